@@ -1,0 +1,77 @@
+// The one channel between the app (browser page and its workers) and the
+// device host: JSON messages over a WebSocket. bigint and byte arrays have
+// no JSON form, so they travel as tagged objects.
+
+/** A value that can cross the channel. */
+export type WireValue =
+  | null
+  | boolean
+  | number
+  | string
+  | bigint
+  | Uint8Array
+  | WireValue[]
+  | { [key: string]: WireValue };
+
+/** App → host. `op` names a device operation (see device_api.ts) or a native call. */
+export interface WireRequest {
+  id: number;
+  op: string;
+  args: WireValue[];
+}
+
+/** Host → app. `us` is the duration of a native call measured in the host, in microseconds. */
+export type WireResponse =
+  | { id: number; ok: true; value: WireValue; us?: number }
+  | { id: number; ok: false; error: string };
+
+/** Host → app, unsolicited (console lines of a child process, ...). */
+export interface WireEvent {
+  event: string;
+  data: WireValue;
+}
+
+const BIG = '$big';
+const BYTES = '$b64';
+
+function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(value, function (this: unknown, _key, v: unknown) {
+    if (typeof v === 'bigint') return { [BIG]: v.toString() };
+    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
+    return v;
+  });
+}
+
+export function decodeWire(text: string): unknown {
+  return JSON.parse(text, (_key, v: unknown) => {
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const o = v as Record<string, unknown>;
+      const keys = Object.keys(o);
+      if (keys.length === 1 && typeof o[BIG] === 'string') return BigInt(o[BIG]);
+      if (keys.length === 1 && typeof o[BYTES] === 'string') return fromBase64(o[BYTES]);
+    }
+    return v;
+  });
+}
+
+/** Ops of the native library, beside the device ops of device_api.ts. */
+export const NATIVE_LOOKUP_OP = 'native.lookup'; // args: [name, signatureText] → true, or error "undefined symbol: NAME"
+export const NATIVE_CALL_OP = 'native.call'; // args: [name, ...raw args] → raw result, with `us`
+
+/** The path of the WebSocket endpoint on the host; the token goes in the query (`?t=`). */
+export const WS_PATH = '/ws';

@@ -1,0 +1,2 @@
+// Entry point; the start-up chain replaces this placeholder.
+export {};

@@ -1,0 +1,8 @@
+// Builds the app once for the browser tests (they need dist/). Unit tests do not.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+export default function setup(): void {
+  if (process.env.ZORVU_SKIP_BUILD === '1' && existsSync('dist/index.html')) return;
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+}
