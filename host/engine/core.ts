@@ -1,0 +1,317 @@
+/**
+ * Engine core: the shared state of our wallet library stand-in.
+ *
+ * Every family file (wallet.ts, history.ts, coins.ts, ...) exports
+ * `xxxFunctions(core: EngineCore): Record<string, EngineImpl>` (a text result
+ * may be returned as a JS string) and works only through this core:
+ *
+ * Handles. Native handles are host-side integers from one registry, starting
+ * at 1000 and never reused. `core.register(kind, object)` gives a new handle;
+ * `core.get(handle, kind)` returns the object or `undefined` when the handle is
+ * null (0), unknown or of another kind, and `core.expect(handle, kind)` throws
+ * an `EngineHandleError` instead. A bad handle never acts as a valid one: the
+ * family reports it through its own status (for wallets, `MONERO_Wallet_status`
+ * of an unknown handle answers 1 with `core.badHandleText(handle, 'wallet')`).
+ *
+ * Wallets. `core.walletRecord(handle)` gives the `WalletRecord` (the current
+ * monero-ts wallet object, paths, status, background-sync state and caches).
+ * `rec.wallet` may change while the handle lives (background sync swaps the
+ * full wallet for a view-only one), so always read it inside an operation,
+ * never keep it.
+ *
+ * Operations. `core.run(handle, op, opts)` queues `op(rec)` on the wallet's own
+ * queue: one operation at a time per wallet, and the status and error text it
+ * leaves are set inside the same queued unit, so a poll from another isolate
+ * cannot overwrite them between the operation and the caller's status read.
+ * By default (`status: 'set'`) the status is cleared before `op` runs and an
+ * exception thrown by `op` becomes status 1 with the exception's message; `op`
+ * may also call `rec.fail(text)` itself. `status: 'keep'` leaves the status
+ * alone on success (for getters); exceptions are still recorded. On an unknown
+ * handle or a thrown exception `run` resolves with `opts.fallback`.
+ * `full: true` refuses the operation while background sync runs (the spend key
+ * is not loaded then) with the error text `BACKGROUND_SYNC_BUSY`.
+ * Pollers that must never wait (heights, sync flags) read `rec.cache` directly
+ * and do not use `run`.
+ *
+ * Wallet-less objects (history, pending transactions, ...) keep their own
+ * status; `core.runFor(walletHandle, ...)` is `run` for work they do on their
+ * wallet, and `core.errorText(e)` turns any thrown value into a message.
+ *
+ * Config. `core.config`: documents directory, regtest flag (monero-ts
+ * `regtest` mode only when the host runs with --regtest), the network type
+ * (always the main network), and the engine log (`core.log`).
+ */
+import fs from 'node:fs';
+import type { MoneroWalletFull } from 'monero-ts';
+import type { RawArg, RawResult } from '../../common/native_raw';
+
+/**
+ * One export as a family writes it: like `NativeImpl`, but a text result may
+ * be a JS string (the library turns it into UTF-8 bytes; null = address 0).
+ */
+export type EngineImpl = (...args: RawArg[]) => RawResult | string | Promise<RawResult | string>;
+
+export type HandleKind =
+  | 'walletManager'
+  | 'wallet'
+  | 'history'
+  | 'transactionInfo'
+  | 'pending'
+  | 'unsigned'
+  | 'coins'
+  | 'coinsInfo';
+
+export class EngineHandleError extends Error {
+  constructor(readonly handle: number, readonly kind: HandleKind) {
+    super(badHandleText(handle, kind));
+    this.name = 'EngineHandleError';
+  }
+}
+
+const KIND_NAMES: Record<HandleKind, string> = {
+  walletManager: 'wallet manager',
+  wallet: 'wallet',
+  history: 'transaction history',
+  transactionInfo: 'transaction',
+  pending: 'pending transaction',
+  unsigned: 'unsigned transaction',
+  coins: 'coins',
+  coinsInfo: 'coin',
+};
+
+export function badHandleText(handle: number, kind: HandleKind): string {
+  return handle === 0 ? `No ${KIND_NAMES[kind]}: null handle` : `Invalid ${KIND_NAMES[kind]} handle ${handle}`;
+}
+
+export const BACKGROUND_SYNC_BUSY = 'Background sync is running: unlock the wallet first';
+
+/** The main network; the only network type this engine serves. */
+export const MAIN_NETWORK = 0;
+
+/** Answers a DNS TXT query; returns the record texts and whether the answer is DNSSEC-validated. */
+export type OpenAliasResolver = (name: string, proxyUri: string | undefined) => Promise<{ txt: string[]; validated: boolean }>;
+
+export interface EngineOptions {
+  documentsDir: string;
+  /** Open wallets in monero-ts regtest mode (host started with --regtest). */
+  regtest?: boolean;
+  /** Replaces the DNS-over-HTTPS lookup (tests). */
+  openAliasResolver?: OpenAliasResolver;
+  /** DNS-over-HTTPS endpoint of a validating resolver (RFC 8484 JSON API). */
+  dohUrl?: string;
+}
+
+export const DEFAULT_DOH_URL = 'https://dns.quad9.net:5053/dns-query';
+
+export interface EngineConfig {
+  readonly documentsDir: string;
+  readonly regtest: boolean;
+  readonly networkType: number;
+  readonly openAliasResolver: OpenAliasResolver | undefined;
+  readonly dohUrl: string;
+}
+
+export type BackgroundSyncState = 'off' | 'armed' | 'running';
+
+/** Values the pollers read without waiting; kept current by listeners and the daemon-height loop. */
+export interface WalletCache {
+  /** Wallet height: the number of blocks processed (next block to scan). */
+  height: number;
+  /** Node height as last obtained; 0 while none. */
+  daemonHeight: number;
+  synchronized: boolean;
+  /** Per account: [balance, unlocked balance], refreshed after each sync. */
+  balances: Map<number, [bigint, bigint]>;
+}
+
+export class WalletRecord {
+  /** The current monero-ts wallet: the full wallet, or the view-only wallet while background sync runs. */
+  wallet: MoneroWalletFull | undefined;
+  status = 0;
+  errorString = '';
+  /** Daemon link as given to init / setProxy ('' for none). */
+  daemonAddress = '';
+  daemonUsername = '';
+  daemonPassword = '';
+  proxyAddress = '';
+  trustedDaemon = false;
+  /** The wallet's refresh loop is wanted (startRefresh called). */
+  refreshEnabled = false;
+  backgroundSync: BackgroundSyncState = 'off';
+  /** Bytes the engine's HTTP client received for this wallet. */
+  bytesReceived = 0n;
+  closed = false;
+  readonly cache: WalletCache = { height: 0, daemonHeight: 0, synchronized: false, balances: new Map() };
+  /** Tail of the operation queue. */
+  queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    readonly handle: number,
+    /** Path of the wallet file (keys file: path + ".keys"); '' for a wallet that was never made. */
+    public path: string,
+    /** Held while the full wallet is loaded; cleared while background sync runs. */
+    public password: string,
+    public viewOnly: boolean,
+  ) {}
+
+  ok(): void {
+    this.status = 0;
+    this.errorString = '';
+  }
+
+  fail(text: string): void {
+    this.status = 1;
+    this.errorString = text;
+  }
+
+  /** The loaded wallet, or an error when the wallet could not be made or opened. */
+  need(): MoneroWalletFull {
+    if (!this.wallet) throw new Error(this.errorString || 'Wallet is not open');
+    return this.wallet;
+  }
+}
+
+export interface RunOptions<T> {
+  fallback: T;
+  /** 'set' (default): clear the status first, record failures. 'keep': record failures only. */
+  status?: 'set' | 'keep';
+  /** Refuse while background sync runs. */
+  full?: boolean;
+}
+
+/** Engine log written to the path given by init3, at the level set by setLogLevel. */
+export class EngineLog {
+  level = 0;
+  private path: string | undefined;
+
+  setPath(path: string): void {
+    this.path = path;
+  }
+
+  /** Writes one line when `level` ≤ the set level (−1 silences the log). */
+  write(level: number, text: string): void {
+    if (this.level < 0 || level > this.level || !this.path) return;
+    try {
+      fs.appendFileSync(this.path, `${new Date().toISOString()} ${text}\n`);
+    } catch {
+      // the log is best effort: a missing directory must not break a wallet operation
+    }
+  }
+}
+
+export class EngineCore {
+  readonly config: EngineConfig;
+  readonly log = new EngineLog();
+  private nextHandle = 1000;
+  private readonly objects = new Map<number, { kind: HandleKind; object: unknown }>();
+
+  constructor(opts: EngineOptions) {
+    this.config = {
+      documentsDir: opts.documentsDir,
+      regtest: opts.regtest === true,
+      networkType: MAIN_NETWORK,
+      openAliasResolver: opts.openAliasResolver,
+      dohUrl: opts.dohUrl ?? DEFAULT_DOH_URL,
+    };
+  }
+
+  /** A fresh handle for `object`; handles are never reused. */
+  register(kind: HandleKind, object: unknown): number {
+    const handle = this.nextHandle++;
+    this.objects.set(handle, { kind, object });
+    return handle;
+  }
+
+  /** The object behind `handle`, or undefined for null, unknown or wrong-kind handles. */
+  get<T>(handle: number, kind: HandleKind): T | undefined {
+    if (typeof handle !== 'number' || handle === 0) return undefined;
+    const entry = this.objects.get(handle);
+    return entry && entry.kind === kind ? (entry.object as T) : undefined;
+  }
+
+  /** Like `get`, but throws an `EngineHandleError` for a bad handle. */
+  expect<T>(handle: number, kind: HandleKind): T {
+    const object = this.get<T>(handle, kind);
+    if (object === undefined) throw new EngineHandleError(handle, kind);
+    return object;
+  }
+
+  badHandleText(handle: number, kind: HandleKind): string {
+    return badHandleText(handle, kind);
+  }
+
+  walletRecord(handle: number): WalletRecord | undefined {
+    return this.get<WalletRecord>(handle, 'wallet');
+  }
+
+  /** All live wallet records (for shutdown). */
+  wallets(): WalletRecord[] {
+    const out: WalletRecord[] = [];
+    for (const { kind, object } of this.objects.values()) if (kind === 'wallet') out.push(object as WalletRecord);
+    return out;
+  }
+
+  /** Registers a new wallet record and returns it (its handle is `rec.handle`). */
+  addWallet(path: string, password: string, viewOnly: boolean): WalletRecord {
+    const handle = this.nextHandle++;
+    const rec = new WalletRecord(handle, path, password, viewOnly);
+    this.objects.set(handle, { kind: 'wallet', object: rec });
+    return rec;
+  }
+
+  /** Runs `op` on the wallet's queue; see the file comment. */
+  run<T>(handle: number, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
+    const rec = this.walletRecord(handle);
+    if (!rec) return Promise.resolve(opts.fallback);
+    return this.enqueue(rec, op, opts);
+  }
+
+  /** `run` for an operation that a wallet-less object does on its wallet (its status is the caller's). */
+  runFor<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T): Promise<T> {
+    const result = rec.queue.then(() => op(rec));
+    rec.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  enqueue<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
+    const result = rec.queue.then(async () => {
+      if (opts.status !== 'keep') rec.ok();
+      try {
+        if (opts.full && rec.backgroundSync === 'running') throw new Error(BACKGROUND_SYNC_BUSY);
+        return await op(rec);
+      } catch (e) {
+        rec.fail(errorText(e));
+        this.log.write(1, `error: ${rec.errorString}`);
+        return opts.fallback;
+      }
+    });
+    rec.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  errorText(e: unknown): string {
+    return errorText(e);
+  }
+
+  /** Ends every wallet's loops and closes its monero-ts wallet without storing it. */
+  async shutdown(): Promise<void> {
+    for (const rec of this.wallets()) {
+      rec.closed = true;
+      await rec.queue;
+      const w = rec.wallet;
+      rec.wallet = undefined;
+      if (w) await w.close(false).catch(() => undefined);
+    }
+  }
+}
+
+/** The message of any thrown value. */
+export function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  if (typeof e === 'string') return e;
+  try {
+    return JSON.stringify(e) ?? String(e);
+  } catch {
+    return String(e);
+  }
+}
