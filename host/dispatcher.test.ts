@@ -1,0 +1,224 @@
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostLibrary, NativeImpl } from '../common/native_raw';
+import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
+import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
+import { createDispatcher, type Dispatcher } from './dispatcher';
+import { prepareStorage, type HostPaths } from './paths';
+
+// A tiny library: a few exports, MONERO_Wallet_seed deliberately missing.
+const fixtureExports: Record<string, NativeImpl> = {
+  MONERO_Wallet_address: (h, a, b) => `addr-${String(h)}-${String(a)}-${String(b)}-ü`,
+  MONERO_DEBUG_test2: (x) => x,
+  MONERO_DEBUG_test1: (b) => b === true,
+  MONERO_DEBUG_test3: (x) => x,
+  MONERO_Wallet_errorString: () => null,
+};
+const fixture: HostLibrary = { lookup: (name) => fixtureExports[name] };
+
+let outside: string;
+let paths: HostPaths;
+let d: Dispatcher;
+const logged: string[] = [];
+const call = async (op: string, ...args: WireValue[]): Promise<WireValue> => (await d.handle(op, args)).value;
+
+beforeAll(async () => {
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-dispatch-'));
+  outside = path.join(base, 'outside');
+  await mkdir(outside);
+  await writeFile(path.join(outside, 'secret'), 'secret');
+  paths = await prepareStorage(path.join(base, 'data'));
+  d = await createDispatcher({ ...paths, library: fixture, log: (l) => logged.push(l), torExecutable: null });
+  await symlink(outside, path.join(paths.documentsDir, 'link-out'));
+  await symlink(path.join(outside, 'not-yet'), path.join(paths.documentsDir, 'dangling-out'));
+  return async () => {
+    await d.close();
+    await rm(base, { recursive: true, force: true });
+  };
+});
+
+describe('paths', () => {
+  it('refuses every path outside the storage roots', async () => {
+    const docs = paths.documentsDir;
+    const refused = [
+      ['relative', 'documents/config.json'],
+      ['absolute elsewhere', path.join(outside, 'secret')],
+      ['dot-dot out', `${docs}/../../outside/secret`],
+      ['dot-dot to the data dir', `${docs}/../tor-bin/x`],
+      ['symlink out (existing target)', `${docs}/link-out/secret`],
+      ['symlink out (new file)', `${docs}/link-out/new`],
+      ['dangling symlink out', `${docs}/dangling-out`],
+      ['sibling with root as prefix', `${docs}-evil/x`],
+      ['U+0000', `${docs}/a\u0000b`],
+    ];
+    for (const [why, p] of refused) {
+      for (const op of ['readText', 'exists', 'mkdir', 'deleteFile', 'listDir']) {
+        await expect(call(op, p), `${why} via ${op}`).rejects.toThrow(/path/);
+      }
+      await expect(call('writeFile', p, 'x', true), `${why} via writeFile`).rejects.toThrow(/path/);
+    }
+    expect(await readdir(outside)).toEqual(['secret']);
+  });
+
+  it('serves the documents directory, the temp area and the databases directory', async () => {
+    expect(await call('getWd')).toBe(paths.documentsDir);
+    const files = [
+      `${paths.documentsDir}/sub/dir/config.json`,
+      `${paths.documentsDir}/a/../b.txt`,
+      `${paths.tempDir}/work`,
+      `${paths.databasesDir}/com.google.android.datatransport.events`,
+    ];
+    for (const f of files) {
+      await call('writeFile', f, 'Fake', false);
+      expect(await call('readText', f)).toBe('Fake');
+      expect(await call('exists', f)).toBe(true);
+    }
+    expect(await call('listDir', paths.documentsDir)).toContain('b.txt');
+    await call('deleteFile', files[0]);
+    await call('deleteFile', files[0]); // missing is fine
+    expect(await call('exists', files[0])).toBe(false);
+    await expect(call('deleteFile', paths.documentsDir)).rejects.toThrow(/root/);
+  });
+
+  it('writes atomically through a temp file and a rename, leaving no temp file', async () => {
+    const f = path.join(paths.documentsDir, 'config.json');
+    await call('writeFile', f, 'old', true);
+    const bytes = new Uint8Array([0, 1, 2, 255]);
+    await Promise.all([call('writeFile', f, '{"a":1}', true), call('writeFile', f, bytes, true)]);
+    const content = await readFile(f);
+    expect(['{"a":1}', Buffer.from(bytes).toString('latin1')]).toContain(content.toString('latin1'));
+    expect((await readdir(paths.documentsDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+    await call('writeFile', f, bytes, true);
+    expect(await call('readFile', f)).toEqual(bytes);
+  });
+
+  it('stores a picked file under a sanitised name in a fresh temp directory', async () => {
+    const p1 = (await call('receivePickedFile', '../../etc/passwd', new Uint8Array([1]))) as string;
+    const p2 = (await call('receivePickedFile', 'passwd', new Uint8Array([2]))) as string;
+    for (const p of [p1, p2]) {
+      expect(path.dirname(path.dirname(p))).toBe(paths.tempDir);
+      expect(path.basename(p)).toBe('passwd');
+    }
+    expect(p1).not.toBe(p2);
+    expect(await call('readFile', p2)).toEqual(new Uint8Array([2]));
+  });
+});
+
+describe('probes', () => {
+  const servers: Server[] = [];
+  const listen = async (onConn: (s: import('node:net').Socket) => void): Promise<number> => {
+    const srv = createServer(onConn);
+    servers.push(srv);
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    return (srv.address() as { port: number }).port;
+  };
+  afterAll(() => servers.forEach((s) => s.close()));
+
+  it('socks5Probe is true only for a SOCKS5 reply; tcpProbe for any listener', async () => {
+    const socks = await listen((s) =>
+      s.once('data', (greeting) => {
+        if (greeting.equals(Buffer.from([5, 1, 0]))) s.write(Buffer.from([5, 0]));
+      }),
+    );
+    const http = await listen((s) => s.once('data', () => s.end('HTTP/1.0 400 Bad Request\r\n\r\n')));
+    const silent = await listen(() => {});
+    const closed = await listen(() => {});
+    servers.pop()!.close();
+    await new Promise((r) => setTimeout(r, 20));
+    const cases: [string, number, boolean, boolean][] = [
+      ['fake SOCKS5 server', socks, true, true],
+      ['plain TCP server answering HTTP', http, false, true],
+      ['server that never answers', silent, false, true],
+      ['nothing listening', closed, false, false],
+    ];
+    for (const [why, port, socks5, tcp] of cases) {
+      expect(await call('socks5Probe', '127.0.0.1', port, 300), why).toBe(socks5);
+      expect(await call('tcpProbe', '127.0.0.1', port, 300), why).toBe(tcp);
+    }
+  });
+});
+
+describe('processes and channels', () => {
+  it('starts only allowed executables, without a shell, and prints their output', async () => {
+    await expect(call('startProcess', '/bin/sh', ['-c', 'echo hi'])).rejects.toThrow(/not allowed/);
+    await expect(call('startProcess', 'node', [])).rejects.toThrow(/not allowed/);
+    d.processes.allowExecutable(process.execPath);
+    const pid = (await call('startProcess', process.execPath, ['-e', 'console.log("line one\\nline two"); console.error("$HOME;")'])) as number;
+    for (let i = 0; i < 200 && (await call('processExitCode', pid)) === null; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(await call('processExitCode', pid)).toBe(0);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(logged).toEqual(expect.arrayContaining(['line one', 'line two', '$HOME;']));
+
+    const sleeper = (await call('startProcess', process.execPath, ['-e', 'setInterval(() => {}, 1000)'])) as number;
+    expect(await call('processExitCode', sleeper)).toBeNull();
+    await call('killProcess', sleeper);
+    expect(await call('processExitCode', sleeper)).toBe(-1);
+  });
+
+  it('answers MissingPluginException for unknown channels and methods', async () => {
+    await expect(call('invokeChannel', 'dravolk_backup', 'encryptFile', {})).rejects.toThrow(
+      'MissingPluginException: No implementation found for method encryptFile on channel dravolk_backup',
+    );
+    await expect(call('invokeChannel', 'tor_binary', 'nope', {})).rejects.toThrow(
+      'MissingPluginException: No implementation found for method nope on channel tor_binary',
+    );
+    d.channels.registerChannel('echo', (method, args) => (method === 'say' ? args.text : undefined));
+    expect(await call('invokeChannel', 'echo', 'say', { text: 'hi' })).toBe('hi');
+  });
+
+  it('tor_binary answers a directory with an allowed libtor.so, or null without tor', async () => {
+    expect(await call('invokeChannel', 'tor_binary', 'getBinaryPath', {})).toBeNull();
+    const withTor = await createDispatcher({ ...paths, library: fixture, torExecutable: process.execPath, log: () => {} });
+    const dir = (await withTor.handle('invokeChannel', ['tor_binary', 'getBinaryPath', {}])).value as string;
+    expect(dir).toBe(paths.torBinDir);
+    const pid = (await withTor.handle('startProcess', [`${dir}/libtor.so`, ['-e', '']])).value as number;
+    expect(typeof pid).toBe('number');
+    await withTor.close();
+  });
+});
+
+describe('native library', () => {
+  const lookup = (name: keyof typeof NATIVE_FUNCTIONS) => call(NATIVE_LOOKUP_OP, name, signatureText(NATIVE_FUNCTIONS[name]));
+
+  it('a missing export fails on every lookup and call while the others work', async () => {
+    for (let i = 0; i < 2; i++) {
+      await expect(lookup('MONERO_Wallet_seed')).rejects.toThrow("Failed to lookup symbol 'MONERO_Wallet_seed': undefined symbol: MONERO_Wallet_seed");
+      await expect(call(NATIVE_CALL_OP, 'MONERO_Wallet_seed', 1, '')).rejects.toThrow('undefined symbol: MONERO_Wallet_seed');
+      expect(await lookup('MONERO_Wallet_address')).toBe(true);
+      const r = await d.handle(NATIVE_CALL_OP, ['MONERO_Wallet_address', 7, 0n, 1n]);
+      expect(new TextDecoder().decode(r.value as Uint8Array)).toBe('addr-7-0-1-ü');
+      expect(Number.isInteger(r.us) && r.us! >= 0).toBe(true);
+    }
+    await expect(call(NATIVE_LOOKUP_OP, 'MONERO_Wallet_address', 'handle->text')).rejects.toThrow(/signature mismatch/);
+    await expect(call(NATIVE_LOOKUP_OP, 'dlopen', '->nothing')).rejects.toThrow('undefined symbol: dlopen');
+  });
+
+  it('validates arguments by type word and puts results in wire form', async () => {
+    const refused: [string, WireValue[], RegExp][] = [
+      ['MONERO_Wallet_address', [1, 0n, 'x'], /uint64/],
+      ['MONERO_Wallet_address', [1, 0n, 1n << 64n], /uint64/],
+      ['MONERO_Wallet_address', [1, -1n, 0n], /uint64/],
+      ['MONERO_Wallet_address', [-1, 0n, 0n], /handle/],
+      ['MONERO_Wallet_address', [1.5, 0n, 0n], /handle/],
+      ['MONERO_Wallet_address', [1, 0n], /expected 3 arguments/],
+      ['MONERO_DEBUG_test2', [1.5], /integer/],
+      ['MONERO_DEBUG_test2', [1n], /integer/],
+      ['MONERO_DEBUG_test1', [1], /boolean/],
+    ];
+    for (const [name, args, why] of refused) await expect(call(NATIVE_CALL_OP, name, ...args), `${name}(${String(args)})`).rejects.toThrow(why);
+    expect(await call(NATIVE_CALL_OP, 'MONERO_DEBUG_test2', -5)).toBe(-5);
+    expect(await call(NATIVE_CALL_OP, 'MONERO_DEBUG_test1', true)).toBe(1);
+    expect(await call(NATIVE_CALL_OP, 'MONERO_DEBUG_test3', (1n << 64n) - 1n)).toBe((1n << 64n) - 1n);
+    expect(await call(NATIVE_CALL_OP, 'MONERO_Wallet_errorString', 1)).toBeNull();
+  });
+
+  it('refuses U+0000 in a text argument', async () => {
+    const withText: HostLibrary = { lookup: (n) => (n === 'MONERO_Wallet_seed' ? (_h, s) => String(s) : undefined) };
+    const d2 = await createDispatcher({ ...paths, library: withText, torExecutable: null });
+    await expect(d2.handle(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 1, 'a\u0000b'])).rejects.toThrow('text argument contains U+0000');
+    expect((await d2.handle(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 1, 'ab'])).value).toEqual(new TextEncoder().encode('ab'));
+  });
+});

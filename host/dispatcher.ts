@@ -1,0 +1,139 @@
+// Turns one request of the app (op + wire arguments) into the device's
+// answer: the DeviceApi calls, the platform channels and the native library.
+// Requests run concurrently; nothing here serialises them.
+import path from 'node:path';
+import type { DeviceApi, DeviceOp } from '../common/device_api';
+import type { HostLibrary } from '../common/native_raw';
+import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
+import { ChannelRegistry, torBinaryChannel, type ChannelArgs } from './channels';
+import { DeviceFiles } from './device';
+import { NativeDispatch } from './library';
+import { socks5Probe, tcpProbe } from './net';
+import { PathGuard } from './paths';
+import { ProcessTable } from './processes';
+
+export interface DispatcherOptions {
+  documentsDir: string;
+  tempDir: string;
+  /** Directory beside the documents directory where the telemetry placeholder lies (default `<documents>/../databases`). */
+  databasesDir?: string;
+  library: HostLibrary;
+  /** Channel registry to use (default: a new one). "tor_binary" is registered on it unless present. */
+  channels?: ChannelRegistry;
+  processes?: ProcessTable;
+  /** Where "tor_binary" prepares `libtor.so` (default `<documents>/../tor-bin`). */
+  torBinDir?: string;
+  /** The Tor executable "tor_binary" offers: undefined = `tor` on PATH, null = none. */
+  torExecutable?: string | null;
+  /** The host's console (app log lines, child output). Default console.log. */
+  log?: (line: string) => void;
+  /** Unsolicited messages for the app ("process.output" with {pid, stream, line}). */
+  onEvent?: (event: string, data: WireValue) => void;
+}
+
+export interface DispatchResult {
+  value: WireValue;
+  us?: number;
+}
+
+export interface Dispatcher {
+  handle(op: string, args: WireValue[]): Promise<DispatchResult>;
+  readonly channels: ChannelRegistry;
+  readonly processes: ProcessTable;
+  /** Ends every child process. */
+  close(): Promise<void>;
+}
+
+type Handlers = { [K in DeviceOp]: (...args: WireValue[]) => ReturnType<DeviceApi[K]> };
+
+/** Buffers become plain Uint8Array views: JSON would otherwise see Buffer.toJSON's shape. */
+function toWire(v: unknown): WireValue {
+  if (v === undefined) return null;
+  if (Buffer.isBuffer(v)) return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+  if (Array.isArray(v)) return v.map(toWire);
+  if (v && typeof v === 'object' && !(v instanceof Uint8Array)) {
+    const out: { [key: string]: WireValue } = {};
+    for (const [k, x] of Object.entries(v)) out[k] = toWire(x);
+    return out;
+  }
+  return v as WireValue;
+}
+
+function str(v: WireValue, what: string): string {
+  if (typeof v !== 'string') throw new Error(`${what} must be a string`);
+  return v;
+}
+
+function num(v: WireValue, what: string): number {
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new Error(`${what} must be a number`);
+  return v;
+}
+
+function obj(v: WireValue, what: string): ChannelArgs {
+  if (v === null || v === undefined) return {};
+  if (typeof v !== 'object' || Array.isArray(v) || v instanceof Uint8Array) throw new Error(`${what} must be an object`);
+  return v as ChannelArgs;
+}
+
+function strings(v: WireValue, what: string): string[] {
+  if (!Array.isArray(v) || !v.every((a) => typeof a === 'string')) throw new Error(`${what} must be an array of strings`);
+  return v as string[];
+}
+
+export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatcher> {
+  const documentsDir = path.resolve(opts.documentsDir);
+  const tempDir = path.resolve(opts.tempDir);
+  const databasesDir = path.resolve(opts.databasesDir ?? path.join(path.dirname(documentsDir), 'databases'));
+  const guard = await PathGuard.create([documentsDir, tempDir, databasesDir]);
+  const files = new DeviceFiles(guard, tempDir);
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const channels = opts.channels ?? new ChannelRegistry();
+  const processes =
+    opts.processes ??
+    new ProcessTable({ log, onOutput: (pid, stream, line) => opts.onEvent?.('process.output', { pid, stream, line }) });
+  if (!channels.has('tor_binary')) {
+    const torBinDir = path.resolve(opts.torBinDir ?? path.join(path.dirname(documentsDir), 'tor-bin'));
+    channels.registerChannel('tor_binary', torBinaryChannel({ torBinDir, processes, torExecutable: opts.torExecutable }));
+  }
+  const native = new NativeDispatch(opts.library);
+
+  const device: Handlers = {
+    getWd: async () => documentsDir,
+    getTempDir: async () => tempDir,
+    readFile: (p) => files.readFile(p),
+    readText: (p) => files.readText(p),
+    writeFile: (p, data, atomic) => files.writeFile(p, data, atomic ?? false),
+    deleteFile: (p) => files.deleteFile(p),
+    exists: (p) => files.exists(p),
+    mkdir: (p) => files.mkdir(p),
+    rename: (a, b) => files.rename(a, b),
+    listDir: (p) => files.listDir(p),
+    invokeChannel: (channel, method, args) => channels.invoke(str(channel, 'channel'), str(method, 'method'), obj(args, 'channel arguments')),
+    startProcess: (exe, args) => processes.start(str(exe, 'executable'), strings(args ?? [], 'arguments')),
+    killProcess: async (pid) => processes.kill(num(pid, 'pid')),
+    processExitCode: async (pid) => processes.exitCode(num(pid, 'pid')),
+    tcpProbe: async (host, port, timeout) => tcpProbe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
+    socks5Probe: async (host, port, timeout) => socks5Probe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
+    receivePickedFile: (name, data) => files.receivePickedFile(name, data),
+    log: async (line) => {
+      log(typeof line === 'string' ? line : String(line));
+    },
+  };
+
+  return {
+    channels,
+    processes,
+    async handle(op, args) {
+      if (!Array.isArray(args)) throw new Error('request arguments must be an array');
+      if (op === NATIVE_CALL_OP) {
+        const [name, ...raw] = args;
+        return native.call(name, raw);
+      }
+      if (op === NATIVE_LOOKUP_OP) return { value: native.lookup(args[0], args[1]) };
+      if (!Object.prototype.hasOwnProperty.call(device, op)) throw new Error(`unknown device operation: ${op}`);
+      const value = await (device[op as DeviceOp] as (...a: WireValue[]) => Promise<unknown>)(...args);
+      return { value: toWire(value) };
+    },
+    close: () => processes.closeAll(),
+  };
+}

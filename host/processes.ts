@@ -1,0 +1,142 @@
+// Child processes of the device. Only executables the host itself allowed
+// (the Tor binary it prepared) may be started, with an argument array and no
+// shell. Output is printed line by line as it arrives; every child still
+// running is killed when the host closes or exits.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { StringDecoder } from 'node:string_decoder';
+
+export type OutputStream = 'stdout' | 'stderr';
+
+export interface ProcessTableOptions {
+  /** Prints one line of a child's output (default: console.log). */
+  log?: (line: string) => void;
+  /** Told of every output line (the server sends it to the app as a "process.output" event). */
+  onOutput?: (pid: number, stream: OutputStream, line: string) => void;
+  /** How long killProcess waits after SIGTERM before SIGKILL. */
+  killGraceMs?: number;
+}
+
+interface Entry {
+  child: ChildProcess;
+  exitCode: number | null;
+  exited: Promise<void>;
+}
+
+export class ProcessTable {
+  private readonly allowed = new Set<string>();
+  private readonly entries = new Map<number, Entry>();
+  private readonly log: (line: string) => void;
+  private readonly onOutput?: ProcessTableOptions['onOutput'];
+  private readonly killGraceMs: number;
+  private readonly onExit = (): void => this.killAllNow();
+
+  constructor(opts: ProcessTableOptions = {}) {
+    this.log = opts.log ?? ((line) => console.log(line));
+    this.onOutput = opts.onOutput;
+    this.killGraceMs = opts.killGraceMs ?? 3000;
+    process.on('exit', this.onExit);
+  }
+
+  /** Allows the executable at this absolute path to be started. */
+  allowExecutable(executable: string): void {
+    if (!path.isAbsolute(executable)) throw new Error(`executable path must be absolute: ${executable}`);
+    this.allowed.add(path.resolve(executable));
+  }
+
+  isAllowed(executable: string): boolean {
+    return path.isAbsolute(executable) && this.allowed.has(path.resolve(executable));
+  }
+
+  /** Starts the child; answers its process id once it is running. */
+  start(executable: string, args: string[]): Promise<number> {
+    if (typeof executable !== 'string' || !this.isAllowed(executable)) {
+      return Promise.reject(new Error(`executable not allowed: ${String(executable)}`));
+    }
+    if (!Array.isArray(args) || !args.every((a) => typeof a === 'string' && !a.includes('\u0000'))) {
+      return Promise.reject(new Error('process arguments must be strings without U+0000'));
+    }
+    const child = spawn(path.resolve(executable), args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    return new Promise((resolve, reject) => {
+      child.once('error', reject);
+      child.once('spawn', () => {
+        child.off('error', reject);
+        child.on('error', (e) => this.log(`process ${child.pid}: ${e.message}`));
+        const pid = child.pid as number;
+        const entry: Entry = {
+          child,
+          exitCode: null,
+          exited: new Promise((done) =>
+            child.once('exit', (code, signal) => {
+              entry.exitCode = code ?? (signal ? -1 : 0);
+              done();
+            }),
+          ),
+        };
+        this.entries.set(pid, entry);
+        this.pipe(pid, 'stdout', child.stdout);
+        this.pipe(pid, 'stderr', child.stderr);
+        resolve(pid);
+      });
+    });
+  }
+
+  private pipe(pid: number, stream: OutputStream, source: NodeJS.ReadableStream | null): void {
+    if (!source) return;
+    const decoder = new StringDecoder('utf8');
+    let pending = '';
+    const emit = (line: string): void => {
+      this.log(line);
+      this.onOutput?.(pid, stream, line);
+    };
+    source.on('data', (chunk: Buffer) => {
+      pending += decoder.write(chunk);
+      let nl: number;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        emit(pending.slice(0, nl).replace(/\r$/, ''));
+        pending = pending.slice(nl + 1);
+      }
+    });
+    source.on('end', () => {
+      pending += decoder.end();
+      if (pending) emit(pending);
+      pending = '';
+    });
+  }
+
+  /** null while the process runs, else its exit code (-1 when a signal ended it). */
+  exitCode(pid: number): number | null {
+    return this.entry(pid).exitCode;
+  }
+
+  /** SIGTERM, then SIGKILL after the grace period; answers once the child has exited. */
+  async kill(pid: number): Promise<void> {
+    const entry = this.entry(pid);
+    if (entry.exitCode !== null) return;
+    entry.child.kill('SIGTERM');
+    let timer: NodeJS.Timeout | undefined;
+    const grace = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), this.killGraceMs)));
+    const outcome = await Promise.race([entry.exited.then(() => 'exited' as const), grace]);
+    clearTimeout(timer);
+    if (outcome === 'late') {
+      entry.child.kill('SIGKILL');
+      await entry.exited;
+    }
+  }
+
+  /** Kills every child still running and waits for them. */
+  async closeAll(): Promise<void> {
+    process.off('exit', this.onExit);
+    await Promise.all([...this.entries.keys()].map((pid) => this.kill(pid)));
+  }
+
+  private killAllNow(): void {
+    for (const e of this.entries.values()) if (e.exitCode === null) e.child.kill('SIGKILL');
+  }
+
+  private entry(pid: number): Entry {
+    const e = typeof pid === 'number' ? this.entries.get(pid) : undefined;
+    if (!e) throw new Error(`no such process: ${String(pid)}`);
+    return e;
+  }
+}
