@@ -1,0 +1,98 @@
+// Command line of the device host:
+//   tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--regtest]
+// Prints the app's URL (with its token) on a line of its own and, unless
+// --no-open, opens it in the default browser.
+import { spawn } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { startHost, type HostOptions } from './server';
+
+export interface CliOptions extends HostOptions {
+  open: boolean;
+}
+
+const USAGE = 'usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [--regtest]';
+
+export function parseArgs(argv: string[]): CliOptions {
+  const opts: CliOptions = { open: true };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
+    const value = (): string => {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
+      return v;
+    };
+    switch (flag) {
+      case '--data-dir':
+        opts.dataDir = value();
+        break;
+      case '--port': {
+        const v = value();
+        const n = Number(v);
+        if (!/^\d+$/.test(v) || n > 65535) throw new Error(`bad port: ${v}`);
+        opts.port = n;
+        break;
+      }
+      case '--no-open':
+        opts.open = false;
+        break;
+      case '--regtest':
+        opts.regtest = true;
+        break;
+      case '--help':
+      case '-h':
+        console.log(USAGE);
+        process.exit(0);
+        break;
+      default:
+        throw new Error(`unknown option: ${arg}`);
+    }
+  }
+  return opts;
+}
+
+function openInBrowser(url: string): void {
+  const cmd = process.platform === 'darwin' ? 'open' : 'xdg-open';
+  try {
+    const child = spawn(cmd, [url], { stdio: 'ignore', detached: true });
+    child.on('error', () => console.log(`(could not open a browser; open the URL above yourself)`));
+    child.unref();
+  } catch {
+    // no browser opener: the printed URL is enough
+  }
+}
+
+async function main(): Promise<void> {
+  let opts: CliOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error((e as Error).message);
+    console.error(USAGE);
+    process.exit(2);
+  }
+  const host = await startHost(opts);
+  console.log(`zorvu device host: documents in ${host.documentsDir}${opts.regtest ? ' (regtest)' : ''}`);
+  console.log('Open the app at:');
+  console.log(host.url);
+  if (opts.open) openInBrowser(host.url);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) process.exit(1);
+    stopping = true;
+    host.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

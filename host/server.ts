@@ -1,0 +1,259 @@
+// The device host: serves the built app and the app's one WebSocket channel
+// on 127.0.0.1. The channel is authenticated by a per-start random token in
+// the app's URL; a foreign Origin or Host header is refused as well (another
+// site in the same browser, DNS rebinding).
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { HostLibrary } from '../common/native_raw';
+import { decodeWire, encodeWire, WS_PATH, type WireResponse, type WireValue } from '../common/wire';
+import { ChannelRegistry } from './channels';
+import { createDispatcher, type Dispatcher } from './dispatcher';
+import { loadEngineLibrary, type ClosableLibrary } from './library';
+import { defaultDataDir, prepareStorage } from './paths';
+import { ProcessTable } from './processes';
+
+export interface HostOptions {
+  /** Device storage (default `$XDG_DATA_HOME/zorvu` or `~/.local/share/zorvu`). */
+  dataDir?: string;
+  /** TCP port on 127.0.0.1; 0 or absent = a free port the system picks. */
+  port?: number;
+  /** Handed to the engine backing (local regtest network). */
+  regtest?: boolean;
+  /** The built app (default: dist/ of this checkout). */
+  distDir?: string;
+  /** Use this library instead of loading the engine backing (tests). */
+  library?: HostLibrary;
+  /** The Tor executable "tor_binary" offers: undefined = `tor` on PATH, null = none. */
+  torExecutable?: string | null;
+  /** The host's console. Default console.log. */
+  log?: (line: string) => void;
+}
+
+export interface RunningHost {
+  /** The app's URL with its token: http://127.0.0.1:PORT/?t=TOKEN */
+  url: string;
+  port: number;
+  token: string;
+  dataDir: string;
+  documentsDir: string;
+  tempDir: string;
+  databasesDir: string;
+  dispatcher: Dispatcher;
+  /** Platform channels; register more with `channels.registerChannel(name, handler)`. */
+  channels: ChannelRegistry;
+  /** Child processes; `processes.allowExecutable(path)` allows one to be started. */
+  processes: ProcessTable;
+  close(): Promise<void>;
+}
+
+/** WebSocket messages up to this size (files cross the channel whole). */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.jsonp': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+const defaultDist = fileURLToPath(new URL('../dist', import.meta.url));
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** Constant-time comparison of the offered token with ours. */
+function tokenMatches(offered: string | null, token: string): boolean {
+  if (offered === null) return false;
+  return timingSafeEqual(digest(offered), digest(token));
+}
+
+export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const paths = await prepareStorage(options.dataDir ?? defaultDataDir());
+  const token = randomBytes(32).toString('hex');
+  const distDir = path.resolve(options.distDir ?? defaultDist);
+  const library: ClosableLibrary =
+    options.library ?? (await loadEngineLibrary({ documentsDir: paths.documentsDir, dataDir: paths.dataDir, tempDir: paths.tempDir, regtest: options.regtest ?? false, log }));
+
+  const sockets = new Set<WebSocket>();
+  const broadcast = (event: string, data: WireValue): void => {
+    const text = encodeWire({ event, data });
+    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
+  };
+  const channels = new ChannelRegistry();
+  const processes = new ProcessTable({ log, onOutput: (pid, stream, line) => broadcast('process.output', { pid, stream, line }) });
+  const dispatcher = await createDispatcher({
+    documentsDir: paths.documentsDir,
+    tempDir: paths.tempDir,
+    databasesDir: paths.databasesDir,
+    torBinDir: paths.torBinDir,
+    torExecutable: options.torExecutable,
+    library,
+    channels,
+    processes,
+    log,
+  });
+
+  let port = 0;
+  const allowedHosts = (): string[] => [`127.0.0.1:${port}`, `localhost:${port}`];
+  const allowedOrigins = (): string[] => allowedHosts().map((h) => `http://${h}`);
+  const hostOk = (req: IncomingMessage): boolean => allowedHosts().includes(req.headers.host ?? '');
+
+  const server = createServer((req, res) => {
+    void serveStatic(req, res, distDir, hostOk(req)).catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const ok =
+      url.pathname === WS_PATH &&
+      hostOk(req) &&
+      allowedOrigins().includes(req.headers.origin ?? '') &&
+      tokenMatches(url.searchParams.get('t'), token);
+    if (!ok) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => serveChannel(ws, dispatcher, sockets, log));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> =>
+    (closing ??= (async () => {
+      for (const ws of sockets) ws.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await dispatcher.close();
+      await library.close?.();
+    })());
+
+  return {
+    url: `http://127.0.0.1:${port}/?t=${token}`,
+    port,
+    token,
+    dataDir: paths.dataDir,
+    documentsDir: paths.documentsDir,
+    tempDir: paths.tempDir,
+    databasesDir: paths.databasesDir,
+    dispatcher,
+    channels,
+    processes,
+    close,
+  };
+}
+
+function serveChannel(ws: WebSocket, dispatcher: Dispatcher, sockets: Set<WebSocket>, log: (line: string) => void): void {
+  sockets.add(ws);
+  ws.on('close', () => sockets.delete(ws));
+  ws.on('error', (e) => log(`channel: ${e.message}`));
+  ws.on('message', (data, isBinary) => {
+    if (isBinary) {
+      ws.close(1003, 'text messages only');
+      return;
+    }
+    let id: number;
+    let op: string;
+    let args: WireValue[];
+    try {
+      const msg = decodeWire(data.toString()) as { id?: unknown; op?: unknown; args?: unknown };
+      if (typeof msg?.id !== 'number' || typeof msg.op !== 'string' || !Array.isArray(msg.args)) throw new Error('bad request');
+      ({ id, op } = msg as { id: number; op: string });
+      args = msg.args as WireValue[];
+    } catch {
+      ws.close(1007, 'malformed request');
+      return;
+    }
+    const reply = (r: WireResponse): void => {
+      if (ws.readyState === ws.OPEN) ws.send(encodeWire(r));
+    };
+    dispatcher.handle(op, args).then(
+      (r) => reply(r.us === undefined ? { id, ok: true, value: r.value } : { id, ok: true, value: r.value, us: r.us }),
+      (e: unknown) => reply({ id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+    );
+  });
+}
+
+async function serveStatic(req: IncomingMessage, res: ServerResponse, distDir: string, hostOk: boolean): Promise<void> {
+  const send = (status: number, text: string): void => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text) });
+    res.end(req.method === 'HEAD' ? undefined : text);
+  };
+  if (!hostOk) return send(403, 'Forbidden');
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    return send(405, 'Method Not Allowed');
+  }
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://127.0.0.1').pathname);
+  } catch {
+    return send(400, 'Bad Request');
+  }
+  if (pathname.includes('\u0000')) return send(400, 'Bad Request');
+  if (pathname.endsWith('/')) pathname += 'index.html';
+  const root = await realpath(distDir).catch(() => null);
+  if (!root) return send(404, 'Not Found (the app is not built: run `npm run build`)');
+  const wanted = path.resolve(root, '.' + path.posix.normalize('/' + pathname));
+  let file: string;
+  try {
+    file = await realpath(wanted);
+  } catch {
+    return send(404, 'Not Found');
+  }
+  if (!file.startsWith(root + path.sep)) return send(404, 'Not Found');
+  const info = await stat(file);
+  if (!info.isFile()) return send(404, 'Not Found');
+  res.writeHead(200, {
+    'Content-Type': MIME[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+    'Content-Length': info.size,
+    'Cache-Control': path.basename(file) === 'index.html' ? 'no-store' : 'no-cache',
+    'X-Content-Type-Options': 'nosniff',
+    'X-Frame-Options': 'DENY',
+    'Referrer-Policy': 'no-referrer',
+  });
+  if (req.method === 'HEAD') {
+    res.end();
+    return;
+  }
+  createReadStream(file).pipe(res);
+}
