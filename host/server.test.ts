@@ -1,0 +1,127 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { NATIVE_CALL_OP } from '../common/wire';
+import { connectChannel, type ChannelTransport, type SocketLike } from '../src/platform/channel';
+import { inProcessTransport } from '../src/platform/in_process';
+import { createPlaceholderLibrary, stubKeysFileText } from './placeholder_library';
+import { startHost, type RunningHost } from './server';
+
+let host: RunningHost;
+let base: string;
+
+beforeAll(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'zorvu-server-'));
+  const dist = path.join(base, 'dist');
+  await import('node:fs/promises').then((fs) => fs.mkdir(dist));
+  await writeFile(path.join(dist, 'index.html'), '<!doctype html><title>Calculator</title>');
+  await writeFile(path.join(dist, 'app.js'), 'export {};');
+  await writeFile(path.join(base, 'secret.txt'), 'secret');
+  const dataDir = path.join(base, 'data');
+  host = await startHost({ dataDir, distDir: dist, library: createPlaceholderLibrary({ documentsDir: path.join(dataDir, 'documents') }), log: () => {}, torExecutable: null });
+});
+afterAll(async () => {
+  await host?.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+/** Opens the ws endpoint with these headers; answers 'open' or the HTTP status of the refusal. */
+function tryUpgrade(opts: { token?: string; origin?: string; hostHeader?: string; pathname?: string }): Promise<string> {
+  const origin = opts.origin ?? `http://127.0.0.1:${host.port}`;
+  const q = opts.token === undefined ? '' : `?t=${opts.token}`;
+  const ws = new WebSocket(`ws://127.0.0.1:${host.port}${opts.pathname ?? '/ws'}${q}`, {
+    origin,
+    headers: opts.hostHeader ? { Host: opts.hostHeader } : {},
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+    ws.on('error', (e) => resolve(`error: ${e.message}`));
+  });
+}
+
+function httpGet(p: string, hostHeader?: string): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: host.port, path: p, headers: hostHeader ? { Host: hostHeader } : {} }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const nodeSocket = (origin: string) => (url: string) => new WebSocket(url, { origin }) as unknown as SocketLike;
+
+describe('the channel', () => {
+  it('refuses a wrong token, a foreign Origin or a foreign Host header, and accepts the right ones', async () => {
+    const own = `127.0.0.1:${host.port}`;
+    const cases: [string, Parameters<typeof tryUpgrade>[0], string][] = [
+      ['right token, own origin', { token: host.token }, 'open'],
+      ['localhost names', { token: host.token, origin: `http://localhost:${host.port}`, hostHeader: `localhost:${host.port}` }, 'open'],
+      ['no token', {}, '403'],
+      ['wrong token', { token: host.token.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }, '403'],
+      ['token prefix', { token: host.token.slice(0, 10) }, '403'],
+      ['foreign origin', { token: host.token, origin: 'http://evil.example' }, '403'],
+      ['other port on our address', { token: host.token, origin: `http://127.0.0.1:${host.port + 1}` }, '403'],
+      ['rebound host name', { token: host.token, hostHeader: `evil.example:${host.port}` }, '403'],
+      ['other path', { token: host.token, pathname: '/other' }, '403'],
+    ];
+    for (const [why, opts, want] of cases) expect(await tryUpgrade(opts), `${why} (${own})`).toBe(want);
+  });
+
+  it('answers device and native calls, and rejects pending and later requests once closed', async () => {
+    const ch: ChannelTransport = await connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, { createSocket: nodeSocket(`http://127.0.0.1:${host.port}`) });
+    expect((await ch.request('getWd', [])).value).toBe(host.documentsDir);
+    await expect(ch.request('readText', [path.join(base, 'secret.txt')])).rejects.toThrow(/outside/);
+    const big = new Uint8Array(3 * 1024 * 1024).map((_, i) => i & 0xff);
+    const file = path.join(host.documentsDir, 'big.bin');
+    await ch.request('writeFile', [file, big, true]);
+    const back = (await ch.request('readFile', [file])).value as Uint8Array;
+    expect(back instanceof Uint8Array && Buffer.from(back).equals(Buffer.from(big))).toBe(true);
+
+    // The placeholder's stub keys check, over the wire.
+    await writeFile(path.join(host.documentsDir, 'main_wallet'), '');
+    await writeFile(path.join(host.documentsDir, 'main_wallet.keys'), stubKeysFileText('1234'));
+    const wm = (await ch.request(NATIVE_CALL_OP, ['MONERO_WalletManagerFactory_getWalletManager'])).value;
+    expect(wm).toBe(1);
+    const exists = await ch.request(NATIVE_CALL_OP, ['MONERO_WalletManager_walletExists', 1, path.join(host.documentsDir, 'main_wallet')]);
+    expect(exists.value).toBe(1);
+    expect(typeof exists.us).toBe('number');
+
+    const pending = ch.request('socks5Probe', ['10.255.255.1', 9, 5000]);
+    ch.close();
+    await expect(pending).rejects.toThrow(/closed/);
+    await expect(ch.request('getWd', [])).rejects.toThrow(/closed/);
+  });
+
+  it('refuses to connect without a token', async () => {
+    await expect(connectChannel(`ws://127.0.0.1:${host.port}/ws`, 'bad', { createSocket: nodeSocket(`http://127.0.0.1:${host.port}`) })).rejects.toThrow(
+      /could not connect/,
+    );
+  });
+
+  it('the in-process transport answers like the socket, errors included', async () => {
+    const t = inProcessTransport(host.dispatcher);
+    expect((await t.request('getWd', [])).value).toBe(host.documentsDir);
+    await expect(t.request(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 0, 'a\u0000'])).rejects.toThrow('text argument contains U+0000');
+    await expect(t.request('nope', [])).rejects.toThrow('unknown device operation: nope');
+  });
+});
+
+describe('static files', () => {
+  it('serves the built app with its MIME type and nothing outside it', async () => {
+    const index = await httpGet('/');
+    expect([index.status, index.type]).toEqual([200, 'text/html; charset=utf-8']);
+    expect((await httpGet('/app.js')).type).toBe('text/javascript; charset=utf-8');
+    for (const p of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/missing.js']) expect((await httpGet(p)).status, p).toBe(404);
+    expect((await httpGet('/', `evil.example:${host.port}`)).status).toBe(403);
+  });
+});
