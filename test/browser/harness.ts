@@ -1,0 +1,83 @@
+// Starts the device host with the built app and a real Chromium on it, at a
+// phone-sized viewport. Browser tests use `launchApp()` and `close()`.
+import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startHost, type HostOptions, type RunningHost } from '../../host/server';
+
+export interface LaunchOptions extends Omit<HostOptions, 'log' | 'port'> {
+  /** Open the app's URL at once (default true). */
+  open?: boolean;
+  viewport?: { width: number; height: number };
+}
+
+export interface LaunchedApp {
+  page: Page;
+  browser: Browser;
+  context: BrowserContext;
+  host: RunningHost;
+  /** Every line the host printed (app log lines, child output). */
+  hostLog: string[];
+  /** Every console message of the page, as "type: text". */
+  pageLog: string[];
+  close(): Promise<void>;
+}
+
+/** Chromium to drive: `$CHROMIUM_PATH`, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
+  const { open = true, viewport = { width: 390, height: 844 }, ...hostOpts } = opts;
+  const ownDataDir = hostOpts.dataDir === undefined ? await mkdtemp(path.join(tmpdir(), 'zorvu-browser-')) : null;
+  const hostLog: string[] = [];
+  const host = await startHost({ ...hostOpts, dataDir: hostOpts.dataDir ?? ownDataDir!, port: 0, log: (l) => hostLog.push(l) });
+  let browser: Browser | undefined;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false, deviceScaleFactor: 1 });
+    const page = await context.newPage();
+    const pageLog: string[] = [];
+    page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
+    page.on('pageerror', (e) => pageLog.push(`pageerror: ${e.message}`));
+    if (open) await page.goto(host.url);
+    const b = browser;
+    return {
+      page,
+      browser: b,
+      context,
+      host,
+      hostLog,
+      pageLog,
+      async close() {
+        await b.close().catch(() => {});
+        await host.close();
+        if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await host.close();
+    if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
+    throw e;
+  }
+}
