@@ -1,0 +1,55 @@
+// Round trip of one device call (getWd) through the real WebSocket channel
+// against the same call through the in-process transport.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createPlaceholderLibrary } from '../host/placeholder_library';
+import { startHost } from '../host/server';
+import { connectChannel, type SocketLike } from '../src/platform/channel';
+import { inProcessTransport } from '../src/platform/in_process';
+import type { Transport } from '../src/platform/transport';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function roundTrips(t: Transport, n: number): Promise<number[]> {
+  for (let i = 0; i < 200; i++) await t.request('getWd', []); // warm-up
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    await t.request('getWd', []);
+    out.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  return out;
+}
+
+export async function run(): Promise<string[]> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvu-bench-'));
+  const host = await startHost({
+    dataDir,
+    library: createPlaceholderLibrary({ documentsDir: path.join(dataDir, 'documents') }),
+    torExecutable: null,
+    log: () => {},
+  });
+  try {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const ws = await connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, {
+      createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
+    });
+    const n = 2000;
+    const overSocket = median(await roundTrips(ws, n));
+    const inProcess = median(await roundTrips(inProcessTransport(host.dispatcher), n));
+    ws.close();
+    return [
+      `getWd median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls)`,
+      `getWd median round trip in process: ${inProcess.toFixed(1)} µs`,
+      `ratio WebSocket / in process: ${(overSocket / inProcess).toFixed(1)}`,
+    ];
+  } finally {
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
