@@ -3,18 +3,19 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostLibrary, NativeImpl } from '../common/native_raw';
+import type { HostLibrary, NativeImpl, RawArg } from '../common/native_raw';
 import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
 import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
 import { createDispatcher, type Dispatcher } from './dispatcher';
 import { prepareStorage, type HostPaths } from './paths';
 
 // A tiny library: a few exports, MONERO_Wallet_seed deliberately missing.
+// MONERO_Wallet_address answers a JS string, which the host turns into UTF-8.
 const fixtureExports: Record<string, NativeImpl> = {
-  MONERO_Wallet_address: (h, a, b) => `addr-${String(h)}-${String(a)}-${String(b)}-ü`,
-  MONERO_DEBUG_test2: (x) => x,
-  MONERO_DEBUG_test1: (b) => b === true,
-  MONERO_DEBUG_test3: (x) => x,
+  MONERO_Wallet_address: ((h: RawArg, a: RawArg, b: RawArg) => `addr-${String(h)}-${String(a)}-${String(b)}-ü`) as unknown as NativeImpl,
+  MONERO_DEBUG_test2: (x) => x as number,
+  MONERO_DEBUG_test1: (b) => (b === true ? 1 : 0),
+  MONERO_DEBUG_test3: (x) => x as bigint,
   MONERO_Wallet_errorString: () => null,
 };
 const fixture: HostLibrary = { lookup: (name) => fixtureExports[name] };
@@ -216,7 +217,7 @@ describe('native library', () => {
   });
 
   it('refuses U+0000 in a text argument', async () => {
-    const withText: HostLibrary = { lookup: (n) => (n === 'MONERO_Wallet_seed' ? (_h, s) => String(s) : undefined) };
+    const withText: HostLibrary = { lookup: (n) => (n === 'MONERO_Wallet_seed' ? (_h, s) => new TextEncoder().encode(String(s)) : undefined) };
     const d2 = await createDispatcher({ ...paths, library: withText, torExecutable: null });
     await expect(d2.handle(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 1, 'a\u0000b'])).rejects.toThrow('text argument contains U+0000');
     expect((await d2.handle(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 1, 'ab'])).value).toEqual(new TextEncoder().encode('ab'));
