@@ -1,0 +1,192 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setTransport } from '../../platform/transport';
+import { writesSettled } from '../../tools/json_store';
+import { DOCS, MemoryDevice } from '../../testing/memory_device';
+import { Config } from './config';
+
+const PATH = `${DOCS}/config.json`;
+
+/** The file an all-default record is saved as, written out by hand. */
+const DEFAULT_FILE =
+  '{"disableProxy":false,"enableOpenAlias":true,"enableAutoLock":false,"enableBackgroundSync":false,' +
+  '"enableBuiltInTor":true,"routeClearnetThruTor":false,"printStarts":false,"showPerformanceOverlay":false,' +
+  '"experimentalAccounts":false,"fiatCurrency":"USD","enableExperiments":false,"theme":14,"lastChangelogVersion":-1,' +
+  '"customThemeEnabled":false,"customThemePrimary":4283215696,"customThemeSecondary":4283215696,' +
+  '"customThemeSurface":4283215696,"customThemeBackground":4283215696,"customThemeError":4283215696,' +
+  '"customThemeOnPrimary":4283215696,"customThemeOnSecondary":4283215696,"customThemeOnSurface":4283215696,' +
+  '"customThemeOnBackground":4283215696,"customThemeOnError":4283215696,"customThemeBrightness":false,' +
+  '"forceEnableScanner":false,"forceEnableText":false,"enableGraphs":false,"enablePoS":false}';
+
+/** The record's settings without its path. */
+function settings(c: Config): Record<string, unknown> {
+  const { path: _path, ...rest } = { ...c };
+  return rest;
+}
+
+let dev: MemoryDevice;
+let logged: string[];
+
+beforeEach(() => {
+  dev = new MemoryDevice();
+  dev.dirs.add(DOCS);
+  setTransport(dev);
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
+  vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
+});
+
+afterEach(() => {
+  setTransport(null);
+  vi.restoreAllMocks();
+});
+
+async function saveAndSettle(c: Config): Promise<string> {
+  c.save();
+  await writesSettled(c.file);
+  return dev.files.get(c.file)!;
+}
+
+describe('Config save', () => {
+  it('writes the defaults as the 29 keys in order, compactly, atomically', async () => {
+    const text = await saveAndSettle(new Config(PATH));
+    expect(text).toBe(DEFAULT_FILE);
+    expect(Object.keys(JSON.parse(text))).toHaveLength(29);
+    expect(dev.writes).toEqual([{ path: PATH, text: DEFAULT_FILE, atomic: true }]);
+  });
+
+  it('returns before the file has changed', () => {
+    new Config(PATH).save();
+    expect(dev.files.has(PATH)).toBe(false);
+  });
+
+  it('round-trips every setting, extreme values included', async () => {
+    const c = new Config(PATH);
+    Object.assign(c, {
+      disableProxy: true,
+      theme: 'custom',
+      enableOpenAlias: false,
+      enableAutoLock: true,
+      enableBackgroundSync: true,
+      enableBuiltInTor: false,
+      routeClearnetThruTor: true,
+      printStarts: true,
+      showPerformanceOverlay: true,
+      experimentalAccounts: true,
+      fiatCurrency: 'E"U\\R\u00e9',
+      enableExperiments: true,
+      lastChangelogVersion: 2n ** 63n - 1n,
+      customThemeEnabled: true,
+      customThemePrimary: 0,
+      customThemeSecondary: 0xffffffff,
+      customThemeSurface: 0x80123456,
+      customThemeBackground: 1,
+      customThemeError: 2,
+      customThemeOnPrimary: 3,
+      customThemeOnSecondary: 4,
+      customThemeOnSurface: 5,
+      customThemeOnBackground: 6,
+      customThemeOnError: 7,
+      customThemeBrightness: true,
+      forceEnableScanner: true,
+      forceEnableText: true,
+      enableGraphs: true,
+      enablePoS: true,
+    });
+    const text = await saveAndSettle(c);
+    expect(text).toContain('"theme":19');
+    expect(text).toContain('"customThemePrimary":0,');
+    expect(text).toContain('"lastChangelogVersion":9223372036854775807');
+    expect(text).toContain('"fiatCurrency":"E\\"U\\\\Ré"');
+    const back = await Config.load(PATH);
+    expect(back.path).toBe(PATH);
+    expect(settings(back)).toEqual(settings(c));
+  });
+
+  it('drops keys it does not know at the next save', async () => {
+    dev.files.set(PATH, '{"someday":1,"forceEnableText":true}');
+    const text = await saveAndSettle(await Config.load(PATH));
+    expect(text).not.toContain('someday');
+    expect(text).toContain('"forceEnableText":true');
+  });
+
+  it('two quick saves: one write at a time, the file always whole, the last save wins', async () => {
+    const c = new Config(PATH);
+    await saveAndSettle(c);
+    dev.holdWrites();
+    c.fiatCurrency = 'EUR';
+    c.save();
+    c.fiatCurrency = 'CHF';
+    c.save();
+    await Promise.resolve();
+    expect(dev.writesInFlight(PATH)).toBe(1);
+    expect(dev.files.get(PATH)).toBe(DEFAULT_FILE);
+    dev.releaseWrites();
+    await writesSettled(PATH);
+    expect(dev.maxConcurrentWrites).toBe(1);
+    expect(dev.writes.every((w) => w.atomic)).toBe(true);
+    expect((await Config.load(PATH)).fiatCurrency).toBe('CHF');
+  });
+
+  it('a failed save is logged, not raised; the record keeps its values', async () => {
+    const c = new Config(`${DOCS}/gone/config.json`);
+    c.enablePoS = true;
+    expect(() => c.save()).not.toThrow();
+    await writesSettled(c.file);
+    expect(logged.some((l) => l.includes('Config.save') && l.includes('ENOENT'))).toBe(true);
+    expect(c.enablePoS).toBe(true);
+  });
+});
+
+describe('Config load', () => {
+  it('gives the defaults and writes nothing when there is no file', async () => {
+    const c = await Config.load(PATH);
+    expect(settings(c)).toEqual(settings(new Config('x')));
+    expect(c.path).toBe(PATH);
+    expect(dev.writes).toEqual([]);
+  });
+
+  const defaults = settings(new Config(PATH));
+  const cases: Array<{ name: string; file: string; changes: Record<string, unknown>; printed?: boolean }> = [
+    { name: 'empty object', file: '{}', changes: {} },
+    { name: 'white space only', file: ' \n ', changes: {}, printed: true },
+    { name: 'not an object', file: '[true]', changes: {}, printed: true },
+    { name: 'bad JSON', file: '{"enablePoS":true', changes: {}, printed: true },
+    { name: 'theme 19 without customThemeEnabled', file: '{"theme":19}', changes: { theme: 'custom' } },
+    { name: 'theme red', file: '{"theme":0}', changes: { theme: 'red' } },
+    { name: 'theme 20 discards the file', file: '{"enablePoS":true,"theme":20}', changes: {}, printed: true },
+    { name: 'theme -1 discards the file', file: '{"theme":-1,"enablePoS":true}', changes: {}, printed: true },
+    { name: 'theme as a string keeps the other keys', file: '{"theme":"3","enablePoS":true}', changes: { enablePoS: true } },
+    { name: 'theme 3.0 is not an integer', file: '{"theme":3.0,"enablePoS":true}', changes: { enablePoS: true } },
+    { name: 'lastChangelogVersion 3.0 is not an integer', file: '{"lastChangelogVersion":3.0}', changes: {} },
+    { name: 'lastChangelogVersion 1e3 is not an integer', file: '{"lastChangelogVersion":1e3}', changes: {} },
+    {
+      name: 'lastChangelogVersion above 2^53 exactly',
+      file: '{"lastChangelogVersion":9007199254740993}',
+      changes: { lastChangelogVersion: 9007199254740993n },
+    },
+    { name: 'lastChangelogVersion negative', file: '{"lastChangelogVersion":-42}', changes: { lastChangelogVersion: -42n } },
+    { name: 'lastChangelogVersion beyond 64 bits', file: '{"lastChangelogVersion":9223372036854775808}', changes: {} },
+    { name: 'colour bits above 32 are dropped', file: '{"customThemeError":4294967301}', changes: { customThemeError: 5 } },
+    { name: 'colour -1 is opaque white', file: '{"customThemeSurface":-1}', changes: { customThemeSurface: 0xffffffff } },
+    { name: 'colour as a real keeps the default', file: '{"customThemeSurface":1.5}', changes: {} },
+    { name: 'boolean given as 1 or null', file: '{"enablePoS":1,"enableGraphs":null,"forceEnableText":true}', changes: { forceEnableText: true } },
+    { name: 'empty currency text', file: '{"fiatCurrency":""}', changes: { fiatCurrency: '' } },
+    { name: 'currency as a number', file: '{"fiatCurrency":5}', changes: {} },
+    { name: 'unknown keys ignored', file: '{"_v":0,"nodes":[],"__proto__":{"enablePoS":true}}', changes: {} },
+  ];
+
+  it.each(cases)('$name', async ({ file, changes, printed }) => {
+    dev.files.set(PATH, file);
+    const c = await Config.load(PATH);
+    expect(settings(c)).toEqual({ ...defaults, ...changes });
+    expect(logged.some((l) => l.startsWith('Config.load: '))).toBe(printed ?? false);
+  });
+
+  it('an unreadable file gives the defaults', async () => {
+    dev.files.set(PATH, '{"enablePoS":true}');
+    dev.failing.set('readText', 'EACCES: permission denied');
+    const c = await Config.load(PATH);
+    expect(settings(c)).toEqual(defaults);
+    expect(logged).toContain('Config.load: EACCES: permission denied');
+  });
+});

@@ -1,0 +1,173 @@
+// The settings record and config.json.
+//
+// The file holds one compact JSON object with the 29 keys of FILE_KEYS, in
+// that order. Reading applies a key only when its value has the key's type
+// (integers must be integer literals: 3.0 is not one) and keeps the default
+// otherwise; a bad file as a whole gives every default. Saving writes the
+// whole record atomically and never overlapping another save, so the file
+// always holds one complete save and ends with the last one.
+import { device } from '../../platform/device';
+import { isJsonObject, type JsonObject, type JsonValue, parseJson, saveInBackground, stringifyJson } from '../../tools/json_store';
+import { AppThemeEnum, appThemeAt, appThemeIndex } from './theme_enum';
+
+/** Opaque green 500 of the Material Design palette, 0xFF4CAF50. */
+export const DEFAULT_CUSTOM_COLOR = 4283215696;
+
+type Kind = 'bool' | 'string' | 'theme' | 'int64' | 'color';
+
+/** The file's keys in the order they are read and written, with their JSON kinds. */
+export const FILE_KEYS = [
+  ['disableProxy', 'bool'],
+  ['enableOpenAlias', 'bool'],
+  ['enableAutoLock', 'bool'],
+  ['enableBackgroundSync', 'bool'],
+  ['enableBuiltInTor', 'bool'],
+  ['routeClearnetThruTor', 'bool'],
+  ['printStarts', 'bool'],
+  ['showPerformanceOverlay', 'bool'],
+  ['experimentalAccounts', 'bool'],
+  ['fiatCurrency', 'string'],
+  ['enableExperiments', 'bool'],
+  ['theme', 'theme'],
+  ['lastChangelogVersion', 'int64'],
+  ['customThemeEnabled', 'bool'],
+  ['customThemePrimary', 'color'],
+  ['customThemeSecondary', 'color'],
+  ['customThemeSurface', 'color'],
+  ['customThemeBackground', 'color'],
+  ['customThemeError', 'color'],
+  ['customThemeOnPrimary', 'color'],
+  ['customThemeOnSecondary', 'color'],
+  ['customThemeOnSurface', 'color'],
+  ['customThemeOnBackground', 'color'],
+  ['customThemeOnError', 'color'],
+  ['customThemeBrightness', 'bool'],
+  ['forceEnableScanner', 'bool'],
+  ['forceEnableText', 'bool'],
+  ['enableGraphs', 'bool'],
+  ['enablePoS', 'bool'],
+] as const satisfies ReadonlyArray<readonly [string, Kind]>;
+
+export type ConfigKey = (typeof FILE_KEYS)[number][0];
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+export class Config {
+  /** The file the record was loaded from and is saved to; not stored in it. */
+  path: string;
+  disableProxy = false;
+  theme: AppThemeEnum = AppThemeEnum.orange;
+  enableOpenAlias = true;
+  enableAutoLock = false;
+  enableBackgroundSync = false;
+  enableBuiltInTor = true;
+  routeClearnetThruTor = false;
+  printStarts = false;
+  showPerformanceOverlay = false;
+  experimentalAccounts = false;
+  fiatCurrency = 'USD';
+  enableExperiments = false;
+  /** A signed 64-bit integer, kept exact. */
+  lastChangelogVersion = -1n;
+  customThemeEnabled = false;
+  /** Colours: 32-bit ARGB values (alpha in the top byte), 0 to 2^32 - 1. */
+  customThemePrimary = DEFAULT_CUSTOM_COLOR;
+  customThemeSecondary = DEFAULT_CUSTOM_COLOR;
+  customThemeSurface = DEFAULT_CUSTOM_COLOR;
+  customThemeBackground = DEFAULT_CUSTOM_COLOR;
+  customThemeError = DEFAULT_CUSTOM_COLOR;
+  customThemeOnPrimary = DEFAULT_CUSTOM_COLOR;
+  customThemeOnSecondary = DEFAULT_CUSTOM_COLOR;
+  customThemeOnSurface = DEFAULT_CUSTOM_COLOR;
+  customThemeOnBackground = DEFAULT_CUSTOM_COLOR;
+  customThemeOnError = DEFAULT_CUSTOM_COLOR;
+  /** true: the custom theme is light. */
+  customThemeBrightness = false;
+  forceEnableScanner = false;
+  forceEnableText = false;
+  enableGraphs = false;
+  enablePoS = false;
+
+  constructor(path: string) {
+    this.path = path;
+  }
+
+  /** The file at `path`. */
+  get file(): string {
+    return this.path;
+  }
+
+  /** The record of the file at `path`; every default when there is none, or when it cannot be read or decoded. */
+  static async load(path: string): Promise<Config> {
+    const defaults = new Config(path);
+    if (!(await device.exists(path))) return defaults;
+    try {
+      const decoded = parseJson(await device.readText(defaults.file));
+      if (!isJsonObject(decoded)) throw new TypeError('config.json does not hold a JSON object');
+      return Config.fromJson(path, decoded);
+    } catch (e) {
+      console.log(`Config.load: ${e instanceof Error ? e.message : String(e)}`);
+      return new Config(path);
+    }
+  }
+
+  /**
+   * Applies each known key whose value has the key's type; others keep their
+   * defaults. Raises a RangeError for a theme index outside 0 to 19.
+   */
+  static fromJson(path: string, json: JsonObject): Config {
+    const c = new Config(path);
+    const fields = c as unknown as Record<ConfigKey, unknown>;
+    for (const [key, kind] of FILE_KEYS) {
+      if (!Object.prototype.hasOwnProperty.call(json, key)) continue;
+      const v: JsonValue = json[key];
+      switch (kind) {
+        case 'bool':
+          if (typeof v === 'boolean') fields[key] = v;
+          break;
+        case 'string':
+          if (typeof v === 'string') fields[key] = v;
+          break;
+        case 'theme':
+          if (typeof v === 'bigint') c.theme = appThemeAt(v);
+          break;
+        case 'int64':
+          // Beyond 64 bits it cannot be held exactly: the default stays.
+          if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) fields[key] = v;
+          break;
+        case 'color':
+          if (typeof v === 'bigint') fields[key] = Number(BigInt.asUintN(32, v));
+          break;
+      }
+    }
+    return c;
+  }
+
+  /** The 29 keys in file order: booleans, the currency text, the theme's index, integers. */
+  toJson(): JsonObject {
+    const fields = this as unknown as Record<ConfigKey, boolean | string | number | bigint>;
+    const out: JsonObject = {};
+    for (const [key, kind] of FILE_KEYS) {
+      switch (kind) {
+        case 'theme':
+          out[key] = BigInt(appThemeIndex(this.theme));
+          break;
+        case 'color':
+          out[key] = BigInt(Number(fields[key]) >>> 0);
+          break;
+        case 'int64':
+          out[key] = BigInt.asIntN(64, BigInt(fields[key]));
+          break;
+        default:
+          out[key] = fields[key];
+      }
+    }
+    return out;
+  }
+
+  /** Starts writing the record to its file and returns at once; a failed write is only logged. */
+  save(): void {
+    saveInBackground(this.file, stringifyJson(this.toJson()), 'Config.save');
+  }
+}

@@ -1,0 +1,126 @@
+// An in-memory stand-in for the device host, for unit tests of app code:
+// files and directories in maps, the documents directory at DOCS, and native
+// calls answered from a map of fake exports. It speaks the same ops as the
+// host's dispatcher, through the wire codec, and records what it was asked.
+import type { DeviceApi } from '../../common/device_api';
+import type { NativeImpl, RawArg } from '../../common/native_raw';
+import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, decodeWire, encodeWire, type WireValue } from '../../common/wire';
+import type { Transport, TransportReply } from '../platform/transport';
+
+export const DOCS = '/data/app/documents';
+
+export interface WriteRecord {
+  path: string;
+  text: string;
+  atomic: boolean;
+}
+
+function parent(p: string): string {
+  return p.slice(0, p.lastIndexOf('/')) || '/';
+}
+
+export class MemoryDevice implements Transport {
+  readonly files = new Map<string, string>();
+  readonly dirs = new Set<string>(['/', '/data', '/data/app']);
+  readonly writes: WriteRecord[] = [];
+  readonly nativeCalls: Array<{ name: string; args: RawArg[] }> = [];
+  readonly logLines: string[] = [];
+  /** Writes in flight per path, and the most seen at once for any path. */
+  private inFlight = new Map<string, number>();
+  maxConcurrentWrites = 0;
+  /** While set, writes wait for `releaseWrites()`. */
+  private gate: { promise: Promise<void>; open: () => void } | null = null;
+  /** Makes the next operations of that name fail with this message. */
+  failing = new Map<string, string>();
+
+  constructor(public exports: Record<string, NativeImpl> = {}) {}
+
+  holdWrites(): void {
+    let open!: () => void;
+    const promise = new Promise<void>((r) => (open = r));
+    this.gate = { promise, open };
+  }
+
+  releaseWrites(): void {
+    const g = this.gate;
+    this.gate = null;
+    g?.open();
+  }
+
+  writesInFlight(path: string): number {
+    return this.inFlight.get(path) ?? 0;
+  }
+
+  readonly api: DeviceApi = {
+    getWd: async () => DOCS,
+    getTempDir: async () => '/data/app/tmp',
+    readFile: async (p) => new TextEncoder().encode(this.read(p)),
+    readText: async (p) => this.read(p),
+    writeFile: async (p, data, atomic) => {
+      const text = typeof data === 'string' ? data : new TextDecoder().decode(data);
+      this.writes.push({ path: p, text, atomic: atomic ?? false });
+      const n = this.writesInFlight(p) + 1;
+      this.inFlight.set(p, n);
+      this.maxConcurrentWrites = Math.max(this.maxConcurrentWrites, n);
+      try {
+        if (!this.dirs.has(parent(p))) throw new Error(`ENOENT: no such directory ${parent(p)}`);
+        // A plain write empties the file first and fills it later; an atomic one replaces it whole.
+        if (!atomic) this.files.set(p, '');
+        await Promise.resolve();
+        if (this.gate) await this.gate.promise;
+        await Promise.resolve();
+        this.files.set(p, text);
+      } finally {
+        this.inFlight.set(p, this.writesInFlight(p) - 1);
+      }
+    },
+    deleteFile: async (p) => void this.files.delete(p),
+    exists: async (p) => this.files.has(p) || this.dirs.has(p),
+    mkdir: async (p) => {
+      for (let d = p; d !== '/' && !this.dirs.has(d); d = parent(d)) this.dirs.add(d);
+    },
+    rename: async (a, b) => {
+      this.files.set(b, this.read(a));
+      this.files.delete(a);
+    },
+    listDir: async (p) =>
+      [...this.files.keys(), ...this.dirs].filter((f) => parent(f) === p && f !== p).map((f) => f.slice(p.length + 1)),
+    invokeChannel: async () => null,
+    startProcess: async () => 1,
+    killProcess: async () => undefined,
+    processExitCode: async () => null,
+    tcpProbe: async () => false,
+    socks5Probe: async () => false,
+    receivePickedFile: async (name) => `/data/app/tmp/${name}`,
+    log: async (line) => void this.logLines.push(line),
+  };
+
+  private read(p: string): string {
+    const t = this.files.get(p);
+    if (t === undefined) throw new Error(`ENOENT: no such file ${p}`);
+    return t;
+  }
+
+  async request(op: string, args: WireValue[]): Promise<TransportReply> {
+    const decoded = decodeWire(encodeWire(args)) as WireValue[];
+    const failure = this.failing.get(op);
+    if (failure !== undefined) throw new Error(failure);
+    if (op === NATIVE_LOOKUP_OP) {
+      const name = decoded[0] as string;
+      if (!this.exports[name]) throw new Error(`undefined symbol: ${name}`);
+      return { value: true };
+    }
+    if (op === NATIVE_CALL_OP) {
+      const [name, ...raw] = decoded as [string, ...RawArg[]];
+      const impl = this.exports[name];
+      if (!impl) throw new Error(`undefined symbol: ${name}`);
+      this.nativeCalls.push({ name, args: raw });
+      const value = await impl(...raw);
+      return { value: decodeWire(encodeWire(value)) as WireValue, us: 1 };
+    }
+    const fn = (this.api as unknown as Record<string, (...a: WireValue[]) => Promise<unknown>>)[op];
+    if (!fn) throw new Error(`unknown device operation: ${op}`);
+    const value = await fn(...decoded);
+    return { value: decodeWire(encodeWire(value ?? null)) as WireValue };
+  }
+}
