@@ -3,7 +3,8 @@
 // result cross the boundary intact: nothing, a bool, an int32, a uint64, a
 // handle and two texts.
 
-import type { NativeImpl, RawArg } from '../../common/native_raw';
+import type { RawArg } from '../../common/native_raw';
+import type { EngineCore, EngineImpl } from './core';
 
 export const SELF_CHECK_TEXT = 'zorvu engine: self-check';
 export const SELF_CHECK_STD_TEXT = 'zorvu engine on monero-ts 0.11.22';
@@ -15,7 +16,7 @@ function asBigint(arg: RawArg): bigint {
 }
 
 /** The seven DEBUG exports. They keep no state and touch no wallet. */
-export function selfCheckFunctions(_core?: unknown): Record<string, NativeImpl> {
+export function selfCheckFunctions(_core?: EngineCore): Record<string, EngineImpl> {
   return {
     MONERO_DEBUG_test0: () => null,
     MONERO_DEBUG_test1: (b) => (b === true || (typeof b === 'number' && (b & 0xff) !== 0) ? 1 : 0),

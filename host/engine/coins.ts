@@ -1,0 +1,111 @@
+// Coins: the wallet's outputs (every account, spent ones included), as a
+// snapshot taken at each refresh. One coins object per wallet; an output keeps
+// its handle across refreshes (keyed by its one-time public key, which is
+// known even while a view-only wallet does not know the key image yet).
+
+import type { MoneroOutputWallet } from 'monero-ts';
+import type { RawArg } from '../../common/native_raw';
+import type { EngineCore, EngineImpl, WalletRecord } from './core';
+
+export interface CoinFacts {
+  spent: boolean;
+  frozen: boolean;
+  amount: bigint;
+  subaddrAccount: number;
+  /** "" while a view-only wallet does not know it. */
+  keyImage: string;
+  unlocked: boolean;
+}
+
+interface CoinHolder {
+  coin: CoinFacts;
+  handle: number;
+}
+
+interface Coins {
+  walletHandle: number;
+  entries: CoinHolder[];
+  holders: Map<string, CoinHolder>;
+}
+
+const coinLists = new WeakMap<WalletRecord, number>();
+
+export function coinFacts(o: MoneroOutputWallet): CoinFacts {
+  const amount = o.getAmount();
+  return {
+    spent: o.getIsSpent() === true,
+    frozen: o.getIsFrozen() === true,
+    amount: typeof amount === 'bigint' && amount > 0n ? amount : 0n,
+    subaddrAccount: o.getAccountIndex() ?? 0,
+    keyImage: o.getKeyImage()?.getHex() ?? '',
+    unlocked: o.getIsLocked() === false,
+  };
+}
+
+const coinKey = (o: MoneroOutputWallet) => o.getStealthPublicKey() ?? `index:${o.getIndex()}`;
+const BOOL_TRUE = 1;
+const BOOL_FALSE = 0;
+
+export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
+  const list = (h: RawArg) => core.get<Coins>(h as number, 'coins');
+  const coin = (h: RawArg) => core.get<CoinHolder>(h as number, 'coinsInfo')?.coin;
+  const flag = (v: boolean | undefined) => (v ? BOOL_TRUE : BOOL_FALSE);
+
+  return {
+    MONERO_Wallet_coins: (wh) => {
+      const rec = core.walletRecord(wh as number);
+      if (!rec) return 0;
+      let h = coinLists.get(rec);
+      if (h === undefined) {
+        const coins: Coins = { walletHandle: rec.handle, entries: [], holders: new Map() };
+        h = core.register('coins', coins);
+        coinLists.set(rec, h);
+      }
+      return h;
+    },
+
+    MONERO_Coins_refresh: async (h) => {
+      const coins = list(h);
+      if (!coins) return null;
+      await core.run(
+        coins.walletHandle,
+        async (rec) => {
+          let outputs: MoneroOutputWallet[];
+          try {
+            outputs = await rec.need().getOutputs({});
+          } catch (e) {
+            core.log.write(1, `coins refresh: ${core.errorText(e)}`);
+            return;
+          }
+          coins.entries = outputs.map((o) => {
+            const key = coinKey(o);
+            const known = coins.holders.get(key);
+            if (known) {
+              known.coin = coinFacts(o);
+              return known;
+            }
+            const holder: CoinHolder = { coin: coinFacts(o), handle: 0 };
+            holder.handle = core.register('coinsInfo', holder);
+            coins.holders.set(key, holder);
+            return holder;
+          });
+        },
+        { fallback: undefined, status: 'keep' },
+      );
+      return null;
+    },
+
+    MONERO_Coins_count: (h) => list(h)?.entries.length ?? 0,
+
+    MONERO_Coins_coin: (h, index) => {
+      return list(h)?.entries[index as number]?.handle ?? 0;
+    },
+
+    MONERO_CoinsInfo_spent: (h) => flag(coin(h)?.spent),
+    MONERO_CoinsInfo_frozen: (h) => flag(coin(h)?.frozen),
+    MONERO_CoinsInfo_amount: (h) => coin(h)?.amount ?? 0n,
+    MONERO_CoinsInfo_subaddrAccount: (h) => coin(h)?.subaddrAccount ?? 0,
+    MONERO_CoinsInfo_keyImage: (h) => coin(h)?.keyImage ?? null,
+    MONERO_CoinsInfo_unlocked: (h) => flag(coin(h)?.unlocked),
+  };
+}

@@ -1,0 +1,166 @@
+// Offline exchange between a view-only wallet and its full (signing) twin:
+// outputs one way, key images the other. Outputs files are monero-ts's
+// outputs export (magic "Monero output export") stored as the bytes its hex
+// encodes; key-image files are ours (keyimages.ts).
+//
+// Also the file helpers the transaction files use: payloads are read whole
+// (with a size bound) and written through a temporary file and a rename, so a
+// crash never leaves half a file under the real name.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import moneroTs from 'monero-ts';
+import type { RawArg } from '../../common/native_raw';
+import type { EngineCore, EngineImpl } from './core';
+import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
+
+/** Larger than any wallet export or transaction set a phone makes; refuses absurd picked files. */
+export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
+
+export const OUTPUTS_MAGIC = 'Monero output export';
+export const UNSIGNED_TX_MAGIC = 'Monero unsigned tx set';
+export const SIGNED_TX_MAGIC = 'Monero signed tx set';
+
+/** A text argument; text holding U+0000 is refused rather than cut short. */
+export function textArg(value: RawArg, what: string): string {
+  if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
+  if (value.includes('\u0000')) throw new Error(`Invalid ${what}: contains a NUL character`);
+  return value;
+}
+
+export function fileArg(value: RawArg): string {
+  const file = textArg(value, 'file name');
+  if (file === '') throw new Error('No file name given');
+  return file;
+}
+
+/** The hex a monero-ts export resolved with, or its error text as an exception. */
+export function exportHex(result: unknown, magic: string): string {
+  if (typeof result !== 'string' || result.length === 0 || result.length % 2 !== 0 || !/^[0-9a-fA-F]+$/.test(result)) {
+    throw new Error(typeof result === 'string' && result !== '' ? result : 'The wallet returned no data');
+  }
+  if (!Buffer.from(result.slice(0, magic.length * 2), 'hex').toString('latin1').startsWith(magic)) {
+    throw new Error(`The wallet returned data that is not a ${magic.replace(/^Monero /, '')}`);
+  }
+  return result.toLowerCase();
+}
+
+/** Reads a whole payload file. */
+export function readPayload(file: string): Buffer {
+  let st: fs.Stats;
+  try {
+    st = fs.statSync(file);
+  } catch (e) {
+    throw new Error(`Cannot read ${path.basename(file)}: ${(e as NodeJS.ErrnoException).code === 'ENOENT' ? 'no such file' : String(e)}`);
+  }
+  if (!st.isFile()) throw new Error(`Cannot read ${path.basename(file)}: not a file`);
+  if (st.size > MAX_PAYLOAD_BYTES) throw new Error(`Cannot read ${path.basename(file)}: file too large`);
+  return fs.readFileSync(file);
+}
+
+/** A payload file's bytes as hex, after checking that it starts with the format's magic. */
+export function readPayloadHex(file: string, magic: string, what: string): string {
+  const bytes = readPayload(file);
+  if (bytes.length <= magic.length || bytes.subarray(0, magic.length).toString('latin1') !== magic) {
+    throw new Error(`${path.basename(file)} is not ${what}`);
+  }
+  return bytes.toString('hex');
+}
+
+/** Writes a payload file through a temporary file and a rename; `exclusive` refuses an existing file. */
+export function writePayload(file: string, bytes: Uint8Array, exclusive = false): void {
+  if (exclusive && fs.existsSync(file)) {
+    throw new Error(`File already exists, not overwriting it: ${file}`);
+  }
+  const tmp = `${file}.${process.pid}.tmp`;
+  try {
+    fs.writeFileSync(tmp, bytes);
+    if (exclusive) {
+      // link fails when the name was taken meanwhile: never replaces a file
+      fs.linkSync(tmp, file);
+      fs.unlinkSync(tmp);
+    } else {
+      fs.renameSync(tmp, file);
+    }
+  } catch (e) {
+    fs.rmSync(tmp, { force: true });
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`File already exists, not overwriting it: ${file}`);
+    throw new Error(`Cannot write ${path.basename(file)}: ${(e as Error).message}`);
+  }
+}
+
+/** A bool result as the native byte. */
+export const byte = (b: boolean): number => (b ? 1 : 0);
+
+/** True when any output of a view-only wallet lacks its key image. A full wallet knows them all. */
+async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> {
+  return core.run(
+    wh,
+    async (rec) => {
+      if (!rec.viewOnly) return false;
+      const outputs = await rec.need().getOutputs({});
+      return outputs.some((o) => !o.getKeyImage()?.getHex());
+    },
+    { fallback: false, status: 'keep' },
+  );
+}
+
+export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> {
+  return {
+    MONERO_Wallet_hasUnknownKeyImages: async (wh) => byte(await unknownKeyImages(core, wh as number)),
+
+    MONERO_Wallet_exportOutputs: async (wh, file, all) =>
+      byte(await core.run(
+        wh as number,
+        async (rec) => {
+          const target = fileArg(file);
+          const hex = exportHex(await rec.need().exportOutputs(all !== false), OUTPUTS_MAGIC);
+          writePayload(target, Buffer.from(hex, 'hex'));
+          return true;
+        },
+        { fallback: false, full: true },
+      )),
+
+    MONERO_Wallet_importOutputs: async (wh, file) =>
+      byte(await core.run(
+        wh as number,
+        async (rec) => {
+          const hex = readPayloadHex(fileArg(file), OUTPUTS_MAGIC, 'an outputs export');
+          // monero-ts resolves with the number imported, or with an error text
+          const result: unknown = await rec.need().importOutputs(hex);
+          if (typeof result !== 'number') throw new Error(String(result || 'Failed to import outputs'));
+          return true;
+        },
+        { fallback: false, full: true },
+      )),
+
+    MONERO_Wallet_exportKeyImages: async (wh, file, all) =>
+      byte(await core.run(
+        wh as number,
+        async (rec) => {
+          const target = fileArg(file);
+          const w = rec.need();
+          // a view-only wallet cannot sign key images (monero-ts aborts inside WebAssembly when asked)
+          if (rec.viewOnly || (await w.isViewOnly())) throw new Error('A view-only wallet cannot export key images');
+          const result = await w.exportKeyImages(all !== false);
+          const keyImages = result.getKeyImages().map((ki) => ({ hex: ki.getHex(), signature: ki.getSignature() }));
+          writePayload(target, encodeKeyImageFile(await w.getPrivateViewKey(), { offset: result.getOffset() ?? 0, keyImages }));
+          return true;
+        },
+        { fallback: false, full: true },
+      )),
+
+    MONERO_Wallet_importKeyImages: async (wh, file) =>
+      byte(await core.run(
+        wh as number,
+        async (rec) => {
+          const w = rec.need();
+          const set = decodeKeyImageFile(await w.getPrivateViewKey(), readPayload(fileArg(file)));
+          const keyImages = set.keyImages.map((ki) => new moneroTs.MoneroKeyImage(ki.hex, ki.signature));
+          await w.importKeyImages(keyImages, set.offset);
+          return true;
+        },
+        { fallback: false, full: true },
+      )),
+  };
+}

@@ -1,0 +1,243 @@
+// Transaction history: one history object per wallet, a snapshot of its
+// entries taken at each refresh, and the notes the user gives transactions.
+//
+// Entry handles are reused: an entry keeps its handle from one refresh to the
+// next (keyed by transaction, direction and account), so the history list that
+// reopens every entry each second does not make new handles each time.
+
+import type { MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
+import type { RawArg } from '../../common/native_raw';
+import type { EngineCore, EngineImpl, WalletRecord } from './core';
+import { textArg } from './exchange';
+
+export const DIRECTION_IN = 0;
+export const DIRECTION_OUT = 1;
+
+/** What the eleven getters of one entry answer. */
+export interface HistoryEntry {
+  direction: 0 | 1;
+  amount: bigint;
+  fee: bigint;
+  blockHeight: bigint;
+  description: string;
+  subaddrAccount: number;
+  label: string;
+  confirmations: bigint;
+  hash: string;
+  timestamp: bigint;
+  paymentId: string;
+}
+
+/** The object behind a transaction-info handle; its entry is replaced at each refresh. */
+interface EntryHolder {
+  entry: HistoryEntry;
+}
+
+interface History {
+  walletHandle: number;
+  /** Entries as of the last refresh, in order. */
+  entries: EntryHolder[];
+  /** Every holder this history ever handed out, by entry key, with its handle. */
+  holders: Map<string, { holder: EntryHolder; handle: number }>;
+}
+
+const histories = new WeakMap<WalletRecord, number>();
+
+const u64 = (n: number | bigint | undefined): bigint => {
+  if (n === undefined || n === null) return 0n;
+  const b = typeof n === 'bigint' ? n : BigInt(Math.max(0, Math.trunc(n)));
+  return b < 0n ? 0n : b;
+};
+
+/** A payment id as the wallet shows it: "" when there is none. */
+function paymentIdText(pid: string | undefined): string {
+  if (!pid || /^0+$/.test(pid)) return '';
+  return pid;
+}
+
+async function labelOf(
+  w: MoneroWalletFull,
+  cache: Map<string, string>,
+  account: number,
+  index: number | undefined,
+): Promise<string> {
+  if (index === undefined) return '';
+  const key = `${account}/${index}`;
+  let label = cache.get(key);
+  if (label === undefined) {
+    try {
+      label = (await w.getSubaddress(account, index)).getLabel() ?? '';
+    } catch {
+      label = '';
+    }
+    cache.set(key, label);
+  }
+  return label;
+}
+
+/** The history entries of the wallet's transactions: one per spend and one per receiving account. */
+export async function historyEntries(w: MoneroWalletFull, txs: MoneroTxWallet[]): Promise<HistoryEntry[]> {
+  const labels = new Map<string, string>();
+  const out: HistoryEntry[] = [];
+  for (const tx of txs) {
+    if (tx.getIsFailed()) continue;
+    const confirmed = tx.getIsConfirmed() === true;
+    const common = {
+      fee: u64(tx.getFee()),
+      blockHeight: confirmed ? u64(tx.getHeight()) : 0n,
+      description: tx.getNote() ?? '',
+      confirmations: confirmed ? u64(tx.getNumConfirmations()) : 0n,
+      hash: tx.getHash(),
+      timestamp: u64(
+        confirmed
+          ? tx.getBlock()?.getTimestamp()
+          : tx.getReceivedTimestamp() || tx.getLastRelayedTimestamp() || Math.floor(Date.now() / 1000),
+      ),
+      paymentId: paymentIdText(tx.getPaymentId()),
+    };
+    const outgoing = tx.getOutgoingTransfer();
+    if (tx.getIsOutgoing() && outgoing) {
+      const account = outgoing.getAccountIndex() ?? 0;
+      const indices = outgoing.getSubaddressIndices() ?? [];
+      out.push({
+        ...common,
+        direction: DIRECTION_OUT,
+        amount: u64(outgoing.getAmount()),
+        subaddrAccount: account,
+        label: indices.length === 1 ? await labelOf(w, labels, account, indices[0]) : '',
+      });
+    }
+    // Incoming transfers never hold the change of our own spend; one entry per receiving account.
+    const byAccount = new Map<number, { amount: bigint; index: number }>();
+    for (const t of tx.getIncomingTransfers() ?? []) {
+      const account = t.getAccountIndex() ?? 0;
+      const seen = byAccount.get(account);
+      if (seen) seen.amount += u64(t.getAmount());
+      else byAccount.set(account, { amount: u64(t.getAmount()), index: t.getSubaddressIndex() ?? 0 });
+    }
+    for (const [account, { amount, index }] of byAccount) {
+      out.push({
+        ...common,
+        direction: DIRECTION_IN,
+        amount,
+        subaddrAccount: account,
+        label: await labelOf(w, labels, account, index),
+      });
+    }
+  }
+  return out;
+}
+
+/** The wallet's transactions: with the node's pool when there is a node, the chain's only without one. */
+async function walletTxs(rec: WalletRecord, w: MoneroWalletFull): Promise<MoneroTxWallet[]> {
+  if (rec.daemonAddress !== '') {
+    try {
+      return await w.getTxs();
+    } catch {
+      // the node is unreachable: the confirmed part is still known
+    }
+  }
+  return w.getTxs({ isConfirmed: true });
+}
+
+const entryKey = (e: HistoryEntry) => `${e.hash}:${e.direction}:${e.subaddrAccount}`;
+
+export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
+  const history = (h: RawArg) => core.get<History>(h as number, 'history');
+  const entry = (h: RawArg) => core.get<EntryHolder>(h as number, 'transactionInfo')?.entry;
+
+  async function refresh(hist: History): Promise<void> {
+    const rec = core.walletRecord(hist.walletHandle);
+    if (!rec) return;
+    await core.run(
+      hist.walletHandle,
+      async (r) => {
+        const w = r.need();
+        let entries: HistoryEntry[];
+        try {
+          entries = await historyEntries(w, await walletTxs(r, w));
+        } catch (e) {
+          // keep the last snapshot; a poll every second must not turn the wallet's status into an error
+          core.log.write(1, `history refresh: ${core.errorText(e)}`);
+          return;
+        }
+        hist.entries = entries.map((e) => {
+          const key = entryKey(e);
+          const known = hist.holders.get(key);
+          if (known) {
+            known.holder.entry = e;
+            return known.holder;
+          }
+          const holder: EntryHolder = { entry: e };
+          hist.holders.set(key, { holder, handle: core.register('transactionInfo', holder) });
+          return holder;
+        });
+      },
+      { fallback: undefined, status: 'keep' },
+    );
+  }
+
+  return {
+    MONERO_Wallet_history: (wh) => {
+      const rec = core.walletRecord(wh as number);
+      if (!rec) return 0;
+      let h = histories.get(rec);
+      if (h === undefined) {
+        const hist: History = { walletHandle: rec.handle, entries: [], holders: new Map() };
+        h = core.register('history', hist);
+        histories.set(rec, h);
+      }
+      return h;
+    },
+
+    MONERO_TransactionHistory_count: (h) => history(h)?.entries.length ?? 0,
+
+    MONERO_TransactionHistory_transaction: (h, index) => {
+      const hist = history(h);
+      const holder = hist?.entries[index as number];
+      if (!hist || !holder) return 0;
+      return hist.holders.get(entryKey(holder.entry))!.handle;
+    },
+
+    MONERO_TransactionHistory_refresh: async (h) => {
+      const hist = history(h);
+      if (hist) await refresh(hist);
+      return null;
+    },
+
+    MONERO_TransactionHistory_setTxNote: async (h, txid, note) => {
+      const hist = history(h);
+      if (!hist) return null;
+      await core.run(
+        hist.walletHandle,
+        async (rec) => {
+          const w = rec.need();
+          const hash = textArg(txid, 'transaction id');
+          const text = textArg(note, 'note');
+          if (!/^[0-9a-fA-F]{64}$/.test(hash)) throw new Error(`Invalid transaction id: ${hash}`);
+          await w.setTxNote(hash.toLowerCase(), text);
+          // a note is the user's own text: keep it even if the app is killed before the next store
+          if (rec.path !== '') await w.save();
+          for (const { holder } of hist.holders.values()) {
+            if (holder.entry.hash === hash.toLowerCase()) holder.entry = { ...holder.entry, description: text };
+          }
+        },
+        { fallback: undefined, full: true },
+      );
+      return null;
+    },
+
+    // -1 for a bad handle: the binding refuses it as out of range instead of reading it as a receipt
+    MONERO_TransactionInfo_direction: (h) => entry(h)?.direction ?? -1,
+    MONERO_TransactionInfo_amount: (h) => entry(h)?.amount ?? 0n,
+    MONERO_TransactionInfo_fee: (h) => entry(h)?.fee ?? 0n,
+    MONERO_TransactionInfo_blockHeight: (h) => entry(h)?.blockHeight ?? 0n,
+    MONERO_TransactionInfo_description: (h) => entry(h)?.description ?? null,
+    MONERO_TransactionInfo_subaddrAccount: (h) => entry(h)?.subaddrAccount ?? 0,
+    MONERO_TransactionInfo_label: (h) => entry(h)?.label ?? null,
+    MONERO_TransactionInfo_confirmations: (h) => entry(h)?.confirmations ?? 0n,
+    MONERO_TransactionInfo_hash: (h) => entry(h)?.hash ?? null,
+    MONERO_TransactionInfo_timestamp: (h) => entry(h)?.timestamp ?? 0n,
+    MONERO_TransactionInfo_paymentId: (h) => entry(h)?.paymentId ?? null,
+  };
+}

@@ -1,0 +1,410 @@
+// Spending: pending transactions built on a wallet, unsigned transaction sets
+// loaded on the signing wallet, and the submission of signed sets.
+//
+// A full wallet builds a signed transaction and commits it by relaying it to
+// its node. A view-only wallet builds an unsigned transaction set and commits
+// it to a file ("Monero unsigned tx set", the bytes of monero-ts's hex); the
+// full wallet loads that file, shows what it pays, and signs it into a signed
+// set file ("Monero signed tx set"), which the view-only wallet submits.
+//
+// Preferred inputs: monero-ts has no coin-control option, so the build
+// freezes every other spendable output of the account and thaws them right
+// after. What we froze is written beside the wallet first
+// (`frozenForBuildPath`), so that a crash during the build cannot leave the
+// user's outputs frozen: `recoverFrozen` thaws them at the next open.
+
+import fs from 'node:fs';
+import moneroTs from 'monero-ts';
+import type { MoneroTxSet, MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
+import type { RawArg } from '../../common/native_raw';
+import type { EngineCore, EngineImpl, WalletRecord } from './core';
+import {
+  byte,
+  exportHex,
+  fileArg,
+  readPayloadHex,
+  SIGNED_TX_MAGIC,
+  textArg,
+  UNSIGNED_TX_MAGIC,
+  writePayload,
+} from './exchange';
+
+/** An object with its own status, as pending and unsigned transactions have. */
+class StatusHolder {
+  status = 0;
+  errorString = '';
+
+  fail(text: string): void {
+    this.status = 1;
+    this.errorString = text;
+  }
+
+  ok(): void {
+    this.status = 0;
+    this.errorString = '';
+  }
+}
+
+class PendingTx extends StatusHolder {
+  txs: MoneroTxWallet[] = [];
+  /** For a view-only wallet: the unsigned set to write at commit. */
+  unsignedTxHex = '';
+  viewOnly = false;
+  amount = 0n;
+  fee = 0n;
+  committed = false;
+
+  constructor(readonly walletHandle: number) {
+    super();
+  }
+}
+
+class UnsignedTx extends StatusHolder {
+  unsignedTxHex = '';
+  described: MoneroTxSet | undefined;
+
+  constructor(readonly walletHandle: number) {
+    super();
+  }
+}
+
+const PRIORITIES = [0, 1, 2, 3];
+
+/** Runs `op` on the object's wallet; whatever fails, also before `op` ran, lands in the object's status. */
+async function runOn<T>(
+  core: EngineCore,
+  obj: StatusHolder & { walletHandle: number },
+  op: (rec: WalletRecord) => Promise<T>,
+  fallback: T,
+): Promise<T> {
+  if (!core.walletRecord(obj.walletHandle)) {
+    obj.fail(core.badHandleText(obj.walletHandle, 'wallet'));
+    return fallback;
+  }
+  let ran = false;
+  const result = await core.run(
+    obj.walletHandle,
+    async (rec) => {
+      ran = true;
+      try {
+        const value = await op(rec);
+        obj.ok();
+        return value;
+      } catch (e) {
+        obj.fail(core.errorText(e));
+        throw e;
+      }
+    },
+    { fallback, full: true },
+  );
+  if (!ran) obj.fail(core.walletRecord(obj.walletHandle)?.errorString || 'The wallet refused the operation');
+  return result;
+}
+
+// ---------------------------------------------------------------------------
+// Preferred inputs
+
+/** The file beside the wallet that lists the outputs a build froze. */
+export function frozenForBuildPath(walletPath: string): string {
+  return `${walletPath}.frozen-for-build`;
+}
+
+function readRecorded(file: string): string[] {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    const list = (parsed as { keyImages?: unknown }).keyImages;
+    return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+async function thawAll(w: MoneroWalletFull, keyImages: string[]): Promise<string[]> {
+  const failed: string[] = [];
+  for (const ki of keyImages) {
+    try {
+      await w.thawOutput(ki);
+    } catch {
+      failed.push(ki);
+    }
+  }
+  return failed;
+}
+
+/**
+ * Thaws the outputs that an interrupted build left frozen. The wallet open
+ * calls it once the wallet is loaded (inside the open operation).
+ */
+export async function recoverFrozen(core: EngineCore, rec: WalletRecord): Promise<void> {
+  if (rec.path === '' || !rec.wallet) return;
+  const file = frozenForBuildPath(rec.path);
+  if (!fs.existsSync(file)) return;
+  const failed = await thawAll(rec.wallet, readRecorded(file));
+  if (failed.length === 0) {
+    fs.rmSync(file, { force: true });
+    core.log.write(1, 'thawed the outputs an interrupted transaction build had frozen');
+  } else {
+    core.log.write(1, `could not thaw ${failed.length} outputs frozen by an interrupted build`);
+  }
+}
+
+function recordFrozen(file: string, keyImages: string[]): void {
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify({ keyImages }));
+  fs.renameSync(tmp, file);
+}
+
+/** Builds with only the preferred outputs of the account spendable. */
+async function withPreferredInputs<T>(
+  core: EngineCore,
+  rec: WalletRecord,
+  w: MoneroWalletFull,
+  account: number,
+  preferred: string[],
+  build: () => Promise<T>,
+): Promise<T> {
+  await recoverFrozen(core, rec);
+  const wanted = new Set(preferred.map((k) => k.toLowerCase()));
+  const outputs = (await w.getOutputs({})).filter((o) => o.getAccountIndex() === account && !o.getIsSpent());
+  const byImage = new Map(outputs.map((o) => [o.getKeyImage()?.getHex()?.toLowerCase() ?? '', o]));
+  for (const ki of wanted) {
+    const o = byImage.get(ki);
+    if (!/^[0-9a-f]{64}$/.test(ki) || !o) throw new Error(`Chosen input is not an unspent output of this account: ${ki}`);
+    if (o.getIsFrozen()) throw new Error(`Chosen input is frozen: ${ki}`);
+    if (o.getIsLocked() !== false) throw new Error(`Chosen input is still locked: ${ki}`);
+  }
+  const others = outputs.filter((o) => !o.getIsFrozen() && !wanted.has(o.getKeyImage()?.getHex()?.toLowerCase() ?? ''));
+  if (others.some((o) => !o.getKeyImage()?.getHex())) {
+    throw new Error('Cannot spend only the chosen inputs: the wallet does not know all key images (import key images first)');
+  }
+  const toFreeze = others.map((o) => o.getKeyImage()!.getHex());
+  if (toFreeze.length === 0) return build();
+
+  const file = rec.path !== '' ? frozenForBuildPath(rec.path) : undefined;
+  if (file) recordFrozen(file, toFreeze);
+  const frozen: string[] = [];
+  try {
+    for (const ki of toFreeze) {
+      await w.freezeOutput(ki);
+      frozen.push(ki);
+    }
+    return await build();
+  } finally {
+    const failed = await thawAll(w, frozen);
+    if (failed.length === 0) {
+      if (file) fs.rmSync(file, { force: true });
+    } else {
+      core.log.write(1, `could not thaw ${failed.length} outputs after a build; they are thawed at the next open`);
+      if (file) recordFrozen(file, failed);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Building
+
+interface BuildRequest {
+  address: string;
+  amount: bigint;
+  priority: number;
+  account: number;
+  preferred: string[];
+  sweep: boolean;
+}
+
+function buildRequest(args: RawArg[]): BuildRequest {
+  const [, address, paymentId, amount, , priority, account, inputs, separator, sweep] = args;
+  const req: BuildRequest = {
+    address: textArg(address, 'address').trim(),
+    amount: typeof amount === 'bigint' ? amount : BigInt(amount as number),
+    priority: Number(priority),
+    account: Number(account),
+    preferred: [],
+    sweep: sweep === true,
+  };
+  if (textArg(paymentId, 'payment id') !== '') throw new Error('Payment ids are not supported');
+  if (req.address === '') throw new Error('No destination address given');
+  if (!PRIORITIES.includes(req.priority)) throw new Error(`Invalid priority: ${priority}`);
+  if (!Number.isInteger(req.account) || req.account < 0) throw new Error(`Invalid account index: ${account}`);
+  const sep = separator === undefined || separator === '' ? ';' : textArg(separator, 'separator');
+  req.preferred = textArg(inputs ?? '', 'preferred inputs')
+    .split(sep)
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (req.sweep) {
+    if (req.amount !== 0n) throw new Error('A sweep spends the whole unlocked balance: its amount must be 0');
+  } else if (req.amount <= 0n) {
+    throw new Error('Amount must be greater than zero');
+  }
+  return req;
+}
+
+async function build(core: EngineCore, rec: WalletRecord, pending: PendingTx, req: BuildRequest): Promise<void> {
+  const w = rec.need();
+  const numAccounts = (await w.getAccounts()).length;
+  if (req.account >= numAccounts) throw new Error(`No account ${req.account} in this wallet`);
+  const make = (): Promise<MoneroTxWallet[]> =>
+    req.sweep
+      ? w.sweepUnlocked({
+          address: req.address,
+          accountIndex: req.account,
+          priority: req.priority,
+          relay: false,
+          sweepEachSubaddress: false,
+        })
+      : w.createTxs({ address: req.address, amount: req.amount, accountIndex: req.account, priority: req.priority, relay: false });
+  const txs = req.preferred.length > 0 ? await withPreferredInputs(core, rec, w, req.account, req.preferred, make) : await make();
+  if (txs.length === 0) throw new Error('No transaction could be built: nothing to spend');
+  pending.txs = txs;
+  pending.viewOnly = rec.viewOnly;
+  pending.amount = txs.reduce((sum, tx) => sum + (tx.getOutgoingAmount() ?? 0n), 0n);
+  pending.fee = txs.reduce((sum, tx) => sum + (tx.getFee() ?? 0n), 0n);
+  if (rec.viewOnly) {
+    const sets = new Set(txs.map((tx) => tx.getTxSet()));
+    const hex = [...sets][0]?.getUnsignedTxHex();
+    if (sets.size !== 1 || !hex) throw new Error('The transaction could not be prepared for signing');
+    pending.unsignedTxHex = exportHex(hex, UNSIGNED_TX_MAGIC);
+  }
+}
+
+async function commit(rec: WalletRecord, pending: PendingTx, file: string, overwrite: boolean): Promise<void> {
+  if (pending.txs.length === 0) throw new Error(pending.errorString || 'No transaction to commit');
+  if (pending.committed) throw new Error('The transaction was already committed');
+  if (file === '') {
+    if (pending.viewOnly) {
+      throw new Error('A view-only wallet cannot send: save the transaction to a file and sign it with the full wallet');
+    }
+    await rec.need().relayTxs(pending.txs);
+  } else {
+    if (!pending.viewOnly) throw new Error('Only a view-only wallet saves its transaction to a file for signing');
+    writePayload(file, Buffer.from(pending.unsignedTxHex, 'hex'), !overwrite);
+  }
+  pending.committed = true;
+}
+
+// ---------------------------------------------------------------------------
+// Unsigned sets
+
+function setTxs(u: UnsignedTx): MoneroTxWallet[] {
+  return u.described?.getTxs() ?? [];
+}
+
+function destinations(tx: MoneroTxWallet) {
+  return tx.getOutgoingTransfer()?.getDestinations() ?? [];
+}
+
+export function transactionFunctions(core: EngineCore): Record<string, EngineImpl> {
+  const pending = (h: RawArg) => core.get<PendingTx>(h as number, 'pending');
+  const unsigned = (h: RawArg) => core.get<UnsignedTx>(h as number, 'unsigned');
+  const sep = (s: RawArg) => (typeof s === 'string' && s !== '' && !s.includes('\u0000') ? s : ';');
+
+  return {
+    MONERO_Wallet_createTransaction: async (...args) => {
+      const wh = args[0] as number;
+      const p = new PendingTx(wh);
+      const handle = core.register('pending', p);
+      await runOn(
+        core,
+        p,
+        async (rec) => {
+          await build(core, rec, p, buildRequest(args));
+        },
+        undefined,
+      );
+      return handle;
+    },
+
+    MONERO_PendingTransaction_status: (h) => pending(h)?.status ?? 1,
+    MONERO_PendingTransaction_errorString: (h) => {
+      const p = pending(h);
+      return p ? p.errorString : core.badHandleText(h as number, 'pending');
+    },
+    MONERO_PendingTransaction_amount: (h) => pending(h)?.amount ?? 0n,
+    MONERO_PendingTransaction_fee: (h) => pending(h)?.fee ?? 0n,
+    MONERO_PendingTransaction_commit: async (h, file, overwrite) => {
+      const p = pending(h);
+      if (!p) return 0;
+      return byte(await runOn(core, p, async (rec) => (await commit(rec, p, textArg(file, 'file name'), overwrite === true), true), false));
+    },
+
+    MONERO_Wallet_loadUnsignedTx: async (wh, file) => {
+      const u = new UnsignedTx(wh as number);
+      const handle = core.register('unsigned', u);
+      await runOn(
+        core,
+        u,
+        async (rec) => {
+          const hex = readPayloadHex(fileArg(file), UNSIGNED_TX_MAGIC, 'an unsigned transaction');
+          const described = await rec.need().describeTxSet(new moneroTs.MoneroTxSet().setUnsignedTxHex(hex));
+          if (!described || described.getTxs()?.length === 0) throw new Error('The unsigned transaction holds no transaction');
+          u.unsignedTxHex = hex;
+          u.described = described;
+        },
+        undefined,
+      );
+      return handle;
+    },
+
+    MONERO_UnsignedTransaction_status: (h) => unsigned(h)?.status ?? 1,
+    MONERO_UnsignedTransaction_errorString: (h) => {
+      const u = unsigned(h);
+      return u ? u.errorString : core.badHandleText(h as number, 'unsigned');
+    },
+    MONERO_UnsignedTransaction_amount: (h, s) => {
+      const u = unsigned(h);
+      if (!u) return null;
+      return setTxs(u)
+        .map((tx) => destinations(tx).reduce((sum, d) => sum + (d.getAmount() ?? 0n), 0n).toString())
+        .join(sep(s));
+    },
+    MONERO_UnsignedTransaction_fee: (h, s) => {
+      const u = unsigned(h);
+      if (!u) return null;
+      return setTxs(u)
+        .map((tx) => (tx.getFee() ?? 0n).toString())
+        .join(sep(s));
+    },
+    MONERO_UnsignedTransaction_recipientAddress: (h, s) => {
+      const u = unsigned(h);
+      if (!u) return null;
+      return setTxs(u)
+        .map((tx) => destinations(tx)[0]?.getAddress() ?? '')
+        .join(sep(s));
+    },
+    MONERO_UnsignedTransaction_sign: async (h, file) => {
+      const u = unsigned(h);
+      if (!u) return 0;
+      return byte(
+        await runOn(
+          core,
+          u,
+          async (rec) => {
+            const target = fileArg(file);
+            if (!u.unsignedTxHex) throw new Error(u.errorString || 'No unsigned transaction loaded');
+            const w = rec.need();
+            // signing without the spend key aborts inside monero-ts: refuse first
+            if (rec.viewOnly || (await w.isViewOnly())) throw new Error('A view-only wallet cannot sign transactions');
+            const signed = await w.signTxs(u.unsignedTxHex);
+            writePayload(target, Buffer.from(exportHex(signed.getSignedTxHex(), SIGNED_TX_MAGIC), 'hex'));
+            return true;
+          },
+          false,
+        ),
+      );
+    },
+
+    MONERO_Wallet_submitTransaction: async (wh, file) =>
+      byte(
+        await core.run(
+          wh as number,
+          async (rec) => {
+            const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
+            const hashes = await rec.need().submitTxs(hex);
+            if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
+            return true;
+          },
+          { fallback: false, full: true },
+        ),
+      ),
+  };
+}
