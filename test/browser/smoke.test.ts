@@ -1,5 +1,10 @@
 // The built app loads over the host, and the page reaches the channel only
 // with the token of its URL.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, type LaunchedApp } from './harness';
 
@@ -29,5 +34,42 @@ describe('the built app over the host', () => {
     expect(JSON.parse(await tryOpen(`?t=${token}`))).toEqual({ id: 1, ok: true, value: app.host.documentsDir });
     expect(await tryOpen('')).toBe('closed');
     expect(await tryOpen(`?t=${token.slice(1)}x`)).toBe('closed');
+  });
+});
+
+describe('isolates', () => {
+  it('a worker started with spawnIsolate gets its argument and its own channel', async () => {
+    const platform = fileURLToPath(new URL('../../src/platform/', import.meta.url));
+    const root = await mkdtemp(path.join(tmpdir(), 'zorvu-isolate-'));
+    try {
+      await writeFile(path.join(root, 'index.html'), '<!doctype html><script type="module" src="./main.ts"></script>');
+      await writeFile(
+        path.join(root, 'main.ts'),
+        `import W from './worker?worker';
+import { connectChannel } from '${platform}channel';
+import { spawnIsolate } from '${platform}isolate';
+(window as any).result = connectChannel().then(() => new Promise((resolve) => {
+  spawnIsolate(W, { n: 2n ** 64n - 1n, bytes: new Uint8Array([1, 2]) }).onmessage = (e) => resolve(e.data);
+}));`,
+      );
+      await writeFile(
+        path.join(root, 'worker.ts'),
+        `import { isolateMain } from '${platform}isolate';
+import { device } from '${platform}device';
+isolateMain<{ n: bigint; bytes: Uint8Array }>(async (arg) => {
+  postMessage({ n: String(arg.n), bytes: Array.from(arg.bytes), wd: await device.getWd() });
+});`,
+      );
+      await build({ root, configFile: false, logLevel: 'warn', build: { outDir: path.join(root, 'dist'), target: 'es2022' }, worker: { format: 'es' } });
+      const iso = await launchApp({ distDir: path.join(root, 'dist'), torExecutable: null });
+      try {
+        const got = await iso.page.evaluate(() => (window as unknown as { result: Promise<unknown> }).result);
+        expect(got).toEqual({ n: String(2n ** 64n - 1n), bytes: [1, 2], wd: iso.host.documentsDir });
+      } finally {
+        await iso.close();
+      }
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
