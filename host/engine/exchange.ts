@@ -40,7 +40,7 @@ export function exportHex(result: unknown, magic: string): string {
     throw new Error(typeof result === 'string' && result !== '' ? result : 'The wallet returned no data');
   }
   if (!Buffer.from(result.slice(0, magic.length * 2), 'hex').toString('latin1').startsWith(magic)) {
-    throw new Error(`The wallet returned data that is not a ${magic.replace(/^Monero /, '')}`);
+    throw new Error(`The wallet returned data in another format than "${magic}"`);
   }
   return result.toLowerCase();
 }

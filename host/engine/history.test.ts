@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
+import { historyEntries } from './history';
+
+// Only the getters the history reads, shaped like monero-ts's transaction objects.
+interface TxShape {
+  hash: string;
+  fee?: bigint;
+  confirmed?: boolean;
+  failed?: boolean;
+  height?: number;
+  confirmations?: number;
+  timestamp?: number;
+  received?: number;
+  paymentId?: string;
+  note?: string;
+  outgoing?: { account: number; indices: number[]; amount: bigint };
+  incoming?: { account: number; index: number; amount: bigint }[];
+}
+
+function tx(t: TxShape): MoneroTxWallet {
+  return {
+    getHash: () => t.hash,
+    getFee: () => t.fee ?? 0n,
+    getIsConfirmed: () => t.confirmed ?? true,
+    getIsFailed: () => t.failed ?? false,
+    getHeight: () => t.height,
+    getNumConfirmations: () => t.confirmations ?? 0,
+    getBlock: () => (t.confirmed === false ? undefined : { getTimestamp: () => t.timestamp ?? 1_700_000_000 }),
+    getReceivedTimestamp: () => t.received,
+    getLastRelayedTimestamp: () => undefined,
+    getPaymentId: () => t.paymentId,
+    getNote: () => t.note,
+    getIsOutgoing: () => t.outgoing !== undefined,
+    getOutgoingTransfer: () =>
+      t.outgoing && {
+        getAccountIndex: () => t.outgoing!.account,
+        getSubaddressIndices: () => t.outgoing!.indices,
+        getAmount: () => t.outgoing!.amount,
+      },
+    getIncomingTransfers: () =>
+      (t.incoming ?? []).map((i) => ({
+        getAccountIndex: () => i.account,
+        getSubaddressIndex: () => i.index,
+        getAmount: () => i.amount,
+      })),
+  } as unknown as MoneroTxWallet;
+}
+
+const labels: Record<string, string> = { '0/0': 'Primary', '0/2': 'shop', '1/0': 'savings' };
+const wallet = {
+  getSubaddress: async (a: number, i: number) => ({ getLabel: () => labels[`${a}/${i}`] }),
+} as unknown as MoneroWalletFull;
+
+const H = (c: string) => c.repeat(64);
+
+describe('history entries', () => {
+  it('makes one spend entry and one receipt per receiving account, with the transaction\'s facts', async () => {
+    const entries = await historyEntries(wallet, [
+      tx({
+        hash: H('a'),
+        fee: 30n,
+        height: 120,
+        confirmations: 4,
+        timestamp: 1_700_000_123,
+        note: 'to savings',
+        paymentId: 'abcdef0123456789',
+        outgoing: { account: 0, indices: [2], amount: 500n },
+        incoming: [
+          { account: 1, index: 0, amount: 200n },
+          { account: 1, index: 3, amount: 100n },
+        ],
+      }),
+    ]);
+    const common = { fee: 30n, blockHeight: 120n, confirmations: 4n, timestamp: 1_700_000_123n, hash: H('a'), description: 'to savings', paymentId: 'abcdef0123456789' };
+    expect(entries).toEqual([
+      { ...common, direction: 1, amount: 500n, subaddrAccount: 0, label: 'shop' },
+      { ...common, direction: 0, amount: 300n, subaddrAccount: 1, label: 'savings' },
+    ]);
+  });
+
+  it('shows a pool transaction with no height, no confirmations and the time it was seen', async () => {
+    const [e] = await historyEntries(wallet, [
+      tx({ hash: H('b'), confirmed: false, height: 99, confirmations: 3, received: 1_700_000_500, incoming: [{ account: 0, index: 0, amount: 7n }] }),
+    ]);
+    expect(e).toMatchObject({ direction: 0, blockHeight: 0n, confirmations: 0n, timestamp: 1_700_000_500n, label: 'Primary' });
+  });
+
+  it.each([
+    ['a failed transaction', { hash: H('c'), failed: true, outgoing: { account: 0, indices: [0], amount: 1n } }, 0],
+    ['a spend from several subaddresses (no single label)', { hash: H('d'), outgoing: { account: 0, indices: [0, 2], amount: 1n } }, 1],
+  ])('handles %s', async (_what, shape, count) => {
+    const entries = await historyEntries(wallet, [tx(shape)]);
+    expect(entries).toHaveLength(count);
+    if (count) expect(entries[0].label).toBe('');
+  });
+
+  it.each([
+    [undefined, ''],
+    ['0000000000000000', ''],
+    ['00000000000000000000000000000000000000000000000000000000000000000', ''],
+    ['1122334455667788', '1122334455667788'],
+  ])('shows payment id %s as "%s"', async (pid, shown) => {
+    const [e] = await historyEntries(wallet, [tx({ hash: H('e'), paymentId: pid, incoming: [{ account: 0, index: 0, amount: 1n }] })]);
+    expect(e.paymentId).toBe(shown);
+  });
+});
