@@ -1,2 +1,86 @@
-// Entry point; the start-up chain replaces this placeholder.
-export {};
+// Entry point: connect to the device, leave the telemetry placeholder, ask
+// whether the main wallet exists, and show the calculator cover with the
+// unlock callback. Until that callback succeeds nothing but the calculator
+// is shown.
+import { StealthHomeScreenCalculator } from './calculator/stealth_home_screen_calculator';
+import { mainClean, runApp } from './main_clean';
+import { MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
+import { connectChannel } from './platform/channel';
+import { device } from './platform/device';
+import { setTransport, type Transport } from './platform/transport';
+import { getMainWalletPath } from './tools/storage';
+import { wmPtr } from './tools/wallet_manager';
+
+/** While no wallet exists, a result ending in these three digits opens the app (the README says so). */
+export const UNLOCK_SUFFIX = '369';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Writes "Fake" where an Android telemetry library keeps its event database
+ * (`databases/` beside the documents directory), so that it finds a file and
+ * records nothing. Creates the directory; a failure is logged, never raised.
+ */
+export async function fuckFirebase(): Promise<void> {
+  try {
+    const wd = await device.getWd();
+    const dir = `${wd.slice(0, wd.lastIndexOf('/'))}/databases`;
+    await device.mkdir(dir);
+    await device.writeFile(`${dir}/com.google.android.datatransport.events`, 'Fake');
+  } catch (e) {
+    console.log(`telemetry placeholder not written: ${errorText(e)}`);
+  }
+}
+
+/**
+ * The calculator's result callback. `walletExisted` is the launch-time answer
+ * (null when it could not be had: then nothing unlocks). `startApp` runs at
+ * most once at a time and never again after it succeeded; a failed run may be
+ * retried by a later result.
+ */
+export function unlockCallback(walletExisted: boolean | null, startApp: () => Promise<void> = mainClean): (result: string) => Promise<void> {
+  let phase: 'locked' | 'unlocking' | 'unlocked' = 'locked';
+  const start = () => {
+    if (phase !== 'locked') return;
+    phase = 'unlocking';
+    startApp().then(
+      () => {
+        phase = 'unlocked';
+      },
+      (e: unknown) => {
+        phase = 'locked';
+        console.log(`mainClean: ${errorText(e)}`);
+      },
+    );
+  };
+  return async (result: string) => {
+    if (phase !== 'locked' || walletExisted === null) return;
+    if (!walletExisted) {
+      if (result.length >= 3 && result.slice(-3) === UNLOCK_SUFFIX) start();
+      return;
+    }
+    const keysFile = `${await getMainWalletPath()}.keys`;
+    if (await MONERO_WalletManager_verifyWalletPassword(await wmPtr(), keysFile, result.trim())) start();
+  };
+}
+
+export interface MainOptions {
+  /** How this isolate reaches the device host (default: the channel of the page's URL). */
+  connect?: () => Promise<Transport>;
+}
+
+export async function main(options: MainOptions = {}): Promise<void> {
+  let walletExisted: boolean | null = null;
+  try {
+    setTransport(await (options.connect ?? connectChannel)());
+    await fuckFirebase();
+    const wm = await wmPtr();
+    walletExisted = await MONERO_WalletManager_walletExists(wm, await getMainWalletPath());
+  } catch (e) {
+    // The cover still shows; without the device nothing can unlock.
+    console.log(`start-up: ${errorText(e)}`);
+  }
+  runApp(<StealthHomeScreenCalculator onResult={unlockCallback(walletExisted)} />);
+}
+
+if (import.meta.env.MODE !== 'test') void main();

@@ -1,0 +1,72 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { rootApplication, useMyAppState } from './app_root';
+import { getLastClick, setConfig, setLastClick, setWalletExistsAtStart } from './globals';
+import { Config } from './pages/config/config';
+import { getTheme } from './pages/config/theme';
+import { push } from './tools/navigation';
+
+let c: Config;
+beforeEach(() => {
+  c = new Config('/docs/config.json');
+  setConfig(c);
+});
+afterEach(cleanup);
+
+describe('application root', () => {
+  it.each([
+    [false, 'first-run-placeholder'],
+    [true, 'pin-screen-placeholder'],
+  ])('wallet at start %s: first page %s', (exists, testId) => {
+    setWalletExistsAtStart(exists);
+    render(<>{rootApplication()}</>);
+    expect(screen.getByTestId(testId)).toBeTruthy();
+    expect(document.title).toBe('zorvu');
+    expect(screen.queryByTestId('performance-overlay')).toBeNull();
+  });
+
+  it('shows the frame-time overlay when the configuration asks for it', () => {
+    c.showPerformanceOverlay = true;
+    render(<>{rootApplication()}</>);
+    expect(screen.getByTestId('performance-overlay')).toBeTruthy();
+  });
+
+  it('builds in the configured theme; setTheme switches it for every page', () => {
+    c.theme = 'red';
+    let seen: string[] = [];
+    function ThemeProbe() {
+      const s = useMyAppState();
+      seen.push(s.theme.palette.primary.main);
+      return <button onClick={() => s.setTheme(getTheme('teal'))}>teal</button>;
+    }
+    render(<>{rootApplication()}</>);
+    act(() => void push(<ThemeProbe />));
+    expect(seen.at(-1)).toBe(getTheme('red').palette.primary.main);
+    seen = [];
+    fireEvent.click(screen.getByText('teal'));
+    expect(seen.at(-1)).toBe(getTheme('teal').palette.primary.main);
+    expect(c.theme).toBe('red');
+  });
+
+  it('useMyAppState outside the root raises', () => {
+    function Outside() {
+      useMyAppState();
+      return null;
+    }
+    expect(() => render(<Outside />)).toThrow(/MyAppState/);
+  });
+
+  it('every pointer-down stamps lastClick, also in a dialog portal; moves and releases do not', async () => {
+    const { createPortal } = await import('react-dom');
+    render(<>{rootApplication()}</>);
+    act(() => void push(createPortal(<div data-testid="in-portal">dialog</div>, document.body), { opaque: false }));
+    const target = screen.getByTestId('in-portal');
+    setLastClick(new Date(0));
+    fireEvent.pointerMove(target);
+    fireEvent.pointerUp(target);
+    expect(getLastClick().getTime()).toBe(0);
+    fireEvent.pointerDown(target);
+    expect(getLastClick().getTime()).toBeGreaterThan(0);
+  });
+});

@@ -1,0 +1,234 @@
+// @vitest-environment jsdom
+// Start-up against the real device dispatcher (in-process) over a temp
+// directory, with the placeholder engine whose keys check is a stub.
+import { waitFor } from '@testing-library/react';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WireValue } from '../common/wire';
+import { createDispatcher, type Dispatcher } from '../host/dispatcher';
+import { prepareStorage, type HostPaths } from '../host/paths';
+import { createPlaceholderLibrary, stubKeysFileText } from '../host/placeholder_library';
+import { inProcessTransport } from './platform/in_process';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+
+let base: string;
+let paths: HostPaths;
+let dispatcher: Dispatcher;
+/** Ops that reached the host, with the native function's name for native calls. */
+let ops: string[];
+/** Makes the next request of an op fail (once each entry). */
+let failOnce: Map<string, string>;
+let logged: string[];
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), 'zorvu-startup-'));
+  paths = await prepareStorage(path.join(base, 'data'));
+  dispatcher = await createDispatcher({
+    ...paths,
+    library: createPlaceholderLibrary({ documentsDir: paths.documentsDir }),
+    log: () => undefined,
+    torExecutable: null,
+  });
+  ops = [];
+  failOnce = new Map();
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
+  document.body.innerHTML = '<div id="root"></div>';
+  vi.resetModules();
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  document.body.innerHTML = '';
+  await dispatcher.close();
+  await rm(base, { recursive: true, force: true });
+});
+
+const recording = {
+  async handle(op: string, args: WireValue[]) {
+    ops.push(op === 'native.call' ? String(args[0]) : op);
+    const failure = failOnce.get(op);
+    if (failure !== undefined) {
+      failOnce.delete(op);
+      throw new Error(failure);
+    }
+    return dispatcher.handle(op, args);
+  },
+};
+
+async function start() {
+  const main = await import('./main');
+  await main.main({ connect: async () => inProcessTransport(recording) });
+  await waitFor(() => expect(document.querySelector('[data-testid="calculator-result"]')).not.toBeNull());
+  return main;
+}
+
+/** Presses calculator keys ("AC" and "+/-" are not needed here). */
+function type(text: string): void {
+  const buttons = new Map<string, HTMLElement>();
+  for (const b of document.querySelectorAll('button')) buttons.set(b.textContent!, b);
+  for (const k of text) buttons.get(k)!.click();
+}
+
+function clear(): void {
+  [...document.querySelectorAll('button')].find((b) => b.textContent === 'AC')!.click();
+}
+
+const result = () => document.querySelector('[data-testid="calculator-result"]')?.textContent;
+const shown = (testId: string) => document.querySelector(`[data-testid="${testId}"]`) !== null;
+const countOf = (name: string) => ops.filter((o) => o === name).length;
+
+/** Lets every pending request and render run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
+}
+
+async function makeWallet(password: string): Promise<void> {
+  await writeFile(path.join(paths.documentsDir, 'main_wallet'), 'wallet');
+  await writeFile(path.join(paths.documentsDir, 'main_wallet.keys'), stubKeysFileText(password));
+}
+
+describe('start-up without a wallet', () => {
+  it('writes the telemetry placeholder and asks the engine once before the cover shows', async () => {
+    await start();
+    const placeholder = path.join(paths.databasesDir, 'com.google.android.datatransport.events');
+    expect(await readFile(placeholder, 'utf8')).toBe('Fake');
+    expect(countOf('MONERO_WalletManagerFactory_getWalletManager')).toBe(1);
+    expect(countOf('MONERO_WalletManager_walletExists')).toBe(1);
+    expect(result()).toBe('0');
+    expect(document.title).toBe('Calculator');
+  });
+
+  it.each([
+    ['12', 'too short'],
+    ['3690', 'the suffix elsewhere'],
+    ['36.9', 'digits with a point between'],
+  ])('%s does not unlock (%s)', async (calc) => {
+    await start();
+    type(`${calc}=`);
+    await settle();
+    expect(shown('first-run-placeholder')).toBe(false);
+    expect(result()).toBe(calc);
+  });
+
+  it.each([['369'], ['1000+369'], ['10000000×1000+369'], ['.369']])('%s ends in the suffix and opens the first-run page', async (calc) => {
+    await start();
+    type(`${calc}=`);
+    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    expect(shown('calculator-result')).toBe(false);
+    expect(document.title).toBe('zorvu');
+  });
+
+  it('runs the unlock once however often "=" is pressed', async () => {
+    await start();
+    type('369====');
+    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await settle();
+    // walletExists: once at launch, once in the single unlock.
+    expect(countOf('MONERO_WalletManager_walletExists')).toBe(2);
+    expect(ops.filter((o) => o === 'exists').length).toBe(2); // the documents directory, config.json
+  });
+
+  it('loads config.json, copies printStarts to the engine binding, and stamps lastClick on every touch', async () => {
+    await writeFile(path.join(paths.documentsDir, 'config.json'), '{"printStarts":true,"theme":0}');
+    await start();
+    type('369=');
+    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    const globals = await import('./globals');
+    const binding = await import('./monero/src/index');
+    expect(globals.config.printStarts).toBe(true);
+    expect(globals.config.theme).toBe('red');
+    expect(binding.printStarts).toBe(true);
+    expect(globals.walletExistsAtStart).toBe(false);
+    globals.setLastClick(new Date(0));
+    document.querySelector('[data-testid="first-run-placeholder"]')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(globals.getLastClick().getTime()).toBeGreaterThan(0);
+    globals.setLastClick(new Date(0));
+    document.querySelector('[data-testid="first-run-placeholder"]')!.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    expect(globals.getLastClick().getTime()).toBe(0);
+  });
+
+  it('creates a missing documents directory before reading the configuration', async () => {
+    await start();
+    await rm(paths.documentsDir, { recursive: true });
+    type('369=');
+    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    expect((await stat(paths.documentsDir)).isDirectory()).toBe(true);
+  });
+
+  it('a failed unlock leaves the calculator, and a later result tries again', async () => {
+    await start();
+    failOnce.set('exists', 'device busy');
+    type('369=');
+    await settle();
+    expect(shown('first-run-placeholder')).toBe(false);
+    expect(result()).toBe('369');
+    expect(logged).toContain('mainClean: device busy');
+    type('=');
+    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+  });
+
+  it('a telemetry placeholder that cannot be written does not stop the start', async () => {
+    failOnce.set('writeFile', 'disk full');
+    await start();
+    expect(logged.some((l) => l.includes('telemetry placeholder') && l.includes('disk full'))).toBe(true);
+    type('369=');
+    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+  });
+
+  it('without the device host the cover shows and nothing unlocks', async () => {
+    const main = await import('./main');
+    await main.main({ connect: () => Promise.reject(new Error('no access token')) });
+    await waitFor(() => expect(result()).toBe('0'));
+    type('369=');
+    await settle();
+    expect(result()).toBe('369');
+    expect(shown('first-run-placeholder')).toBe(false);
+  });
+});
+
+describe('start-up with a wallet', () => {
+  it('only the password opens the app, on the PIN screen; the suffix does not', async () => {
+    await makeWallet('1234');
+    await start();
+    type('1000+369=');
+    await settle();
+    expect(shown('pin-screen-placeholder')).toBe(false);
+    clear();
+    type('1233=');
+    await settle();
+    expect(shown('pin-screen-placeholder')).toBe(false);
+    clear();
+    type('1234=');
+    await waitFor(() => expect(shown('pin-screen-placeholder')).toBe(true));
+    const globals = await import('./globals');
+    expect(globals.walletExistsAtStart).toBe(true);
+    expect(countOf('MONERO_WalletManager_verifyWalletPassword')).toBe(3);
+  });
+
+  it('hands the engine the keys file and the trimmed result', async () => {
+    await makeWallet('12.5');
+    const main = await start();
+    const calls: WireValue[][] = [];
+    const spy = {
+      handle: async (op: string, args: WireValue[]) => {
+        if (op === 'native.call' && args[0] === 'MONERO_WalletManager_verifyWalletPassword') calls.push(args);
+        return recording.handle(op, args);
+      },
+    };
+    const { setTransport } = await import('./platform/transport');
+    setTransport(inProcessTransport(spy));
+    const started = vi.fn(async () => undefined);
+    const unlock = main.unlockCallback(true, started);
+    await unlock(' 12.5\n');
+    expect(calls).toEqual([
+      ['MONERO_WalletManager_verifyWalletPassword', 1, `${paths.documentsDir}/main_wallet.keys`, '12.5', false, 1n],
+    ]);
+    expect(started).toHaveBeenCalledTimes(1);
+    await unlock('12.5');
+    expect(started).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,39 @@
+// The second half of start-up: after the calculator has unlocked, load the
+// settings and replace the whole calculator application by the wallet
+// application.
+import type { ReactNode } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { rootApplication } from './app_root';
+import { config, setConfig, setWalletExistsAtStart } from './globals';
+import { MONERO_WalletManager_walletExists, setPrintStarts } from './monero/src/index';
+import { Config } from './pages/config/config';
+import { device } from './platform/device';
+import { getConfigFile, getMainWalletPath, getWd } from './tools/storage';
+import { wmPtr } from './tools/wallet_manager';
+
+let reactRoot: Root | null = null;
+
+/** Makes `app` the whole user interface, replacing whatever was shown. */
+export function runApp(app: ReactNode): void {
+  if (!reactRoot) {
+    const el = document.getElementById('root');
+    if (!el) throw new Error('the page has no #root element');
+    reactRoot = createRoot(el);
+  }
+  reactRoot.render(app);
+}
+
+/** Sets the global `config` from config.json in the documents directory. */
+export async function loadConfig(): Promise<void> {
+  setConfig(await Config.load(await getConfigFile()));
+}
+
+/** Starts the wallet application. A failure leaves the calculator in place and reaches the caller. */
+export async function mainClean(): Promise<void> {
+  const wd = await getWd();
+  if (!(await device.exists(wd))) await device.mkdir(wd);
+  await loadConfig();
+  setPrintStarts(config.printStarts);
+  setWalletExistsAtStart(await MONERO_WalletManager_walletExists(await wmPtr(), await getMainWalletPath()));
+  runApp(rootApplication());
+}

@@ -1,0 +1,113 @@
+// Theme data for each value of AppThemeEnum: 19 dark themes, one per swatch
+// of the Material Design colour palette, and the custom theme made from the
+// ten colours and the brightness flag of the configuration. Every theme uses
+// the shipped Roboto Mono face as "RobotoMono".
+import {
+  amber,
+  blue,
+  blueGrey,
+  brown,
+  cyan,
+  deepOrange,
+  deepPurple,
+  green,
+  grey,
+  indigo,
+  lightBlue,
+  lightGreen,
+  lime,
+  orange,
+  pink,
+  purple,
+  red,
+  teal,
+  yellow,
+} from '@mui/material/colors';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { config } from '../../globals';
+import type { AppThemeEnum } from './theme_enum';
+
+/** A colour swatch of the palette: shades 50 to 900 (primary shade 500). */
+export type ColorSwatch = Readonly<Record<50 | 100 | 200 | 300 | 400 | 500 | 600 | 700 | 800 | 900, string>>;
+
+export const swatches: Readonly<Record<Exclude<AppThemeEnum, 'custom'>, ColorSwatch>> = {
+  red,
+  pink,
+  purple,
+  deepPurple,
+  indigo,
+  blue,
+  lightBlue,
+  cyan,
+  teal,
+  green,
+  lightGreen,
+  lime,
+  yellow,
+  amber,
+  orange,
+  deepOrange,
+  brown,
+  grey,
+  blueGrey,
+};
+
+export const FONT_FAMILY = '"RobotoMono", monospace';
+
+const fontUrl = (weight: number) => `${import.meta.env.BASE_URL}assets/fonts/roboto-mono-latin-${weight}-normal.woff2`;
+
+const fontFaces = [400, 500, 700]
+  .map(
+    (w) =>
+      `@font-face{font-family:'RobotoMono';font-style:normal;font-display:swap;font-weight:${w};src:url(${fontUrl(w)}) format('woff2');}`,
+  )
+  .join('\n');
+
+/** What every theme shares: the font and a 200 ms linear change of colours. */
+function common(bodyCss = ''): ThemeOptions {
+  return {
+    typography: { fontFamily: FONT_FAMILY },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: `${fontFaces}\nbody{transition:background-color 200ms linear, color 200ms linear;${bodyCss}}`,
+      },
+    },
+  };
+}
+
+/** A 32-bit ARGB value as CSS text. */
+export function argbToCss(argb: number): string {
+  const v = argb >>> 0;
+  const a = (v >>> 24) & 0xff;
+  const r = (v >>> 16) & 0xff;
+  const g = (v >>> 8) & 0xff;
+  const b = v & 0xff;
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
+}
+
+/** A dark theme derived from a swatch: its shade 500 is the primary colour. */
+export function getMaterialColorSimpleTheme(swatch: ColorSwatch): Theme {
+  return createTheme({ ...common(), palette: { mode: 'dark', primary: swatch } });
+}
+
+/** The custom theme from the configuration's colours as they are now. */
+function customTheme(): Theme {
+  const c = config;
+  // Text on the page background takes the on-background colour; on surfaces
+  // (cards, dialogs, bars) the on-surface colour.
+  return createTheme({
+    ...common(`color:${argbToCss(c.customThemeOnBackground)};`),
+    palette: {
+      mode: c.customThemeBrightness ? 'light' : 'dark',
+      primary: { main: argbToCss(c.customThemePrimary), contrastText: argbToCss(c.customThemeOnPrimary) },
+      secondary: { main: argbToCss(c.customThemeSecondary), contrastText: argbToCss(c.customThemeOnSecondary) },
+      error: { main: argbToCss(c.customThemeError), contrastText: argbToCss(c.customThemeOnError) },
+      background: { default: argbToCss(c.customThemeBackground), paper: argbToCss(c.customThemeSurface) },
+      text: { primary: argbToCss(c.customThemeOnSurface) },
+    },
+  });
+}
+
+export function getTheme(theme: AppThemeEnum): Theme {
+  return theme === 'custom' ? customTheme() : getMaterialColorSimpleTheme(swatches[theme]);
+}

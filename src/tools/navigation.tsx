@@ -1,0 +1,213 @@
+// The app's page stack. One navigator (the root one) holds the routes; the
+// top route is shown, the ones under it stay mounted (their state survives)
+// but hidden, except under a route that is not opaque (a dialog), where the
+// page below stays visible. `push` answers a promise that settles with the
+// route's result when the route is popped or removed.
+//
+// Code without a page of its own (timers) reaches the root navigator through
+// `navigatorKey.current`; pages use `useNavigator()` and `useRoute()`.
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+
+export interface RouteOptions {
+  /** false: the route is drawn over the one below it, which stays visible (dialogs). Default true. */
+  opaque?: boolean;
+  /** A name for diagnostics and tests. */
+  name?: string;
+}
+
+export interface Route {
+  readonly id: number;
+  readonly element: ReactNode;
+  readonly opaque: boolean;
+  readonly name?: string;
+  /** false once the route has left the navigator. */
+  readonly isActive: boolean;
+}
+
+interface RouteEntry extends Route {
+  isActive: boolean;
+  settle: (result: unknown) => void;
+}
+
+let nextRouteId = 1;
+
+export class NavigatorState {
+  private entries: RouteEntry[] = [];
+  private snapshot: readonly Route[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial?: ReactNode, options?: RouteOptions) {
+    if (initial !== undefined) {
+      void this.push(initial, options);
+    }
+  }
+
+  /** The routes, bottom first. */
+  get routes(): readonly Route[] {
+    return this.snapshot;
+  }
+
+  get top(): Route | undefined {
+    return this.snapshot[this.snapshot.length - 1];
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly Route[] => this.snapshot;
+
+  private changed(): void {
+    this.snapshot = this.entries.map((e) => e);
+    for (const l of [...this.listeners]) l();
+  }
+
+  private entry(element: ReactNode, options: RouteOptions | undefined, settle: (r: unknown) => void): RouteEntry {
+    return { id: nextRouteId++, element, opaque: options?.opaque ?? true, name: options?.name, isActive: true, settle };
+  }
+
+  private leave(e: RouteEntry, result: unknown): void {
+    e.isActive = false;
+    e.settle(result);
+  }
+
+  /** Puts a route on top; settles with its result when it leaves. */
+  push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      this.entries.push(this.entry(element, options, resolve as (r: unknown) => void));
+      this.changed();
+    });
+  }
+
+  /** Whether there is a route under the top one. */
+  canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  /** Removes the top route with a result; the last route stays (answers false). */
+  pop(result?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const e = this.entries.pop()!;
+    this.changed();
+    this.leave(e, result);
+    return true;
+  }
+
+  /** Replaces the top route by a new one; the old one settles with `result`. */
+  pushReplace<T = unknown>(element: ReactNode, options?: RouteOptions, result?: unknown): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.entries.pop();
+      this.entries.push(this.entry(element, options, resolve as (r: unknown) => void));
+      this.changed();
+      if (old) this.leave(old, result);
+    });
+  }
+
+  /** Removes every route and puts this one alone on the stack. */
+  resetTo<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const old = this.entries;
+      this.entries = [this.entry(element, options, resolve as (r: unknown) => void)];
+      this.changed();
+      for (const e of old.reverse()) this.leave(e, undefined);
+    });
+  }
+
+  /** Removes one route wherever it stands (a dialog closing itself); false when it is gone already. */
+  removeRoute(route: Route, result?: unknown): boolean {
+    const i = this.entries.findIndex((e) => e.id === route.id);
+    if (i < 0) return false;
+    const [e] = this.entries.splice(i, 1);
+    this.changed();
+    this.leave(e, result);
+    return true;
+  }
+}
+
+/** The root navigator, set while the app root is mounted. */
+export const navigatorKey: { current: NavigatorState | null } = { current: null };
+
+function root(): NavigatorState {
+  if (!navigatorKey.current) throw new Error('the app root is not running');
+  return navigatorKey.current;
+}
+
+/** On the root navigator: see NavigatorState. */
+export const push = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().push<T>(element, options);
+export const pop = (result?: unknown) => root().pop(result);
+export const pushReplace = <T = unknown,>(element: ReactNode, options?: RouteOptions, result?: unknown) =>
+  root().pushReplace<T>(element, options, result);
+export const resetTo = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().resetTo<T>(element, options);
+
+const NavigatorContext = createContext<NavigatorState | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+/** The navigator that holds the calling page. */
+export function useNavigator(): NavigatorState {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useNavigator outside a navigator');
+  return n;
+}
+
+/** The route of the calling page (its `isActive` tells whether the page is still in the navigator). */
+export function useRoute(): Route {
+  const r = useContext(RouteContext);
+  if (!r) throw new Error('useRoute outside a route');
+  return r;
+}
+
+/** Draws a navigator's routes; with `navKey` it is the root navigator. */
+export function Navigator({
+  state,
+  navKey,
+}: {
+  state: NavigatorState;
+  navKey?: { current: NavigatorState | null };
+}) {
+  const routes = useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  useEffect(() => {
+    if (!navKey) return;
+    navKey.current = state;
+    return () => {
+      if (navKey.current === state) navKey.current = null;
+    };
+  }, [navKey, state]);
+
+  let firstVisible = 0;
+  for (let i = routes.length - 1; i >= 0; i--) {
+    if (routes[i].opaque) {
+      firstVisible = i;
+      break;
+    }
+  }
+  return (
+    <NavigatorContext.Provider value={state}>
+      <div style={{ position: 'relative', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        {routes.map((r, i) => (
+          <div
+            key={r.id}
+            data-route={r.name ?? r.id}
+            aria-hidden={i < routes.length - 1 ? true : undefined}
+            style={{
+              position: 'absolute',
+              inset: 0,
+              display: i >= firstVisible ? 'flex' : 'none',
+              flexDirection: 'column',
+              overflow: 'hidden',
+              pointerEvents: i === routes.length - 1 ? 'auto' : 'none',
+            }}
+          >
+            <RouteContext.Provider value={r}>{r.element}</RouteContext.Provider>
+          </div>
+        ))}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+/** A navigator state made once for the component's life, starting with `initial`. */
+export function useNavigatorState(initial: () => ReactNode, options?: RouteOptions): NavigatorState {
+  const [state] = useState(() => new NavigatorState(initial(), options));
+  return state;
+}
