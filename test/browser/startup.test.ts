@@ -1,0 +1,77 @@
+// The start in a real Chromium: the calculator cover, and the unlock into
+// the wallet application (its first page is still a placeholder).
+import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { hostPaths } from '../../host/paths';
+import { createPlaceholderLibrary, stubKeysFileText } from '../../host/placeholder_library';
+import { launchApp, type LaunchedApp } from './harness';
+
+let app: LaunchedApp | undefined;
+let dataDir: string | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  dataDir = undefined;
+});
+
+async function press(page: Page, keys: string[]): Promise<void> {
+  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
+}
+
+/** The host with the stand-in engine, whose keys check reads stub keys files. */
+async function launchWithStubEngine(open: boolean): Promise<LaunchedApp> {
+  dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-startup-')));
+  const library = createPlaceholderLibrary({ documentsDir: hostPaths(dataDir).documentsDir });
+  return launchApp({ torExecutable: null, open, dataDir, library });
+}
+
+const result = (page: Page) => page.getByTestId('calculator-result');
+const equation = (page: Page) => page.getByTestId('calculator-equation');
+
+describe('start-up in the browser', () => {
+  it('shows a working calculator, and the unlock suffix opens the first-run page', async () => {
+    app = await launchWithStubEngine(true);
+    const { page } = app;
+    await expect.poll(() => result(page).textContent()).toBe('0');
+    expect(await page.title()).toBe('Calculator');
+
+    await press(page, ['1', '2', '×', '3', '=']);
+    expect(await equation(page).textContent()).toBe('12×3');
+    expect(await result(page).textContent()).toBe('36');
+
+    await press(page, ['AC', '1', '÷', '0', '=']);
+    expect(await result(page).textContent()).toBe('Infinity');
+    await press(page, ['AC', '5', '+', '=']);
+    expect(await result(page).textContent()).toMatch(/^Error - /);
+    expect(await page.getByTestId('first-run-placeholder').count()).toBe(0);
+
+    await press(page, ['AC', '1', '0', '0', '0', '+', '3', '6', '9', '=']);
+    await page.getByTestId('first-run-placeholder').waitFor();
+    expect(await result(page).count()).toBe(0);
+    expect(await page.title()).toBe('zorvu');
+    expect(await readFile(path.join(app.host.databasesDir, 'com.google.android.datatransport.events'), 'utf8')).toBe('Fake');
+    expect(app.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('with a wallet only its password opens the app, on the PIN screen', async () => {
+    app = await launchWithStubEngine(false);
+    const { page, host } = app;
+    await writeFile(path.join(host.documentsDir, 'main_wallet'), 'wallet');
+    await writeFile(path.join(host.documentsDir, 'main_wallet.keys'), stubKeysFileText('2468'));
+    await page.goto(host.url);
+    await expect.poll(() => result(page).textContent()).toBe('0');
+
+    await press(page, ['3', '6', '9', '=']);
+    expect(await result(page).textContent()).toBe('369');
+    await press(page, ['AC', '2', '4', '6', '7', '=']);
+    expect(await result(page).textContent()).toBe('2467');
+    expect(await page.getByTestId('pin-screen-placeholder').count()).toBe(0);
+
+    await press(page, ['+', '1', '=']);
+    await page.getByTestId('pin-screen-placeholder').waitFor();
+  });
+});
