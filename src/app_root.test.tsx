@@ -70,3 +70,46 @@ describe('application root', () => {
     expect(getLastClick().getTime()).toBeGreaterThan(0);
   });
 });
+
+describe('MyCustomScrollBehavior', () => {
+  /** A list that claims to be taller than its box (jsdom lays nothing out). */
+  function ScrollList() {
+    return (
+      <div
+        data-testid="list"
+        ref={(el) => {
+          if (!el) return;
+          Object.defineProperty(el, 'scrollHeight', { configurable: true, value: 1000 });
+          Object.defineProperty(el, 'clientHeight', { configurable: true, value: 100 });
+        }}
+        style={{ overflowY: 'auto', height: 100 }}
+      >
+        <button data-testid="row">row</button>
+      </div>
+    );
+  }
+
+  function drag(pointerType: string, dy: number) {
+    const row = screen.getByTestId('row');
+    fireEvent.pointerDown(row, { pointerType, button: 0, clientX: 10, clientY: 200 });
+    fireEvent.pointerMove(window, { pointerType, clientX: 10, clientY: 200 + dy });
+    fireEvent.pointerUp(window, { pointerType, clientX: 10, clientY: 200 + dy });
+  }
+
+  it('a mouse drag scrolls the view and is no tap; a small move does not scroll', () => {
+    render(<>{rootApplication()}</>);
+    act(() => void push(<ScrollList />));
+    const list = screen.getByTestId('list');
+    let taps = 0;
+    screen.getByTestId('row').addEventListener('click', () => taps++);
+
+    drag('mouse', -3);
+    expect(list.scrollTop).toBe(0);
+    drag('mouse', -120);
+    expect(list.scrollTop).toBe(120);
+    fireEvent.click(screen.getByTestId('row'));
+    expect(taps).toBe(0);
+    fireEvent.click(screen.getByTestId('row'));
+    expect(taps).toBe(1);
+  });
+});

@@ -127,8 +127,10 @@ describe('start-up without a wallet', () => {
     type('369====');
     await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
     await settle();
-    // walletExists: once at launch, once in the single unlock.
+    // walletExists: once at launch, once in the single unlock; one wallet manager for the isolate.
     expect(countOf('MONERO_WalletManager_walletExists')).toBe(2);
+    expect(countOf('MONERO_WalletManagerFactory_getWalletManager')).toBe(1);
+    expect(countOf('MONERO_WalletManager_verifyWalletPassword')).toBe(0);
     expect(ops.filter((o) => o === 'exists').length).toBe(2); // the documents directory, config.json
   });
 

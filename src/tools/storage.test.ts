@@ -109,6 +109,7 @@ describe('wallet helpers', () => {
 
   it('canPlatformText follows forceEnableText; canPlatformScan is always on', async () => {
     const { storage, globals } = await fresh();
+    expect(() => storage.canPlatformText()).toThrow(/config is read before it is set/);
     const { Config } = await import('../pages/config/config');
     const c = new Config(`${DOCS}/config.json`);
     globals.setConfig(c);
