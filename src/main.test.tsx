@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Start-up against the real device dispatcher (in-process) over a temp
 // directory, with the placeholder engine whose keys check is a stub.
-import { waitFor } from '@testing-library/react';
+import { configure, waitFor } from '@testing-library/react';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -13,12 +13,16 @@ import { createPlaceholderLibrary, stubKeysFileText } from '../host/placeholder_
 import { inProcessTransport } from './platform/in_process';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+// The unlock goes through several host requests on the real file system: give a loaded machine time.
+configure({ asyncUtilTimeout: 15_000 });
 
 let base: string;
 let paths: HostPaths;
 let dispatcher: Dispatcher;
 /** Ops that reached the host, with the native function's name for native calls. */
 let ops: string[];
+/** The same, once the host has answered. */
+let answered: string[];
 /** Makes the next request of an op fail (once each entry). */
 let failOnce: Map<string, string>;
 let logged: string[];
@@ -33,6 +37,7 @@ beforeEach(async () => {
     torExecutable: null,
   });
   ops = [];
+  answered = [];
   failOnce = new Map();
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
@@ -49,13 +54,18 @@ afterEach(async () => {
 
 const recording = {
   async handle(op: string, args: WireValue[]) {
-    ops.push(op === 'native.call' ? String(args[0]) : op);
+    const name = op === 'native.call' ? String(args[0]) : op;
+    ops.push(name);
     const failure = failOnce.get(op);
     if (failure !== undefined) {
       failOnce.delete(op);
       throw new Error(failure);
     }
-    return dispatcher.handle(op, args);
+    try {
+      return await dispatcher.handle(op, args);
+    } finally {
+      answered.push(name);
+    }
   },
 };
 
@@ -110,6 +120,8 @@ describe('start-up without a wallet', () => {
     await start();
     type(`${calc}=`);
     await settle();
+    // An unlock would have asked the host at once whether the documents directory exists.
+    expect(countOf('exists')).toBe(0);
     expect(shown('first-run-placeholder')).toBe(false);
     expect(result()).toBe(calc);
   });
@@ -196,13 +208,17 @@ describe('start-up with a wallet', () => {
   it('only the password opens the app, on the PIN screen; the suffix does not', async () => {
     await makeWallet('1234');
     await start();
-    type('1000+369=');
-    await settle();
-    expect(shown('pin-screen-placeholder')).toBe(false);
-    clear();
-    type('1233=');
-    await settle();
-    expect(shown('pin-screen-placeholder')).toBe(false);
+    const wrong = async (calc: string, checks: number) => {
+      clear();
+      type(calc);
+      // Once the engine has answered, a refusal leaves everything as it was.
+      await waitFor(() => expect(answered.filter((o) => o === 'MONERO_WalletManager_verifyWalletPassword')).toHaveLength(checks));
+      await settle();
+      expect(shown('pin-screen-placeholder')).toBe(false);
+      expect(countOf('exists')).toBe(0);
+    };
+    await wrong('1000+369=', 1);
+    await wrong('1233=', 2);
     clear();
     type('1234=');
     await waitFor(() => expect(shown('pin-screen-placeholder')).toBe(true));

@@ -64,6 +64,21 @@ export function unlockCallback(walletExisted: boolean | null, startApp: () => Pr
   };
 }
 
+/** Also sends the page's console lines to the host, which prints them beside its own and the engine's. */
+export function forwardConsoleToHost(): void {
+  const c = console as Console & { forwardedToHost?: boolean };
+  if (c.forwardedToHost) return;
+  c.forwardedToHost = true;
+  const text = (args: unknown[]) => args.map((a) => (typeof a === 'string' ? a : a instanceof Error ? a.message : String(a))).join(' ');
+  for (const level of ['log', 'warn', 'error'] as const) {
+    const original = c[level].bind(c);
+    c[level] = (...args: unknown[]) => {
+      original(...args);
+      device.log(level === 'log' ? text(args) : `${level}: ${text(args)}`).catch(() => undefined);
+    };
+  }
+}
+
 export interface MainOptions {
   /** How this isolate reaches the device host (default: the channel of the page's URL). */
   connect?: () => Promise<Transport>;
@@ -73,6 +88,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
   let walletExisted: boolean | null = null;
   try {
     setTransport(await (options.connect ?? connectChannel)());
+    if (!options.connect) forwardConsoleToHost();
     await fuckFirebase();
     const wm = await wmPtr();
     walletExisted = await MONERO_WalletManager_walletExists(wm, await getMainWalletPath());
