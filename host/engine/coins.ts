@@ -70,6 +70,8 @@ export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
       await core.run(
         coins.walletHandle,
         async (rec) => {
+          // while background sync runs only a view-only copy is loaded, which knows no key images: keep the last snapshot
+          if (rec.backgroundSync === 'running') return;
           let outputs: MoneroOutputWallet[];
           try {
             outputs = await rec.need().getOutputs({});

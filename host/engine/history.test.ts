@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
-import { historyEntries } from './history';
+import { EngineCore } from './core';
+import { historyEntries, historyFunctions } from './history';
 
 // Only the getters the history reads, shaped like monero-ts's transaction objects.
 interface TxShape {
@@ -103,5 +104,60 @@ describe('history entries', () => {
   ])('shows payment id %s as "%s"', async (pid, shown) => {
     const [e] = await historyEntries(wallet, [tx({ hash: H('e'), paymentId: pid, incoming: [{ account: 0, index: 0, amount: 1n }] })]);
     expect(e.paymentId).toBe(shown);
+  });
+});
+
+describe('history exports', () => {
+  async function setup() {
+    const core = new EngineCore({ documentsDir: '/nonexistent' });
+    const rec = core.addWallet('', 'pw', false);
+    let txs = [tx({ hash: H('a'), confirmations: 1, height: 5, incoming: [{ account: 0, index: 0, amount: 9n }] })];
+    let queries: unknown[] = [];
+    rec.wallet = {
+      ...wallet,
+      getTxs: async (q?: unknown) => {
+        queries.push(q);
+        return txs;
+      },
+    } as unknown as MoneroWalletFull;
+    const fns = historyFunctions(core);
+    const h = (await fns.MONERO_Wallet_history(rec.handle)) as number;
+    return {
+      rec,
+      fns,
+      h,
+      setTxs: (t: MoneroTxWallet[]) => (txs = t),
+      takeQueries: () => [queries, (queries = [])][0],
+    };
+  }
+
+  it('keeps an entry\'s handle across refreshes and shows its new facts', async () => {
+    const { fns, h, setTxs } = await setup();
+    await fns.MONERO_TransactionHistory_refresh(h);
+    const e1 = await fns.MONERO_TransactionHistory_transaction(h, 0);
+    setTxs([
+      tx({ hash: H('b'), incoming: [{ account: 0, index: 0, amount: 1n }] }),
+      tx({ hash: H('a'), confirmations: 7, height: 5, incoming: [{ account: 0, index: 0, amount: 9n }] }),
+    ]);
+    await fns.MONERO_TransactionHistory_refresh(h);
+    expect(await fns.MONERO_TransactionHistory_count(h)).toBe(2);
+    expect(await fns.MONERO_TransactionHistory_transaction(h, 1)).toBe(e1);
+    expect(await fns.MONERO_TransactionInfo_confirmations(e1)).toBe(7n);
+    expect(await fns.MONERO_TransactionHistory_transaction(h, 2)).toBe(0);
+  });
+
+  it('asks only for confirmed transactions without a node, and keeps its snapshot during background sync', async () => {
+    const { rec, fns, h, setTxs, takeQueries } = await setup();
+    await fns.MONERO_TransactionHistory_refresh(h);
+    expect(takeQueries()).toEqual([{ isConfirmed: true }]);
+    rec.daemonAddress = '127.0.0.1:1';
+    await fns.MONERO_TransactionHistory_refresh(h);
+    expect(takeQueries()).toEqual([undefined]);
+
+    rec.backgroundSync = 'running';
+    setTxs([]);
+    await fns.MONERO_TransactionHistory_refresh(h);
+    expect(await fns.MONERO_TransactionHistory_count(h)).toBe(1);
+    expect(rec.status).toBe(0);
   });
 });

@@ -152,6 +152,8 @@ export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
     await core.run(
       hist.walletHandle,
       async (r) => {
+        // while background sync runs only a view-only copy is loaded, which cannot see the spends: keep the last snapshot
+        if (r.backgroundSync === 'running') return;
         const w = r.need();
         let entries: HistoryEntry[];
         try {
