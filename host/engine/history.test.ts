@@ -134,7 +134,7 @@ describe('history exports', () => {
   it('keeps an entry\'s handle across refreshes and shows its new facts', async () => {
     const { fns, h, setTxs } = await setup();
     await fns.MONERO_TransactionHistory_refresh(h);
-    const e1 = await fns.MONERO_TransactionHistory_transaction(h, 0);
+    const e1 = (await fns.MONERO_TransactionHistory_transaction(h, 0)) as number;
     setTxs([
       tx({ hash: H('b'), incoming: [{ account: 0, index: 0, amount: 1n }] }),
       tx({ hash: H('a'), confirmations: 7, height: 5, incoming: [{ account: 0, index: 0, amount: 9n }] }),
