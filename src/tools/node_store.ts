@@ -1,0 +1,422 @@
+// The known remote nodes and the choice of the current one, in nodes.json:
+//
+//   {"_v":0,"nodes":[{"_v":0,"id":1700000000000,"address":"http://…:18081","username":"","password":""}],"currentNode":1700000000000}
+//
+// Nothing is kept in memory between calls: every operation reads the file
+// again, under the store's lock, so each sees what the ones before it wrote.
+// Writes replace the whole file atomically. A file that cannot be decoded is
+// moved aside with a warning and the store starts empty, so the wallet still
+// starts.
+//
+// Node passwords live in the device's protected credential storage when it
+// has one (one entry per node id, the file then has no "password" members);
+// a "password" member of an older file is still read and leaves the file at
+// the next write. Without such storage the member is written as before.
+import { device } from '../platform/device';
+import { getNodeStore } from './storage';
+import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
+import { Mutex } from './mutex';
+
+// ---------------------------------------------------------------------------
+// Networks
+
+export enum NodeNetwork {
+  clearnet = 'clearnet',
+  onion = 'onion',
+  i2p = 'i2p',
+}
+
+function decodeHost(host: string): string {
+  try {
+    return decodeURIComponent(host);
+  } catch {
+    return host;
+  }
+}
+
+/**
+ * The host name of a node address, lower-cased, without a trailing dot:
+ * "http://user@Abc.ONION:18089/x" gives "abc.onion", "node.example:18081"
+ * gives "node.example", "[::1]:18081" gives "::1".
+ */
+export function nodeHostName(address: string): string {
+  let s = address.trim();
+  const scheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.exec(s);
+  if (scheme) s = s.slice(scheme[0].length);
+  else if (s.startsWith('//')) s = s.slice(2);
+  const end = s.search(/[/?#\\]/);
+  if (end >= 0) s = s.slice(0, end);
+  const at = s.lastIndexOf('@');
+  if (at >= 0) s = s.slice(at + 1);
+  let host: string;
+  if (s.startsWith('[')) {
+    const close = s.indexOf(']');
+    host = close >= 0 ? s.slice(1, close) : s.slice(1);
+  } else {
+    const colon = s.indexOf(':');
+    host = colon >= 0 ? s.slice(0, colon) : s;
+  }
+  return decodeHost(host).toLowerCase().replace(/\.+$/, '');
+}
+
+/**
+ * The network a node address lies on, from its host name (case-insensitive):
+ * a name ending in ".onion" is on Tor, one ending in ".i2p" on I2P, anything
+ * else on the clearnet. The one rule for the Tor start and the proxy choice.
+ */
+export function nodeNetwork(address: string): NodeNetwork {
+  const host = nodeHostName(address);
+  if (host.endsWith('.onion')) return NodeNetwork.onion;
+  if (host.endsWith('.i2p')) return NodeNetwork.i2p;
+  return NodeNetwork.clearnet;
+}
+
+// ---------------------------------------------------------------------------
+// Records
+
+/** A store file whose JSON does not have the expected members and types. */
+export class StoreFormatError extends Error {
+  override name = 'StoreFormatError';
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+function member(json: JsonObject, key: string, what: string): JsonValue {
+  if (!Object.prototype.hasOwnProperty.call(json, key)) throw new StoreFormatError(`${what}: "${key}" is missing`);
+  return json[key];
+}
+
+function stringMember(json: JsonObject, key: string, what: string): string {
+  const v = member(json, key, what);
+  if (typeof v !== 'string') throw new StoreFormatError(`${what}: "${key}" is not a string`);
+  return v;
+}
+
+function int64Member(json: JsonObject, key: string, what: string): bigint {
+  const v = member(json, key, what);
+  if (typeof v !== 'bigint' || v < INT64_MIN || v > INT64_MAX) throw new StoreFormatError(`${what}: "${key}" is not a 64-bit integer`);
+  return v;
+}
+
+/** A remote node. Its password is never printed or logged. */
+export class Node {
+  constructor(
+    public address: string,
+    public username: string,
+    public password: string,
+    public id: bigint,
+  ) {}
+
+  /** The network of the node's address (see `nodeNetwork`). */
+  get network(): NodeNetwork {
+    return nodeNetwork(this.address);
+  }
+
+  /** A node from its object in nodes.json; "password" may be absent (it then reads as the empty text). */
+  static fromJson(json: JsonValue): Node {
+    if (!isJsonObject(json)) throw new StoreFormatError('node: not an object');
+    let password = '';
+    if (Object.prototype.hasOwnProperty.call(json, 'password')) password = stringMember(json, 'password', 'node');
+    return new Node(stringMember(json, 'address', 'node'), stringMember(json, 'username', 'node'), password, int64Member(json, 'id', 'node'));
+  }
+
+  /** The node's object; without the "password" member when `withPassword` is false. */
+  toJson(withPassword = true): JsonObject {
+    const out: JsonObject = { _v: 0, id: this.id, address: this.address, username: this.username };
+    if (withPassword) out.password = this.password;
+    return out;
+  }
+}
+
+function hasPasswordMember(json: JsonValue): boolean {
+  return isJsonObject(json) && Object.prototype.hasOwnProperty.call(json, 'password');
+}
+
+/** The content of nodes.json. */
+export class NodeStore {
+  constructor(
+    public nodes: Node[] = [],
+    /** Id of the current node; -1 when none was ever chosen (it may name an id no node has). */
+    public currentNode: bigint = -1n,
+  ) {}
+
+  static fromJson(json: JsonValue): NodeStore {
+    if (!isJsonObject(json)) throw new StoreFormatError('nodes.json: not an object');
+    const nodes = member(json, 'nodes', 'nodes.json');
+    if (!Array.isArray(nodes)) throw new StoreFormatError('nodes.json: "nodes" is not an array');
+    return new NodeStore(nodes.map((n) => Node.fromJson(n)), int64Member(json, 'currentNode', 'nodes.json'));
+  }
+
+  toJson(withPasswords = true): JsonObject {
+    return { _v: 0, nodes: this.nodes.map((n) => n.toJson(withPasswords)), currentNode: this.currentNode };
+  }
+
+  /** The current node, or null. */
+  static getCurrentNode(): Promise<Node | null> {
+    return nodeMutex.run(async () => {
+      const { store } = await readStore(await getNodeStore());
+      const node = store.nodes.find((n) => n.id === store.currentNode) ?? null;
+      if (node) await resolvePasswords([node]);
+      return node;
+    });
+  }
+
+  /** The whole store. */
+  static getNodes(): Promise<NodeStore> {
+    return nodeMutex.run(async () => {
+      const { store } = await readStore(await getNodeStore());
+      await resolvePasswords(store.nodes);
+      return store;
+    });
+  }
+
+  /**
+   * Stores `node` at the end of the list, replacing every node with its id;
+   * with `current` it becomes the current node. Completes once the file is written.
+   */
+  static saveNode(node: Node, current: boolean): Promise<void> {
+    const saved = new Node(node.address, node.username, node.password, BigInt(node.id));
+    return nodeMutex.run(async () => {
+      const path = await getNodeStore();
+      const { store, members } = await readStore(path);
+      const kept = store.nodes.map((n, i) => ({ n, member: members[i] })).filter((e) => e.n.id !== saved.id);
+      store.nodes = [...kept.map((e) => e.n), saved];
+      if (current) store.currentNode = saved.id;
+      await writeStore(path, store, [...kept.map((e) => e.member), true], [saved]);
+    });
+  }
+
+  /** Removes every node with this id; `currentNode` stays as it is. Completes once the file is written. */
+  static removeNode(id: bigint | number): Promise<void> {
+    const gone = BigInt(id);
+    return nodeMutex.run(async () => {
+      const path = await getNodeStore();
+      const { store, members } = await readStore(path);
+      const kept = store.nodes.map((n, i) => ({ n, member: members[i] })).filter((e) => e.n.id !== gone);
+      const removed = store.nodes.length - kept.length;
+      store.nodes = kept.map((e) => e.n);
+      await writeStore(
+        path,
+        store,
+        kept.map((e) => e.member),
+        [],
+      );
+      if (removed > 0 && (await credentials.available())) await credentials.delete(passwordKey(gone));
+    });
+  }
+
+  /**
+   * A new node id: the time in milliseconds, but always above every id handed
+   * out or read in this run, so two ids never collide.
+   */
+  static getUniqueId(): bigint {
+    const now = BigInt(Date.now());
+    lastId = now > lastId ? now : lastId + 1n;
+    return lastId;
+  }
+}
+
+let lastId = 0n;
+
+function noteIds(store: NodeStore): void {
+  for (const n of store.nodes) if (n.id > lastId) lastId = n.id;
+}
+
+// ---------------------------------------------------------------------------
+// Credential storage of node passwords
+
+/** Protected storage of secrets, one text per key. */
+export interface CredentialStore {
+  /** Whether the device offers the storage (answered once per run). */
+  available(): Promise<boolean>;
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The device channel of the protected credential storage. */
+export const CREDENTIALS_CHANNEL = 'node_credentials';
+
+/** The device's credential storage behind the "node_credentials" channel; unavailable when the channel is missing. */
+export function channelCredentialStore(): CredentialStore {
+  let availability: Promise<boolean> | null = null;
+  const call = (method: string, args: { [k: string]: string }) => device.invokeChannel(CREDENTIALS_CHANNEL, method, args);
+  return {
+    available() {
+      availability ??= call('isAvailable', {}).then(
+        (v) => v === true,
+        (e: unknown) => {
+          console.log(`credential storage unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          return false;
+        },
+      );
+      return availability;
+    },
+    async read(key) {
+      const v = await call('read', { key });
+      if (v !== null && typeof v !== 'string') throw new Error('credential storage answered something that is not a text');
+      return v;
+    },
+    async write(key, value) {
+      await call('write', { key, value });
+    },
+    async delete(key) {
+      await call('delete', { key });
+    },
+  };
+}
+
+let credentials: CredentialStore = channelCredentialStore();
+
+/** Replaces the credential storage (tests, or a platform with another one). */
+export function setCredentialStore(store: CredentialStore): void {
+  credentials = store;
+}
+
+/** The entry name of a node's password. */
+export function passwordKey(id: bigint): string {
+  return `node_password_${id}`;
+}
+
+/** Gives each node its stored password, when it has an entry; else it keeps the file's member (or ""). */
+async function resolvePasswords(nodes: Node[]): Promise<void> {
+  if (nodes.length === 0 || !(await credentials.available())) return;
+  for (const n of nodes) {
+    try {
+      const stored = await credentials.read(passwordKey(n.id));
+      if (stored !== null) n.password = stored;
+    } catch (e) {
+      console.warn(`node ${n.id}: stored password cannot be read (${e instanceof Error ? e.message : String(e)}); using the file's`);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The file
+
+const nodeMutex = new Mutex();
+
+/**
+ * Moves an undecodable store file aside (next to it, with ".unreadable-" and
+ * a time added) and warns; answers the new name.
+ */
+export async function setStoreAside(path: string, error: unknown, what: string): Promise<string> {
+  let aside = `${path}.unreadable-${Date.now()}`;
+  for (let k = 1; await device.exists(aside); k++) aside = `${path}.unreadable-${Date.now()}-${k}`;
+  await device.rename(path, aside);
+  console.warn(`${what} could not be read (${error instanceof Error ? error.message : String(error)}); moved it to ${aside} and started with ${what === 'nodes.json' ? 'an empty store' : 'the defaults'}`);
+  return aside;
+}
+
+/** Whether an error means "the text is not the store's JSON" (as opposed to a failed read). */
+export function isDecodeError(e: unknown): boolean {
+  return e instanceof JsonSyntaxError || e instanceof StoreFormatError;
+}
+
+interface StoreRead {
+  store: NodeStore;
+  /** Per node: whether its object in the file has a "password" member. */
+  members: boolean[];
+}
+
+async function writeEmpty(path: string): Promise<void> {
+  await device.writeFile(path, stringifyJson(new NodeStore().toJson()), true);
+}
+
+async function readStore(path: string): Promise<StoreRead> {
+  if (!(await device.exists(path))) await writeEmpty(path);
+  const text = await device.readText(path);
+  let store: NodeStore;
+  let members: boolean[];
+  try {
+    const json = parseJson(text);
+    store = NodeStore.fromJson(json);
+    members = ((json as JsonObject).nodes as JsonValue[]).map(hasPasswordMember);
+  } catch (e) {
+    if (!isDecodeError(e)) throw e;
+    await setStoreAside(path, e, 'nodes.json');
+    await writeEmpty(path);
+    store = new NodeStore();
+    members = [];
+  }
+  noteIds(store);
+  return { store, members };
+}
+
+/**
+ * Writes the whole store. With credential storage, the passwords of `changed`
+ * nodes go there first (an empty one removes the entry), and so do the
+ * passwords that still sit in the file (unless the storage already has one);
+ * the file then holds no passwords. Without it every password is written into
+ * the file.
+ */
+async function writeStore(path: string, store: NodeStore, members: boolean[], changed: Node[]): Promise<void> {
+  const secure = await credentials.available();
+  if (secure) {
+    for (let i = 0; i < store.nodes.length; i++) {
+      const n = store.nodes[i];
+      if (changed.includes(n)) continue;
+      if (!members[i] || n.password === '') continue;
+      const key = passwordKey(n.id);
+      if ((await credentials.read(key)) === null) await credentials.write(key, n.password);
+    }
+    for (const n of changed) {
+      if (n.password === '') await credentials.delete(passwordKey(n.id));
+      else await credentials.write(passwordKey(n.id), n.password);
+    }
+  }
+  await device.writeFile(path, stringifyJson(store.toJson(!secure)), true);
+}
+
+// ---------------------------------------------------------------------------
+// The offline flag
+
+/** True when no current node exists; set by `isOfflineRefresh` (false until its first completion). */
+export let isOffline = false;
+
+/** Sets `isOffline` from the current node. */
+export async function isOfflineRefresh(): Promise<void> {
+  isOffline = (await NodeStore.getCurrentNode()) === null;
+}
+
+// ---------------------------------------------------------------------------
+// Seeding from the node list that ships with the app
+
+/** The asset with one node address a line. */
+export const NODES_ASSET = 'assets/nodes.txt';
+
+async function fetchAsset(name: string): Promise<string> {
+  const res = await fetch(name);
+  if (!res.ok) throw new Error(`cannot load ${name}: HTTP ${res.status}`);
+  return res.text();
+}
+
+/** Whether a text is a URI reference (RFC 3986): allowed characters only, "%" followed by two hex digits. */
+export function isUriReference(text: string): boolean {
+  if (!/^[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]*$/.test(text)) return false;
+  return !/%(?![0-9A-Fa-f]{2})/.test(text);
+}
+
+function shuffle<T>(items: T[]): T[] {
+  for (let i = items.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [items[i], items[j]] = [items[j], items[i]];
+  }
+  return items;
+}
+
+/**
+ * When the store holds no node, fills it from `assets/nodes.txt` in random
+ * order, each usable line saved as current, so the last one is the current
+ * node. Blank lines and lines that are no URI reference are skipped.
+ */
+export async function initLocalNodes(loadText: (name: string) => Promise<string> = fetchAsset): Promise<void> {
+  if ((await NodeStore.getNodes()).nodes.length > 0) return;
+  const text = await loadText(NODES_ASSET);
+  for (const line of shuffle(text.split('\n'))) {
+    const address = line.trim();
+    if (address === '' || !isUriReference(address)) continue;
+    await NodeStore.saveNode(new Node(address, '', '', NodeStore.getUniqueId()), true);
+  }
+}
