@@ -31,22 +31,28 @@ async function launchWithStubEngine(open: boolean): Promise<LaunchedApp> {
 
 const result = (page: Page) => page.getByTestId('calculator-result');
 const equation = (page: Page) => page.getByTestId('calculator-equation');
+const POLL = { timeout: 15_000 };
+/** Waits until the result line shows `text`. */
+const resultIs = (page: Page, text: string | RegExp) =>
+  typeof text === 'string'
+    ? expect.poll(() => result(page).textContent(), POLL).toBe(text)
+    : expect.poll(() => result(page).textContent(), POLL).toMatch(text);
 
 describe('start-up in the browser', () => {
   it('shows a working calculator, and the unlock suffix opens the first-run page', async () => {
     app = await launchWithStubEngine(true);
     const { page } = app;
-    await expect.poll(() => result(page).textContent()).toBe('0');
+    await resultIs(page, '0');
     expect(await page.title()).toBe('Calculator');
 
     await press(page, ['1', '2', '×', '3', '=']);
     expect(await equation(page).textContent()).toBe('12×3');
-    expect(await result(page).textContent()).toBe('36');
+    await resultIs(page, '36');
 
     await press(page, ['AC', '1', '÷', '0', '=']);
-    expect(await result(page).textContent()).toBe('Infinity');
+    await resultIs(page, 'Infinity');
     await press(page, ['AC', '5', '+', '=']);
-    expect(await result(page).textContent()).toMatch(/^Error - /);
+    await resultIs(page, /^Error - /);
     expect(await page.getByTestId('first-run-placeholder').count()).toBe(0);
 
     await press(page, ['AC', '1', '0', '0', '0', '+', '3', '6', '9', '=']);
@@ -63,12 +69,12 @@ describe('start-up in the browser', () => {
     await writeFile(path.join(host.documentsDir, 'main_wallet'), 'wallet');
     await writeFile(path.join(host.documentsDir, 'main_wallet.keys'), stubKeysFileText('2468'));
     await page.goto(host.url);
-    await expect.poll(() => result(page).textContent()).toBe('0');
+    await resultIs(page, '0');
 
     await press(page, ['3', '6', '9', '=']);
-    expect(await result(page).textContent()).toBe('369');
+    await resultIs(page, '369');
     await press(page, ['AC', '2', '4', '6', '7', '=']);
-    expect(await result(page).textContent()).toBe('2467');
+    await resultIs(page, '2467');
     expect(await page.getByTestId('pin-screen-placeholder').count()).toBe(0);
 
     await press(page, ['+', '1', '=']);
