@@ -1,0 +1,142 @@
+// The embedded Tor's fixed facts and its process handle, the SOCKS probe and
+// the platform interface that finds the Tor executable. The start itself is
+// `runEmbeddedTor` in ../legacy.ts.
+//
+// `torProcess` is set by every start and never cleared. The child is watched:
+// once it has exited, `embeddedTorRunning()` answers false, so the proxy store
+// hands out the configured proxy again, and the exit is logged.
+import { device } from '../platform/device';
+
+/** The embedded Tor's SOCKS port on 127.0.0.1. */
+export const EMBEDDED_TOR_PORT = 42142;
+export const EMBEDDED_TOR_HOST = '127.0.0.1';
+/** Every proxy address that points at the embedded Tor. */
+export const EMBEDDED_TOR_ADDRESS = `${EMBEDDED_TOR_HOST}:${EMBEDDED_TOR_PORT}`;
+/** The executable's file name in the directory that "tor_binary" answers. */
+export const TOR_EXECUTABLE_NAME = 'libtor.so';
+/** How long a proxy probe may take before the proxy counts as not listening. */
+export const PROXY_PROBE_TIMEOUT_MS = 3000;
+/** How often a running child is asked whether it has exited. */
+export const TOR_WATCH_INTERVAL_MS = 1000;
+
+/** The child process of the embedded Tor, as the device host knows it. */
+export interface TorProcess {
+  readonly pid: number;
+  /** null while it runs; its exit code (-1 for a signal) once it has exited. */
+  readonly exitCode: number | null;
+}
+
+interface WatchedTor extends TorProcess {
+  exitCode: number | null;
+  timer: ReturnType<typeof setInterval> | null;
+}
+
+let current: WatchedTor | null = null;
+
+/** The last embedded Tor started in this run, or null before the first start. Never cleared. */
+export function torProcess(): TorProcess | null {
+  return current;
+}
+
+/** Whether the embedded Tor was started and has not been seen to exit. */
+export function embeddedTorRunning(): boolean {
+  return current !== null && current.exitCode === null;
+}
+
+function stopWatch(t: WatchedTor): void {
+  if (t.timer !== null) clearInterval(t.timer);
+  t.timer = null;
+}
+
+/** Records a newly started child as `torProcess` and watches it for its exit. */
+export function setTorProcess(pid: number): TorProcess {
+  if (current) stopWatch(current);
+  const t: WatchedTor = { pid, exitCode: null, timer: null };
+  current = t;
+  let asking = false;
+  let complained = false;
+  t.timer = setInterval(() => {
+    if (asking) return;
+    asking = true;
+    device
+      .processExitCode(pid)
+      .then((code) => {
+        complained = false;
+        if (code === null || t.exitCode !== null) return;
+        t.exitCode = code;
+        stopWatch(t);
+        console.log(`embedded tor (pid ${pid}) exited with code ${code}; using the configured proxy again`);
+      })
+      .catch((e: unknown) => {
+        if (!complained) console.log(`embedded tor (pid ${pid}): cannot ask for its state: ${e instanceof Error ? e.message : String(e)}`);
+        complained = true;
+      })
+      .finally(() => {
+        asking = false;
+      });
+  }, TOR_WATCH_INTERVAL_MS);
+  // In node (tests) the watch must not keep the process alive.
+  (t.timer as { unref?: () => void }).unref?.();
+  return t;
+}
+
+/** Marks the child as gone (it was stopped on purpose) and stops watching it. */
+export function markTorStopped(t: TorProcess, exitCode: number): void {
+  const w = t as WatchedTor;
+  stopWatch(w);
+  if (w.exitCode === null) w.exitCode = exitCode;
+}
+
+/**
+ * Whether a SOCKS5 proxy answers at host:port: the device sends the SOCKS5
+ * greeting and this is true only for a SOCKS5 reply within a few seconds.
+ * A port outside 1-65535, an empty host or any failure answers false; it never fails.
+ */
+export async function isSocks5ProxyListening(host: string, port: number): Promise<boolean> {
+  if (typeof host !== 'string' || host === '' || !isValidPort(port)) return false;
+  try {
+    return await device.socks5Probe(host, port, PROXY_PROBE_TIMEOUT_MS);
+  } catch {
+    return false;
+  }
+}
+
+/** A TCP port a proxy can listen on: an integer from 1 to 65535. */
+export function isValidPort(port: unknown): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
+}
+
+/** The four lines of the embedded Tor's configuration for this documents directory. */
+export function torrcText(wd: string): string {
+  return `SocksPort ${EMBEDDED_TOR_PORT}\nLog notice file ${wd}/tor.log\nRunAsDaemon 0\nDataDirectory ${wd}/tor-data\n`;
+}
+
+/** Finds the directory that holds the Tor executable. */
+export abstract class TorBinaryPlatform {
+  private static _instance: TorBinaryPlatform | null = null;
+
+  /** The process-wide instance (a `MethodChannelTorBinary` unless replaced). */
+  static get instance(): TorBinaryPlatform {
+    TorBinaryPlatform._instance ??= new MethodChannelTorBinary();
+    return TorBinaryPlatform._instance;
+  }
+
+  static set instance(p: TorBinaryPlatform) {
+    TorBinaryPlatform._instance = p;
+  }
+
+  /** The directory holding `libtor.so`, or null when the platform has none. */
+  abstract getBinaryPath(): Promise<string | null>;
+}
+
+/** Asks the platform channel "tor_binary" (method "getBinaryPath"). */
+export class MethodChannelTorBinary extends TorBinaryPlatform {
+  readonly channel = 'tor_binary';
+
+  override async getBinaryPath(): Promise<string | null> {
+    const answer = await device.invokeChannel(this.channel, 'getBinaryPath', {});
+    if (answer === null || answer === undefined) return null;
+    if (typeof answer !== 'string') throw new Error('tor_binary answered something that is not a path');
+    return answer;
+  }
+}
