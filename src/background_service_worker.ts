@@ -1,0 +1,11 @@
+// The background sync service's isolate: a Web Worker with its own channel
+// to the device host (and so its own engine binding). It runs the service's
+// entry point until the service stops.
+import { onStart, relayedNotifications, workerServiceInstance } from './background_service';
+import { isolateMain } from './platform/isolate';
+
+const scope = self as unknown as Parameters<typeof workerServiceInstance>[0];
+
+isolateMain(async () => {
+  await onStart(workerServiceInstance(scope), relayedNotifications(scope));
+});

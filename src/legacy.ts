@@ -1,0 +1,95 @@
+// Start of the services beside the open wallet: the embedded Tor and the
+// background sync service.
+import ServiceWorker from './background_service_worker?worker';
+import { showServiceNotificationWith, webNotifications, workerServiceFacility } from './background_service';
+import { config } from './globals';
+import { device } from './platform/device';
+import { spawnIsolate } from './platform/isolate';
+import { NodeNetwork, NodeStore } from './tools/node_store';
+import { ProxyStore } from './tools/proxy_store';
+import { getWd } from './tools/storage';
+import {
+  isSocks5ProxyListening,
+  markTorStopped,
+  setTorProcess,
+  TOR_EXECUTABLE_NAME,
+  torProcess,
+  TorBinaryPlatform,
+  torrcText,
+  type TorProcess,
+} from './tools/tor';
+
+export { requestNotificationPermission } from './background_service';
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** Ends an earlier embedded Tor (SIGTERM, then SIGKILL; waits for its exit) and deletes its data directory. */
+async function stopEmbeddedTor(old: TorProcess, wd: string): Promise<void> {
+  if (old.exitCode === null) {
+    try {
+      await device.killProcess(old.pid);
+    } catch (e) {
+      console.log(`stopping embedded tor (pid ${old.pid}): ${errorText(e)}`);
+    }
+  }
+  markTorStopped(old, -1);
+  await device.deleteFile(`${wd}/tor-data`);
+}
+
+/**
+ * Starts the embedded Tor when the current node needs Tor (an onion node, or
+ * any non-I2P node with `routeClearnetThruTor`), the proxy and the built-in
+ * Tor are not turned off, and no SOCKS5 proxy answers at the configured host
+ * and Tor port. A Tor started earlier in this run is stopped first. Completes
+ * once the child is started; errors reach the caller.
+ */
+export async function runEmbeddedTor(): Promise<void> {
+  const wd = await getWd();
+  const node = await NodeStore.getCurrentNode();
+  const network = node?.network;
+  if (!node || network === NodeNetwork.i2p) {
+    console.log('We are connected to i2p (or not at all), ignoring tor config.');
+    return;
+  }
+  if (!config.routeClearnetThruTor && network !== NodeNetwork.onion) {
+    console.log('!config.routeClearnetThruTor and we are not .onioning');
+    return;
+  }
+  if (config.disableProxy) {
+    console.log('disableProxy flag found, not starting tor');
+    return;
+  }
+  if (!config.enableBuiltInTor) {
+    console.log('enableBuiltInTor is off, not starting tor');
+    return;
+  }
+  const dir = await TorBinaryPlatform.instance.getBinaryPath();
+  if (dir === null) throw new Error('This device has no Tor executable (tor_binary answered no path)');
+  const torPath = `${dir}/${TOR_EXECUTABLE_NAME}`;
+  console.log(`torPath: ${torPath}`);
+  const proxy = await ProxyStore.getProxy();
+  if (await isSocks5ProxyListening(proxy.address, proxy.torPort)) {
+    console.log('Proxy is running');
+    return;
+  }
+  console.log('Starting embedded tor');
+  console.log(`app docs: Directory: '${wd}'`);
+  const torrc = `${wd}/torrc`;
+  await device.writeFile(torrc, torrcText(wd), true);
+  const old = torProcess();
+  if (old) await stopEmbeddedTor(old, wd);
+  // The host prints the child's standard output and error as they arrive.
+  const pid = await device.startProcess(torPath, ['-f', torrc]);
+  setTorProcess(pid);
+}
+
+const pageNotifications = webNotifications();
+const serviceFacility = workerServiceFacility(() => spawnIsolate(ServiceWorker, null), pageNotifications);
+
+/**
+ * Configures and starts the background sync service with its status
+ * notification; the wallet start does not wait for it.
+ */
+export function showServiceNotification(): Promise<void> {
+  return showServiceNotificationWith(pageNotifications, serviceFacility);
+}
