@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Alert, type AlertFields, LongAlertButtonAlt } from './alert';
+import { Navigator, navigatorKey, NavigatorState, pop } from './navigation';
+
+afterEach(cleanup);
+
+/** The app's root navigator with one page under the dialogs. */
+function mountRoot(): NavigatorState {
+  const nav = new NavigatorState(<p data-testid="page">page</p>, { name: 'page' });
+  render(<Navigator state={nav} navKey={navigatorKey} />);
+  return nav;
+}
+
+interface Shown {
+  closed: () => boolean;
+  done: Promise<void>;
+}
+
+function show(fields: AlertFields): Shown {
+  let closed = false;
+  let done!: Promise<void>;
+  act(() => {
+    done = new Alert(fields).show().then(() => {
+      closed = true;
+    });
+  });
+  return { closed: () => closed, done };
+}
+
+/** Lets pending promise reactions run. */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 0)));
+
+const dialog = () => screen.queryByRole('dialog');
+const buttonLabels = () => within(dialog()!).queryAllByRole('button').map((b) => b.textContent);
+
+/** What the content shows: the selectable text, or the test ids of the custom elements. */
+function content(): string {
+  const d = dialog()!;
+  const text = d.querySelector('[data-alert-text]');
+  const ids = Array.from(d.querySelectorAll('[data-testid]')).map((e) => `#${e.getAttribute('data-testid')}`);
+  return text ? `text:${JSON.stringify(text.textContent)}` : ids.join(' ');
+}
+
+type Effect = 'closes' | 'runs callback, stays open' | 'runs its action, stays open';
+
+describe('Alert field combinations', () => {
+  const body = <div data-testid="body">b</div>;
+  const kids = [<span key="1" data-testid="child1" />, <span key="2" data-testid="child2" />];
+  const actionA = vi.fn();
+  const actionB = vi.fn();
+  const actions = [
+    <LongAlertButtonAlt key="a" text="RESTORE FROM BACKUP" onPressed={actionA} />,
+    <LongAlertButtonAlt key="b" text="RESTORE FROM SEED" onPressed={actionB} />,
+  ];
+
+  const rows: [string, AlertFields, string[], string, Record<string, Effect>][] = [
+    ['nothing set', {}, ['Cancel'], 'text:""', { Cancel: 'closes' }],
+    ['text, cancelable', { text: 'Invalid amount', cancelable: true }, ['Cancel'], 'text:"Invalid amount"', { Cancel: 'closes' }],
+    ['text, not cancelable, no callback', { text: 'Saving and closing...', cancelable: false }, [], 'text:"Saving and closing..."', {}],
+    ['multi-line text', { text: 'Unresolvable OpenAlias\nno record', cancelable: true }, ['Cancel'], 'text:"Unresolvable OpenAlias\\nno record"', { Cancel: 'closes' }],
+    ['one action', { text: 'Pins doesn\'t match. Please try again.', cancelable: false, callback: () => {} }, ['Confirm'], 'text:"Pins doesn\'t match. Please try again."', { Confirm: 'runs callback, stays open' }],
+    ['confirmation', { text: 'Exit wallet?', cancelable: true, callback: () => {}, callbackText: 'Exit' }, ['Cancel', 'Exit'], 'text:"Exit wallet?"', { Cancel: 'closes', Exit: 'runs callback, stays open' }],
+    ['callback with no text', { cancelable: false, callback: () => {}, callbackText: 'Go Back' }, ['Go Back'], 'text:""', { 'Go Back': 'runs callback, stays open' }],
+    ['input prompt', { body, cancelable: true, callback: () => {}, callbackText: 'Set' }, ['Cancel', 'Set'], '#body', { Cancel: 'closes', Set: 'runs callback, stays open' }],
+    ['body wins over text and children', { body, text: 'hidden', children: kids, cancelable: false }, [], '#body', {}],
+    ['children win over text', { children: kids, text: 'hidden', cancelable: true }, ['Cancel'], '#child1 #child2', { Cancel: 'closes' }],
+    ['detail list', { children: kids, crossAxisAlignment: 'start', cancelable: true, callback: () => {}, callbackText: 'Set' }, ['Cancel', 'Set'], '#child1 #child2', { Cancel: 'closes', Set: 'runs callback, stays open' }],
+    ['explicit actions replace Cancel and the callback', { body, actions, cancelable: true, callback: () => {} }, ['RESTORE FROM BACKUP', 'RESTORE FROM SEED'], '#body', { 'RESTORE FROM BACKUP': 'runs its action, stays open', 'RESTORE FROM SEED': 'runs its action, stays open' }],
+  ];
+
+  it.each(rows)('%s', async (_name, fields, labels, shown, effects) => {
+    const nav = mountRoot();
+    const first = show(fields);
+    expect(buttonLabels()).toEqual(labels);
+    expect(content()).toBe(shown);
+    expect(nav.routes.map((r) => r.name)).toEqual(['page', 'alert']);
+    act(() => void nav.removeRoute(nav.top!));
+    await first.done;
+
+    expect(Object.keys(effects).sort()).toEqual([...labels].sort());
+    for (const label of labels) {
+      const callback = vi.fn();
+      const f: AlertFields = fields.callback ? { ...fields, callback } : fields;
+      actionA.mockClear();
+      actionB.mockClear();
+      const s = show(f);
+      fireEvent.click(within(dialog()!).getByRole('button', { name: label }));
+      await settle();
+      const actionCalls = actionA.mock.calls.length + actionB.mock.calls.length;
+      const observed: Effect | string =
+        s.closed() && !dialog() && callback.mock.calls.length === 0 && actionCalls === 0
+          ? 'closes'
+          : !s.closed() && dialog() && callback.mock.calls.length === 1 && actionCalls === 0
+            ? 'runs callback, stays open'
+            : !s.closed() && dialog() && callback.mock.calls.length === 0 && actionCalls === 1
+              ? 'runs its action, stays open'
+              : `closed=${s.closed()} callback=${callback.mock.calls.length} actions=${actionCalls}`;
+      expect([label, observed]).toEqual([label, effects[label]]);
+      if (!s.closed()) act(() => void nav.removeRoute(nav.top!));
+      await s.done;
+    }
+  });
+
+  it('aligns the children column by crossAxisAlignment', () => {
+    mountRoot();
+    show({ children: [<span key="1" data-testid="c" />], crossAxisAlignment: 'start' });
+    expect(getComputedStyle(screen.getByTestId('c').parentElement!).alignItems).toBe('flex-start');
+  });
+});
+
+describe('closing', () => {
+  it('a tap beside the dialog or Escape closes it, runs no callback, and show settles; the page below stays', async () => {
+    const nav = mountRoot();
+    for (const close of ['barrier', 'escape'] as const) {
+      const callback = vi.fn();
+      const s = show({ text: 'x', cancelable: false, callback });
+      if (close === 'barrier') {
+        const backdrop = document.querySelector('.MuiDialog-container')!;
+        fireEvent.mouseDown(backdrop);
+        fireEvent.click(backdrop);
+      } else {
+        fireEvent.keyDown(dialog()!, { key: 'Escape' });
+      }
+      await s.done;
+      expect([close, s.closed(), callback.mock.calls.length, dialog()]).toEqual([close, true, 0, null]);
+      expect(nav.routes.map((r) => r.name)).toEqual(['page']);
+    }
+  });
+
+  it('a callback closes the dialog by popping it, or the dialog and the page under it', async () => {
+    const nav = mountRoot();
+    const closeOne = show({ text: 'x', cancelable: false, callback: () => void pop() });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    await closeOne.done;
+    expect(nav.routes.map((r) => r.name)).toEqual(['page']);
+
+    void nav.push(<p>confirm page</p>, { name: 'confirm' });
+    const goBack = show({
+      text: 'not enough money',
+      cancelable: false,
+      callbackText: 'Go Back',
+      callback: () => {
+        pop();
+        pop();
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));
+    await goBack.done;
+    expect(nav.routes.map((r) => r.name)).toEqual(['page']);
+  });
+
+  it('before the app root runs the dialog mounts on a host of its own and leaves nothing behind', async () => {
+    expect(navigatorKey.current).toBeNull();
+    const s = show({ text: 'early', cancelable: true });
+    expect(content()).toBe('text:"early"');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    await s.done;
+    await settle();
+    expect(document.querySelector('[data-alert-host]')).toBeNull();
+    expect(dialog()).toBeNull();
+  });
+});
+
+describe('busy guard', () => {
+  it.each([
+    ['the callback button', (action: () => Promise<void>) => ({ cancelable: true, callback: action, callbackText: 'Set' }), 'Set'],
+    ['an explicit LongAlertButtonAlt', (action: () => Promise<void>) => ({ actions: [<LongAlertButtonAlt key="a" text="Export" onPressed={action} />] }), 'Export'],
+  ])('%s does not run its action again while it runs, and can run again after', async (_name, fields, label) => {
+    mountRoot();
+    let finish!: () => void;
+    const action = vi.fn(() => new Promise<void>((r) => (finish = r)));
+    show(fields(action));
+    const button = () => screen.getByRole('button', { name: label });
+    // two taps in one frame, before the disabled state is drawn
+    act(() => {
+      button().click();
+      button().click();
+    });
+    fireEvent.click(button());
+    expect(action).toHaveBeenCalledTimes(1);
+    expect(button()).toHaveProperty('disabled', true);
+    await act(async () => finish());
+    expect(button()).toHaveProperty('disabled', false);
+    fireEvent.click(button());
+    expect(action).toHaveBeenCalledTimes(2);
+    await act(async () => finish());
+  });
+
+  it('a synchronous callback that throws leaves the button usable', () => {
+    mountRoot();
+    const callback = vi.fn(() => {
+      throw new Error('boom');
+    });
+    show({ cancelable: false, callback });
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const onError = (e: ErrorEvent) => e.preventDefault();
+    window.addEventListener('error', onError);
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    window.removeEventListener('error', onError);
+    errors.mockRestore();
+    expect(callback).toHaveBeenCalledTimes(2);
+  });
+});
