@@ -438,6 +438,43 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     expect((await history(recB)).some((e) => e.hash === spend[0].hash && e.direction === 0 && e.amount === 2n * XMR)).toBe(true);
   });
 
+  it('sweeps the view-only wallet through the offline signer, one value per transaction in the unsigned set', async () => {
+    // the signed set of the spend above told the view-only wallet the key images of its change
+    expect(await bool('MONERO_Wallet_hasUnknownKeyImages', recV.handle)).toBe(false);
+    // a second round of the exchange; the key images go to the same file again, without a delete first
+    fs.rmSync(file('export_outputs'));
+    expect(await bool('MONERO_Wallet_exportOutputs', recV.handle, file('export_outputs'), true)).toBe(true);
+    expect(await bool('MONERO_Wallet_importOutputs', recS.handle, file('export_outputs'))).toBe(true);
+    expect(await bool('MONERO_Wallet_exportKeyImages', recS.handle, file('export_key_images'), true)).toBe(true);
+    expect(await bool('MONERO_Wallet_importKeyImages', recV.handle, file('export_key_images'))).toBe(true);
+    expect(await bool('MONERO_Wallet_hasUnknownKeyImages', recV.handle)).toBe(false);
+
+    const unlocked = await V.getUnlockedBalance(0);
+    const balance = await V.getBalance(0);
+    const sweep = await build(recV, addressB, 0n, { sweep: true });
+    expect(sweep.error).toBe('');
+    expect(sweep.amount + sweep.fee).toBe(unlocked);
+    fs.rmSync(file('unsigned_tx'));
+    expect((await commit(sweep.h, file('unsigned_tx'))).ok).toBe(true);
+
+    const u = await num('MONERO_Wallet_loadUnsignedTx', recS.handle, file('unsigned_tx'));
+    expect(await text('MONERO_UnsignedTransaction_errorString', u)).toBe('');
+    const amounts = (await text('MONERO_UnsignedTransaction_amount', u, ';')).split(';').map(BigInt);
+    const fees = (await text('MONERO_UnsignedTransaction_fee', u, ';')).split(';').map(BigInt);
+    const recipients = (await text('MONERO_UnsignedTransaction_recipientAddress', u, ';')).split(';');
+    expect(fees).toHaveLength(amounts.length);
+    expect(recipients).toEqual(amounts.map(() => addressB));
+    expect(amounts.reduce((s, a) => s + a, 0n)).toBe(sweep.amount);
+    expect(fees.reduce((s, f) => s + f, 0n)).toBe(sweep.fee);
+
+    fs.rmSync(file('signed_tx'));
+    expect(await bool('MONERO_UnsignedTransaction_sign', u, file('signed_tx'))).toBe(true);
+    expect(await bool('MONERO_Wallet_submitTransaction', recV.handle, file('signed_tx'))).toBe(true);
+    await mine(1, V);
+    // every output that was unlocked is spent; only what was still locked is left
+    expect(await V.getBalance(0)).toBe(balance - unlocked);
+  });
+
   it('refuses damaged and foreign exchange files with an error text, never importing garbage', async () => {
     const bytes = fs.readFileSync(file('export_key_images'));
     bytes[bytes.length - 5] ^= 0x40;

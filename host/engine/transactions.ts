@@ -260,8 +260,9 @@ async function build(core: EngineCore, rec: WalletRecord, pending: PendingTx, re
   pending.amount = txs.reduce((sum, tx) => sum + (tx.getOutgoingAmount() ?? 0n), 0n);
   pending.fee = txs.reduce((sum, tx) => sum + (tx.getFee() ?? 0n), 0n);
   if (rec.viewOnly) {
-    const sets = new Set(txs.map((tx) => tx.getTxSet()));
-    const hex = [...sets][0]?.getUnsignedTxHex();
+    // one file holds one unsigned set: every transaction of the build must belong to the same set
+    const sets = new Set(txs.map((tx) => tx.getTxSet()?.getUnsignedTxHex()));
+    const hex = [...sets][0];
     if (sets.size !== 1 || !hex) throw new Error('The transaction could not be prepared for signing');
     pending.unsignedTxHex = exportHex(hex, UNSIGNED_TX_MAGIC);
   }
