@@ -14,6 +14,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLibrary } from '../common/native_raw';
 import { decodeWire, encodeWire, WS_PATH, type WireResponse, type WireValue } from '../common/wire';
 import { ChannelRegistry } from './channels';
+import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
 import { createDispatcher, type Dispatcher } from './dispatcher';
 import { loadEngineLibrary, type ClosableLibrary } from './library';
 import { defaultDataDir, prepareStorage } from './paths';
@@ -106,6 +107,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
   };
   const channels = new ChannelRegistry();
+  channels.registerChannel(CREDENTIALS_CHANNEL, credentialsChannel({ scope: paths.dataDir }));
   const processes = new ProcessTable({ log, onOutput: (pid, stream, line) => broadcast('process.output', { pid, stream, line }) });
   const dispatcher = await createDispatcher({
     documentsDir: paths.documentsDir,
