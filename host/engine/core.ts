@@ -31,7 +31,15 @@
  * `full: true` refuses the operation while background sync runs (the spend key
  * is not loaded then) with the error text `BACKGROUND_SYNC_BUSY`.
  * Pollers that must never wait (heights, sync flags) read `rec.cache` directly
- * and do not use `run`.
+ * and do not use `run`. `core.background(rec, op, what)` queues work that must
+ * not touch the status (refresh rounds).
+ *
+ * While background sync runs, `rec.wallet` is undefined and `rec.need()`
+ * throws `BACKGROUND_SYNC_BUSY` (the full wallet is closed); `rec.current()`
+ * is the wallet that scans. After an operation that changes money or
+ * subaddresses, call `core.walletChanged(rec)` so the balances served during
+ * a running sync are brought up to date. `core.onWalletOpen(hook)` registers
+ * work done inside every open/create/restore once the wallet is loaded.
  *
  * Wallet-less objects (history, pending transactions, ...) keep their own
  * status; `core.runFor(walletHandle, ...)` is `run` for work they do on their
@@ -44,6 +52,7 @@
 import fs from 'node:fs';
 import type { MoneroWalletFull } from 'monero-ts';
 import type { RawArg, RawResult } from '../../common/native_raw';
+import { writeVerifier } from './password';
 
 /**
  * One export as a family writes it: like `NativeImpl`, but a text result may
@@ -97,8 +106,10 @@ export interface EngineOptions {
   regtest?: boolean;
   /** Replaces the DNS-over-HTTPS lookup (tests). */
   openAliasResolver?: OpenAliasResolver;
-  /** DNS-over-HTTPS endpoint of a validating resolver (RFC 8484 JSON API). */
+  /** DNS-over-HTTPS endpoint of a validating resolver (JSON API). */
   dohUrl?: string;
+  /** The host's console (unused by the engine, which writes its own log). */
+  log?: (line: string) => void;
 }
 
 export const DEFAULT_DOH_URL = 'https://dns.quad9.net:5053/dns-query';
@@ -120,13 +131,34 @@ export interface WalletCache {
   /** Node height as last obtained; 0 while none. */
   daemonHeight: number;
   synchronized: boolean;
-  /** Per account: [balance, unlocked balance], refreshed after each sync. */
-  balances: Map<number, [bigint, bigint]>;
+}
+
+/** What the wallet showed after its last sync round: served while a sync holds the wallet. */
+export interface WalletSnapshot {
+  accounts: Array<{
+    balance: bigint;
+    unlocked: bigint;
+    subaddresses: Array<{ address: string; label: string }>;
+    /** Address of the next, not yet added subaddress. */
+    next: string;
+  }>;
+}
+
+/** What background sync keeps while armed: enough to scan with the view key only. */
+export interface BackgroundKeys {
+  primaryAddress: string;
+  privateViewKey: string;
 }
 
 export class WalletRecord {
-  /** The current monero-ts wallet: the full wallet, or the view-only wallet while background sync runs. */
+  /**
+   * The loaded full (or view-only) monero-ts wallet. Undefined when the
+   * wallet could not be made or opened, and while background sync runs (the
+   * wallet is then closed and `bgWallet` scans with the view key only).
+   */
   wallet: MoneroWalletFull | undefined;
+  /** The in-memory view-only wallet that scans while background sync runs. */
+  bgWallet: MoneroWalletFull | undefined;
   status = 0;
   errorString = '';
   /** Daemon link as given to init / setProxy ('' for none). */
@@ -135,15 +167,36 @@ export class WalletRecord {
   daemonPassword = '';
   proxyAddress = '';
   trustedDaemon = false;
+  /** The last daemon-height query reached the node. */
+  daemonConnected = false;
   /** The wallet's refresh loop is wanted (startRefresh called). */
   refreshEnabled = false;
+  /** A sync round holds the monero-ts wallet right now. */
+  syncing = false;
+  /** Why the last sync round failed ('' after a good one). Not the wallet status. */
+  syncError = '';
+  snapshot: WalletSnapshot | undefined;
   backgroundSync: BackgroundSyncState = 'off';
-  /** Bytes the engine's HTTP client received for this wallet. */
+  backgroundKeys: BackgroundKeys | undefined;
+  /** Bytes the engine's HTTP client received from this wallet's node (see netcount.ts). */
   bytesReceived = 0n;
   closed = false;
-  readonly cache: WalletCache = { height: 0, daemonHeight: 0, synchronized: false, balances: new Map() };
+  readonly cache: WalletCache = { height: 0, daemonHeight: 0, synchronized: false };
   /** Tail of the operation queue. */
   queue: Promise<unknown> = Promise.resolve();
+  /** Running loops (refresh, daemon height) and their wake-up. */
+  refreshLoop: Promise<void> | undefined;
+  heightLoop: Promise<void> | undefined;
+  private wakeUp: (() => void) | undefined;
+  lastSave = 0;
+  /** Restore height as last read or set. */
+  restoreHeight = 0;
+  /** The node's answer to the last daemon-height query. */
+  lastNodeInfo: { height: number; targetHeight: number } | undefined;
+  /** Operations queued or running on this wallet. */
+  busy = 0;
+  /** Undone at shutdown. */
+  readonly disposers: Array<() => void> = [];
 
   constructor(
     readonly handle: number,
@@ -164,10 +217,40 @@ export class WalletRecord {
     this.errorString = text;
   }
 
-  /** The loaded wallet, or an error when the wallet could not be made or opened. */
+  /** The loaded wallet; throws while background sync runs or when the wallet could not be made or opened. */
   need(): MoneroWalletFull {
+    if (this.backgroundSync === 'running') throw new Error(BACKGROUND_SYNC_BUSY);
     if (!this.wallet) throw new Error(this.errorString || 'Wallet is not open');
     return this.wallet;
+  }
+
+  /** The wallet that scans now: the full wallet, or the background wallet while background sync runs. */
+  current(): MoneroWalletFull | undefined {
+    return this.backgroundSync === 'running' ? this.bgWallet : this.wallet;
+  }
+
+  /** Waits `ms`, or less when woken or closed. */
+  sleep(ms: number): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, ms);
+      const prev = this.wakeUp;
+      function done(): void {
+        clearTimeout(timer);
+        resolve();
+      }
+      this.wakeUp = () => {
+        prev?.();
+        done();
+      };
+    });
+  }
+
+  /** Ends every pending `sleep` now. */
+  wake(): void {
+    const w = this.wakeUp;
+    this.wakeUp = undefined;
+    w?.();
   }
 }
 
@@ -268,12 +351,14 @@ export class EngineCore {
 
   /** `run` for an operation that a wallet-less object does on its wallet (its status is the caller's). */
   runFor<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T): Promise<T> {
-    const result = rec.queue.then(() => op(rec));
+    rec.busy++;
+    const result = rec.queue.then(() => op(rec)).finally(() => rec.busy--);
     rec.queue = result.catch(() => undefined);
     return result;
   }
 
   enqueue<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
+    rec.busy++;
     const result = rec.queue.then(async () => {
       if (opts.status !== 'keep') rec.ok();
       try {
@@ -283,6 +368,8 @@ export class EngineCore {
         rec.fail(errorText(e));
         this.log.write(1, `error: ${rec.errorString}`);
         return opts.fallback;
+      } finally {
+        rec.busy--;
       }
     });
     rec.queue = result.catch(() => undefined);
@@ -293,14 +380,78 @@ export class EngineCore {
     return errorText(e);
   }
 
+  /** Queued work that leaves the status alone (refresh rounds, cache updates); resolves undefined on failure. */
+  background<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, what: string): Promise<T | undefined> {
+    rec.busy++;
+    const result = rec.queue.then(async () => {
+      try {
+        return await op(rec);
+      } catch (e) {
+        this.log.write(1, `${what}: ${errorText(e)}`);
+        return undefined;
+      } finally {
+        rec.busy--;
+      }
+    });
+    rec.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private readonly openHooks: Array<(core: EngineCore, rec: WalletRecord) => Promise<void> | void> = [];
+
+  /** Registers work to do inside every open, create and restore, once the monero-ts wallet is loaded. */
+  onWalletOpen(hook: (core: EngineCore, rec: WalletRecord) => Promise<void> | void): void {
+    this.openHooks.push(hook);
+  }
+
+  /** Runs the open hooks (called by the wallet manager inside the open operation). */
+  async walletOpened(rec: WalletRecord): Promise<void> {
+    for (const hook of this.openHooks) {
+      try {
+        await hook(this, rec);
+      } catch (e) {
+        this.log.write(0, `after open: ${errorText(e)}`);
+      }
+    }
+  }
+
+  /**
+   * Call after changing a wallet's money or subaddresses (sent, imported,
+   * labelled): the served snapshot is brought up to date on the queue.
+   */
+  walletChanged(rec: WalletRecord): void {
+    this.changeListener?.(rec);
+  }
+
+  /** Set by the wallet family. */
+  changeListener: ((rec: WalletRecord) => void) | undefined;
+
+  /**
+   * Stores the loaded wallet to its files (inside an operation) and renews
+   * the password verifier beside its keys file. Use this instead of
+   * `w.save()`.
+   */
+  async saveWallet(rec: WalletRecord): Promise<void> {
+    const w = rec.need();
+    await w.save();
+    rec.lastSave = Date.now();
+    if (rec.path !== '' && rec.password !== '') await writeVerifier(`${rec.path}.keys`, rec.password);
+  }
+
+  /** The proxy of the wallet last bound to a node ("host:port" or ''): OpenAlias lookups use it. */
+  lastProxyAddress = '';
+
   /** Ends every wallet's loops and closes its monero-ts wallet without storing it. */
   async shutdown(): Promise<void> {
     for (const rec of this.wallets()) {
       rec.closed = true;
+      rec.wake();
+      for (const undo of rec.disposers.splice(0)) undo();
       await rec.queue;
-      const w = rec.wallet;
+      for (const w of [rec.wallet, rec.bgWallet]) if (w) await w.close(false).catch(() => undefined);
       rec.wallet = undefined;
-      if (w) await w.close(false).catch(() => undefined);
+      rec.bgWallet = undefined;
+      await Promise.all([rec.refreshLoop, rec.heightLoop]);
     }
   }
 }

@@ -27,17 +27,19 @@ const OTHER_FAMILIES: ReadonlyArray<readonly [file: string, factory: string]> = 
   ['selfcheck', 'selfCheckFunctions'],
 ];
 
-async function loadFamily(file: string, factory: string): Promise<FamilyFactory | undefined> {
+async function loadFamily(file: string, factory: string): Promise<Record<string, unknown> | undefined> {
   for (const ext of ['.ts', '.js']) {
     const url = new URL(`./${file}${ext}`, import.meta.url);
     if (!fs.existsSync(url)) continue;
     const mod = (await import(/* @vite-ignore */ url.href)) as Record<string, unknown>;
-    const fn = mod[factory];
-    if (typeof fn !== 'function') throw new Error(`engine family ${file} does not export ${factory}`);
-    return fn as FamilyFactory;
+    if (typeof mod[factory] !== 'function') throw new Error(`engine family ${file} does not export ${factory}`);
+    return mod;
   }
   return undefined;
 }
+
+/** Work a family wants done inside every wallet open (exported under this name). */
+type OpenHook = Parameters<EngineCore['onWalletOpen']>[0];
 
 const utf8 = new TextEncoder();
 
@@ -60,8 +62,11 @@ export async function createEngineLibrary(opts: EngineLibraryOptions): Promise<E
     for (const [name, impl] of Object.entries(impls)) exports.set(name, asNative(impl));
   };
   for (const [file, factory] of OTHER_FAMILIES) {
-    const fn = await loadFamily(file, factory);
-    if (fn) add(fn(core));
+    const mod = await loadFamily(file, factory);
+    if (!mod) continue;
+    add((mod[factory] as FamilyFactory)(core));
+    // thaws what an interrupted transaction build left frozen
+    if (typeof mod.recoverFrozen === 'function') core.onWalletOpen(mod.recoverFrozen as OpenHook);
   }
   add(walletManagerFunctions(core));
   add(walletFunctions(core));

@@ -1,5 +1,233 @@
-import type { EngineCore, EngineImpl } from './core';
+// The wallet manager and its factory: making, opening and restoring wallet
+// files, questions about wallet files that are not open, OpenAlias, and the
+// engine's log level.
+//
+// Every operation that makes or opens a wallet returns a wallet handle, also
+// when it fails: the failure is that wallet's status and error text. A bad
+// wallet-manager handle is such a failure too. The network type must be the
+// main network (in regtest mode the main network's address format is kept).
+// Key-derivation rounds: every wallet is made, restored and checked with the
+// one derivation round monero-ts uses, whatever number the caller passes, so
+// that a wallet restored here always opens with its password.
 
-export function walletManagerFunctions(_core: EngineCore): Record<string, EngineImpl> {
-  return {};
+import fs from 'node:fs';
+import path from 'node:path';
+import moneroTs, { type MoneroWalletFull } from 'monero-ts';
+import type { RawArg } from '../../common/native_raw';
+import { MAIN_NETWORK, type EngineCore, type EngineImpl } from './core';
+import { checkRestoreHeight, restoreHeightForBirthday } from './heights';
+import { ensureMoneroWorker } from './netcount';
+import { resolveOpenAlias } from './openalias';
+import { checkKeysPassword } from './password';
+import { loadPolyseed, POLYSEED_UNAVAILABLE } from './polyseed_bridge';
+import { applySeedOffset, POLYSEED_ATTRIBUTE, reduce32, scalarToHex, sealPolyseed } from './seeds';
+import { afterLoad, asBigint, asInt32, asText, bool } from './wallet';
+
+interface WalletManager {
+  errorString: string;
+}
+
+/** "main_wallet" → "main_wallet.keys"; a name that already ends in ".keys" is the keys file. */
+export function keysFileOf(p: string): string {
+  return p.endsWith('.keys') ? p : `${p}.keys`;
+}
+
+function walletFileOf(p: string): string {
+  return p.endsWith('.keys') ? p.slice(0, -'.keys'.length) : p;
+}
+
+/** Collapses the white space of typed seed words. */
+export function normaliseWords(words: string): string {
+  return words.trim().split(/\s+/).join(' ');
+}
+
+export function walletManagerFunctions(core: EngineCore): Record<string, EngineImpl> {
+  let managerHandle = 0;
+  const manager = (h: RawArg): WalletManager | undefined => core.get<WalletManager>(h as number, 'walletManager');
+
+  /** A wallet path inside the documents directory (relative paths are taken from there). */
+  function walletPath(p: string): string {
+    if (p === '') throw new Error('No wallet path given');
+    const docs = path.resolve(core.config.documentsDir);
+    const full = path.resolve(docs, p);
+    if (full !== docs && !full.startsWith(docs + path.sep)) throw new Error(`Wallet path is outside the documents directory: ${p}`);
+    return full;
+  }
+
+  const networkOptions = () => ({
+    networkType: moneroTs.MoneroNetworkType.MAINNET,
+    ...(core.config.regtest ? { regtest: true } : {}),
+  });
+
+  function refuseExisting(p: string): void {
+    if (fs.existsSync(p) || fs.existsSync(keysFileOf(p))) {
+      throw new Error('attempting to generate or restore wallet, but specified file(s) exist.  Exiting to not risk overwriting.');
+    }
+  }
+
+  /**
+   * Registers a wallet record and fills it on its queue: `make` builds the
+   * monero-ts wallet; a made (not opened) wallet is stored at once, so that
+   * its files exist as soon as the handle does.
+   */
+  async function makeWallet(
+    wm: RawArg,
+    rawPath: RawArg,
+    rawPassword: RawArg,
+    nettype: RawArg,
+    kind: 'open' | 'make',
+    make: (p: string, password: string) => Promise<MoneroWalletFull>,
+  ): Promise<number> {
+    const password = asText(rawPassword);
+    const rec = core.addWallet('', password, false);
+    await core.run(
+      rec.handle,
+      async () => {
+        if (!manager(wm)) throw new Error(core.badHandleText(wm as number, 'walletManager'));
+        if (asInt32(nettype) !== MAIN_NETWORK) throw new Error('Only the main network is supported');
+        const p = walletPath(asText(rawPath));
+        rec.path = p;
+        if (kind === 'make') refuseExisting(p);
+        await ensureMoneroWorker();
+        const w = await make(p, password);
+        rec.wallet = w;
+        if (kind === 'make') await core.saveWallet(rec);
+        await afterLoad(core, rec);
+        core.log.write(1, `${kind === 'make' ? 'made' : 'opened'} wallet ${path.basename(p)}`);
+      },
+      { fallback: undefined },
+    );
+    return rec.handle;
+  }
+
+  async function fromPolyseed(p: string, password: string, phrase: string, offset: string, height: number | undefined): Promise<MoneroWalletFull> {
+    const bridge = await loadPolyseed();
+    if (!bridge) throw new Error(POLYSEED_UNAVAILABLE);
+    const decoded = bridge.decode(normaliseWords(phrase), offset);
+    const base = reduce32(decoded.seed.key);
+    const spend = decoded.passphraseUsed ? base : await applySeedOffset(base, offset);
+    const spendHex = scalarToHex(spend);
+    const restoreHeight = height ?? (core.config.regtest ? 0 : restoreHeightForBirthday(decoded.seed.birthday));
+    const w = await moneroTs.createWalletFull({
+      path: p,
+      password,
+      ...networkOptions(),
+      privateSpendKey: spendHex,
+      restoreHeight,
+      language: 'English',
+    } as Parameters<typeof moneroTs.createWalletFull>[0]);
+    await w.setAttribute(POLYSEED_ATTRIBUTE, sealPolyseed(spendHex, decoded.phrase));
+    return w;
+  }
+
+  function setManagerError(wm: RawArg, text: string): void {
+    const m = manager(wm);
+    if (m) m.errorString = text;
+  }
+
+  return {
+    MONERO_WalletManagerFactory_getWalletManager: () => {
+      if (managerHandle === 0) managerHandle = core.register('walletManager', { errorString: '' } satisfies WalletManager);
+      return managerHandle;
+    },
+
+    MONERO_WalletManagerFactory_setLogLevel: (level) => {
+      core.log.level = Math.max(-1, asInt32(level));
+      return null;
+    },
+
+    MONERO_WalletManager_createWallet: (wm, p, password, language, nettype) =>
+      makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
+        const lang = asText(language) || 'English';
+        const w = await moneroTs.createWalletFull({ path: full, password: pw, ...networkOptions(), language: lang } as Parameters<typeof moneroTs.createWalletFull>[0]);
+        // a regtest chain is young and its dates say nothing: scan it whole
+        if (core.config.regtest) await w.setRestoreHeight(0);
+        return w;
+      }),
+
+    MONERO_WalletManager_openWallet: (wm, p, password, nettype) =>
+      makeWallet(wm, p, password, nettype, 'open', async (full, pw) =>
+        moneroTs.openWalletFull({ path: full, password: pw, ...networkOptions() } as Parameters<typeof moneroTs.openWalletFull>[0]),
+      ),
+
+    MONERO_WalletManager_recoveryWallet: (wm, p, password, mnemonic, nettype, restoreHeight, _kdfRounds, seedOffset) =>
+      makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
+        const height = checkRestoreHeight(asBigint(restoreHeight));
+        const words = normaliseWords(asText(mnemonic));
+        const offset = asText(seedOffset);
+        // 16 words are a Polyseed typed with a restore height
+        if (words.split(' ').length === 16) return fromPolyseed(full, pw, words, offset, height);
+        const w = await moneroTs.createWalletFull({
+          path: full,
+          password: pw,
+          ...networkOptions(),
+          seed: words,
+          seedOffset: offset,
+          restoreHeight: height,
+        } as Parameters<typeof moneroTs.createWalletFull>[0]);
+        return w;
+      }),
+
+    MONERO_WalletManager_createWalletFromKeys: (wm, p, password, language, nettype, restoreHeight, address, viewKey, spendKey, _kdfRounds) =>
+      makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
+        const height = checkRestoreHeight(asBigint(restoreHeight));
+        const spend = asText(spendKey).trim();
+        const w = await moneroTs.createWalletFull({
+          path: full,
+          password: pw,
+          ...networkOptions(),
+          primaryAddress: asText(address).trim(),
+          privateViewKey: asText(viewKey).trim(),
+          ...(spend !== '' ? { privateSpendKey: spend } : {}),
+          restoreHeight: height,
+          language: asText(language) || 'English',
+        } as Parameters<typeof moneroTs.createWalletFull>[0]);
+        return w;
+      }),
+
+    MONERO_WalletManager_createWalletFromPolyseed: (wm, p, password, nettype, mnemonic, seedOffset, _newWallet, restoreHeight, _kdfRounds) =>
+      makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
+        const given = asBigint(restoreHeight);
+        const height = given === 0n ? undefined : checkRestoreHeight(given);
+        return fromPolyseed(full, pw, asText(mnemonic), asText(seedOffset), height);
+      }),
+
+    MONERO_WalletManager_walletExists: (wm, p) => {
+      if (!manager(wm)) return 0;
+      try {
+        const file = asText(p);
+        if (file === '') return 0;
+        const docs = path.resolve(core.config.documentsDir);
+        return bool(fs.existsSync(keysFileOf(walletFileOf(path.resolve(docs, file)))));
+      } catch {
+        return 0;
+      }
+    },
+
+    MONERO_WalletManager_verifyWalletPassword: async (wm, keysFile, password, _noSpendKey, _kdfRounds) => {
+      if (!manager(wm)) return 0;
+      try {
+        const docs = path.resolve(core.config.documentsDir);
+        const file = keysFileOf(path.resolve(docs, asText(keysFile)));
+        const check = await checkKeysPassword(file, asText(password), { regtest: core.config.regtest });
+        setManagerError(wm, check.error);
+        return bool(check.ok);
+      } catch (e) {
+        setManagerError(wm, core.errorText(e));
+        return 0;
+      }
+    },
+
+    MONERO_WalletManager_errorString: (wm) => {
+      const m = manager(wm);
+      return m ? m.errorString : core.badHandleText(wm as number, 'walletManager');
+    },
+
+    MONERO_WalletManager_resolveOpenAlias: async (wm, name, _dnssecValid) => {
+      if (!manager(wm)) return '';
+      const answer = await resolveOpenAlias(core, asText(name));
+      setManagerError(wm, answer.error);
+      return answer.address;
+    },
+  };
 }

@@ -1,0 +1,103 @@
+// Fast password checks for wallet keys files.
+//
+// Opening a keys file with monero-ts to test a password takes seconds (the
+// wallet is fully set up, thousands of subaddress keys included), too slow
+// for the calculator cover, which asks on every "=". So whenever the engine
+// has just proven a password (it made, opened or stored the wallet with it),
+// it writes a verifier beside the keys file: "<keys file>.verifier", holding
+// a salted scrypt hash of the password and the SHA-256 of the keys file it
+// belongs to. A check reads it only while the keys file is unchanged;
+// otherwise (a restored backup, a store by another process) the check opens
+// the keys file with monero-ts and, on success, writes a fresh verifier.
+//
+// The scrypt hash costs more to attack than the keys file's own encryption,
+// so the verifier adds no easier way to a password.
+
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import moneroTs from 'monero-ts';
+import { ensureMoneroWorker } from './netcount';
+
+const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
+
+interface Verifier {
+  v: 1;
+  salt: string;
+  hash: string;
+  keys: string;
+}
+
+export function verifierPath(keysFile: string): string {
+  return `${keysFile}.verifier`;
+}
+
+function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+function scryptHash(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password.normalize('NFC'), salt, 32, SCRYPT, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** Writes the verifier of `password` for the keys file as it is now. Best effort. */
+export async function writeVerifier(keysFile: string, password: string): Promise<void> {
+  try {
+    const keys = fs.readFileSync(keysFile);
+    const salt = randomBytes(16);
+    const v: Verifier = { v: 1, salt: salt.toString('hex'), hash: (await scryptHash(password, salt)).toString('hex'), keys: sha256(keys) };
+    const tmp = `${verifierPath(keysFile)}.new`;
+    fs.writeFileSync(tmp, JSON.stringify(v), { mode: 0o600 });
+    fs.renameSync(tmp, verifierPath(keysFile));
+  } catch {
+    // a missing verifier only makes the next check slower
+  }
+}
+
+function readVerifier(keysFile: string, keys: Buffer): Verifier | undefined {
+  try {
+    const v = JSON.parse(fs.readFileSync(verifierPath(keysFile), 'utf8')) as Verifier;
+    if (v.v !== 1 || typeof v.salt !== 'string' || typeof v.hash !== 'string' || v.keys !== sha256(keys)) return undefined;
+    return v;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface PasswordCheck {
+  ok: boolean;
+  /** Why it failed ('' on success). */
+  error: string;
+}
+
+/** Whether `password` opens the keys file; a view-only wallet's password counts like any other. */
+export async function checkKeysPassword(keysFile: string, password: string, opts: { regtest: boolean }): Promise<PasswordCheck> {
+  let keys: Buffer;
+  try {
+    keys = fs.readFileSync(keysFile);
+  } catch {
+    return { ok: false, error: `Keys file not found: ${keysFile}` };
+  }
+  const v = readVerifier(keysFile, keys);
+  if (v) {
+    const hash = await scryptHash(password, Buffer.from(v.salt, 'hex'));
+    const ok = timingSafeEqual(hash, Buffer.from(v.hash, 'hex'));
+    return { ok, error: ok ? '' : 'invalid password' };
+  }
+  await ensureMoneroWorker();
+  try {
+    const w = await moneroTs.openWalletFull({
+      keysData: keys,
+      password,
+      networkType: moneroTs.MoneroNetworkType.MAINNET,
+      ...(opts.regtest ? { regtest: true } : {}),
+    } as Parameters<typeof moneroTs.openWalletFull>[0]);
+    await w.close(false).catch(() => undefined);
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e);
+    return { ok: false, error: text || 'invalid password' };
+  }
+  await writeVerifier(keysFile, password);
+  return { ok: true, error: '' };
+}

@@ -1,0 +1,384 @@
+// The engine's wallet manager and wallet family end to end against a real
+// regtest chain, called through the engine library exactly as the host calls
+// its exports (raw arguments, raw results).
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { RawArg } from '../common/native_raw';
+import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
+import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
+import { verifierPath } from '../host/engine/password';
+import { startRegtest, type RegtestChain } from './regtest';
+
+// Wallet A mines the template chain.
+const SEED_A =
+  'scenic viewpoint army unlikely motherly radar glide cistern fight devoid ultimate cycling jester torch easy library money enforce knife unsafe haystack coal pirate radar radar';
+const ADDRESS_A = '47vJvVcu6Wo7D3W1EixtLDY2J1MPyTErURKnKQQkU8b7bL3KBD2cHYPdFd9JNUGzjwUy5q62zTLCdMZRrKvWdtRUJWz34Wu';
+const ADDRESS_B = '41uxSA9xMeTNHsfgKnkZXpNu4uLZSQfVoFG45pwYZ3aWaCf9mWCoiHDPdt28YuFmCydrv6ar97dsfVo7hyNffQXsC5tfdv5';
+const TEMPLATE_BLOCKS = 80;
+const PIN = '1234';
+
+let chain: RegtestChain;
+let docs: string;
+let lib: EngineLibrary;
+let wm: number;
+
+const decoder = new TextDecoder('utf-8', { fatal: true });
+async function call(name: string, ...args: RawArg[]): Promise<unknown> {
+  const impl = lib.lookup(name);
+  if (!impl) throw new Error(`engine does not export ${name}`);
+  const r = await impl(...args);
+  return r instanceof Uint8Array ? decoder.decode(r) : r;
+}
+const text = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as string;
+const num = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args));
+const big = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as bigint;
+const bool = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args)) !== 0;
+
+const status = (w: number) => num('MONERO_Wallet_status', w);
+const errorString = (w: number) => text('MONERO_Wallet_errorString', w);
+const address = (w: number, account = 0n, index = 0n) => text('MONERO_Wallet_address', w, account, index);
+const walletPath = (name: string) => path.join(docs, name);
+
+async function expectOk(w: number): Promise<void> {
+  expect(await errorString(w)).toBe('');
+  expect(await status(w)).toBe(0);
+}
+
+async function expectFailure(w: number, pattern: RegExp): Promise<void> {
+  expect(await status(w)).not.toBe(0);
+  expect(await errorString(w)).toMatch(pattern);
+}
+
+const recover = (name: string, seed: string, height: bigint, offset = '', password = PIN) =>
+  num('MONERO_WalletManager_recoveryWallet', wm, walletPath(name), password, seed, 0, height, 0n, offset);
+
+async function waitFor(what: string, cond: () => Promise<boolean>, ms = 60_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** Binds the wallet to the chain and starts both loops, as the wallet start does. */
+async function goOnline(w: number): Promise<void> {
+  expect(await bool('MONERO_Wallet_init', w, chain.address, 0n, '', '', false, false, '')).toBe(true);
+  await call('MONERO_Wallet_startRefresh', w);
+  await call('MONERO_Wallet_refreshAsync', w);
+  void call('MONERO_Wallet_daemonBlockChainHeight_runThread', w, 1);
+}
+
+async function synced(w: number): Promise<boolean> {
+  const h = await big('MONERO_Wallet_blockChainHeight', w);
+  return (await bool('MONERO_Wallet_synchronized', w)) && h === BigInt(await chain.height());
+}
+
+beforeAll(async () => {
+  chain = await startRegtest({
+    template: {
+      name: `engine-wallet-${TEMPLATE_BLOCKS}`,
+      build: async (c) => {
+        await c.generateBlocks(ADDRESS_A, TEMPLATE_BLOCKS);
+      },
+    },
+  });
+  docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-engine-'));
+  lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
+  wm = await num('MONERO_WalletManagerFactory_getWalletManager');
+});
+
+afterAll(async () => {
+  await lib?.close();
+  await chain?.stop();
+  if (docs) fs.rmSync(docs, { recursive: true, force: true });
+});
+
+describe('wallet files: create, store, reopen, verify the password', () => {
+  it('creates a wallet that exists at once and reopens with its password only', async () => {
+    const p = walletPath('created');
+    expect(await bool('MONERO_WalletManager_walletExists', wm, p)).toBe(false);
+    const w = await num('MONERO_WalletManager_createWallet', wm, p, PIN, 'English', 0);
+    await expectOk(w);
+    expect(await bool('MONERO_Wallet_store', w, '')).toBe(true);
+    await expectOk(w);
+    expect(await bool('MONERO_WalletManager_walletExists', wm, p)).toBe(true);
+    const primary = await address(w);
+    expect(await bool('MONERO_Wallet_addressValid', primary, 0)).toBe(true);
+
+    const wrong = await num('MONERO_WalletManager_openWallet', wm, p, 'nope', 0);
+    expect(wrong).not.toBe(w);
+    await expectFailure(wrong, /password/i);
+
+    const again = await num('MONERO_WalletManager_openWallet', wm, p, PIN, 0);
+    await expectOk(again);
+    expect(await address(again)).toBe(primary);
+  });
+
+  it('verifies the password of the keys file, also after its verifier is gone', async () => {
+    const keys = `${walletPath('created')}.keys`;
+    const cases: Array<[string, boolean]> = [
+      [PIN, true],
+      ['1235', false],
+      ['', false],
+      [` ${PIN}`, false],
+    ];
+    for (const [pw, ok] of cases) expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, keys, pw, false, 1n)).toBe(ok);
+    fs.rmSync(verifierPath(keys));
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, keys, '1235', false, 1n)).toBe(false);
+    expect(await text('MONERO_WalletManager_errorString', wm)).toMatch(/password/i);
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, keys, PIN, false, 1n)).toBe(true);
+    expect(fs.existsSync(verifierPath(keys))).toBe(true);
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, `${walletPath('missing')}.keys`, PIN, false, 1n)).toBe(false);
+  });
+
+  it('refuses to make a wallet over existing files, outside the documents directory, or from a bad manager', async () => {
+    const over = await num('MONERO_WalletManager_createWallet', wm, walletPath('created'), 'other', 'English', 0);
+    await expectFailure(over, /exist/);
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, `${walletPath('created')}.keys`, PIN, false, 1n)).toBe(true);
+
+    const outside = await num('MONERO_WalletManager_createWallet', wm, path.join(os.tmpdir(), 'zorvu-outside'), PIN, 'English', 0);
+    await expectFailure(outside, /outside the documents directory/);
+
+    for (const bad of [0, 424242]) {
+      const w = await num('MONERO_WalletManager_openWallet', bad, walletPath('created'), PIN, 0);
+      expect(w).not.toBe(0);
+      await expectFailure(w, /wallet manager/);
+    }
+    const testnet = await num('MONERO_WalletManager_createWallet', wm, walletPath('testnet'), PIN, 'English', 1);
+    await expectFailure(testnet, /main network/);
+  });
+});
+
+describe('bad wallet handles', () => {
+  it('never act as a wallet', async () => {
+    for (const h of [0, 999_999]) {
+      expect(await status(h)).not.toBe(0);
+      expect(await errorString(h)).not.toBe('');
+      expect(await address(h)).toBe('');
+      expect(await big('MONERO_Wallet_balance', h, 0)).toBe(0n);
+      expect(await bool('MONERO_Wallet_store', h, '')).toBe(false);
+      expect(await bool('MONERO_Wallet_synchronized', h)).toBe(false);
+      expect(await bool('MONERO_Wallet_setupBackgroundSync', h, 1, PIN, '')).toBe(false);
+    }
+    // a handle of another kind is no wallet either
+    expect(await status(wm)).not.toBe(0);
+  });
+});
+
+describe('restoring', () => {
+  it('restores a 25-word seed to the same address, and applies a seed offset both ways', async () => {
+    const a = await recover('restored-a', SEED_A, 0n);
+    await expectOk(a);
+    expect(await address(a)).toBe(ADDRESS_A);
+    expect(await text('MONERO_Wallet_seed', a, '')).toBe(SEED_A);
+
+    const o = await recover('restored-offset', SEED_A, 0n, 'correct horse');
+    await expectOk(o);
+    expect(await address(o)).not.toBe(ADDRESS_A);
+    // the words that restore this wallet under the offset are the words it was restored from
+    expect(await text('MONERO_Wallet_seed', o, 'correct horse')).toBe(SEED_A);
+    const plain = await text('MONERO_Wallet_seed', o, '');
+    const again = await recover('restored-offset-plain', plain, 0n);
+    expect(await address(again)).toBe(await address(o));
+  });
+
+  it('keeps restore heights between 0 and the approximate chain height plus a margin', async () => {
+    const limit = BigInt(approximateHeight() + RESTORE_HEIGHT_MARGIN);
+    const tooHigh = await recover('too-high', SEED_A, limit + 1000n);
+    await expectFailure(tooHigh, /restore height/i);
+    const negative = await recover('negative', SEED_A, BigInt.asUintN(64, -5n));
+    await expectFailure(negative, /restore height/i);
+    expect(fs.existsSync(walletPath('negative.keys'))).toBe(false);
+
+    const w = await recover('heights', SEED_A, 1234n);
+    await expectOk(w);
+    expect(await big('MONERO_Wallet_getRefreshFromBlockHeight', w)).toBe(1234n);
+    await call('MONERO_Wallet_setRefreshFromBlockHeight', w, 77n);
+    await expectOk(w);
+    expect(await big('MONERO_Wallet_getRefreshFromBlockHeight', w)).toBe(77n);
+    await call('MONERO_Wallet_setRefreshFromBlockHeight', w, 1n << 62n);
+    await expectFailure(w, /restore height/i);
+    expect(await big('MONERO_Wallet_getRefreshFromBlockHeight', w)).toBe(77n);
+  });
+
+  it('rejects bad seed words', async () => {
+    const w = await recover('bad-words', 'abandon abandon abandon', 0n);
+    await expectFailure(w, /./);
+  });
+});
+
+describe('view-only wallets', () => {
+  let viewKey: string;
+  let vo: number;
+
+  beforeAll(async () => {
+    const a = await num('MONERO_WalletManager_openWallet', wm, walletPath('restored-a'), PIN, 0);
+    viewKey = await text('MONERO_Wallet_secretViewKey', a);
+    vo = await num('MONERO_WalletManager_createWalletFromKeys', wm, walletPath('view-only'), '9999', 'English', 0, 0n, ADDRESS_A, viewKey, '', 1n);
+  });
+
+  it('is made from the address and the secret view key', async () => {
+    await expectOk(vo);
+    expect(await address(vo)).toBe(ADDRESS_A);
+    expect(await bool('MONERO_Wallet_watchOnly', vo)).toBe(true);
+    expect(await text('MONERO_Wallet_secretSpendKey', vo)).toBe('0'.repeat(64));
+    expect(await text('MONERO_Wallet_secretViewKey', vo)).toBe(viewKey);
+    expect(await text('MONERO_Wallet_seed', vo, '')).toBe('');
+  });
+
+  it('unlocks with its password', async () => {
+    const keys = `${walletPath('view-only')}.keys`;
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, keys, '9999', false, 1n)).toBe(true);
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, keys, '9998', false, 1n)).toBe(false);
+    fs.rmSync(verifierPath(keys));
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, keys, '9999', false, 1n)).toBe(true);
+  });
+
+  it('refuses to sign instead of failing inside the engine', async () => {
+    expect(await text('MONERO_Wallet_signMessage', vo, 'hello', ADDRESS_A)).toBe('');
+    await expectFailure(vo, /view-only/);
+    // the wallet still answers afterwards
+    expect(await address(vo)).toBe(ADDRESS_A);
+  });
+
+  it('rejects a view key of another wallet', async () => {
+    const other = await num('MONERO_WalletManager_createWalletFromKeys', wm, walletPath('mismatch'), PIN, 'English', 0, 0n, ADDRESS_B, viewKey, '', 1n);
+    await expectFailure(other, /view key/i);
+  });
+});
+
+describe('on the chain', () => {
+  let a: number;
+
+  beforeAll(async () => {
+    a = await num('MONERO_WalletManager_openWallet', wm, walletPath('restored-a'), PIN, 0);
+    await expectOk(a);
+    expect(await big('MONERO_Wallet_daemonBlockChainHeight_cached', a)).toBe(0n);
+    await goOnline(a);
+    await waitFor('the first sync', () => synced(a));
+  });
+
+  it('syncs, and its cached heights, balances and counters follow the chain', async () => {
+    const top = BigInt(await chain.height());
+    expect(await big('MONERO_Wallet_daemonBlockChainHeight_cached', a)).toBe(top);
+    expect(await big('MONERO_Wallet_daemonBlockChainHeight', a)).toBe(top);
+    expect(await num('MONERO_Wallet_connected', a)).toBe(1);
+    const balance = await big('MONERO_Wallet_balance', a, 0);
+    const unlocked = await big('MONERO_Wallet_unlockedBalance', a, 0);
+    expect(balance).toBeGreaterThan(0n);
+    expect(unlocked).toBeGreaterThan(0n);
+    expect(unlocked).toBeLessThan(balance); // the last 60 coinbases are still locked
+    expect(await big('MONERO_Wallet_viewOnlyBalance', a, 0)).toBe(unlocked);
+    expect(await big('MONERO_Wallet_balance', a, 5)).toBe(0n);
+    expect(await big('MONERO_Wallet_getBytesReceived', a)).toBeGreaterThan(0n);
+    expect(await big('MONERO_Wallet_estimateBlockChainHeight', a)).toBe(top);
+    expect(await big('MONERO_Wallet_approximateBlockChainHeight', a)).toBe(BigInt(approximateHeight()));
+  });
+
+  it('notices a new block without being asked', async () => {
+    const before = await big('MONERO_Wallet_balance', a, 0);
+    await chain.generateBlocks(ADDRESS_A, 2);
+    await waitFor('the new blocks', () => synced(a));
+    expect(await big('MONERO_Wallet_balance', a, 0)).toBeGreaterThan(before);
+  });
+
+  it('keeps accounts, subaddresses and labels, also across a reopen', async () => {
+    expect(await big('MONERO_Wallet_numSubaddressAccounts', a)).toBe(1n);
+    await call('MONERO_Wallet_addSubaddressAccount', a, '');
+    expect(await big('MONERO_Wallet_numSubaddressAccounts', a)).toBe(2n);
+    expect(await big('MONERO_Wallet_numSubaddresses', a, 1)).toBe(1n);
+    const next = await address(a, 1n, 1n);
+    expect(await bool('MONERO_Wallet_addressValid', next, 0)).toBe(true);
+    expect(await big('MONERO_Wallet_numSubaddresses', a, 1)).toBe(1n); // asking for the next one adds nothing
+    await call('MONERO_Wallet_addSubaddress', a, 1, '');
+    await expectOk(a);
+    expect(await big('MONERO_Wallet_numSubaddresses', a, 1)).toBe(2n);
+    expect(await address(a, 1n, 1n)).toBe(next);
+    expect(await text('MONERO_Wallet_getSubaddressLabel', a, 1, 1)).toBe('');
+    await call('MONERO_Wallet_setSubaddressLabel', a, 1, 1, 'Savings ✓');
+    expect(await text('MONERO_Wallet_getSubaddressLabel', a, 1, 1)).toBe('Savings ✓');
+
+    await call('MONERO_Wallet_addSubaddress', a, 7, '');
+    await expectFailure(a, /account index 7/i);
+
+    const reopened = await num('MONERO_WalletManager_openWallet', wm, walletPath('restored-a'), PIN, 0);
+    await expectOk(reopened);
+    expect(await big('MONERO_Wallet_numSubaddressAccounts', reopened)).toBe(2n);
+    expect(await text('MONERO_Wallet_getSubaddressLabel', reopened, 1, 1)).toBe('Savings ✓');
+    expect(await address(reopened, 1n, 1n)).toBe(next);
+  });
+
+  it('signs messages with the key of its own addresses only', async () => {
+    const message = 'zorvu ✓ signed';
+    const sub = await address(a, 1n, 1n);
+    for (const addr of [ADDRESS_A, sub]) {
+      const sig = await text('MONERO_Wallet_signMessage', a, message, addr);
+      await expectOk(a);
+      expect(await bool('MONERO_Wallet_verifySignedMessage', a, message, addr, sig)).toBe(true);
+      expect(await bool('MONERO_Wallet_verifySignedMessage', a, `${message}.`, addr, sig)).toBe(false);
+    }
+    const sig = await text('MONERO_Wallet_signMessage', a, message, ADDRESS_A);
+    expect(await bool('MONERO_Wallet_verifySignedMessage', a, message, ADDRESS_B, sig)).toBe(false);
+    expect(await bool('MONERO_Wallet_verifySignedMessage', a, message, 'garbage', sig)).toBe(false);
+    expect(await bool('MONERO_Wallet_verifySignedMessage', a, message, ADDRESS_A, 'SigV2garbage')).toBe(false);
+
+    expect(await text('MONERO_Wallet_signMessage', a, message, ADDRESS_B)).toBe('');
+    await expectFailure(a, /doesn't belong/);
+    expect(await text('MONERO_Wallet_signMessage', a, message, 'garbage')).toBe('');
+    await expectFailure(a, /parse address/);
+  });
+
+  it('syncs in the background without the spend key, and unlocks only with the password', async () => {
+    expect(await bool('MONERO_Wallet_setupBackgroundSync', a, 1, 'wrong', '')).toBe(false);
+    await expectFailure(a, /password/i);
+    expect(await bool('MONERO_Wallet_startBackgroundSync', a)).toBe(false);
+    await expectFailure(a, /not set up/);
+
+    expect(await bool('MONERO_Wallet_setupBackgroundSync', a, 1, PIN, '')).toBe(true);
+    for (let round = 0; round < 2; round++) {
+      const balance = await big('MONERO_Wallet_balance', a, 0);
+      expect(await bool('MONERO_Wallet_startBackgroundSync', a)).toBe(true);
+      await expectOk(a);
+      expect(await bool('MONERO_Wallet_isBackgroundSyncing', a)).toBe(true);
+      expect(await text('MONERO_Wallet_secretSpendKey', a)).toBe('');
+      expect(await text('MONERO_Wallet_seed', a, '')).toBe('');
+      expect(await address(a)).toBe(ADDRESS_A);
+      expect(await big('MONERO_Wallet_balance', a, 0)).toBe(balance);
+
+      await chain.generateBlocks(ADDRESS_B, 3);
+      await waitFor('background sync to follow the chain', () => synced(a));
+
+      expect(await bool('MONERO_Wallet_stopBackgroundSync', a, '0000')).toBe(false);
+      await expectFailure(a, /password/i);
+      expect(await bool('MONERO_Wallet_isBackgroundSyncing', a)).toBe(true);
+
+      expect(await bool('MONERO_Wallet_stopBackgroundSync', a, PIN)).toBe(true);
+      await expectOk(a);
+      expect(await bool('MONERO_Wallet_isBackgroundSyncing', a)).toBe(false);
+      expect(await text('MONERO_Wallet_seed', a, '')).toBe(SEED_A);
+      await waitFor('the full wallet to catch up', () => synced(a));
+      expect(await big('MONERO_Wallet_balance', a, 0)).toBeGreaterThanOrEqual(balance);
+    }
+  });
+});
+
+describe('engine log', () => {
+  it('writes to the file init3 names, at the level set', async () => {
+    const w = await num('MONERO_WalletManager_openWallet', wm, walletPath('created'), PIN, 0);
+    const log = walletPath('monero.log');
+    fs.writeFileSync(log, '');
+    await call('MONERO_WalletManagerFactory_setLogLevel', 1);
+    await call('MONERO_Wallet_init3', w, '', '', log, false);
+    await call('MONERO_Wallet_init', w, '', 0n, '', '', false, false, '');
+    const written = fs.readFileSync(log, 'utf8');
+    expect(written).toMatch(/no node set/);
+    expect(written).not.toContain(PIN);
+
+    await call('MONERO_WalletManagerFactory_setLogLevel', -1);
+    await call('MONERO_Wallet_init', w, '', 0n, '', '', false, false, '');
+    expect(fs.readFileSync(log, 'utf8')).toBe(written);
+  });
+});

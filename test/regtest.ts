@@ -1,0 +1,271 @@
+// A private regtest chain for tests and local trials: Debian's `monerod` in
+// regtest mode, offline, with difficulty 1, its own data directory and free
+// loopback ports. Blocks are mined on demand with `generateblocks`.
+//
+//   const chain = await startRegtest();
+//   await chain.generateBlocks(address, 80);   // coinbase unlocks after 60 blocks
+//   ...
+//   await chain.stop();
+//
+// Mining is slow (monerod hashes every regtest block with RandomX, about
+// 70 ms a block here), so a test that needs a funded chain names a template:
+// the first run builds it with `build` and keeps a copy of the data directory
+// under the system's temporary directory; later runs start from a copy of it
+// (monerod's --keep-fakechain). The build must be deterministic (fixed seeds).
+//
+//   const chain = await startRegtest({ template: { name: 'engine-v1', build: async (c) => { ... } } });
+//
+// From a shell: `npx tsx test/regtest.ts [blocks address]` starts a chain,
+// prints its RPC address and keeps it running until Ctrl-C.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface RegtestChain {
+  /** "http://127.0.0.1:<port>": the daemon's RPC address (no credentials). */
+  readonly rpcUrl: string;
+  /** "127.0.0.1:<port>": the address as the app's node settings take it. */
+  readonly address: string;
+  readonly rpcPort: number;
+  readonly dataDir: string;
+  /** One JSON-RPC call; rejects on an RPC error. */
+  rpc<T = Record<string, unknown>>(method: string, params?: Record<string, unknown>): Promise<T>;
+  /** Mines `count` blocks paying `address`; resolves with the new chain height. */
+  generateBlocks(address: string, count: number): Promise<number>;
+  /** Number of blocks in the chain (top block height + 1). */
+  height(): Promise<number>;
+  /** Ends the daemon and removes its data directory (unless it was given). */
+  stop(): Promise<void>;
+}
+
+export interface RegtestOptions {
+  /** Data directory to use and keep; a fresh temporary one by default (removed on stop). */
+  dataDir?: string;
+  /** monerod executable; `MONEROD` from the environment or "monerod". */
+  monerod?: string;
+  /** How long to wait for the RPC to answer, in ms. */
+  startTimeoutMs?: number;
+  /** Start from a cached chain, building it on first use. Ignored with `dataDir`. */
+  template?: RegtestTemplate;
+}
+
+export interface RegtestTemplate {
+  /** Cache key: change it whenever `build` changes. Letters, digits, "-" and "_". */
+  name: string;
+  /** Mines the template chain (runs once per machine; its result is cached). */
+  build(chain: RegtestChain): Promise<void>;
+}
+
+/** Where built template chains are kept. */
+export function templateCacheDir(): string {
+  return process.env.ZORVU_REGTEST_CACHE ?? path.join(os.tmpdir(), 'zorvu-regtest-cache');
+}
+
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function distinctFreePorts(n: number): Promise<number[]> {
+  const ports = new Set<number>();
+  while (ports.size < n) ports.add(await freePort());
+  return [...ports];
+}
+
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export async function startRegtest(opts: RegtestOptions = {}): Promise<RegtestChain> {
+  if (opts.template && opts.dataDir === undefined) return startFromTemplate(opts, opts.template);
+  return startDaemon(opts, false);
+}
+
+async function startFromTemplate(opts: RegtestOptions, template: RegtestTemplate): Promise<RegtestChain> {
+  if (!/^[A-Za-z0-9_-]+$/.test(template.name)) throw new Error(`bad regtest template name: ${template.name}`);
+  const cacheRoot = templateCacheDir();
+  const cached = path.join(cacheRoot, template.name);
+  fs.mkdirSync(cacheRoot, { recursive: true });
+  if (!fs.existsSync(path.join(cached, 'complete'))) {
+    const lock = `${cached}.lock`;
+    await withDirLock(lock, async () => {
+      if (fs.existsSync(path.join(cached, 'complete'))) return;
+      const building = fs.mkdtempSync(path.join(cacheRoot, `${template.name}.build-`));
+      const chain = await startDaemon({ ...opts, dataDir: building }, false);
+      try {
+        await template.build(chain);
+      } finally {
+        await chain.stop();
+      }
+      fs.rmSync(path.join(building, 'monerod.log'), { force: true });
+      fs.writeFileSync(path.join(building, 'complete'), new Date().toISOString());
+      fs.rmSync(cached, { recursive: true, force: true });
+      fs.renameSync(building, cached);
+    });
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-regtest-'));
+  fs.cpSync(cached, dataDir, { recursive: true });
+  const chain = await startDaemon({ ...opts, dataDir }, true);
+  return {
+    ...chain,
+    stop: async () => {
+      await chain.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Runs `fn` while holding a lock directory (other test processes wait). */
+async function withDirLock(lock: string, fn: () => Promise<void>): Promise<void> {
+  const deadline = Date.now() + 30 * 60_000;
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      break;
+    } catch {
+      // a lock left by a killed process is given up after 20 minutes
+      try {
+        if (Date.now() - fs.statSync(lock).mtimeMs > 20 * 60_000) fs.rmSync(lock, { recursive: true, force: true });
+      } catch {
+        // gone meanwhile
+      }
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${lock}`);
+      await sleep(500);
+    }
+  }
+  try {
+    await fn();
+  } finally {
+    fs.rmSync(lock, { recursive: true, force: true });
+  }
+}
+
+async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<RegtestChain> {
+  const ownDir = opts.dataDir === undefined;
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-regtest-'));
+  fs.mkdirSync(dataDir, { recursive: true });
+  const [rpcPort, p2pPort, zmqPort] = await distinctFreePorts(3);
+  const args = [
+    '--regtest',
+    '--offline',
+    '--fixed-difficulty', '1',
+    '--non-interactive',
+    '--data-dir', dataDir,
+    '--log-file', path.join(dataDir, 'monerod.log'),
+    '--rpc-bind-ip', '127.0.0.1',
+    '--rpc-bind-port', String(rpcPort),
+    '--p2p-bind-ip', '127.0.0.1',
+    '--p2p-bind-port', String(p2pPort),
+    '--zmq-rpc-bind-port', String(zmqPort),
+    '--no-igd',
+    '--disable-rpc-ban',
+    ...(keepChain ? ['--keep-fakechain'] : []),
+  ];
+  const exe = opts.monerod ?? process.env.MONEROD ?? 'monerod';
+  const child: ChildProcess = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-4000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+  let exited = false;
+  const exitedPromise = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+    child.once('error', (e) => {
+      exited = true;
+      output += `\n${String(e)}`;
+      resolve();
+    });
+  });
+
+  const rpcUrl = `http://127.0.0.1:${rpcPort}`;
+
+  async function rpc<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    const res = await fetch(`${rpcUrl}/json_rpc`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: '0', method, params }),
+    });
+    const body = (await res.json()) as { result?: T; error?: { code: number; message: string } };
+    if (body.error) throw new Error(`monerod ${method}: ${body.error.message} (${body.error.code})`);
+    return body.result as T;
+  }
+
+  async function height(): Promise<number> {
+    const r = await rpc<{ count: number }>('get_block_count');
+    return r.count;
+  }
+
+  async function stop(): Promise<void> {
+    if (!exited) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+      await exitedPromise;
+      clearTimeout(timer);
+    }
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 60_000);
+  for (;;) {
+    if (exited) {
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      throw new Error(`monerod exited before its RPC answered:\n${output}`);
+    }
+    try {
+      await height();
+      break;
+    } catch {
+      if (Date.now() > deadline) {
+        await stop();
+        throw new Error(`monerod RPC did not answer on ${rpcUrl}:\n${output}`);
+      }
+      await sleep(200);
+    }
+  }
+
+  async function generateBlocks(address: string, count: number): Promise<number> {
+    // generateblocks answers after mining; large batches are split so that a
+    // single request never runs into an HTTP timeout.
+    let left = count;
+    let h = await height();
+    while (left > 0) {
+      const n = Math.min(left, 1000);
+      const r = await rpc<{ height: number }>('generateblocks', { amount_of_blocks: n, wallet_address: address, starting_nonce: 0 });
+      h = r.height + 1;
+      left -= n;
+    }
+    return h;
+  }
+
+  return { rpcUrl, address: `127.0.0.1:${rpcPort}`, rpcPort, dataDir, rpc, generateBlocks, height, stop };
+}
+
+// A regtest-mode address (main network format) for mining blocks that pay no test wallet.
+export const BURN_ADDRESS =
+  '45Ks88FP91r5KFTe4cNsf65Zbfw4yJ8t9iNCenassDpyXJP6WtcNhfMMUyfiHD4sSvBHpLnepTHVaNu3s6KC3UUmERn8Six';
+
+const isMain = process.argv[1] !== undefined && import.meta.url === new URL(`file://${path.resolve(process.argv[1])}`).href;
+if (isMain) {
+  const [blocksArg, addressArg] = process.argv.slice(2);
+  const chain = await startRegtest();
+  if (blocksArg) console.log(`height ${await chain.generateBlocks(addressArg ?? BURN_ADDRESS, Number(blocksArg))}`);
+  console.log(`regtest monerod: ${chain.rpcUrl} (data ${chain.dataDir}); Ctrl-C stops it`);
+  const end = () => void chain.stop().then(() => process.exit(0));
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+}
