@@ -99,7 +99,7 @@ export function useBusyGuard(action: AlertAction | null | undefined): [run: () =
 function GuardedTextButton({ action, children, fullWidth }: { action: AlertAction | null | undefined; children: ReactNode; fullWidth?: boolean }) {
   const [run, busy] = useBusyGuard(action);
   return (
-    <Button variant="text" fullWidth={fullWidth} disabled={busy} aria-busy={busy || undefined} onClick={run}>
+    <Button variant="text" fullWidth={fullWidth} disabled={busy} aria-busy={busy || undefined} onClick={run} sx={{ textTransform: 'none' }}>
       {children}
     </Button>
   );
@@ -191,7 +191,7 @@ function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean })
     buttons = [];
     if (alert.cancelable) {
       buttons.push(
-        <Button key="cancel" variant="text" onClick={_cancel}>
+        <Button key="cancel" variant="text" onClick={_cancel} sx={{ textTransform: 'none' }}>
           Cancel
         </Button>,
       );

@@ -108,7 +108,14 @@ export function KbKey({ keys, pinInput, callback, flex }: KbKeyProps) {
         aria-label={keyLabel(keys)}
         data-highlighted={highlight ? 'true' : undefined}
         onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, py: '6px', '&:hover, &:active': { backgroundColor: 'transparent' } }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          py: '6px',
+          fontFamily: theme.typography.fontFamily,
+          color: theme.palette.text.primary,
+          '&:hover, &:active': { backgroundColor: 'transparent' },
+        }}
       >
         {getKeyWidgetKeyboard(keys, highlight)}
       </ButtonBase>

@@ -57,6 +57,7 @@ export function SingleKey({ keys, pinInput, callback }: SingleKeyProps) {
           borderRadius: '50%',
           backgroundColor: theme.palette.background.default,
           color: theme.palette.text.primary,
+          fontFamily: theme.typography.fontFamily,
           '&:hover, &:active': { backgroundColor: theme.palette.background.default },
         }}
       >
