@@ -18,6 +18,7 @@ import {
   polyseedRestore,
   polyseedRestoreHeight,
   polyseedSpendKey,
+  polyseedSpendKeyFor,
   reduceScalarHex,
 } from './index';
 import vectors from './vectors.json';
@@ -123,6 +124,13 @@ describe('seed offset passphrase', () => {
     expect(polyseedIsEncrypted(restored.seed)).toBe(true);
     expect(restored.spendKey).toBe(SPEND1);
     expect((await polyseedRestore(words, 'Secret')).spendKey).not.toBe(SPEND1);
+    await expect(polyseedSpendKeyFor(restored.seed, 'sec\u0000ret')).rejects.toThrow(/U\+0000/);
+  });
+
+  it('polyseedSpendKeyFor tells whether words and passphrase belong to a wallet', async () => {
+    const seed = polyseedDecode(PHRASE1);
+    expect(await polyseedSpendKeyFor(seed, 'password')).toBe(OFFSET_CASES[0].spendKey);
+    expect(await polyseedSpendKeyFor(seed, '')).toBe(SPEND1);
   });
 
   it.each([

@@ -107,21 +107,26 @@ export interface PolyseedRestore {
 }
 
 /**
- * Everything a wallet restore needs from typed words and a passphrase.
- * Plain seeds (every seed this wallet makes): the passphrase is the seed
- * offset applied to the spend key ("" = none). A seed that carries
- * Polyseed's own encryption flag (made so by another wallet) is decrypted with
- * the passphrase instead; it is not applied a second time as an offset.
+ * The secret spend key of a seed for a passphrase. Plain seeds (every seed
+ * this wallet makes): the passphrase is the seed offset applied to the spend
+ * key ("" = none). A seed that carries Polyseed's own encryption flag (made so
+ * by another wallet) is decrypted with the passphrase instead; it is not
+ * applied a second time as an offset. Compare the result with a wallet's spend
+ * key to check that words and passphrase belong to that wallet.
  */
+export async function polyseedSpendKeyFor(seed: Polyseed, passphrase: string): Promise<string> {
+  if (passphrase.includes('\u0000')) throw new Error('A seed offset passphrase cannot contain the character U+0000');
+  if (isEncrypted(seed)) return polyseedSpendKey(crypt(seed, passphrase));
+  return applySeedOffset(polyseedSpendKey(seed), passphrase);
+}
+
+/** Everything a wallet restore needs from typed words and a passphrase (see polyseedSpendKeyFor). */
 export async function polyseedRestore(
   phrase: string,
   passphrase: string,
   options: RestoreHeightOptions = {},
 ): Promise<PolyseedRestore> {
   const seed = polyseedDecode(phrase);
-  const encrypted = isEncrypted(seed);
-  const plain = encrypted ? crypt(seed, passphrase) : seed;
-  const key = polyseedSpendKey(plain);
-  const spendKey = encrypted ? key : await applySeedOffset(key, passphrase);
-  return { seed, language: seed.language, spendKey, restoreHeight: polyseedRestoreHeight(plain, options) };
+  const spendKey = await polyseedSpendKeyFor(seed, passphrase);
+  return { seed, language: seed.language, spendKey, restoreHeight: polyseedRestoreHeight(seed, options) };
 }

@@ -109,7 +109,9 @@ let moneroTs: Promise<MoneroTs> | undefined;
 /**
  * Loads monero-ts and its WebAssembly module in this thread, once. Keys-only
  * wallets run here rather than in the monero-ts worker, so applying an offset
- * never waits behind a wallet's sync.
+ * never waits behind a wallet's sync. Measured: the load takes about 0.5 s and
+ * 70 MB once; each offset then holds this thread for about 0.2 s (the offset's
+ * slow hash), so call it only when a wallet is created or restored.
  */
 export function loadSeedOffsetEngine(): Promise<MoneroTs> {
   if (!moneroTs) {
