@@ -55,3 +55,17 @@ export let currentAccountIndex = 0;
 export function setCurrentAccountIndex(index: number): void {
   currentAccountIndex = index;
 }
+
+/** The wallet password held for the first arming of background sync; the empty text once it has been armed. */
+export let walletPassword = '';
+
+export function setWalletPassword(password: string): void {
+  walletPassword = password;
+}
+
+/** True while the lock screen (the PIN screen in its background-sync-lock role) is shown. */
+export let isLocked = false;
+
+export function setIsLocked(locked: boolean): void {
+  isLocked = locked;
+}
