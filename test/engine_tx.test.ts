@@ -199,6 +199,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await lib?.close();
   for (const w of opened) await w.close(false).catch(() => undefined);
   await chain?.stop();
   if (dir) fs.rmSync(dir, { recursive: true, force: true });
@@ -520,5 +521,26 @@ describe('self-check', () => {
     expect(await call('MONERO_DEBUG_test4', 1n)).toBe(1);
     expect(await text('MONERO_DEBUG_test5')).toMatch(/self-check/);
     expect(await text('MONERO_DEBUG_test5_std')).toMatch(/monero-ts/);
+  });
+});
+
+describe('outputs frozen by an interrupted build', () => {
+  it('are thawed when the wallet manager opens the wallet, and only those', async () => {
+    const unspent = (await coins(recA)).filter((c) => !c.spent).map((c) => c.keyImage);
+    const [leftByCrash, frozenByUser] = unspent;
+    await A.freezeOutput(leftByCrash);
+    await A.freezeOutput(frozenByUser);
+    fs.writeFileSync(frozenForBuildPath(recA.path), JSON.stringify({ keyImages: [leftByCrash] }));
+    await A.save();
+    await A.close(false);
+
+    const wm = await num('MONERO_WalletManagerFactory_getWalletManager');
+    const h = await num('MONERO_WalletManager_openWallet', wm, recA.path, PASSWORD, 0);
+    const rec = lib.core.walletRecord(h)!;
+    expect(rec.errorString).toBe('');
+    expect(rec.status).toBe(0);
+    const frozen = (await coins(rec)).filter((c) => c.frozen).map((c) => c.keyImage);
+    expect(frozen).toEqual([frozenByUser]);
+    expect(fs.existsSync(frozenForBuildPath(recA.path))).toBe(false);
   });
 });

@@ -129,6 +129,7 @@ export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> 
           // monero-ts resolves with the number imported, or with an error text
           const result: unknown = await rec.need().importOutputs(hex);
           if (typeof result !== 'number') throw new Error(String(result || 'Failed to import outputs'));
+          core.walletChanged(rec);
           return true;
         },
         { fallback: false, full: true },
@@ -158,6 +159,7 @@ export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> 
           const set = decodeKeyImageFile(await w.getPrivateViewKey(), readPayload(fileArg(file)));
           const keyImages = set.keyImages.map((ki) => new moneroTs.MoneroKeyImage(ki.hex, ki.signature));
           await w.importKeyImages(keyImages, set.offset);
+          core.walletChanged(rec);
           return true;
         },
         { fallback: false, full: true },

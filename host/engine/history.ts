@@ -219,7 +219,7 @@ export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
           if (!/^[0-9a-fA-F]{64}$/.test(hash)) throw new Error(`Invalid transaction id: ${hash}`);
           await w.setTxNote(hash.toLowerCase(), text);
           // a note is the user's own text: keep it even if the app is killed before the next store
-          if (rec.path !== '') await w.save();
+          if (rec.path !== '') await core.saveWallet(rec);
           for (const { holder } of hist.holders.values()) {
             if (holder.entry.hash === hash.toLowerCase()) holder.entry = { ...holder.entry, description: text };
           }

@@ -268,7 +268,7 @@ async function build(core: EngineCore, rec: WalletRecord, pending: PendingTx, re
   }
 }
 
-async function commit(rec: WalletRecord, pending: PendingTx, file: string, overwrite: boolean): Promise<void> {
+async function commit(core: EngineCore, rec: WalletRecord, pending: PendingTx, file: string, overwrite: boolean): Promise<void> {
   if (pending.txs.length === 0) throw new Error(pending.errorString || 'No transaction to commit');
   if (pending.committed) throw new Error('The transaction was already committed');
   if (file === '') {
@@ -276,6 +276,7 @@ async function commit(rec: WalletRecord, pending: PendingTx, file: string, overw
       throw new Error('A view-only wallet cannot send: save the transaction to a file and sign it with the full wallet');
     }
     await rec.need().relayTxs(pending.txs);
+    core.walletChanged(rec);
   } else {
     if (!pending.viewOnly) throw new Error('Only a view-only wallet saves its transaction to a file for signing');
     writePayload(file, Buffer.from(pending.unsignedTxHex, 'hex'), !overwrite);
@@ -325,7 +326,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     MONERO_PendingTransaction_commit: async (h, file, overwrite) => {
       const p = pending(h);
       if (!p) return 0;
-      return byte(await runOn(core, p, async (rec) => (await commit(rec, p, textArg(file, 'file name'), overwrite === true), true), false));
+      return byte(await runOn(core, p, async (rec) => (await commit(core, rec, p, textArg(file, 'file name'), overwrite === true), true), false));
     },
 
     MONERO_Wallet_loadUnsignedTx: async (wh, file) => {
@@ -402,6 +403,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
             const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
             const hashes = await rec.need().submitTxs(hex);
             if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
+            core.walletChanged(rec);
             return true;
           },
           { fallback: false, full: true },
