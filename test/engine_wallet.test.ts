@@ -3,6 +3,7 @@
 // its exports (raw arguments, raw results).
 
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -210,6 +211,65 @@ describe('restoring', () => {
   });
 });
 
+describe('Polyseed wallets', () => {
+  const fromPolyseed = (name: string, phrase: string, passphrase: string, isNew: boolean) =>
+    num('MONERO_WalletManager_createWalletFromPolyseed', wm, walletPath(name), PIN, 0, phrase, passphrase, isNew, 0n, 1n);
+
+  it('creates, stores, reopens and unlocks, and keeps its phrase', async () => {
+    const phrase = await text('MONERO_Wallet_createPolyseed');
+    expect(phrase.split(' ')).toHaveLength(16);
+    const w = await fromPolyseed('poly', phrase, '', true);
+    await expectOk(w);
+    expect(await bool('MONERO_Wallet_store', w, '')).toBe(true);
+    const primary = await address(w);
+
+    const reopened = await num('MONERO_WalletManager_openWallet', wm, walletPath('poly'), PIN, 0);
+    await expectOk(reopened);
+    expect(await address(reopened)).toBe(primary);
+    expect(await text('MONERO_Wallet_getPolyseed', reopened, '')).toBe(phrase);
+    expect(await bool('MONERO_WalletManager_verifyWalletPassword', wm, `${walletPath('poly')}.keys`, PIN, false, 1n)).toBe(true);
+
+    // the same words restore the same wallet, with or without a typed restore height
+    const restored = await fromPolyseed('poly-restored', phrase, '', false);
+    await expectOk(restored);
+    expect(await address(restored)).toBe(primary);
+    const withHeight = await recover('poly-height', phrase, 5n);
+    await expectOk(withHeight);
+    expect(await address(withHeight)).toBe(primary);
+    expect(await big('MONERO_Wallet_getRefreshFromBlockHeight', withHeight)).toBe(5n);
+    expect(await text('MONERO_Wallet_getPolyseed', withHeight, '')).toBe(phrase);
+
+    // a wallet restored from 25 words has no Polyseed
+    expect(await text('MONERO_Wallet_getPolyseed', await recover('legacy', SEED_A, 0n), '')).toBe('');
+  });
+
+  it('takes the passphrase as seed offset, the same way on create and restore', async () => {
+    const phrase = await text('MONERO_Wallet_createPolyseed');
+    const plain = await fromPolyseed('poly-plain', phrase, '', true);
+    const guarded = await fromPolyseed('poly-pass', phrase, 'pass phrase', true);
+    await expectOk(guarded);
+    expect(await address(guarded)).not.toBe(await address(plain));
+    expect(await text('MONERO_Wallet_getPolyseed', guarded, 'pass phrase')).toBe(phrase);
+    expect(await text('MONERO_Wallet_getPolyseed', guarded, 'pass phrasf')).toBe('');
+    await expectFailure(guarded, /passphrase/);
+
+    const restored = await fromPolyseed('poly-pass-restored', phrase, 'pass phrase', false);
+    expect(await address(restored)).toBe(await address(guarded));
+    // the 25 words of the wallet under the same offset lead to it too
+    const legacy = await text('MONERO_Wallet_seed', guarded, 'pass phrase');
+    expect(await address(await recover('poly-pass-legacy', legacy, 0n, 'pass phrase'))).toBe(await address(guarded));
+  });
+
+  it('refuses words that are no Polyseed', async () => {
+    const phrase = await text('MONERO_Wallet_createPolyseed');
+    const words = phrase.split(' ');
+    words[3] = words[3] === 'abandon' ? 'ability' : 'abandon';
+    const w = await fromPolyseed('poly-bad', words.join(' '), '', false);
+    await expectFailure(w, /./);
+    expect(fs.existsSync(walletPath('poly-bad.keys'))).toBe(false);
+  });
+});
+
 describe('view-only wallets', () => {
   let viewKey: string;
   let vo: number;
@@ -361,6 +421,43 @@ describe('on the chain', () => {
       expect(await text('MONERO_Wallet_seed', a, '')).toBe(SEED_A);
       await waitFor('the full wallet to catch up', () => synced(a));
       expect(await big('MONERO_Wallet_balance', a, 0)).toBeGreaterThanOrEqual(balance);
+    }
+  });
+});
+
+describe('while a sync holds the wallet', () => {
+  it('answers the polled values at once', async () => {
+    const sockets: net.Socket[] = [];
+    const stalled = net.createServer((s) => sockets.push(s)); // accepts, never answers
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    const port = (stalled.address() as net.AddressInfo).port;
+    try {
+      const w = await num('MONERO_WalletManager_openWallet', wm, walletPath('created'), PIN, 0);
+      await call('MONERO_Wallet_init', w, `127.0.0.1:${port}`, 0n, '', '', false, false, '');
+      await call('MONERO_Wallet_startRefresh', w);
+      const rec = lib.core.walletRecord(w);
+      await waitFor('the sync to start', async () => rec?.syncing === true && sockets.length > 0);
+      const polled: Array<[string, RawArg[]]> = [
+        ['MONERO_Wallet_blockChainHeight', [w]],
+        ['MONERO_Wallet_synchronized', [w]],
+        ['MONERO_Wallet_daemonBlockChainHeight_cached', [w]],
+        ['MONERO_Wallet_isBackgroundSyncing', [w]],
+        ['MONERO_Wallet_status', [w]],
+        ['MONERO_Wallet_balance', [w, 0]],
+        ['MONERO_Wallet_unlockedBalance', [w, 0]],
+        ['MONERO_Wallet_numSubaddressAccounts', [w]],
+        ['MONERO_Wallet_numSubaddresses', [w, 0]],
+        ['MONERO_Wallet_getSubaddressLabel', [w, 0, 0]],
+        ['MONERO_Wallet_address', [w, 0n, 1n]],
+      ];
+      for (const [name, args] of polled) {
+        const result = lib.lookup(name)?.(...args);
+        expect(result instanceof Promise, name).toBe(false);
+      }
+      expect(await bool('MONERO_Wallet_synchronized', w)).toBe(false);
+    } finally {
+      for (const s of sockets) s.destroy();
+      stalled.close();
     }
   });
 });

@@ -1,13 +1,13 @@
-// Seed arithmetic the engine needs beyond monero-ts: the Monero seed-offset
-// rule in both directions, the spend key of a Polyseed, and keeping a
-// wallet's Polyseed mnemonic with it, readable only with its spend key.
+// Seed arithmetic the engine needs beyond monero-ts: the words of a wallet
+// under a seed offset, and keeping a wallet's Polyseed phrase with it,
+// readable only with its spend key.
 //
 // Seed offset rule (as Monero wallets apply it): restoring words W with
 // offset P gives the spend key  k(W) − s(P)  (mod ℓ), where s(P) is a hash of
 // P. monero-ts applies it when it restores with `seedOffset`; we obtain s(P)
 // from it by restoring one fixed seed with and without the offset, so no hash
 // of our own is involved. The words for a wallet under offset P are then the
-// words of  k + s(P).
+// words of  k + s(P)  (what `seed` answers for a non-empty offset).
 
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import moneroTs from 'monero-ts';
@@ -36,16 +36,9 @@ export function scalarToHex(n: bigint): string {
   return out;
 }
 
-/** A 32-byte little-endian number reduced modulo ℓ (how a Polyseed key becomes a spend key). */
-export function reduce32(bytes: Uint8Array): bigint {
-  if (bytes.length !== 32) throw new Error('expected 32 bytes');
-  let n = 0n;
-  for (let i = 31; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
-  return n % L;
-}
-
 async function spendKeyOfSeed(seed: string, seedOffset: string): Promise<bigint> {
-  const w = await moneroTs.createWalletKeys({ networkType: moneroTs.MoneroNetworkType.MAINNET, seed, seedOffset });
+  // keys-only wallets in this thread: an offset never waits behind a sync in the worker
+  const w = await moneroTs.createWalletKeys({ networkType: moneroTs.MoneroNetworkType.MAINNET, seed, seedOffset, proxyToWorker: false });
   try {
     return scalarFromHex(await w.getPrivateSpendKey());
   } finally {
@@ -67,6 +60,7 @@ export async function wordsOfSpendKey(spendKey: bigint): Promise<string> {
     networkType: moneroTs.MoneroNetworkType.MAINNET,
     privateSpendKey: scalarToHex(spendKey),
     language: 'English',
+    proxyToWorker: false,
   });
   try {
     return await w.getSeed();
@@ -80,10 +74,6 @@ export async function seedForOffset(spendKey: bigint, seedOffset: string): Promi
   return wordsOfSpendKey((spendKey + (await offsetScalar(seedOffset))) % L);
 }
 
-/** The spend key that words with spend key `wordsKey` restore to under `seedOffset`. */
-export async function applySeedOffset(wordsKey: bigint, seedOffset: string): Promise<bigint> {
-  return (((wordsKey - (await offsetScalar(seedOffset))) % L) + L) % L;
-}
 
 // ---------------------------------------------------------------------------
 // The Polyseed mnemonic kept with the wallet (a wallet attribute, saved in the

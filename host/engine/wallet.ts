@@ -25,8 +25,8 @@ import { errorText, type EngineCore, type EngineImpl, type WalletRecord, type Wa
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
 import { daemonInfo, ensureMoneroWorker, onBytesReceived, originOf, type NodeLink } from './netcount';
 import { checkKeysPassword } from './password';
-import { loadPolyseed } from './polyseed_bridge';
-import { applySeedOffset, openPolyseed, POLYSEED_ATTRIBUTE, reduce32, scalarFromHex, seedForOffset } from './seeds';
+import { createPolyseedPhrase, polyseedWallet } from './polyseed_bridge';
+import { openPolyseed, POLYSEED_ATTRIBUTE, scalarFromHex, seedForOffset } from './seeds';
 
 /** Milliseconds between refresh rounds (what autoRefreshInterval answers). */
 export const AUTO_REFRESH_MS = 10_000;
@@ -642,20 +642,14 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
         const spendHex = await w.getPrivateSpendKey();
         const phrase = openPolyseed(spendHex, await w.getAttribute(POLYSEED_ATTRIBUTE));
         if (!phrase) return '';
-        const bridge = await loadPolyseed();
-        if (!bridge) return '';
-        const decoded = bridge.decode(phrase, asText(passphrase));
-        const base = reduce32(decoded.seed.key);
-        const spend = decoded.passphraseUsed ? base : await applySeedOffset(base, asText(passphrase));
-        if (spend !== scalarFromHex(spendHex)) throw new Error("The passphrase does not match this wallet's Polyseed");
+        const restored = await polyseedWallet(phrase, asText(passphrase), core.config.regtest);
+        if (scalarFromHex(restored.spendKey) !== scalarFromHex(spendHex)) throw new Error("The passphrase does not match this wallet's Polyseed");
         return phrase;
       }),
 
-    MONERO_Wallet_createPolyseed: async () => {
-      const bridge = await loadPolyseed();
-      if (!bridge) return '';
+    MONERO_Wallet_createPolyseed: () => {
       try {
-        return bridge.create();
+        return createPolyseedPhrase();
       } catch (e) {
         core.log.write(0, `Polyseed: ${errorText(e)}`);
         return '';

@@ -15,12 +15,12 @@ import path from 'node:path';
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
 import { MAIN_NETWORK, type EngineCore, type EngineImpl } from './core';
-import { checkRestoreHeight, restoreHeightForBirthday } from './heights';
+import { checkRestoreHeight } from './heights';
 import { ensureMoneroWorker } from './netcount';
 import { resolveOpenAlias } from './openalias';
 import { checkKeysPassword } from './password';
-import { loadPolyseed, POLYSEED_UNAVAILABLE } from './polyseed_bridge';
-import { applySeedOffset, POLYSEED_ATTRIBUTE, reduce32, scalarToHex, sealPolyseed } from './seeds';
+import { polyseedWallet } from './polyseed_bridge';
+import { POLYSEED_ATTRIBUTE, sealPolyseed } from './seeds';
 import { afterLoad, asBigint, asInt32, asText, bool } from './wallet';
 
 interface WalletManager {
@@ -101,13 +101,9 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
   }
 
   async function fromPolyseed(p: string, password: string, phrase: string, offset: string, height: number | undefined): Promise<MoneroWalletFull> {
-    const bridge = await loadPolyseed();
-    if (!bridge) throw new Error(POLYSEED_UNAVAILABLE);
-    const decoded = bridge.decode(normaliseWords(phrase), offset);
-    const base = reduce32(decoded.seed.key);
-    const spend = decoded.passphraseUsed ? base : await applySeedOffset(base, offset);
-    const spendHex = scalarToHex(spend);
-    const restoreHeight = height ?? (core.config.regtest ? 0 : restoreHeightForBirthday(decoded.seed.birthday));
+    const seed = await polyseedWallet(normaliseWords(phrase), offset, core.config.regtest);
+    const spendHex = seed.spendKey;
+    const restoreHeight = height ?? seed.restoreHeight;
     const w = await moneroTs.createWalletFull({
       path: p,
       password,
@@ -116,7 +112,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
       restoreHeight,
       language: 'English',
     } as Parameters<typeof moneroTs.createWalletFull>[0]);
-    await w.setAttribute(POLYSEED_ATTRIBUTE, sealPolyseed(spendHex, decoded.phrase));
+    await w.setAttribute(POLYSEED_ATTRIBUTE, sealPolyseed(spendHex, seed.phrase));
     return w;
   }
 
