@@ -338,6 +338,17 @@ describe('on the chain', () => {
     expect(await big('MONERO_Wallet_approximateBlockChainHeight', a)).toBe(BigInt(approximateHeight()));
   });
 
+  it('counts what the wallet itself receives from its node', async () => {
+    const w = await num('MONERO_WalletManager_openWallet', wm, walletPath('created'), PIN, 0);
+    await call('MONERO_Wallet_init', w, chain.address, 0n, '', '', false, false, '');
+    expect(await big('MONERO_Wallet_getBytesReceived', w)).toBe(0n);
+    expect(await bool('MONERO_Wallet_refresh', w)).toBe(true); // a sync only: no daemon-height loop
+    await expectOk(w);
+    const bytes = await big('MONERO_Wallet_getBytesReceived', w);
+    expect(bytes).toBeGreaterThan(1000n);
+    expect(await big('MONERO_Wallet_blockChainHeight', w)).toBe(BigInt(await chain.height()));
+  });
+
   it('notices a new block without being asked', async () => {
     const before = await big('MONERO_Wallet_balance', a, 0);
     await chain.generateBlocks(ADDRESS_A, 2);

@@ -1,0 +1,111 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { approximateHeight, approximateHeightAt, checkRestoreHeight, estimateHeight, FORK_BLOCK, FORK_TIME, RESTORE_HEIGHT_MARGIN } from './heights';
+import { originOf } from './netcount';
+import { checkKeysPassword, verifierPath, writeVerifier } from './password';
+import { L, openPolyseed, scalarFromHex, scalarToHex, sealPolyseed } from './seeds';
+import { nodeUri, validProxyAddress } from './wallet';
+
+describe('node and proxy addresses', () => {
+  it('takes host:port proxies only', () => {
+    const cases: Array<[string, boolean]> = [
+      ['', true],
+      ['127.0.0.1:42142', true],
+      ['tor.local:9050', true],
+      ['[::1]:9050', true],
+      ['127.0.0.1', false],
+      ['127.0.0.1:0', false],
+      ['127.0.0.1:65536', false],
+      ['socks5://127.0.0.1:9050', false],
+      ['a b:9050', false],
+      ['host:9050/x', false],
+    ];
+    for (const [address, ok] of cases) expect(validProxyAddress(address), address).toBe(ok);
+  });
+
+  it('reaches a node given as host:port over HTTP, a URL as given', () => {
+    expect(nodeUri('node.example.org:18081')).toBe('http://node.example.org:18081');
+    expect(nodeUri('abc.onion:18081')).toBe('http://abc.onion:18081');
+    expect(nodeUri('node.example.org:18089', true)).toBe('https://node.example.org:18089');
+    expect(nodeUri('https://node.example.org:443')).toBe('https://node.example.org:443');
+    expect(originOf('http://Node.example.org:18081/json_rpc')).toBe('http://node.example.org:18081');
+    expect(originOf('https://node.example.org/get_info')).toBe('https://node.example.org:443');
+    expect(originOf('not a url')).toBe('');
+  });
+});
+
+describe('heights from the calendar', () => {
+  it('counts one block per 120 s from the v2 fork', () => {
+    expect(approximateHeightAt(FORK_TIME)).toBe(FORK_BLOCK);
+    expect(approximateHeightAt(FORK_TIME + 119)).toBe(FORK_BLOCK);
+    expect(approximateHeightAt(FORK_TIME + 120)).toBe(FORK_BLOCK + 1);
+    expect(approximateHeightAt(FORK_TIME + 86_400)).toBe(FORK_BLOCK + 720);
+    expect(approximateHeightAt(0)).toBe(0);
+  });
+
+  it('estimates as Monero wallets do', () => {
+    const approx = 3_000_000;
+    expect(estimateHeight(approx, undefined)).toBe(approx - 21_600); // a month less without a node
+    expect(estimateHeight(approx, { height: 2_990_000, targetHeight: 0 })).toBe(2_990_000); // a synced node
+    expect(estimateHeight(approx, { height: 100, targetHeight: 2_999_000 })).toBe(2_999_000); // a syncing node
+    expect(estimateHeight(approx, { height: 3_000_500, targetHeight: 0 })).toBe(3_000_500); // never below the node
+    expect(estimateHeight(approx, { height: 120, targetHeight: 0 })).toBe(120); // a regtest chain
+  });
+
+  it('accepts restore heights from 0 to the approximate height plus the margin', () => {
+    const now = Date.UTC(2026, 0, 1);
+    const limit = approximateHeight(now) + RESTORE_HEIGHT_MARGIN;
+    expect(checkRestoreHeight(0n, now)).toBe(0);
+    expect(checkRestoreHeight(BigInt(limit), now)).toBe(limit);
+    for (const bad of [BigInt(limit + 1), 1n << 63n, BigInt.asUintN(64, -1n)]) {
+      expect(() => checkRestoreHeight(bad, now)).toThrow(/Invalid restore height/);
+    }
+    expect(() => checkRestoreHeight(BigInt.asUintN(64, -1n), now)).toThrow(/restore height -1:/);
+  });
+});
+
+describe('scalars and the sealed Polyseed phrase', () => {
+  const key = 'a1'.repeat(31) + '0a';
+
+  it('reads and writes 32-byte little-endian scalars', () => {
+    expect(scalarToHex(scalarFromHex(key))).toBe(key);
+    expect(scalarToHex(L)).toBe('0'.repeat(64));
+    expect(scalarToHex(-1n)).toBe(scalarToHex(L - 1n));
+    expect(scalarFromHex('01' + '00'.repeat(31))).toBe(1n);
+    expect(() => scalarFromHex('xyz')).toThrow();
+  });
+
+  it('opens only with the spend key it was sealed with, and only untouched', () => {
+    const phrase = 'one two three four five six seven eight nine ten eleven twelve thirteen fourteen fifteen sixteen';
+    const sealed = sealPolyseed(key, phrase);
+    expect(sealed).not.toContain('one');
+    expect(openPolyseed(key, sealed)).toBe(phrase);
+    expect(openPolyseed('b2'.repeat(32), sealed)).toBeUndefined();
+    const raw = Buffer.from(sealed.slice(3), 'base64');
+    raw[40] ^= 1;
+    expect(openPolyseed(key, `v1:${raw.toString('base64')}`)).toBeUndefined();
+    expect(openPolyseed(key, undefined)).toBeUndefined();
+    expect(openPolyseed(key, 'garbage')).toBeUndefined();
+  });
+});
+
+describe('password verifier', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-verifier-'));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it('answers from the verifier while the keys file is unchanged, and never trusts a stale one', async () => {
+    const keys = path.join(dir, 'w.keys');
+    fs.writeFileSync(keys, 'not really a keys file');
+    await writeVerifier(keys, 'right');
+    expect(fs.readFileSync(verifierPath(keys), 'utf8')).not.toContain('right');
+    expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(true);
+    expect(await checkKeysPassword(keys, 'wrong', { regtest: false })).toEqual({ ok: false, error: 'invalid password' });
+
+    // another keys file at the same path: the verifier no longer counts, the file itself is asked
+    fs.writeFileSync(keys, 'another keys file');
+    expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(false);
+    expect((await checkKeysPassword(path.join(dir, 'none.keys'), 'right', { regtest: false })).error).toMatch(/not found/);
+  });
+});
