@@ -13,6 +13,7 @@ import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLibrary } from '../common/native_raw';
 import { decodeWire, encodeWire, WS_PATH, type WireResponse, type WireValue } from '../common/wire';
+import { BACKUP_CHANNEL, backupChannel } from './backup_channel';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
 import { createDispatcher, type Dispatcher } from './dispatcher';
@@ -108,6 +109,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   };
   const channels = new ChannelRegistry();
   channels.registerChannel(CREDENTIALS_CHANNEL, credentialsChannel({ scope: paths.dataDir }));
+  channels.registerChannel(BACKUP_CHANNEL, backupChannel(paths));
   const processes = new ProcessTable({ log, onOutput: (pid, stream, line) => broadcast('process.output', { pid, stream, line }) });
   const dispatcher = await createDispatcher({
     documentsDir: paths.documentsDir,
