@@ -1,5 +1,7 @@
 // The start in a real Chromium: the calculator cover, and the unlock into
-// the wallet application (its first page is still a placeholder).
+// the wallet application (its first page is still a placeholder). Without a
+// wallet the host runs its own engine; the wallet case uses the stand-in
+// engine, whose keys check reads a stub keys file.
 import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -40,7 +42,7 @@ const resultIs = (page: Page, text: string | RegExp) =>
 
 describe('start-up in the browser', () => {
   it('shows a working calculator, and the unlock suffix opens the first-run page', async () => {
-    app = await launchWithStubEngine(true);
+    app = await launchApp({ torExecutable: null });
     const { page } = app;
     await resultIs(page, '0');
     expect(await page.title()).toBe('Calculator');
