@@ -443,16 +443,21 @@ export class EngineCore {
 
   /** Ends every wallet's loops and closes its monero-ts wallet without storing it. */
   async shutdown(): Promise<void> {
-    for (const rec of this.wallets()) {
-      rec.closed = true;
-      rec.wake();
-      for (const undo of rec.disposers.splice(0)) undo();
-      await rec.queue;
-      for (const w of [rec.wallet, rec.bgWallet]) if (w) await w.close(false).catch(() => undefined);
-      rec.wallet = undefined;
-      rec.bgWallet = undefined;
-      await Promise.all([rec.refreshLoop, rec.heightLoop]);
-    }
+    // an operation stuck on a silent node is not waited for long
+    const within = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(r, 5_000).unref())]);
+    await Promise.all(
+      this.wallets().map(async (rec) => {
+        rec.closed = true;
+        rec.wake();
+        for (const undo of rec.disposers.splice(0)) undo();
+        await within(rec.queue);
+        const loaded = [rec.wallet, rec.bgWallet];
+        rec.wallet = undefined;
+        rec.bgWallet = undefined;
+        for (const w of loaded) if (w) await within(w.close(false).catch(() => undefined));
+        await within(Promise.all([rec.refreshLoop, rec.heightLoop]));
+      }),
+    );
   }
 }
 

@@ -195,6 +195,7 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     const daemonHeight = await w.getDaemonHeight();
     if (daemonHeight > rec.cache.daemonHeight) rec.cache.daemonHeight = daemonHeight;
     rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
+    rec.daemonConnected = true;
     rec.syncError = '';
     if (rec.backgroundSync !== 'running') {
       await renewSnapshot(rec);
