@@ -15,7 +15,7 @@ import {
   keyOfRow,
   loadAllConstraints,
 } from './constraints';
-import { chooseDays, chooseTimedKeys } from './days';
+import { chooseDays, chooseTimedKeys, forcedPresentDays } from './days';
 import { Rng } from './rng';
 import { type Series, freechangeSeries, fredSeries, imfSeries } from './sources';
 import { type Entries, type Report, validateTable } from './validate';
@@ -171,6 +171,7 @@ function buildOne(
   built: Map<string, BuiltTable>,
   injected: Row[],
   salt: number,
+  requiredDays: Map<string, number[]>,
 ): Array<[number, number]> {
   const seed = c.source?.seed ?? 0;
   const rng = Rng.fromText(c.code, seed * 7919 + salt);
@@ -206,7 +207,7 @@ function buildOne(
       to: seg.to ? dayNum(seg.to) : undefined,
     });
   }
-  const rowDays = injected.map((r) => ({ day: dayNum(r.day!) }));
+  const rowDays = [...injected.map((r) => ({ day: dayNum(r.day!) })), ...(requiredDays.get(c.code) ?? []).map((day) => ({ day }))];
   const timed = c.days.stretches.filter((s) => s.pattern === 'timed');
   const timedCount = timed.reduce((a, s) => a + (s.count ?? 0), 0);
   const otherDays = new Map<string, Set<number>>();
@@ -239,6 +240,20 @@ export function buildAll(options: { only?: string[]; attempts?: number; log?: (m
     }
   }
   const injected = relationRows(all);
+  // Days a table must have because another table follows its days (or lies within them).
+  const requiredDays = new Map<string, number[]>();
+  for (let round = 0; round < 4; round++) {
+    for (const c of all.values()) {
+      const own = [...forcedPresentDays(c), ...(requiredDays.get(c.code) ?? [])];
+      for (const ref of [...(c.days.sameAs ?? []), ...(c.days.subsetOf ?? [])]) {
+        const lo = ref.from ? dayNum(ref.from) : -Infinity;
+        const hi = ref.to ? dayNum(ref.to) : Infinity;
+        const list = new Set(requiredDays.get(ref.table) ?? []);
+        for (const n of own) if (n >= lo && n <= hi) list.add(n);
+        requiredDays.set(ref.table, [...list]);
+      }
+    }
+  }
   // Order: a table after the tables its cross sources read.
   const order: string[] = [];
   const visit = (code: string, stack: string[] = []) => {
@@ -261,7 +276,7 @@ export function buildAll(options: { only?: string[]; attempts?: number; log?: (m
     for (let salt = 0; salt < attempts; salt++) {
       let entries: Array<[number, number]>;
       try {
-        entries = buildOne(c, built, injected.get(code) ?? [], salt);
+        entries = buildOne(c, built, injected.get(code) ?? [], salt, requiredDays);
       } catch (e) {
         const report: Report = { code, errors: [String((e as Error).message)], notes: [] };
         best = { constraint: c, entries: best?.entries ?? [], report, provisional: provisional.has(code) };

@@ -67,7 +67,20 @@ export interface Gap {
 export interface Days {
   stretches: Stretch[];
   /** Within the range, exactly the days of another table (less `except`, plus `extra`). */
-  sameAs?: { table: string; from: string; to: string; except?: string[]; extra?: string[]; note?: string }[];
+  sameAs?: {
+    table: string;
+    from: string;
+    to: string;
+    except?: string[];
+    extra?: string[];
+    /** How many of the other table's days (within exceptFrom..exceptTo) this table lacks, unnamed. */
+    exceptCount?: number;
+    exceptFrom?: string;
+    exceptTo?: string;
+    /** How many days only this table has, unnamed. */
+    extraCount?: number;
+    note?: string;
+  }[];
   /** Every day of the range is also a day of another table. */
   subsetOf?: { table: string; from?: string; to?: string; note?: string }[];
   counts?: { from: string; to: string; count?: number; weekdayCount?: number; weekendCount?: number; note?: string }[];

@@ -90,7 +90,31 @@ export function chooseDays(
     if (!other) throw new Error(`${c.code}: days follow ${same.table}, which is not built`);
     const except = new Set((same.except ?? []).map(dayNum));
     const extra = new Set((same.extra ?? []).map(dayNum));
-    for (let n = dayNum(same.from); n <= dayNum(same.to); n++) {
+    const lo = dayNum(same.from);
+    const hi = dayNum(same.to);
+    if (same.exceptCount) {
+      // The other table's days this one lacks: first those it must lack, then at random.
+      const elo = dayNum(same.exceptFrom ?? same.from);
+      const ehi = dayNum(same.exceptTo ?? same.to);
+      const pool = [...other].filter((n) => n >= elo && n <= ehi && !except.has(n) && !present.has(n)).sort((a, b) => a - b);
+      const must = pool.filter((n) => absent.has(n));
+      for (const n of must) if (except.size < (same.except?.length ?? 0) + same.exceptCount) except.add(n);
+      const rest = pool.filter((n) => !absent.has(n));
+      while (except.size < (same.except?.length ?? 0) + same.exceptCount && rest.length) {
+        except.add(rest.splice(Math.floor(rng.next() * rest.length), 1)[0]);
+      }
+    }
+    if (same.extraCount) {
+      const stretchOf = (n: number) => c.days.stretches.find((st) => st.pattern !== 'timed' && n >= dayNum(st.from) && n <= dayNum(st.to));
+      const pool: number[] = [];
+      for (let n = lo; n <= hi; n++) {
+        const st = stretchOf(n);
+        if (!other.has(n) && !absent.has(n) && st && inPattern(st.pattern, n)) pool.push(n);
+      }
+      const before = extra.size;
+      while (extra.size < before + same.extraCount && pool.length) extra.add(pool.splice(Math.floor(rng.next() * pool.length), 1)[0]);
+    }
+    for (let n = lo; n <= hi; n++) {
       if ((other.has(n) && !except.has(n)) || extra.has(n)) present.add(n);
       else absent.add(n);
     }

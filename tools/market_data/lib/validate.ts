@@ -243,12 +243,20 @@ export function validateTable(
     const theirs = new Set(other.map(([k]) => Math.floor(k / DAY_MS)));
     const except = new Set((same.except ?? []).map(dayNum));
     const extra = new Set((same.extra ?? []).map(dayNum));
-    const diff: string[] = [];
+    const lacking: number[] = [];
+    const only: number[] = [];
     for (let n = dayNum(same.from); n <= dayNum(same.to); n++) {
       const want = (theirs.has(n) && !except.has(n)) || extra.has(n);
-      if (want !== daySet.has(n)) diff.push(`${dayStr(n)} ${want ? 'missing' : 'extra'}`);
+      if (want && !daySet.has(n)) lacking.push(n);
+      if (!want && daySet.has(n)) only.push(n);
     }
-    if (diff.length) err(`days ${same.from}..${same.to} differ from ${same.table}: ${diff.slice(0, 4).join(', ')}${diff.length > 4 ? ` (${diff.length} in all)` : ''}`);
+    const lackOk = same.exceptCount !== undefined
+      ? lacking.length === same.exceptCount && lacking.every((n) => inRange(n, same.exceptFrom ?? same.from, same.exceptTo ?? same.to))
+      : lacking.length === 0;
+    const onlyOk = only.length === (same.extraCount ?? 0);
+    if (!lackOk || !onlyOk) {
+      err(`days ${same.from}..${same.to} against ${same.table}: ${lacking.length} of its days missing${same.exceptCount !== undefined ? ` (expected ${same.exceptCount})` : ''} (${lacking.slice(0, 3).map(dayStr).join(', ')}), ${only.length} days of our own (expected ${same.extraCount ?? 0}) (${only.slice(0, 3).map(dayStr).join(', ')})`);
+    }
   }
   for (const sub of c.days.subsetOf ?? []) {
     const other = options.tables?.get(sub.table);
@@ -390,7 +398,7 @@ export function validateTable(
     const n = entries.filter(
       ([k, x]) => keyInRange(c, k, vc.from, vc.to) && (vc.atLeast === undefined || x >= vc.atLeast) && (vc.below === undefined || x < vc.below),
     ).length;
-    if (n !== vc.count) err(`value count ${vc.from ?? ''}..${vc.to ?? ''} (${vc.atLeast !== undefined ? `≥ ${vc.atLeast}` : `< ${vc.below}`}): ${n}, expected ${vc.count}`);
+    if (n !== vc.count) err(`value count ${vc.from ?? ''}..${vc.to ?? ''} (${vc.atLeast !== undefined ? `≥ ${vc.atLeast} ` : ''}${vc.below !== undefined ? `< ${vc.below}` : ''}): ${n}, expected ${vc.count}`);
   }
   for (const jmp of v.jumps ?? []) {
     const i = entries.findIndex(([k]) => k === keyOfDay(c, dayNum(jmp.day)));

@@ -485,22 +485,27 @@ export function chooseValues(
     }
   }
 
-  // ---- counts of values above or below a level ----
+  // ---- counts of values above or below a level (or inside a band) ----
   for (const vc of c.values.counts ?? []) {
-    const level = vc.atLeast ?? vc.below!;
-    const isIn = (x: number) => (vc.atLeast !== undefined ? x >= level : x < level);
+    const lo = vc.atLeast ?? -Infinity;
+    const hi = vc.below ?? Infinity;
+    const isIn = (x: number) => x >= lo && x < hi;
     const idx = keys.map((kk, m) => (keyInRange(c, kk, vc.from, vc.to) ? m : -1)).filter((m) => m >= 0);
     let have = idx.filter((m) => isIn(vals[m])).length;
-    // Move the values nearest the level across it, one at a time.
-    const byDistance = idx.filter((m) => !exact.has(m)).sort((a, b) => Math.abs(vals[a] - level) - Math.abs(vals[b] - level));
-    for (const m of byDistance) {
+    const dist = (x: number) => (isIn(x) ? Math.min(x - lo, hi - x) : x < lo ? lo - x : x - hi);
+    const order = idx.filter((m) => !exact.has(m)).sort((a, b) => dist(vals[a]) - dist(vals[b]));
+    for (const m of order) {
       if (have === vc.count) break;
       const inside = isIn(vals[m]);
       if (have > vc.count && inside) {
-        vals[m] = fit(m, vc.atLeast !== undefined ? level * 0.9995 : level * 1.0005);
+        // Out of the band on the nearer side.
+        const y = Number.isFinite(hi) && (!Number.isFinite(lo) || hi - vals[m] < vals[m] - lo) ? hi * 1.0005 : lo * 0.9995;
+        vals[m] = fit(m, Number.isFinite(y) ? y : vals[m]);
         if (!isIn(vals[m])) have--;
       } else if (have < vc.count && !inside) {
-        vals[m] = fit(m, vc.atLeast !== undefined ? level * 1.0005 : level * 0.9995);
+        const y = Number.isFinite(lo) && Number.isFinite(hi) ? lo : Number.isFinite(lo) ? lo * 1.0005 : hi * 0.9995;
+        const z = fit(m, y);
+        vals[m] = isIn(z) ? z : y;
         if (isIn(vals[m])) have++;
       }
     }
