@@ -153,6 +153,21 @@ describe('wallet files: create, store, reopen, verify the password', () => {
   });
 });
 
+describe('addresses', () => {
+  it('are valid only when they are main-network addresses', async () => {
+    const cases: Array<[string, boolean]> = [
+      [ADDRESS_A, true],
+      [ADDRESS_B, true],
+      ['', false],
+      [`${ADDRESS_A} `, false],
+      [ADDRESS_A.slice(0, -1), false],
+      ['9yTrQkHANsu7D3W1EixtLDY2J1MPyTErURKnKQQkU8b7bL3KBD2cHYPdFd9JNUGzjwUy5q62zTLCdMZRrKvWdtRUJXnBhm1', false], // wallet A on the test network
+      ['ur:xmr-output/1-2/lpadaxcs', false],
+    ];
+    for (const [text, ok] of cases) expect(await bool('MONERO_Wallet_addressValid', text, 0), text).toBe(ok);
+  });
+});
+
 describe('bad wallet handles', () => {
   it('never act as a wallet', async () => {
     for (const h of [0, 999_999]) {
@@ -400,6 +415,14 @@ describe('on the chain', () => {
     await expectFailure(a, /doesn't belong/);
     expect(await text('MONERO_Wallet_signMessage', a, message, 'garbage')).toBe('');
     await expectFailure(a, /parse address/);
+  });
+
+  it('resyncs on request without waiting for the rescan', async () => {
+    const balance = await big('MONERO_Wallet_balance', a, 0);
+    expect(lib.lookup('MONERO_Wallet_rescanBlockchainAsync')!(a)).toBeNull();
+    expect(lib.lookup('MONERO_Wallet_refreshAsync')!(a)).toBeNull();
+    await waitFor('the rescan', () => synced(a));
+    expect(await big('MONERO_Wallet_balance', a, 0)).toBe(balance);
   });
 
   it('syncs in the background without the spend key, and unlocks only with the password', async () => {

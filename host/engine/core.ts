@@ -15,9 +15,11 @@
  *
  * Wallets. `core.walletRecord(handle)` gives the `WalletRecord` (the current
  * monero-ts wallet object, paths, status, background-sync state and caches).
- * `rec.wallet` may change while the handle lives (background sync swaps the
- * full wallet for a view-only one), so always read it inside an operation,
- * never keep it.
+ * `rec.wallet` may change while the handle lives (background sync closes the
+ * full wallet and scans with a view-only one), so always read it inside an
+ * operation (best through `rec.need()`), never keep it. Store a wallet with
+ * `core.saveWallet(rec)`, not `w.save()`: it also renews the password
+ * verifier that keeps the calculator's password check fast.
  *
  * Operations. `core.run(handle, op, opts)` queues `op(rec)` on the wallet's own
  * queue: one operation at a time per wallet, and the status and error text it
@@ -42,8 +44,9 @@
  * work done inside every open/create/restore once the wallet is loaded.
  *
  * Wallet-less objects (history, pending transactions, ...) keep their own
- * status; `core.runFor(walletHandle, ...)` is `run` for work they do on their
- * wallet, and `core.errorText(e)` turns any thrown value into a message.
+ * status; `core.runFor(rec, op)` queues work they do on their wallet without
+ * touching the wallet's status, and `core.errorText(e)` turns any thrown value
+ * into a message.
  *
  * Config. `core.config`: documents directory, regtest flag (monero-ts
  * `regtest` mode only when the host runs with --regtest), the network type
