@@ -192,6 +192,12 @@ async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<Re
     });
   });
 
+  // a test process that dies without stopping the chain must not leave monerod behind
+  const killOnExit = () => {
+    if (!exited) child.kill('SIGKILL');
+  };
+  process.once('exit', killOnExit);
+
   const rpcUrl = `http://127.0.0.1:${rpcPort}`;
 
   async function rpc<T>(method: string, params: Record<string, unknown> = {}): Promise<T> {
@@ -211,6 +217,7 @@ async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<Re
   }
 
   async function stop(): Promise<void> {
+    process.removeListener('exit', killOnExit);
     if (!exited) {
       child.kill('SIGTERM');
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
