@@ -1,0 +1,56 @@
+// Files between the user and the device. Picking: the browser's file chooser
+// picks one file, whose bytes go to the host, which keeps them in its private
+// temp area and answers the path there. Saving: a file of the device
+// (documents directory or temp area) is offered as a download under the
+// proposed name.
+import { device } from '../platform/device';
+
+/**
+ * Lets the user pick one file of any type; answers its path in the host's
+ * temp area, or null when the user picked nothing.
+ */
+export async function pickFile(accept?: string): Promise<string | null> {
+  const file = await chooseFile(accept);
+  if (!file) return null;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return device.receivePickedFile(file.name, bytes);
+}
+
+/** The browser's file chooser; answers the chosen file or null once it is dismissed. */
+function chooseFile(accept: string | undefined): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    if (accept) input.accept = accept;
+    input.style.display = 'none';
+    let done = false;
+    const finish = (file: File | null) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => finish(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => finish(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+/** Offers the device file at `sourcePath` for download as `suggestedName`. */
+export async function saveFile(sourcePath: string, suggestedName: string): Promise<void> {
+  const bytes = await device.readFile(sourcePath);
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = suggestedName;
+  link.style.display = 'none';
+  document.body.appendChild(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has taken its copy once the click has been handled.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+}
