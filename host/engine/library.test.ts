@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { NATIVE_NAMES } from '../../common/native_signatures';
+import { createEngineLibrary, type EngineLibrary } from './library';
+
+let docs: string;
+let lib: EngineLibrary;
+
+beforeAll(async () => {
+  docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-lib-'));
+  lib = await createEngineLibrary({ documentsDir: docs });
+});
+
+afterAll(async () => {
+  await lib.close();
+  fs.rmSync(docs, { recursive: true, force: true });
+});
+
+it('exports every native function of the interface, and nothing else', () => {
+  expect(NATIVE_NAMES.filter((n) => !lib.lookup(n))).toEqual([]);
+  expect(lib.lookup('MONERO_Wallet_close')).toBeUndefined();
+  expect(lib.lookup('toString')).toBeUndefined();
+});
+
+it('hands out one wallet manager, and text results as UTF-8 bytes', async () => {
+  const wm = await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!();
+  expect(await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()).toBe(wm);
+  expect(wm).toBeGreaterThanOrEqual(1000);
+  const err = await lib.lookup('MONERO_Wallet_errorString')!(0);
+  expect(err).toBeInstanceOf(Uint8Array);
+  expect(new TextDecoder().decode(err as Uint8Array)).toMatch(/null handle/);
+});
