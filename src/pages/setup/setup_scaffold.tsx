@@ -1,0 +1,71 @@
+// The frame the setup pages share: a scrolling column that takes the height
+// the bottom button leaves, an optional app bar with a back arrow, and a few
+// small helpers.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useNavigator, useRoute } from '../../tools/navigation';
+
+/** The message of a failure, for an `Alert`. */
+export function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** One turn of the event loop. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A ref that tells, after a wait, whether the page is still mounted. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** An app bar with the page's title and a back arrow that closes the page. */
+export function PageAppBar({ title, back = true }: { title?: string; back?: boolean }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  return (
+    <AppBar position="static" color="transparent" elevation={0}>
+      <Toolbar>
+        {back ? (
+          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.removeRoute(route)}>
+            <ArrowBack />
+          </IconButton>
+        ) : null}
+        {title !== undefined ? (
+          <Typography variant="h6" component="h1" sx={{ ml: back ? 1 : 0 }}>
+            {title}
+          </Typography>
+        ) : null}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** A page: optional app bar, the scrolling content, and the bottom element outside the scroll. */
+export function SetupScaffold({ appBar, children, bottom }: { appBar?: ReactNode; children: ReactNode; bottom?: ReactNode }) {
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {appBar}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
+      {bottom !== undefined ? <Box sx={{ pb: '16px' }}>{bottom}</Box> : null}
+    </Box>
+  );
+}
+
+/** A vertical gap of `height` logical pixels. */
+export function Gap({ height }: { height: number }) {
+  return <Box sx={{ height, flexShrink: 0 }} />;
+}
