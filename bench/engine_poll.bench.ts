@@ -1,0 +1,63 @@
+// Round trip of the 1-second poll of a page (the wallet's cached height)
+// through the real WebSocket channel and the app binding, against the same
+// call made in process. The wallet is a fresh offline one, so the figure is
+// the channel and binding cost, not the node's.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { createEngineLibrary } from '../host/engine/library';
+import { startHost } from '../host/server';
+import { connectChannel, type SocketLike } from '../src/platform/channel';
+import { inProcessTransport } from '../src/platform/in_process';
+import { setTransport, type Transport } from '../src/platform/transport';
+import {
+  MONERO_Wallet_blockChainHeight,
+  MONERO_WalletManager_createWallet,
+  MONERO_WalletManagerFactory_getWalletManager,
+} from '../src/monero/src';
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
+async function polls(t: Transport, wallet: number, n: number): Promise<number[]> {
+  setTransport(t);
+  for (let i = 0; i < 100; i++) await MONERO_Wallet_blockChainHeight(wallet); // warm-up
+  const out: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t0 = process.hrtime.bigint();
+    await MONERO_Wallet_blockChainHeight(wallet);
+    out.push(Number(process.hrtime.bigint() - t0) / 1000);
+  }
+  return out;
+}
+
+export async function run(): Promise<string[]> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvu-bench-poll-'));
+  const documentsDir = path.join(dataDir, 'documents');
+  const library = await createEngineLibrary({ documentsDir });
+  const host = await startHost({ dataDir, library, torExecutable: null, log: () => {} });
+  try {
+    const ws = await connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, {
+      createSocket: (url) => new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` }) as unknown as SocketLike,
+    });
+    setTransport(ws);
+    const wm = await MONERO_WalletManagerFactory_getWalletManager();
+    const wallet = await MONERO_WalletManager_createWallet(wm, path.join(host.documentsDir, 'bench_wallet'), 'bench');
+    const n = 1000;
+    const overSocket = median(await polls(ws, wallet, n));
+    const inProcess = median(await polls(inProcessTransport(host.dispatcher), wallet, n));
+    ws.close();
+    return [
+      `cached height poll, median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls)`,
+      `cached height poll, median round trip in process: ${inProcess.toFixed(1)} µs`,
+      `ratio WebSocket / in process: ${(overSocket / inProcess).toFixed(1)}`,
+    ];
+  } finally {
+    setTransport(null);
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
