@@ -294,11 +294,14 @@ export function chooseValues(
   };
   // A rule that exactly `exceptCount` entries break: pick those entries now.
   const breakers = new Map<(typeof precision)[number], Set<number>>();
+  const pinnedAt = new Map(pinned.map((p) => [keyIndex.get(p.key), p.value]));
   for (const rule of precision) {
     if (!rule.exceptCount) continue;
     const covered = keys.map((kk, m) => (precisionCovers(c, rule, kk) ? m : -1)).filter((m) => m >= 0);
-    const pick = new Set<number>();
-    while (pick.size < Math.min(rule.exceptCount, covered.length)) pick.add(covered[Math.floor(rng.next() * covered.length)]);
+    // Pinned rows that break the rule are among the exceptions; the rest are chosen.
+    const pick = new Set<number>(covered.filter((m) => pinnedAt.has(m) && precisionProblem(rule, pinnedAt.get(m)!) !== undefined));
+    const free = covered.filter((m) => !pinnedAt.has(m));
+    while (pick.size < Math.min(rule.exceptCount, covered.length) && free.length) pick.add(free.splice(Math.floor(rng.next() * free.length), 1)[0]);
     breakers.set(rule, pick);
   }
   const ownRulesAt = (m: number) => precision.filter((rule) => precisionCovers(c, rule, keys[m]) && !breakers.get(rule)?.has(m));
@@ -328,18 +331,23 @@ export function chooseValues(
   const meets = (m: number, y: number, rules: typeof precision) => {
     const [lo, hi, strict] = limitsOf(m);
     if (y < lo || y > hi || (strict && y >= hi) || !(y > 0)) return false;
+    if (!brokenAt(m).every((rule) => precisionProblem(rule, y) !== undefined)) return false;
     return rules.every((rule) => precisionProblem(rule, y) === undefined);
   };
   const fit = (m: number, x: number): number => {
     const rules = rulesAt(m);
     const mustBreak = brokenAt(m);
-    let y = applyForm(x, mustBreak.length ? 'f32|dec:10' : formOf(m));
     if (mustBreak.length) {
-      for (let j = 0; j < 20 && mustBreak.some((rule) => precisionProblem(rule, y) === undefined); j++) {
-        y = Number((y + 10 ** -10 * (j + 1)).toFixed(10));
+      // A form that breaks the rules it must, and meets the others.
+      for (const form of ['dec:6', 'dec:5', 'f32|dec:10', 'dec:9', 'dec:8', 'dec:7', 'dec:2', 'dec:1']) {
+        let z = applyForm(x, form);
+        if (form.endsWith('dec:10') || form === 'dec:9') {
+          for (let j = 0; j < 9 && decimalsOf(z) < Number(form.slice(-1) === '0' ? 10 : 9); j++) z = Number((z + 10 ** -9 * (j + 1)).toFixed(10));
+        }
+        if (mustBreak.every((rule) => precisionProblem(rule, z) !== undefined) && meets(m, z, rules)) return z;
       }
-      if (meets(m, y, rules)) return y;
     }
+    let y = applyForm(x, formOf(m));
     for (const rule of rules) {
       if (rule.multipleOf !== undefined) y = applyForm(y, `step:${rule.multipleOf}`);
       if (rule.maxDecimals !== undefined && decimalsOf(y) > rule.maxDecimals) y = applyForm(y, `dec:${rule.maxDecimals}`);
