@@ -1,0 +1,172 @@
+// The wallet initialisation that follows every successful open, create or
+// restore on the PIN screen: the engine log, the embedded Tor, the wallet's
+// node and proxy, the handle file for the background service, refresh, the
+// daemon-height isolate, the notification permission, the offline flag, the
+// background service and the idle auto-lock. Also the lock screen's unlock
+// out of background sync.
+import { requireWalletPtr, setWalletPassword } from '../globals';
+import type { WalletHandle } from '../monero/src/bindings';
+import {
+  MONERO_Wallet_init,
+  MONERO_Wallet_init3,
+  MONERO_Wallet_isBackgroundSyncing,
+  MONERO_Wallet_refreshAsync,
+  MONERO_Wallet_startRefresh,
+  MONERO_Wallet_stopBackgroundSync,
+  MONERO_WalletManagerFactory_setLogLevel,
+} from '../monero/src/index';
+import { requestNotificationPermission, runEmbeddedTor, showServiceNotification } from '../legacy';
+import { device } from '../platform/device';
+import { spawnIsolate } from '../platform/isolate';
+import { Alert } from '../tools/alert';
+import { initLock } from '../tools/autolock';
+import { isOfflineRefresh, NodeStore } from '../tools/node_store';
+import { ProxyRequiredError, proxyAddressForNode, ProxyStore } from '../tools/proxy_store';
+import { getMoneroLogPath, getWalletPointerAddrPath } from '../tools/storage';
+import DaemonHeightWorker from './daemon_height_worker?worker';
+import { WalletHome } from './wallet/wallet_home_route';
+import type { PinStepScreen } from './wallet_lifecycle';
+
+/** The wallet engine's log level, chosen on a diagnostics page; applied at the next wallet open. Not saved. */
+export let logLevel = 0;
+
+export function setLogLevel(level: number): void {
+  logLevel = level;
+}
+
+/** The services the initialisation starts beside the wallet (replaceable for tests). */
+export interface InitServices {
+  runEmbeddedTor(): Promise<void>;
+  /** Starts the daemon-height isolate for the wallet; nothing waits for it. */
+  startDaemonHeightLoop(wallet: WalletHandle): void;
+  requestNotificationPermission(): Promise<unknown>;
+  showServiceNotification(): Promise<void>;
+  initLock(): void;
+}
+
+const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+const defaultServices: InitServices = {
+  runEmbeddedTor,
+  startDaemonHeightLoop: (wallet) => {
+    spawnIsolate(DaemonHeightWorker, wallet);
+  },
+  requestNotificationPermission: () => requestNotificationPermission(),
+  showServiceNotification,
+  initLock,
+};
+
+let services: InitServices = defaultServices;
+
+/** Replaces the services (null: the real ones). */
+export function setInitServices(s: InitServices | null): void {
+  services = s ?? defaultServices;
+}
+
+/** Shows a problem of the initialisation without stopping it. */
+function warn(text: string): void {
+  console.log(text);
+  void new Alert({ text, cancelable: true }).show();
+}
+
+/**
+ * Connects the open wallet (`walletPtr`) to the current node and starts every
+ * service beside it, in this order. `pin` becomes the held wallet password.
+ * Engine results are not judged here: an unreachable node shows later as the
+ * sync state. An onion or I2P node while the proxy is disabled is refused
+ * (it is never contacted directly): the wallet then runs without a node.
+ */
+export async function _initWallet(pin: string): Promise<void> {
+  const wallet = requireWalletPtr();
+  const s = services;
+
+  const logPath = await getMoneroLogPath();
+  if (await device.exists(logPath)) await device.deleteFile(logPath);
+  await device.writeFile(logPath, '');
+
+  try {
+    await s.runEmbeddedTor();
+  } catch (e) {
+    warn(`Unable to start the embedded Tor.\n${errorText(e)}`);
+  }
+
+  const node = await NodeStore.getCurrentNode();
+  const proxy = await ProxyStore.getProxy();
+  await MONERO_WalletManagerFactory_setLogLevel(logLevel);
+
+  let connect = node;
+  let proxyAddress = '';
+  try {
+    proxyAddress = proxyAddressForNode(node, proxy);
+  } catch (e) {
+    if (!(e instanceof ProxyRequiredError)) throw e;
+    connect = null;
+    warn(`The wallet is not connected to its node.\n${e.message}`);
+  }
+  console.log(`proxyAddress: ${proxyAddress}`);
+
+  const daemonAddress = connect?.address ?? '';
+  const daemonUsername = connect?.username ?? '';
+  await MONERO_Wallet_init(wallet, { daemonAddress, daemonUsername, daemonPassword: connect?.password ?? '', proxyAddress });
+
+  const ptrPath = await getWalletPointerAddrPath();
+  void device.writeFile(ptrPath, String(wallet), true).catch((e: unknown) => console.log(`ptr_addr: ${errorText(e)}`));
+
+  // The node's password is never printed.
+  console.log(JSON.stringify({ daemonAddress, daemonUsername, proxyAddress }, null, 4));
+
+  await MONERO_WalletManagerFactory_setLogLevel(logLevel);
+  await MONERO_Wallet_init3(wallet, logPath);
+
+  await MONERO_WalletManagerFactory_setLogLevel(logLevel);
+  await MONERO_Wallet_startRefresh(wallet);
+  await MONERO_Wallet_refreshAsync(wallet);
+
+  setWalletPassword(pin);
+
+  try {
+    s.startDaemonHeightLoop(wallet);
+  } catch (e) {
+    console.log(`daemon-height isolate: ${errorText(e)}`);
+  }
+
+  try {
+    await s.requestNotificationPermission();
+  } catch (e) {
+    console.log(`notification permission: ${errorText(e)}`);
+  }
+
+  void isOfflineRefresh().catch((e: unknown) => console.log(`isOfflineRefresh: ${errorText(e)}`));
+  void s.showServiceNotification().catch((e: unknown) => console.log(`background service: ${errorText(e)}`));
+  s.initLock();
+}
+
+/** Whether the open wallet is in the engine's background sync. */
+export function isLockedMonero(): Promise<boolean> {
+  return MONERO_Wallet_isBackgroundSyncing(requireWalletPtr());
+}
+
+/** Time between the confirm key and the engine call on the lock screen. */
+export const UNLOCK_DELAY_MS = 90;
+
+/**
+ * The lock screen's unlock: the typed PIN takes the wallet out of background
+ * sync. On success the lock screen goes and the pages under it (the wallet
+ * home the lock covered) show again; only when nothing lies under it is a
+ * new wallet home opened. A wrong PIN leaves the lock screen with
+ * "UNLOCK: failed".
+ */
+export async function _backgroundSyncUnlock(screen: PinStepScreen & { leave(): boolean }): Promise<void> {
+  screen.setUnlockTitle('UNLOCKING...');
+  await new Promise((r) => setTimeout(r, UNLOCK_DELAY_MS));
+  const ok = await MONERO_Wallet_stopBackgroundSync(requireWalletPtr(), screen.pin);
+  if (!screen.mounted) return;
+  if (!ok) {
+    screen.setUnlockTitle('UNLOCK: failed');
+    return;
+  }
+  screen.setUnlockTitle('UNLOCK: success');
+  const nav = screen.navigator;
+  const under = nav.routes.length > 1;
+  if (!under || !screen.leave()) void WalletHome.push(nav);
+}
