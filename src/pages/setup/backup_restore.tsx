@@ -1,0 +1,152 @@
+// The backup preview page, last step of a restore from an encrypted backup
+// archive: what the decrypted archive holds, and "RESTORE", which writes its
+// two wallet files into the documents directory, stores its node as the
+// current one and hands over to the PIN screen, which opens the restored
+// wallet with the PIN that protected it when the archive was made.
+//
+// The wallet files are first written under temporary names and then renamed
+// into place, so the PIN screen never finds half a wallet; the node is stored
+// only once both files are in place. Any failure is shown and the preview
+// stays.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Divider from '@mui/material/Divider';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { device } from '../../platform/device';
+import { useBusyGuard } from '../../tools/alert';
+import type { BackupDetails } from '../../tools/backup';
+import { push } from '../../tools/navigation';
+import { Node, NodeStore } from '../../tools/node_store';
+import { formatMonero } from '../../tools/format';
+import { getMainWalletPath } from '../../tools/storage';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { PinScreen } from '../pin_screen';
+import { SyncStaticProgress } from '../sync_static_progress';
+import { nodeAddressFromInput } from './node_connection';
+import { PageAppBar, useMounted } from './setup_scaffold';
+
+/** "host:port" of the archive's node for the preview; an absent part is left out. */
+export function previewNodeAddress(details: BackupDetails): string {
+  const node = details.json?.backup?.node;
+  const host = node?.host ?? '';
+  const port = node?.rpcPort;
+  return port === undefined ? host : `${host}:${port}`;
+}
+
+/**
+ * The node-store address of the archive's node: the host, ":" and the port
+ * when there is one, with the "http://" scheme the node pages store (an IPv6
+ * host in brackets). Null when the archive names no host, or no usable one.
+ */
+export function restoredNodeAddress(details: BackupDetails): string | null {
+  const node = details.json?.backup?.node;
+  const host = (node?.host ?? '').trim();
+  if (host === '') return null;
+  const h = host.includes(':') && !host.startsWith('[') && !host.includes('://') ? `[${host}]` : host;
+  return nodeAddressFromInput(node?.rpcPort === undefined ? h : `${h}:${node.rpcPort}`);
+}
+
+/** Whether the archive holds both wallet files, the condition of "RESTORE". */
+export function canRestore(details: BackupDetails): boolean {
+  return details.walletBytes !== undefined && details.keysBytes !== undefined;
+}
+
+/**
+ * Writes the archive's wallet files as the main wallet (temporary names,
+ * then renamed; the wallet file first) and then stores its node as current.
+ */
+export async function restoreBackupFiles(details: BackupDetails): Promise<void> {
+  const { walletBytes, keysBytes } = details;
+  if (walletBytes === undefined || keysBytes === undefined) throw new Error('The backup does not hold both wallet files.');
+  const walletPath = await getMainWalletPath();
+  const keysPath = `${walletPath}.keys`;
+  const walletTemp = `${walletPath}.restoring`;
+  const keysTemp = `${keysPath}.restoring`;
+  try {
+    await device.writeFile(walletTemp, walletBytes);
+    await device.writeFile(keysTemp, keysBytes);
+    await device.rename(walletTemp, walletPath);
+    await device.rename(keysTemp, keysPath);
+  } catch (e) {
+    await device.deleteFile(walletTemp).catch(() => {});
+    await device.deleteFile(keysTemp).catch(() => {});
+    throw e;
+  }
+  const address = restoredNodeAddress(details);
+  if (address === null) {
+    if (details.json?.backup?.node?.host) console.log('backup restore: the archive\'s node address is not usable; no node stored');
+    return;
+  }
+  const node = details.json?.backup?.node;
+  await NodeStore.saveNode(new Node(address, node?.username ?? '', node?.password ?? '', NodeStore.getUniqueId()), true);
+}
+
+function Labeled({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <Box sx={{ py: '8px', flex: 1, minWidth: 0 }}>
+      <Typography sx={{ fontWeight: 700 }}>{label}</Typography>
+      <Typography variant="body2" sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>
+        {children}
+      </Typography>
+    </Box>
+  );
+}
+
+export function BackupRestorePage({ details }: { details: BackupDetails }) {
+  const mounted = useMounted();
+  const wallet = details.json?.backup?.wallet;
+
+  const _restore = async () => {
+    let restored = false;
+    await SyncStaticProgress.push('RESTORING WALLET', async () => {
+      await restoreBackupFiles(details);
+      restored = true;
+    });
+    if (restored && mounted.current) PinScreen.pushReplace();
+  };
+  const [run] = useBusyGuard(_restore);
+
+  return (
+    <Box data-testid="backup-restore" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="Backup Preview" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '8px' }}>
+        <Card variant="outlined" sx={{ my: '8px' }}>
+          <CardContent>
+            <Typography variant="h6">Wallet Details</Typography>
+            <Labeled label="Primary Address">{wallet?.address ?? 'unknown'}</Labeled>
+            <Divider />
+            <Labeled label="Seed">{wallet?.seed ?? ''}</Labeled>
+            <Divider />
+            <Labeled label="No of Sub-addresses">{String(wallet?.numSubaddresses ?? 0n)}</Labeled>
+            <Divider />
+            <Box sx={{ display: 'flex', gap: '16px' }}>
+              <Labeled label="Total Balance">{formatMonero(wallet?.balanceAll ?? 0n)}</Labeled>
+              <Labeled label="Restore Height">{String(wallet?.restoreHeight ?? 0n)}</Labeled>
+            </Box>
+          </CardContent>
+        </Card>
+        <Card variant="outlined" sx={{ my: '8px' }}>
+          <CardContent>
+            <Typography variant="h6">Node Details</Typography>
+            <Labeled label="Node Address">{previewNodeAddress(details)}</Labeled>
+          </CardContent>
+        </Card>
+        {!canRestore(details) ? (
+          <Typography color="error" sx={{ px: '8px' }}>
+            This backup does not hold both wallet files, so it cannot be restored.
+          </Typography>
+        ) : null}
+      </Box>
+      <Box sx={{ pb: '16px' }}>
+        <LongOutlinedButton text="RESTORE" onPressed={canRestore(details) ? run : null} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the preview of a decrypted archive over the current page. */
+BackupRestorePage.push = (details: BackupDetails): void => {
+  void push(<BackupRestorePage details={details} />, { name: 'backup_restore' });
+};

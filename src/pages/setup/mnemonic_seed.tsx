@@ -1,0 +1,89 @@
+// The seed entry page of the restore-from-seed road: a 16-word Polyseed, or a
+// 25-word seed with the block height to scan from. "Next" hands the seed on
+// as `RestoreData` to the passphrase page.
+//
+// Words are what lies between runs of white space (spaces, tabs, line
+// breaks), so a double space or a seed pasted over several lines counts the
+// words it holds, and the seed is passed on with single spaces (the Polyseed
+// decoder takes exactly that form).
+import Box from '@mui/material/Box';
+import { useMemo, useState } from 'react';
+import { push } from '../../tools/navigation';
+import { LabeledTextInput } from '../../widgets/labeled_text_input';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { SetupLogo } from '../../widgets/setup_logo';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
+import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
+
+export { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
+
+/** Word count of a Polyseed. */
+export const POLYSEED_WORDS = 16;
+/** Word count of a legacy seed, restored from a height. */
+export const LEGACY_SEED_WORDS = 25;
+/** From this many words on the restore height is asked for. */
+export const HEIGHT_FIELD_FROM_WORDS = 18;
+
+/** The words of a seed text: split on any white space, blanks around it ignored. */
+export function seedWords(text: string): string[] {
+  const t = text.trim();
+  return t === '' ? [] : t.split(/\s+/u);
+}
+
+/** The seed as the restore takes it: its words joined by single spaces. */
+export function normaliseSeed(text: string): string {
+  return seedWords(text).join(' ');
+}
+
+/**
+ * The restore data for the typed seed and height, or null while "Next" is
+ * disabled: 16 words (no height, whatever the hidden height field holds), or
+ * 25 words with a height of decimal digits.
+ */
+export function seedRestoreData(seedText: string, heightText: string): RestoreData | null {
+  const words = seedWords(seedText);
+  if (words.length === POLYSEED_WORDS) return new RestoreData(words.join(' '), null, RestoreType.legacy);
+  if (words.length === LEGACY_SEED_WORDS) {
+    const height = parseRestoreHeight(heightText);
+    if (height === null) return null;
+    return new RestoreData(words.join(' '), height, RestoreType.legacy);
+  }
+  return null;
+}
+
+export function MnemonicSeed() {
+  const seedCtrl = useMemo(() => new TextEditingController(), []);
+  const heightCtrl = useMemo(() => new TextEditingController(), []);
+  const [words, setWords] = useState<string[]>([]);
+  const [, setHeightText] = useState('');
+
+  const _rebuildSeed = () => setWords(seedWords(seedCtrl.text));
+  const _rebuildHeight = () => setHeightText(heightCtrl.text);
+
+  const restoreData = seedRestoreData(seedCtrl.text, heightCtrl.text);
+  const _nextPage = () => {
+    const data = seedRestoreData(seedCtrl.text, heightCtrl.text);
+    if (data) PassphraseEncryption.push(PassphraseEncryptionFlag.restoreWalletSeed, { restoreData: data });
+  };
+
+  return (
+    <Box data-testid="mnemonic-seed" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <SetupLogo title="MNEMONIC SEED" width={180} fontSize={22} />
+        <LabeledTextInput label="ENTER SEED" hint="" controller={seedCtrl} onChanged={_rebuildSeed} minLines={8} maxLines={8} secret />
+        {words.length >= HEIGHT_FIELD_FROM_WORDS ? (
+          <LabeledTextInput label="RESTORE HEIGHT" hint="" controller={heightCtrl} onChanged={_rebuildHeight} maxLines={1} inputMode="numeric" />
+        ) : null}
+      </Box>
+      <Box sx={{ pb: '16px' }}>
+        <LongOutlinedButton text="Next" onPressed={restoreData ? _nextPage : null} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the seed entry page over the current page. */
+MnemonicSeed.push = (): void => {
+  void push(<MnemonicSeed />, { name: 'mnemonic_seed' });
+};

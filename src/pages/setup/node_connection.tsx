@@ -1,0 +1,187 @@
+// The node connection page, first page of every setup road: the remote node
+// the new wallet will synchronise with (address, optional user name and
+// password), or no node at all for an offline wallet. The page opens with the
+// current node of the store filled in, and "Connect" edits that node in
+// place rather than adding another.
+//
+// For a node of the shipped list (`assets/nodes.txt`) the credential fields
+// are hidden, and nothing hidden is saved with it: such a node is stored
+// without user name and password.
+import Box from '@mui/material/Box';
+import { useEffect, useMemo, useState } from 'react';
+import { Alert, useBusyGuard } from '../../tools/alert';
+import { push } from '../../tools/navigation';
+import { isUriReference, Node, NODES_ASSET, NodeStore } from '../../tools/node_store';
+import { LabeledTextInput } from '../../widgets/labeled_text_input';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { SetupLogo } from '../../widgets/setup_logo';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { MnemonicSeed } from './mnemonic_seed';
+import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
+import { ProxyButton } from './proxy_settings';
+import { errorText, Gap, useMounted } from './setup_scaffold';
+import { ViewOnlyKeysSetup } from './view_only_keys';
+
+/** The setup road the page starts. */
+export enum SetupNodeConnectionFlag {
+  createWallet = 0,
+  restoreWalletSeed = 1,
+  restoreWalletVolk = 2,
+}
+
+export const INVALID_NODE_ADDRESS = 'Invalid node address';
+
+/**
+ * The node address to store for what the user typed, or null when it is no
+ * usable node address. Blanks around the text are ignored; without an
+ * "http://" or "https://" scheme (in any case) "http://" is put in front.
+ * The result must be a URI reference that reads as an http(s) URL with a
+ * host, no user name or password in it (they have their own fields), and a
+ * port, when one is written, from 1 to 65535. The text keeps its own
+ * spelling otherwise.
+ */
+export function nodeAddressFromInput(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const lower = t.toLowerCase();
+  const address = lower.startsWith('http://') || lower.startsWith('https://') ? t : `http://${t}`;
+  if (!isUriReference(address)) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
+  // URL drops a port equal to the scheme's default; an explicit ":0" must still be refused.
+  const authority = address.slice(address.indexOf('//') + 2).split(/[/?#]/, 1)[0];
+  const port = /:([0-9]*)$/.exec(authority.startsWith('[') ? authority.slice(authority.indexOf(']') + 1) : authority);
+  if (port) {
+    const n = port[1] === '' ? NaN : Number(port[1]);
+    if (!(n >= 1 && n <= 65535)) return null;
+  }
+  return address;
+}
+
+/** The lines of the shipped node list, split exactly at "\n" after trimming the whole text. */
+export function embeddedNodeLines(text: string): string[] {
+  return text.trim().split('\n');
+}
+
+async function loadEmbeddedNodes(): Promise<string[]> {
+  const res = await fetch(`${import.meta.env.BASE_URL}${NODES_ASSET}`);
+  if (!res.ok) throw new Error(`cannot load ${NODES_ASSET}: HTTP ${res.status}`);
+  return embeddedNodeLines(await res.text());
+}
+
+/** Opens the page that follows the node page on the road of `flag`. */
+function _nextScreen(flag: SetupNodeConnectionFlag): void {
+  if (flag >= SetupNodeConnectionFlag.restoreWalletVolk) ViewOnlyKeysSetup.push();
+  else if (flag === SetupNodeConnectionFlag.restoreWalletSeed) MnemonicSeed.push();
+  else PassphraseEncryption.push(PassphraseEncryptionFlag.createWallet);
+}
+
+/** "Confirm" of "Creating offline wallet": forget every node, then go on without one. */
+async function _goOffline(flag: SetupNodeConnectionFlag): Promise<void> {
+  const store = await NodeStore.getNodes();
+  for (const n of store.nodes) await NodeStore.removeNode(n.id);
+  _nextScreen(flag);
+}
+
+export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag }) {
+  const mounted = useMounted();
+  const [nodeId, setNodeId] = useState<bigint>(() => NodeStore.getUniqueId());
+  const nodeCtrl = useMemo(() => new TextEditingController(), []);
+  const usernameCtrl = useMemo(() => new TextEditingController(), []);
+  const passwordCtrl = useMemo(() => new TextEditingController(), []);
+  const [embedded, setEmbedded] = useState<string[]>([]);
+  const [nodeText, setNodeText] = useState('');
+
+  useEffect(() => {
+    let live = true;
+    NodeStore.getCurrentNode().then(
+      (node) => {
+        if (!live || !node) return;
+        setNodeId(node.id);
+        nodeCtrl.text = node.address;
+        usernameCtrl.text = node.username;
+        passwordCtrl.text = node.password;
+        setNodeText(node.address);
+      },
+      (e: unknown) => console.log(`node connection: cannot read the current node: ${errorText(e)}`),
+    );
+    loadEmbeddedNodes().then(
+      (lines) => {
+        if (live) setEmbedded(lines);
+      },
+      (e: unknown) => console.log(`node connection: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [nodeCtrl, usernameCtrl, passwordCtrl]);
+
+  const isEmbedded = embedded.includes(nodeText);
+
+  const _nextScreenSafe = async () => {
+    const typed = nodeCtrl.text;
+    if (typed.trim() === '') {
+      void new Alert({ text: 'Creating offline wallet', cancelable: true, callback: () => _goOffline(flag) }).show();
+      return;
+    }
+    const address = nodeAddressFromInput(typed);
+    if (address === null) {
+      void new Alert({ text: INVALID_NODE_ADDRESS, cancelable: false }).show();
+      return;
+    }
+    // Credentials of a listed node are hidden from the user, so they are not kept.
+    const hidden = embedded.includes(typed);
+    const node = new Node(address, hidden ? '' : usernameCtrl.text, hidden ? '' : passwordCtrl.text, nodeId);
+    try {
+      await NodeStore.saveNode(node, true);
+    } catch (e) {
+      if (mounted.current) await new Alert({ text: `The node could not be saved: ${errorText(e)}`, cancelable: true }).show();
+      return;
+    }
+    if (mounted.current) _nextScreen(flag);
+  };
+  const [run] = useBusyGuard(_nextScreenSafe);
+
+  const volk = flag === SetupNodeConnectionFlag.restoreWalletVolk;
+  const label = volk || nodeText !== '' ? 'Connect' : 'Skip';
+  const action = volk && nodeText.trim() === '' ? null : run;
+
+  return (
+    <Box data-testid="setup-node-connection" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <SetupLogo title="NODE CONNECTION" width={180} fontSize={22} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
+        <LabeledTextInput
+          label="NODE"
+          hint="http://address.onion:port"
+          controller={nodeCtrl}
+          onChanged={() => setNodeText(nodeCtrl.text)}
+          maxLines={1}
+          secret
+          inputMode="url"
+        />
+        {!isEmbedded ? (
+          <>
+            <LabeledTextInput label="USERNAME" hint="(optional)" controller={usernameCtrl} maxLines={1} secret />
+            <LabeledTextInput label="PASSWORD" hint="(optional)" controller={passwordCtrl} masked />
+          </>
+        ) : null}
+        <Gap height={32} />
+        <ProxyButton />
+      </Box>
+      <Box sx={{ pb: '16px' }}>
+        <LongOutlinedButton text={label} onPressed={action} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the node connection page for the road of `flag` over the current page. */
+SetupNodeConnection.push = (flag: SetupNodeConnectionFlag): void => {
+  void push(<SetupNodeConnection flag={flag} />, { name: 'setup_node_connection' });
+};
