@@ -1,0 +1,139 @@
+// The sync line of the history page: a progress bar and a line of text that
+// show how far the wallet has scanned the chain. The engine's heights are
+// read once a second; about twelve times a second the shown height moves
+// toward the wallet's height with a speed that builds up over the climb.
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { useRef, useState } from 'react';
+import { requireWalletPtr } from '../globals';
+import {
+  MONERO_Wallet_blockChainHeight,
+  MONERO_Wallet_daemonBlockChainHeight_cached,
+  MONERO_Wallet_synchronized,
+} from '../monero/src/index';
+import { isOffline } from '../tools/node_store';
+import { usePeriodic } from './transaction_list/poll';
+
+/** The engine's heights are read this often. */
+export const SYNC_STATE_MS = 1000;
+/** One animation step every 83,330 microseconds. */
+export const SYNC_UI_MS = 83.33;
+/** Height of the line, kept when it is empty so that the list below does not move. */
+export const SYNC_LINE_HEIGHT = 50;
+
+/**
+ * The shown height's climb toward the wallet's height. `step` is one
+ * animation tick; it answers whether anything changed (a rebuild).
+ */
+export class SyncAnimation {
+  walletHeight: number;
+  shownHeight: number;
+  velocity = 0.0;
+
+  constructor(walletHeight: number) {
+    this.walletHeight = walletHeight;
+    this.shownHeight = walletHeight;
+  }
+
+  step(): boolean {
+    if (this.shownHeight < this.walletHeight) {
+      const c = (this.walletHeight - this.shownHeight) / 8333.0;
+      this.velocity = this.velocity + c / 10.0;
+      this.shownHeight = this.shownHeight + Math.ceil(c + this.velocity);
+      return true;
+    }
+    if (this.shownHeight > this.walletHeight) {
+      this.shownHeight = this.walletHeight;
+      return true;
+    }
+    if (this.velocity !== 0.0) {
+      this.velocity = 0.0;
+      return true;
+    }
+    return false;
+  }
+}
+
+/** What the line shows. */
+export type SyncLine =
+  | { kind: 'hidden' }
+  | { kind: 'disconnected' }
+  | { kind: 'syncing'; fraction: number; text: string };
+
+/** The line for the given state: empty offline or once synchronized at the node's height. */
+export function syncLine(offline: boolean, synchronized: boolean | null, shownHeight: number, daemonHeight: number): SyncLine {
+  if (offline || (synchronized === true && shownHeight === daemonHeight)) return { kind: 'hidden' };
+  if (daemonHeight === 0) return { kind: 'disconnected' };
+  const fraction = shownHeight / (daemonHeight + 1);
+  return {
+    kind: 'syncing',
+    fraction,
+    text: `height: ${shownHeight}; ${(fraction * 100).toFixed(4)}% s:${synchronized === true}`,
+  };
+}
+
+interface Heights {
+  synchronized: boolean;
+  walletHeight: number;
+  daemonHeight: number;
+}
+
+async function readHeights(): Promise<Heights> {
+  const wallet = requireWalletPtr();
+  const synchronized = await MONERO_Wallet_synchronized(wallet);
+  const walletHeight = Number(await MONERO_Wallet_blockChainHeight(wallet));
+  const daemonHeight = Number(await MONERO_Wallet_daemonBlockChainHeight_cached(wallet));
+  return { synchronized, walletHeight, daemonHeight };
+}
+
+export function SyncProgress() {
+  // Made at the first read of the heights; until then the line shows only its empty box.
+  const anim = useRef<SyncAnimation | null>(null);
+  const [engine, setEngine] = useState<{ synchronized: boolean; daemonHeight: number } | null>(null);
+  const [, setFrame] = useState(0);
+
+  usePeriodic('sync line', SYNC_STATE_MS, async (alive) => {
+    const h = await readHeights();
+    if (!alive()) return;
+    if (anim.current === null) anim.current = new SyncAnimation(h.walletHeight);
+    else anim.current.walletHeight = h.walletHeight;
+    setEngine({ synchronized: h.synchronized, daemonHeight: h.daemonHeight });
+    setFrame((f) => f + 1);
+  });
+
+  usePeriodic(
+    'sync animation',
+    SYNC_UI_MS,
+    async () => {
+      if (anim.current?.step()) setFrame((f) => f + 1);
+    },
+    false,
+  );
+
+  const shown = anim.current?.shownHeight ?? 0;
+  const line: SyncLine = engine === null ? { kind: 'hidden' } : syncLine(isOffline, engine.synchronized, shown, engine.daemonHeight);
+  return (
+    <Box
+      data-testid="sync-progress"
+      data-state={engine === null ? 'waiting' : line.kind}
+      data-shown-height={anim.current?.shownHeight}
+      data-daemon-height={engine?.daemonHeight}
+      sx={{ height: SYNC_LINE_HEIGHT, px: '16px', boxSizing: 'border-box', overflow: 'hidden' }}
+    >
+      {line.kind === 'hidden' ? null : (
+        <>
+          {line.kind === 'disconnected' ? (
+            <LinearProgress variant="indeterminate" />
+          ) : (
+            <LinearProgress variant="determinate" value={Math.max(0, Math.min(1, line.fraction)) * 100} />
+          )}
+          <Typography variant="body2" data-testid="sync-progress-text">
+            {line.kind === 'disconnected' ? 'disconnected' : line.text}
+          </Typography>
+          <Box sx={{ height: 16 }} />
+        </>
+      )}
+    </Box>
+  );
+}
