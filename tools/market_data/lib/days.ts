@@ -113,6 +113,7 @@ export function chooseDays(
       }
       const before = extra.size;
       while (extra.size < before + same.extraCount && pool.length) extra.add(pool.splice(Math.floor(rng.next() * pool.length), 1)[0]);
+
     }
     for (let n = lo; n <= hi; n++) {
       if ((other.has(n) && !except.has(n)) || extra.has(n)) present.add(n);
