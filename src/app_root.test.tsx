@@ -17,7 +17,7 @@ afterEach(cleanup);
 describe('application root', () => {
   it.each([
     [false, 'first-run-placeholder'],
-    [true, 'pin-screen-placeholder'],
+    [true, 'pin-screen'],
   ])('wallet at start %s: first page %s', (exists, testId) => {
     setWalletExistsAtStart(exists);
     render(<>{rootApplication()}</>);

@@ -5,13 +5,14 @@ import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { config, setLastClick, walletExistsAtStart } from './globals';
 import { getTheme } from './pages/config/theme';
-import { FirstRunPlaceholder, PinScreenPlaceholder } from './pages/placeholder';
+import { PinScreen, PinScreenFlag } from './pages/pin_screen';
+import { FirstRunPlaceholder } from './pages/placeholder';
 import { PhoneFrame } from './phone_frame';
 import { Navigator, navigatorKey, useNavigatorState } from './tools/navigation';
 
 /** The first page: the PIN screen opening the main wallet when it exists, else the first-run page. */
 function firstPage(): ReactNode {
-  return walletExistsAtStart ? <PinScreenPlaceholder /> : <FirstRunPlaceholder />;
+  return walletExistsAtStart ? <PinScreen flag={PinScreenFlag.openMainWallet} firstPin="" /> : <FirstRunPlaceholder />;
 }
 
 interface MyAppStateValue {

@@ -214,14 +214,14 @@ describe('start-up with a wallet', () => {
       // Once the engine has answered, a refusal leaves everything as it was.
       await waitFor(() => expect(answered.filter((o) => o === 'MONERO_WalletManager_verifyWalletPassword')).toHaveLength(checks));
       await settle();
-      expect(shown('pin-screen-placeholder')).toBe(false);
+      expect(shown('pin-screen')).toBe(false);
       expect(countOf('exists')).toBe(0);
     };
     await wrong('1000+369=', 1);
     await wrong('1233=', 2);
     clear();
     type('1234=');
-    await waitFor(() => expect(shown('pin-screen-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('pin-screen')).toBe(true));
     const globals = await import('./globals');
     expect(globals.walletExistsAtStart).toBe(true);
     expect(countOf('MONERO_WalletManager_verifyWalletPassword')).toBe(3);

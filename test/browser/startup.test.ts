@@ -77,9 +77,9 @@ describe('start-up in the browser', () => {
     await resultIs(page, '369');
     await press(page, ['AC', '2', '4', '6', '7', '=']);
     await resultIs(page, '2467');
-    expect(await page.getByTestId('pin-screen-placeholder').count()).toBe(0);
+    expect(await page.getByTestId('pin-screen').count()).toBe(0);
 
     await press(page, ['+', '1', '=']);
-    await page.getByTestId('pin-screen-placeholder').waitFor();
+    await page.getByTestId('pin-screen').waitFor();
   });
 });
