@@ -16,7 +16,7 @@ afterEach(cleanup);
 
 describe('application root', () => {
   it.each([
-    [false, 'first-run-placeholder'],
+    [false, 'first-run'],
     [true, 'pin-screen'],
   ])('wallet at start %s: first page %s', (exists, testId) => {
     setWalletExistsAtStart(exists);

@@ -6,13 +6,13 @@ import { createContext, type ReactNode, useCallback, useContext, useEffect, useM
 import { config, setLastClick, walletExistsAtStart } from './globals';
 import { getTheme } from './pages/config/theme';
 import { PinScreen, PinScreenFlag } from './pages/pin_screen';
-import { FirstRunPlaceholder } from './pages/placeholder';
+import { DravFirstRun } from './pages/drav/first_run';
 import { PhoneFrame } from './phone_frame';
 import { Navigator, navigatorKey, useNavigatorState } from './tools/navigation';
 
 /** The first page: the PIN screen opening the main wallet when it exists, else the first-run page. */
 function firstPage(): ReactNode {
-  return walletExistsAtStart ? <PinScreen flag={PinScreenFlag.openMainWallet} firstPin="" /> : <FirstRunPlaceholder />;
+  return walletExistsAtStart ? <PinScreen flag={PinScreenFlag.openMainWallet} firstPin="" /> : <DravFirstRun />;
 }
 
 interface MyAppStateValue {

@@ -122,14 +122,14 @@ describe('start-up without a wallet', () => {
     await settle();
     // An unlock would have asked the host at once whether the documents directory exists.
     expect(countOf('exists')).toBe(0);
-    expect(shown('first-run-placeholder')).toBe(false);
+    expect(shown('first-run')).toBe(false);
     expect(result()).toBe(calc);
   });
 
   it.each([['369'], ['1000+369'], ['10000000×1000+369'], ['.369']])('%s ends in the suffix and opens the first-run page', async (calc) => {
     await start();
     type(`${calc}=`);
-    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('first-run')).toBe(true));
     expect(shown('calculator-result')).toBe(false);
     expect(document.title).toBe('zorvu');
   });
@@ -137,7 +137,7 @@ describe('start-up without a wallet', () => {
   it('runs the unlock once however often "=" is pressed', async () => {
     await start();
     type('369====');
-    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('first-run')).toBe(true));
     await settle();
     // walletExists: once at launch, once in the single unlock; one wallet manager for the isolate.
     expect(countOf('MONERO_WalletManager_walletExists')).toBe(2);
@@ -150,7 +150,7 @@ describe('start-up without a wallet', () => {
     await writeFile(path.join(paths.documentsDir, 'config.json'), '{"printStarts":true,"theme":0}');
     await start();
     type('369=');
-    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('first-run')).toBe(true));
     const globals = await import('./globals');
     const binding = await import('./monero/src/index');
     expect(globals.config.printStarts).toBe(true);
@@ -158,10 +158,10 @@ describe('start-up without a wallet', () => {
     expect(binding.printStarts).toBe(true);
     expect(globals.walletExistsAtStart).toBe(false);
     globals.setLastClick(new Date(0));
-    document.querySelector('[data-testid="first-run-placeholder"]')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    document.querySelector('[data-testid="first-run"]')!.dispatchEvent(new Event('pointerdown', { bubbles: true }));
     expect(globals.getLastClick().getTime()).toBeGreaterThan(0);
     globals.setLastClick(new Date(0));
-    document.querySelector('[data-testid="first-run-placeholder"]')!.dispatchEvent(new Event('pointerup', { bubbles: true }));
+    document.querySelector('[data-testid="first-run"]')!.dispatchEvent(new Event('pointerup', { bubbles: true }));
     expect(globals.getLastClick().getTime()).toBe(0);
   });
 
@@ -169,7 +169,7 @@ describe('start-up without a wallet', () => {
     await start();
     await rm(paths.documentsDir, { recursive: true });
     type('369=');
-    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('first-run')).toBe(true));
     expect((await stat(paths.documentsDir)).isDirectory()).toBe(true);
   });
 
@@ -178,11 +178,11 @@ describe('start-up without a wallet', () => {
     failOnce.set('exists', 'device busy');
     type('369=');
     await settle();
-    expect(shown('first-run-placeholder')).toBe(false);
+    expect(shown('first-run')).toBe(false);
     expect(result()).toBe('369');
     expect(logged).toContain('mainClean: device busy');
     type('=');
-    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('first-run')).toBe(true));
   });
 
   it('a telemetry placeholder that cannot be written does not stop the start', async () => {
@@ -190,7 +190,7 @@ describe('start-up without a wallet', () => {
     await start();
     expect(logged.some((l) => l.includes('telemetry placeholder') && l.includes('disk full'))).toBe(true);
     type('369=');
-    await waitFor(() => expect(shown('first-run-placeholder')).toBe(true));
+    await waitFor(() => expect(shown('first-run')).toBe(true));
   });
 
   it('without the device host the cover shows and nothing unlocks', async () => {
@@ -200,7 +200,7 @@ describe('start-up without a wallet', () => {
     type('369=');
     await settle();
     expect(result()).toBe('369');
-    expect(shown('first-run-placeholder')).toBe(false);
+    expect(shown('first-run')).toBe(false);
   });
 });
 

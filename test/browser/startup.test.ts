@@ -55,10 +55,10 @@ describe('start-up in the browser', () => {
     await resultIs(page, 'Infinity');
     await press(page, ['AC', '5', '+', '=']);
     await resultIs(page, /^Error - /);
-    expect(await page.getByTestId('first-run-placeholder').count()).toBe(0);
+    expect(await page.getByTestId('first-run').count()).toBe(0);
 
     await press(page, ['AC', '1', '0', '0', '0', '+', '3', '6', '9', '=']);
-    await page.getByTestId('first-run-placeholder').waitFor();
+    await page.getByTestId('first-run').waitFor();
     expect(await result(page).count()).toBe(0);
     expect(await page.title()).toBe('zorvu');
     expect(await readFile(path.join(app.host.databasesDir, 'com.google.android.datatransport.events'), 'utf8')).toBe('Fake');
