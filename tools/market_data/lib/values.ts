@@ -339,7 +339,7 @@ export function chooseValues(
     const mustBreak = brokenAt(m);
     if (mustBreak.length) {
       // A form that breaks the rules it must, and meets the others.
-      for (const form of ['dec:6', 'dec:5', 'f32|dec:10', 'dec:9', 'dec:8', 'dec:7', 'dec:2', 'dec:1']) {
+      for (const form of ['step:0.0625', 'dec:6', 'dec:5', 'f32|dec:10', 'dec:9', 'dec:8', 'dec:7', 'dec:2', 'dec:1']) {
         let z = applyForm(x, form);
         if (form.endsWith('dec:10') || form === 'dec:9') {
           for (let j = 0; j < 9 && decimalsOf(z) < Number(form.slice(-1) === '0' ? 10 : 9); j++) z = Number((z + 10 ** -9 * (j + 1)).toFixed(10));
