@@ -149,7 +149,7 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
   const [run] = useBusyGuard(_nextScreenSafe);
 
   const volk = flag === SetupNodeConnectionFlag.restoreWalletVolk;
-  const label = volk || nodeText !== '' ? 'Connect' : 'Skip';
+  const label = volk || nodeText.trim() !== '' ? 'Connect' : 'Skip';
   const action = volk && nodeText.trim() === '' ? null : run;
 
   return (
