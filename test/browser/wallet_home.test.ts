@@ -1,0 +1,236 @@
+// The wallet home in a real Chromium against the host's engine on a regtest
+// chain: a stored wallet with mined rewards and a received transfer is
+// unlocked, its sync line climbs to the synced state, the balance is the
+// engine's unlocked balance and the history shows the rewards and the
+// transfer with growing confirmations; a note edited on the details page
+// survives "Exit" and a new start; the accounts drawer adds an account and
+// switches the list.
+import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import moneroTs, { type MoneroWalletFull } from 'monero-ts';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
+import { createEngineLibrary } from '../../host/engine/library';
+import { hostPaths } from '../../host/paths';
+import { formatMonero } from '../../src/tools/format';
+import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
+import { launchApp, type LaunchedApp } from './harness';
+
+// The sender: its seed and address mine the engine tests' template chain.
+const SEED_A =
+  'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
+const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
+const PIN = '2468';
+const SENT = 1_500_000_000_000n;
+const REWARDS = 3;
+const NOTE = 'rent for March';
+const WAIT = { timeout: 120_000 };
+
+let chain: RegtestChain;
+let dataDir: string;
+let walletDir: string;
+let sender: MoneroWalletFull | undefined;
+let app: LaunchedApp | undefined;
+/** The wallet's primary address, the sent transaction and the mined rewards. */
+let address: string;
+let transferHash: string;
+const rewardHashes: string[] = [];
+
+async function minerTxHash(height: number): Promise<string> {
+  const block = await chain.rpc<{ miner_tx_hash: string }>('get_block', { height });
+  return block.miner_tx_hash;
+}
+
+beforeAll(async () => {
+  chain = await startRegtest({ template: { name: 'engine-tx-v1', build: async (c) => void (await c.generateBlocks(ADDRESS_A, 100)) } });
+  dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-home-')));
+  walletDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-home-sender-')));
+  const paths = hostPaths(dataDir);
+  for (const d of [paths.documentsDir, paths.tempDir]) await mkdir(d, { recursive: true });
+
+  // The device's wallet: the PIN as password, scanning from the first block.
+  const lib = await createEngineLibrary({ documentsDir: paths.documentsDir, regtest: true });
+  const call = async (name: string, ...args: Parameters<NonNullable<ReturnType<typeof lib.lookup>>>) => lib.lookup(name)!(...args);
+  try {
+    const wm = Number(await call('MONERO_WalletManagerFactory_getWalletManager'));
+    const w = Number(await call('MONERO_WalletManager_createWallet', wm, path.join(paths.documentsDir, 'main_wallet'), PIN, 'English', 0));
+    expect(Number(await call('MONERO_Wallet_status', w))).toBe(0);
+    await call('MONERO_Wallet_setRefreshFromBlockHeight', w, 0n);
+    expect(Number(await call('MONERO_Wallet_store', w, ''))).toBe(1);
+    address = new TextDecoder().decode((await call('MONERO_Wallet_address', w, 0n, 0n)) as Uint8Array);
+  } finally {
+    await lib.close();
+  }
+  const node = { _v: 0, id: 1, address: chain.address, username: '', password: '' };
+  await writeFile(path.join(paths.documentsDir, 'nodes.json'), JSON.stringify({ _v: 0, nodes: [node], currentNode: 1 }));
+  await writeFile(path.join(paths.documentsDir, 'config.json'), JSON.stringify({}));
+
+  // Rewards mined to it, then a transfer from the sender in one more block.
+  const first = await chain.height();
+  await chain.generateBlocks(address, REWARDS);
+  for (let h = first; h < first + REWARDS; h++) rewardHashes.push(await minerTxHash(h));
+  sender = await moneroTs.createWalletFull({
+    path: path.join(walletDir, 'a'),
+    password: 'pw',
+    networkType: moneroTs.MoneroNetworkType.MAINNET,
+    seed: SEED_A,
+    restoreHeight: 0,
+    server: { uri: chain.rpcUrl },
+    regtest: true,
+  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  await sender.sync();
+  const tx = await sender.createTx({ accountIndex: 0, address, amount: SENT, relay: true });
+  transferHash = tx.getHash();
+  await chain.generateBlocks(BURN_ADDRESS, 1);
+}, 300_000);
+
+afterAll(async () => {
+  await app?.close();
+  await sender?.close(false).catch(() => undefined);
+  await chain?.stop();
+  for (const d of [dataDir, walletDir]) if (d) await rm(d, { recursive: true, force: true });
+});
+
+async function start(): Promise<Page> {
+  app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
+  await app.context.grantPermissions(['notifications']);
+  await app.page.goto(app.host.url);
+  return app.page;
+}
+
+async function stop(): Promise<void> {
+  await app?.close();
+  app = undefined;
+}
+
+async function press(page: Page, keys: string): Promise<void> {
+  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
+}
+
+/** Calculator, PIN screen, wallet home. */
+async function unlock(page: Page): Promise<void> {
+  await page.getByTestId('calculator-result').waitFor(WAIT);
+  await press(page, `${PIN}=`);
+  await page.getByTestId('pin-screen').waitFor(WAIT);
+  await press(page, PIN);
+  await page.getByRole('button', { name: 'next' }).click();
+  await page.getByTestId('wallet-home').waitFor(WAIT);
+}
+
+const decoder = new TextDecoder();
+async function engine(name: string, ...args: WireValue[]): Promise<WireValue> {
+  const { value } = await app!.host.dispatcher.handle(NATIVE_CALL_OP, [name, ...args]);
+  return value instanceof Uint8Array ? decoder.decode(value) : value;
+}
+
+async function walletHandle(): Promise<number> {
+  const ptr = path.join(app!.host.documentsDir, 'ptr_addr');
+  await expect.poll(async () => (await readFile(ptr, 'utf8').catch(() => '')).trim(), WAIT).toMatch(/^[1-9][0-9]*$/);
+  return Number((await readFile(ptr, 'utf8')).trim());
+}
+
+const row = (page: Page, hash: string): Locator => page.locator(`[data-testid="tx-row"][data-hash="${hash}"]`);
+const mark = (page: Page, hash: string) => row(page, hash).getByTestId('tx-mark');
+const rowHashes = (page: Page) => page.locator('[data-testid="tx-row"]').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.hash));
+
+describe('wallet home against a regtest node', () => {
+  it('shows the sync line climbing to synced, the unlocked balance and the history with growing confirmations', async () => {
+    const page = await start();
+    await unlock(page);
+    const handle = await walletHandle();
+    // Every state of the sync line, as the page draws it.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { syncSeen: string[] }).syncSeen = seen;
+      const record = () => {
+        const el = document.querySelector<HTMLElement>('[data-testid="sync-progress"]');
+        if (el) seen.push(`${el.dataset.state}:${el.dataset.shownHeight}:${el.dataset.daemonHeight}`);
+      };
+      new MutationObserver(record).observe(document.body, { subtree: true, attributes: true, childList: true });
+    });
+
+    await row(page, transferHash).waitFor(WAIT);
+    for (const h of rewardHashes) await row(page, h).waitFor(WAIT);
+    expect(await mark(page, transferHash).getAttribute('data-mark')).toBe('ring');
+    const before = Number(await mark(page, transferHash).textContent());
+    expect(before).toBeGreaterThanOrEqual(1);
+    expect(await row(page, transferHash).getByTestId('tx-amount').textContent()).toBe('1.5000');
+
+    await chain.generateBlocks(BURN_ADDRESS, 2);
+    await expect.poll(async () => Number(await mark(page, transferHash).textContent()), WAIT).toBe(before + 2);
+
+    // Enough blocks to confirm and unlock the transfer; the line climbs through them.
+    const top = await chain.generateBlocks(BURN_ADDRESS, 30);
+    await expect.poll(() => mark(page, transferHash).getAttribute('data-mark'), WAIT).toBe('arrow-in');
+    const line = page.getByTestId('sync-progress');
+    await expect.poll(async () => `${await line.getAttribute('data-state')}:${await line.getAttribute('data-shown-height')}`, WAIT).toBe(`hidden:${top}`);
+    const seen = await page.evaluate(() => (window as unknown as { syncSeen: string[] }).syncSeen);
+    const climbing = seen.filter((s) => s.startsWith('syncing:')).map((s) => Number(s.split(':')[1]));
+    expect(new Set(climbing).size).toBeGreaterThanOrEqual(2);
+    expect(climbing.every((h, i) => i === 0 || h >= climbing[i - 1])).toBe(true);
+
+    // The balance line shows exactly what the engine answers for the unlocked balance.
+    const unlocked = (await engine('MONERO_Wallet_unlockedBalance', handle, 0)) as bigint;
+    expect(unlocked).toBe(SENT);
+    await expect.poll(() => page.getByTestId('large-balance').textContent(), WAIT).toBe(formatMonero(unlocked));
+    // Newest first: the transfer above the rewards.
+    const hashes = await rowHashes(page);
+    expect(hashes.indexOf(transferHash)).toBeLessThan(hashes.indexOf(rewardHashes[REWARDS - 1]));
+    expect(hashes.slice(-REWARDS)).toEqual([...rewardHashes].reverse());
+    expect(app!.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a note edited on the details page survives "Exit" and a new start', async () => {
+    const page = app!.page;
+    await row(page, transferHash).click();
+    await page.getByTestId('transaction-details').waitFor(WAIT);
+    expect(await page.getByTestId('detail-TRANSACTION ID').textContent()).toBe(transferHash);
+    await expect.poll(() => page.getByTestId('detail-DESTINATION').textContent(), WAIT).toBe(address);
+    await page.getByRole('button', { name: 'Edit description' }).click();
+    await page.getByRole('textbox').fill(NOTE);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await expect.poll(() => page.getByTestId('detail-DESCRIPTION').textContent(), WAIT).toBe(NOTE);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => row(page, transferHash).getByTestId('tx-subtitle').textContent(), WAIT).toContain(NOTE);
+
+    await page.keyboard.press('Escape');
+    await page.getByText('Exit wallet?').waitFor(WAIT);
+    await page.getByRole('button', { name: 'Exit' }).click();
+    await page.getByTestId('app-closed').waitFor(WAIT);
+    await stop();
+
+    // The next start shows the accounts drawer.
+    await writeFile(path.join(hostPaths(dataDir).documentsDir, 'config.json'), JSON.stringify({ experimentalAccounts: true }));
+    const again = await start();
+    await unlock(again);
+    await expect.poll(() => row(again, transferHash).getByTestId('tx-subtitle').textContent(), WAIT).toContain(NOTE);
+    await row(again, transferHash).click();
+    await expect.poll(() => again.getByTestId('detail-DESCRIPTION').textContent(), WAIT).toBe(NOTE);
+    await again.getByRole('button', { name: 'Back' }).click();
+  });
+
+  it('the accounts drawer adds an account and switches the list', async () => {
+    const page = app!.page;
+    await row(page, transferHash).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Accounts' }).click();
+    const drawer = page.getByTestId('accounts-drawer');
+    const accountRows = drawer.getByTestId('account-row');
+    await expect.poll(() => accountRows.count(), WAIT).toBe(1);
+    const total = (await engine('MONERO_Wallet_balance', await walletHandle(), 0)) as bigint;
+    expect(total).toBeGreaterThan(SENT);
+    await expect.poll(() => drawer.getByTestId('accounts-total').textContent(), WAIT).toContain(formatMonero(total));
+    expect(await accountRows.first().textContent()).toContain(`#0. ${formatMonero(total)}`);
+
+    await drawer.getByText('Add another').click();
+    await expect.poll(() => accountRows.count(), WAIT).toBe(2);
+    expect(await accountRows.nth(1).textContent()).toContain(`#1. ${formatMonero(0n)}`);
+
+    await accountRows.nth(1).click();
+    await expect.poll(() => rowHashes(page), WAIT).toEqual([]);
+    await expect.poll(() => page.getByTestId('large-balance').textContent(), WAIT).toBe(formatMonero(0n));
+    await accountRows.nth(0).click();
+    await expect.poll(async () => (await rowHashes(page)).length, WAIT).toBe(REWARDS + 1);
+  });
+});
