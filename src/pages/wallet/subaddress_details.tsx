@@ -1,0 +1,149 @@
+// The details page of one subaddress of the current account: its label and
+// full address, with three actions in the title bar: copy the address to
+// the clipboard, rename the subaddress, and show the address as a QR code.
+//
+// The label and the address are read by the page's effect, the label again
+// after each confirmed rename; the actions stay disabled until both are
+// known. The rename field keeps what was typed for the life of the page.
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import EditIcon from '@mui/icons-material/Edit';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Toolbar from '@mui/material/Toolbar';
+import { useEffect, useRef, useState } from 'react';
+import { currentAccountIndex } from '../../globals';
+import { MONERO_Wallet_address, MONERO_Wallet_setSubaddressLabel } from '../../monero/src/index';
+import { Alert } from '../../tools/alert';
+import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
+import { subaddressLabel } from '../../tools/storage';
+import { LabeledTextInput } from '../../widgets/labeled_text_input';
+import { Qr } from '../../widgets/qr';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { SubaddressItem, openWallet } from './subaddress_page';
+
+export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+interface Details {
+  label: string;
+  address: string;
+}
+
+export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [details, setDetails] = useState<Details | null>(null);
+  const [renameCtrl] = useState(() => new TextEditingController());
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    const wallet = openWallet();
+    if (wallet !== null) {
+      void (async () => {
+        const address = await MONERO_Wallet_address(wallet, { accountIndex: currentAccountIndex, addressIndex });
+        const label = await subaddressLabel(addressIndex);
+        if (!alive.current) return;
+        renameCtrl.text = label;
+        setDetails({ label, address });
+      })().catch((e: unknown) => console.log(`subaddress details: ${errorText(e)}`));
+    }
+    return () => {
+      alive.current = false;
+    };
+  }, [addressIndex, renameCtrl]);
+
+  const _copyAddress = async () => {
+    if (details === null) return;
+    try {
+      await window.navigator.clipboard.writeText(details.address);
+    } catch (e) {
+      console.log(`copy: ${errorText(e)}`);
+    }
+  };
+
+  const _showQr = () => {
+    if (details === null) return;
+    void new Alert({
+      body: (
+        <Box data-testid="subaddress-qr" sx={{ width: 512, maxWidth: '100%' }}>
+          <Qr data={details.address} />
+        </Box>
+      ),
+      cancelable: false,
+    }).show();
+  };
+
+  const renaming = useRef(false);
+  const _rename = () => {
+    if (details === null) return;
+    let dialog: Route | undefined;
+    const confirm = async () => {
+      const wallet = openWallet();
+      if (wallet === null || renaming.current) return;
+      renaming.current = true;
+      try {
+        await MONERO_Wallet_setSubaddressLabel(wallet, currentAccountIndex, addressIndex, renameCtrl.text);
+        if (dialog) navigatorKey.current?.removeRoute(dialog);
+        const label = await subaddressLabel(addressIndex);
+        if (alive.current) setDetails((d) => (d === null ? d : { ...d, label }));
+      } catch (e) {
+        console.log(`rename subaddress: ${errorText(e)}`);
+      } finally {
+        renaming.current = false;
+      }
+    };
+    void new Alert({
+      body: (
+        <Box sx={{ width: 600, maxWidth: '100%' }}>
+          <LabeledTextInput label="Rename subaddress" hint="" controller={renameCtrl} maxLines={1} />
+        </Box>
+      ),
+      cancelable: true,
+      callback: confirm,
+    }).show();
+    // The dialog is the top route now; "Confirm" closes exactly this one.
+    dialog = navigatorKey.current?.top;
+  };
+
+  const ready = details !== null;
+  return (
+    <Box data-testid="subaddress-details" data-address-index={addressIndex} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.removeRoute(route)}>
+            <ArrowBack />
+          </IconButton>
+          <Box sx={{ flex: 1 }} />
+          <IconButton aria-label="Copy address" disabled={!ready} onClick={() => void _copyAddress()}>
+            <ContentCopyIcon />
+          </IconButton>
+          <IconButton aria-label="Rename" disabled={!ready} onClick={_rename}>
+            <EditIcon />
+          </IconButton>
+          <IconButton edge="end" aria-label="Show QR code" disabled={!ready} onClick={_showQr}>
+            <QrCodeIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {details !== null ? (
+          <List disablePadding>
+            <SubaddressItem addressIndex={addressIndex} address={details.address} compact={false} label={details.label} refresh={() => undefined} />
+          </List>
+        ) : null}
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the details page of subaddress `addressIndex` over the current page; settles when it has closed. */
+SubaddressDetailsPage.push = (addressIndex: number, navigator: NavigatorState | null = navigatorKey.current): Promise<void> => {
+  if (!navigator) throw new Error('the app root is not running');
+  return navigator.push(<SubaddressDetailsPage addressIndex={addressIndex} />, { name: SUBADDRESS_DETAILS_ROUTE }).then(() => undefined);
+};

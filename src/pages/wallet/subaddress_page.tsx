@@ -1,0 +1,246 @@
+// The subaddress list of the current account: every index from the count N
+// (the next unused one, which the receive page offers) down to 0, each row
+// with its label and shortened address; "+" adds a subaddress, and a tap on
+// a row opens its details page.
+//
+// The page reads the count once when it opens and again after each add;
+// the title's count, the labels and the addresses are read by the page's
+// refresh (at the start, after an add, after a details page closed), one
+// refresh at a time. Rendering reads the state only.
+import AddIcon from '@mui/icons-material/Add';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
+import ListItemButton from '@mui/material/ListItemButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState } from 'react';
+import { currentAccountIndex, walletPtr } from '../../globals';
+import {
+  MONERO_Wallet_addSubaddress,
+  MONERO_Wallet_address,
+  MONERO_Wallet_errorString,
+  MONERO_Wallet_getSubaddressLabel,
+  MONERO_Wallet_numSubaddresses,
+  MONERO_Wallet_status,
+  type WalletHandle,
+} from '../../monero/src/index';
+import { Alert } from '../../tools/alert';
+import { formatMonero } from '../../tools/format';
+import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { SubaddressDetailsPage } from './subaddress_details';
+
+export const SUBADDRESS_PAGE_ROUTE = 'subaddress_page';
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** The open wallet, or null while none is open. */
+export function openWallet(): WalletHandle | null {
+  const wallet = walletPtr;
+  return wallet === null || wallet === 0 ? null : wallet;
+}
+
+/** The label shown for a subaddress: the wallet's label, or "SUBADDRESS #" and the index when it has none. */
+export function shownLabel(label: string, index: number): string {
+  return label === '' ? `SUBADDRESS #${index}` : label;
+}
+
+/** `address` unchanged when it has at most 9 characters or `compact` is false; else its first 5, "..." and its last 5. */
+export function squash(address: string, compact: boolean): string {
+  if (!compact || address.length <= 9) return address;
+  return `${address.slice(0, 5)}...${address.slice(-5)}`;
+}
+
+/** One subaddress of the list. */
+export interface SubaddressRow {
+  readonly addressIndex: number;
+  readonly address: string;
+  readonly label: string;
+}
+
+/** The rows of `account` for the indexes `count` down to 0. */
+export async function readSubaddressRows(wallet: WalletHandle, account: number, count: number): Promise<SubaddressRow[]> {
+  const rows: SubaddressRow[] = [];
+  for (let n = count; n >= 0; n--) {
+    const label = shownLabel(await MONERO_Wallet_getSubaddressLabel(wallet, account, n), n);
+    const address = await MONERO_Wallet_address(wallet, { accountIndex: account, addressIndex: n });
+    rows.push({ addressIndex: n, address, label });
+  }
+  return rows;
+}
+
+/**
+ * Runs a job at most once at a time. A call while it runs asks for one more
+ * run after it, so the last call's view is always read; calls made during
+ * that wait share it. Errors are logged under `what`.
+ */
+export class CoalescingRunner {
+  private running: Promise<void> | null = null;
+  private again = false;
+
+  constructor(
+    private readonly what: string,
+    private readonly job: () => Promise<void>,
+  ) {}
+
+  run(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
+    }
+    this.running = (async () => {
+      do {
+        this.again = false;
+        try {
+          await this.job();
+        } catch (e) {
+          console.log(`${this.what}: ${errorText(e)}`);
+        }
+      } while (this.again);
+    })().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+}
+
+export interface SubaddressItemProps {
+  addressIndex: number;
+  address: string;
+  /** In the list: the address shortened, and a tap opens the details page. */
+  compact: boolean;
+  label: string;
+  /** Called after the details page opened from this row has closed. */
+  refresh: () => void;
+}
+
+/** One subaddress as a two-line row: label and amount 0, then the address. */
+export function SubaddressItem({ addressIndex, address, compact, label, refresh }: SubaddressItemProps) {
+  const navigator = useNavigator();
+  const content = (
+    <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', minWidth: 0 }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+        <Typography data-testid="subaddress-label" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          {label}
+        </Typography>
+        <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+          {formatMonero(0n)}
+        </Typography>
+      </Box>
+      <Typography data-testid="subaddress-address" variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>
+        {squash(address, compact)}
+      </Typography>
+    </Box>
+  );
+  if (!compact) {
+    return (
+      <ListItem data-testid="subaddress-row" data-address-index={addressIndex}>
+        {content}
+      </ListItem>
+    );
+  }
+  const open = () => {
+    void SubaddressDetailsPage.push(addressIndex, navigator).then(refresh);
+  };
+  return (
+    <ListItemButton data-testid="subaddress-row" data-address-index={addressIndex} onClick={open}>
+      {content}
+    </ListItemButton>
+  );
+}
+
+interface ListView {
+  /** The account's count when the rows were read (the title). */
+  titleCount: number;
+  rows: SubaddressRow[];
+}
+
+export function SubAddressPage() {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const [view, setView] = useState<ListView | null>(null);
+  const [adding, setAdding] = useState(false);
+  /** The highest index listed: the count read at the start and after each add. */
+  const subaddressCount = useRef<number | null>(null);
+  const alive = useRef(true);
+
+  const [refresher] = useState(
+    () =>
+      new CoalescingRunner('subaddresses', async () => {
+        const wallet = openWallet();
+        if (wallet === null || !alive.current) return;
+        const account = currentAccountIndex;
+        const titleCount = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
+        subaddressCount.current ??= titleCount;
+        const rows = await readSubaddressRows(wallet, account, subaddressCount.current);
+        if (alive.current) setView({ titleCount, rows });
+      }),
+  );
+  const refresh = () => void refresher.run();
+
+  useEffect(() => {
+    alive.current = true;
+    refresh();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const addRunning = useRef(false);
+  const _addSubaddress = async () => {
+    const wallet = openWallet();
+    if (wallet === null || addRunning.current) return;
+    addRunning.current = true;
+    setAdding(true);
+    try {
+      const account = currentAccountIndex;
+      await MONERO_Wallet_addSubaddress(wallet, account);
+      subaddressCount.current = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
+      const shown = refresher.run();
+      if ((await MONERO_Wallet_status(wallet)) !== 0) {
+        const text = await MONERO_Wallet_errorString(wallet);
+        if (alive.current) void new Alert({ text, cancelable: false }).show();
+      }
+      await shown;
+    } catch (e) {
+      console.log(`add subaddress: ${errorText(e)}`);
+    } finally {
+      addRunning.current = false;
+      if (alive.current) setAdding(false);
+    }
+  };
+
+  return (
+    <Box data-testid="subaddress-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" color="transparent" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.removeRoute(route)}>
+            <ArrowBack />
+          </IconButton>
+          <Typography data-testid="subaddress-title" variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+            {`Subaddresses ${view?.titleCount ?? ''}`}
+          </Typography>
+          <IconButton edge="end" aria-label="Add subaddress" disabled={adding} onClick={() => void _addSubaddress()}>
+            <AddIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <List disablePadding>
+          {(view?.rows ?? []).map((r) => (
+            <SubaddressItem key={r.addressIndex} addressIndex={r.addressIndex} address={r.address} compact label={r.label} refresh={refresh} />
+          ))}
+        </List>
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the subaddress list of the current account over the current page (the root navigator by default); does not wait. */
+SubAddressPage.push = (navigator: NavigatorState | null = navigatorKey.current): void => {
+  if (!navigator) throw new Error('the app root is not running');
+  void navigator.push(<SubAddressPage />, { name: SUBADDRESS_PAGE_ROUTE });
+};
