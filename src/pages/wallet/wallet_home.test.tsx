@@ -50,7 +50,7 @@ describe('wallet home', () => {
     expect(home().dataset.page).toBe('home');
     expect(position()).toBe(1);
     expect(screen.getByTestId('history-page')).toBeTruthy();
-    expect(screen.queryByTestId('receive-slot')).toBeNull();
+    expect(screen.queryByTestId('receive-page')).toBeNull();
     expect(screen.queryByTestId('send-slot')).toBeNull();
   });
 
@@ -60,6 +60,7 @@ describe('wallet home', () => {
     expect(home().dataset.page).toBe(name.toLowerCase());
     expect(position()).toBe(name === 'Receive' ? 0 : 2);
     expect(screen.queryByTestId('history-page')).toBeNull();
+    if (name === 'Receive') await vi.waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe('addr-0-1'));
     await back();
     await vi.waitFor(() => expect(home().dataset.page).toBe('home'));
     expect(position()).toBe(1);

@@ -17,6 +17,7 @@ import { Alert } from '../../tools/alert';
 import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { BottomBar, BOTTOM_BAR_DEFAULTS, type BottomBarItem } from '../../widgets/bottom_bar';
 import { TransactionList } from './history_page';
+import { ReceiveScreen } from './receive_screen';
 
 /** Route name of the wallet home. */
 export const WALLET_HOME_ROUTE = 'wallet-home';
@@ -150,11 +151,6 @@ export async function storeAndExit(): Promise<void> {
   await appExit.exit(0);
 }
 
-/** The receive slot until the receive page is in place. */
-function ReceiveSlot() {
-  return <Box data-testid="receive-slot" sx={{ flex: 1 }} />;
-}
-
 /** The send slot until the send page is in place. */
 function SendSlot() {
   return <Box data-testid="send-slot" sx={{ flex: 1 }} />;
@@ -163,7 +159,7 @@ function SendSlot() {
 function pageContent(page: Page): ReactNode {
   switch (page) {
     case Page.receive:
-      return <ReceiveSlot />;
+      return <ReceiveScreen />;
     case Page.home:
       return <TransactionList />;
     case Page.send:

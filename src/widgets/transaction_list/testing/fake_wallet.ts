@@ -32,6 +32,8 @@ export class FakeWallet {
   /** Total balance per account. */
   balances: bigint[] = [0n];
   labels = new Map<string, string>();
+  /** Subaddress count per account. */
+  subaddresses: number[] = [1];
   status = 0;
   error = '';
   /** Answers of the history's last refresh (the engine's snapshot). */
@@ -89,6 +91,7 @@ export class FakeWallet {
       MONERO_Wallet_unlockedBalance: (_w, account) => this.unlocked[Number(account)] ?? 0n,
       MONERO_Wallet_balance: (_w, account) => this.balances[Number(account)] ?? 0n,
       MONERO_Wallet_numSubaddressAccounts: () => BigInt(this.balances.length),
+      MONERO_Wallet_numSubaddresses: (_w, account) => BigInt(this.subaddresses[Number(account)] ?? 0),
       MONERO_Wallet_addSubaddressAccount: () => {
         this.balances.push(0n);
         this.unlocked.push(0n);
