@@ -32,6 +32,7 @@ import { Alert } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
 import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { SubaddressDetailsPage } from './subaddress_details';
+import { squash } from '../../widgets/transaction_list/squash';
 
 export const SUBADDRESS_PAGE_ROUTE = 'subaddress_page';
 
@@ -48,11 +49,7 @@ export function shownLabel(label: string, index: number): string {
   return label === '' ? `SUBADDRESS #${index}` : label;
 }
 
-/** `address` unchanged when it has at most 9 characters or `compact` is false; else its first 5, "..." and its last 5. */
-export function squash(address: string, compact: boolean): string {
-  if (!compact || address.length <= 9) return address;
-  return `${address.slice(0, 5)}...${address.slice(-5)}`;
-}
+export { squash };
 
 /** One subaddress of the list. */
 export interface SubaddressRow {
