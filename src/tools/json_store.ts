@@ -248,17 +248,5 @@ export async function writesSettled(path: string): Promise<void> {
   }
 }
 
-/** A mutual-exclusion lock for async sections (one per store). */
-export class Mutex {
-  private tail: Promise<void> = Promise.resolve();
-
-  /** Runs `fn` once every section started before it has ended; answers its result. */
-  run<T>(fn: () => Promise<T> | T): Promise<T> {
-    const result = this.tail.then(fn);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
-  }
-}
+/** The stores' lock lives in ./mutex; re-exported for the stores that import it from here. */
+export { Mutex } from './mutex';
