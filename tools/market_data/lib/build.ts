@@ -221,6 +221,8 @@ function buildOne(
   keys.sort((a, b) => a - b);
   const pinned = pinnedOf(c, keys, injected);
   const guides = (c.source?.guides ?? guidesFile(c.code)).map((g) => ({ day: dayNum(g.day), value: g.value }));
+  // Guides also steer the stretches that no real source covers.
+  if (guides.length && segments.length) segments.push({ label: 'guides', points: guides });
   const values = chooseValues(c, keys, rng, segments, pinned, guides);
   return keys.map((k, i) => [k, values[i]] as [number, number]);
 }

@@ -451,7 +451,11 @@ export function chooseValues(
           for (const [i, j] of pairs) if (!exact.has(i) && rng.next() < share && meets(i, vals[j], rulesAt(i))) vals[i] = vals[j];
           continue;
         }
-        for (const [i, j] of pairs) if (!exact.has(i)) vals[i] = vals[j];
+        for (const [i, j] of pairs) {
+          if (!exact.has(i)) vals[i] = vals[j];
+          // A pinned copy fixes its source instead.
+          else if (!exact.has(j)) vals[j] = vals[i];
+        }
       } else if (rule.kind === 'differ') {
         for (const [i, j] of pairs) if (!exact.has(i) && vals[i] === vals[j]) nudge(i, vals[j]);
       } else if (rule.kind === 'near') {
