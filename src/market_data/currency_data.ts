@@ -149,6 +149,10 @@ export function usdPairs(): Promise<UsdPairs> {
     pairs = map;
     return map;
   });
+  // A chunk that failed to load may load on the next read.
+  pairsLoading.catch(() => {
+    pairsLoading = undefined;
+  });
   return pairsLoading;
 }
 
@@ -166,6 +170,9 @@ export function xmrUsd(): Promise<CurrencyData & RateTable> {
   xmrLoading ??= import('./XMR_USD.g').then(({ CurrencyDataXMRxUSD }) => {
     xmr = CurrencyDataXMRxUSD.instance;
     return xmr;
+  });
+  xmrLoading.catch(() => {
+    xmrLoading = undefined;
   });
   return xmrLoading;
 }

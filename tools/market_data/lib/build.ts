@@ -220,7 +220,8 @@ function buildOne(
   for (const s of timed) keys.push(...chooseTimedKeys(c, s, rng));
   keys.sort((a, b) => a - b);
   const pinned = pinnedOf(c, keys, injected);
-  const guides = (c.source?.guides ?? guidesFile(c.code)).map((g) => ({ day: dayNum(g.day), value: g.value }));
+  // Guides are approximate levels: the series passes near them, not through their round figures.
+  const guides = (c.source?.guides ?? guidesFile(c.code)).map((g) => ({ day: dayNum(g.day), value: g.value * Math.exp(0.04 * rng.normal()) }));
   // Guides also steer the stretches that no real source covers.
   if (guides.length && segments.length) segments.push({ label: 'guides', points: guides });
   const values = chooseValues(c, keys, rng, segments, pinned, guides);
