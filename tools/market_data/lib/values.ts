@@ -399,22 +399,27 @@ export function chooseValues(
   setExact();
 
   // ---- jumps: a given move into a day ----
-  for (const jmp of c.values.jumps ?? []) {
-    const m = keyIndex.get(keyOfDay(c, dayNum(jmp.day)));
-    if (m === undefined || m < 1) throw new Error(`${c.code}: jump day ${jmp.day} has no entry before it`);
-    if (exact.has(m)) continue;
-    const target = vals[m - 1] * (1 + jmp.pct / 100);
-    let best = fit(m, target);
-    for (const form of ['dec:4', 'dec:5', 'dec:6', 'sig:8', 'dec:10']) {
-      const y = applyForm(target, form);
-      if (Math.abs((y / vals[m - 1] - 1) * 100 - jmp.pct) <= jmp.tolerance && meets(m, y, rulesAt(m))) {
-        best = y;
-        break;
+  const jumped = new Set<number>();
+  const applyJumps = () => {
+    for (const jmp of c.values.jumps ?? []) {
+      const m = keyIndex.get(keyOfDay(c, dayNum(jmp.day)));
+      if (m === undefined || m < 1) throw new Error(`${c.code}: jump day ${jmp.day} has no entry before it`);
+      if (exact.has(m) && !jumped.has(m)) continue;
+      const target = vals[m - 1] * (1 + jmp.pct / 100);
+      let best = fit(m, target);
+      for (const form of ['dec:4', 'dec:5', 'dec:6', 'sig:8', 'dec:10']) {
+        const y = applyForm(target, form);
+        if (Math.abs((y / vals[m - 1] - 1) * 100 - jmp.pct) <= jmp.tolerance && meets(m, y, rulesAt(m))) {
+          best = y;
+          break;
+        }
       }
+      vals[m] = best;
+      exact.add(m);
+      jumped.add(m);
     }
-    vals[m] = best;
-    exact.add(m);
-  }
+  };
+  applyJumps();
 
   // ---- neighbour rules: repeats, differences, near copies, rounded copies ----
   const rules = c.values.rules ?? [];
@@ -423,7 +428,10 @@ export function chooseValues(
     const grid = rulesAt(m).flatMap((r) => (r.multipleOf !== undefined ? [r.multipleOf] : []));
     const unit = Math.max(10 ** -Math.max(decimalsOf(vals[m]), 2), ...grid);
     let y = vals[m];
-    for (let j = 1; y === avoid && j < 60; j++) y = fit(m, vals[m] + (j % 2 ? 1 : -1) * Math.ceil(j / 2) * unit);
+    // Widen the step until the value's form lets it differ (a float32 form swallows small steps).
+    for (let scale = 1; y === avoid && scale <= 1e6; scale *= 10) {
+      for (let j = 1; y === avoid && j <= 8; j++) y = fit(m, vals[m] + (j % 2 ? 1 : -1) * Math.ceil(j / 2) * unit * scale);
+    }
     vals[m] = y;
   };
   const runRules = (final: boolean) => {
@@ -476,26 +484,29 @@ export function chooseValues(
   setExact();
   runRules(true);
   setExact();
+  const countedRepeats = () => {
   // Counted repeats: exactly `count` pairs equal, after everything else.
-  for (const rule of rules) {
-    if (rule.kind !== 'repeat' || rule.count === undefined) continue;
-    const pairs = rulePairs(rule, entryDays);
-    let held = pairs.filter(([i, j]) => vals[i] === vals[j]).length;
-    for (const [i, j] of pairs) {
-      if (held <= rule.count) break;
-      if (vals[i] === vals[j] && !exact.has(i)) {
-        nudge(i, vals[j]);
-        if (vals[i] !== vals[j]) held--;
+    for (const rule of rules) {
+      if (rule.kind !== 'repeat' || rule.count === undefined) continue;
+      const pairs = rulePairs(rule, entryDays);
+      let held = pairs.filter(([i, j]) => vals[i] === vals[j]).length;
+      for (const [i, j] of pairs) {
+        if (held <= rule.count) break;
+        if (vals[i] === vals[j] && !exact.has(i)) {
+          nudge(i, vals[j]);
+          if (vals[i] !== vals[j]) held--;
+        }
+      }
+      for (const [i, j] of pairs) {
+        if (held >= rule.count) break;
+        if (vals[i] !== vals[j] && !exact.has(i) && meets(i, vals[j], rulesAt(i))) {
+          vals[i] = vals[j];
+          held++;
+        }
       }
     }
-    for (const [i, j] of pairs) {
-      if (held >= rule.count) break;
-      if (vals[i] !== vals[j] && !exact.has(i) && meets(i, vals[j], rulesAt(i))) {
-        vals[i] = vals[j];
-        held++;
-      }
-    }
-  }
+  };
+  countedRepeats();
 
   // ---- counts of values above or below a level (or inside a band) ----
   for (const vc of c.values.counts ?? []) {
@@ -571,6 +582,14 @@ export function chooseValues(
       }
       if (!changed) break;
     }
+  }
+
+  // ---- the neighbour rules once more after every adjustment, until they settle ----
+  for (let round = 0; round < 4; round++) {
+    runRules(true);
+    setExact();
+    applyJumps();
+    countedRepeats();
   }
 
   // ---- runs that must end where the text says ----
