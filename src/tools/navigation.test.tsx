@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Navigator, NavigatorState, navigatorKey, pop, push, resetTo, useNavigator, useRoute } from './navigation';
+import userEvent from '@testing-library/user-event';
+import { type KeyboardEvent as ReactKeyboardEvent, type ReactElement, useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Alert } from './alert';
+import { type BackHandler, Navigator, NavigatorState, navigatorKey, pop, push, resetTo, useBackHandler, useNavigator, useRoute } from './navigation';
 
 afterEach(cleanup);
 
@@ -95,5 +97,159 @@ describe('navigator', () => {
     unmount();
     expect(navigatorKey.current).toBeNull();
     expect(() => push(<div />)).toThrow(/not running/);
+  });
+});
+
+/** A page that takes the back action with `handler`. */
+function Guarded({ name, handler }: { name: string; handler: BackHandler }) {
+  useBackHandler(handler);
+  return <Counter name={name} />;
+}
+
+const escape = () => act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+const browserBack = () => act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+const names = (nav: NavigatorState) => nav.routes.map((r) => r.name);
+
+function mountRoot(...pages: [name: string, element?: ReactElement][]): NavigatorState {
+  const [[firstName, first], ...rest] = pages;
+  const nav = new NavigatorState(first ?? <Counter name={firstName} />, { name: firstName });
+  for (const [name, element] of rest) void nav.push(element ?? <Counter name={name} />, { name });
+  render(<Navigator state={nav} navKey={navigatorKey} />);
+  return nav;
+}
+
+describe.each([
+  ['Escape', escape],
+  ['the browser back button', browserBack],
+])('back action by %s', (_, back) => {
+  it('pops a plain page, settling its push, and never the last route', async () => {
+    const nav = mountRoot(['first']);
+    let settled = false;
+    act(() => void nav.push(<Counter name="second" />, { name: 'second' }).then(() => (settled = true)));
+    await back();
+    expect(names(nav)).toEqual(['first']);
+    expect(settled).toBe(true);
+    await back();
+    await back();
+    expect(names(nav)).toEqual(['first']);
+    expect(screen.getByTestId('first')).toBeTruthy();
+  });
+
+  it("asks the top route's handlers, newest first: true handles or blocks it, false lets the route pop", async () => {
+    const calls: string[] = [];
+    let outerAnswer = true;
+    function TwoHandlers() {
+      useBackHandler(() => (calls.push('outer'), outerAnswer));
+      return <Guarded name="lock" handler={() => (calls.push('inner'), false)} />;
+    }
+    const nav = mountRoot(['below', <Guarded name="below" handler={() => (calls.push('below'), true)} />], ['lock', <TwoHandlers />]);
+    await back();
+    await back();
+    // The inner handler's effect ran first, so the outer one was added last and is asked first.
+    expect(calls).toEqual(['outer', 'outer']);
+    expect(names(nav)).toEqual(['below', 'lock']);
+    outerAnswer = false;
+    calls.length = 0;
+    await back();
+    expect(calls).toEqual(['outer', 'inner']);
+    expect(names(nav)).toEqual(['below']);
+    // Now the page below is on top and its own handler takes the action.
+    await back();
+    expect(calls).toEqual(['outer', 'inner', 'below']);
+    expect(names(nav)).toEqual(['below']);
+  });
+
+  it('closes a dialog exactly once, whether or not the focus is inside it', async () => {
+    const nav = mountRoot(['first'], ['second']);
+    for (const focusInside of [true, false]) {
+      let closed = 0;
+      act(() => void new Alert({ text: 'Exit wallet?', cancelable: true }).show().then(() => closed++));
+      expect(screen.getByRole('dialog')).toBeTruthy();
+      if (back === escape && focusInside) {
+        // The dialog takes the key where it has the focus.
+        await userEvent.setup().keyboard('{Escape}');
+      } else {
+        (document.activeElement as HTMLElement | null)?.blur();
+        await back();
+      }
+      await act(() => Promise.resolve());
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(closed).toBe(1);
+      expect(names(nav)).toEqual(['first', 'second']);
+    }
+  });
+});
+
+describe('back action', () => {
+  /** A page with a text field whose own key handling `onEscape` gives. */
+  function FieldPage({ onEscape }: { onEscape: (e: ReactKeyboardEvent, close: () => void) => void }) {
+    const navigator = useNavigator();
+    const route = useRoute();
+    return <input aria-label="field" onKeyDown={(e) => e.key === 'Escape' && onEscape(e, () => void navigator.removeRoute(route))} />;
+  }
+
+  it.each<[string, (e: ReactKeyboardEvent, close: () => void) => void, boolean, string[]]>([
+    ['a plain Escape in a text field is a back action', () => undefined, false, ['first', 'second']],
+    ['an Escape the field consumed is no back action', (e) => e.preventDefault(), false, ['first', 'second', 'field']],
+    ['a held-down Escape (a key repeat) is no back action', () => undefined, true, ['first', 'second', 'field']],
+    ['an Escape that closed the page on its way is no second back action', (_, close) => close(), false, ['first', 'second']],
+  ])('%s', (_, onEscape, repeat, after) => {
+    const nav = mountRoot(['first'], ['second'], ['field', <FieldPage onEscape={onEscape} />]);
+    act(() => void fireEvent.keyDown(screen.getByLabelText('field'), { key: 'Escape', repeat }));
+    expect(names(nav)).toEqual(after);
+  });
+
+  it('keeps one guard entry in the browser history, put back after each browser back', async () => {
+    // Start on an entry of the app's own, as at a fresh load.
+    window.history.pushState(null, '');
+    const before = window.history.length;
+    const nav = mountRoot(['first'], ['second'], ['third']);
+    const guard = window.history.state as unknown;
+    expect(guard).not.toBeNull();
+    expect(window.history.length).toBe(before + 1);
+    // A second root (a new start of the app) does not stack another entry.
+    cleanup();
+    const again = mountRoot(['first'], ['second'], ['third']);
+    expect(window.history.length).toBe(before + 1);
+    window.history.back();
+    await vi.waitFor(() => expect(names(again)).toEqual(['first', 'second']));
+    expect(window.history.state).toEqual(guard);
+    window.history.back();
+    await vi.waitFor(() => expect(names(again)).toEqual(['first']));
+    expect(window.history.state).toEqual(guard);
+    expect(names(nav)).toEqual(['first', 'second', 'third']);
+  });
+
+  it('is taken only by the root navigator, and stops with it', async () => {
+    const inner = new NavigatorState(<Counter name="a" />);
+    void inner.push(<Counter name="b" />);
+    const { unmount } = render(<Navigator state={inner} />);
+    await escape();
+    await browserBack();
+    expect(inner.routes).toHaveLength(2);
+    unmount();
+    const nav = mountRoot(['first'], ['second']);
+    cleanup();
+    await escape();
+    expect(names(nav)).toEqual(['first', 'second']);
+  });
+
+  it('a handler goes with its page; back() can be called directly and tells whether it acted', () => {
+    const nav = new NavigatorState(<Counter name="first" />);
+    let answer = true;
+    const handler = vi.fn(() => answer);
+    render(<Navigator state={nav} />);
+    act(() => void nav.push(<Guarded name="second" handler={handler} />));
+    let acted = false;
+    act(() => void (acted = nav.back()));
+    expect(acted).toBe(true);
+    expect(nav.routes).toHaveLength(2);
+    answer = false;
+    act(() => void (acted = nav.back()));
+    expect(acted).toBe(true);
+    expect(handler).toHaveBeenCalledTimes(2);
+    act(() => void (acted = nav.back()));
+    expect(acted).toBe(false);
+    expect(handler).toHaveBeenCalledTimes(2);
   });
 });

@@ -6,7 +6,14 @@
 //
 // Code without a page of its own (timers) reaches the root navigator through
 // `navigatorKey.current`; pages use `useNavigator()` and `useRoute()`.
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+//
+// The back action. The root navigator takes the Escape key and the browser's
+// back button as the phone's back gesture and performs `back()`: the top
+// route's back handlers (`useBackHandler`) are asked first, newest first,
+// and one that answers true has handled it (it may also block it); when none
+// did, the top route is popped, unless it is the last one. A dialog's route
+// pops like any other, which closes the dialog.
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export interface RouteOptions {
   /** false: the route is drawn over the one below it, which stays visible (dialogs). Default true. */
@@ -24,6 +31,12 @@ export interface Route {
   readonly isActive: boolean;
 }
 
+/**
+ * A page's part in the back action: answers true when it handled the back
+ * action itself (or blocks it), false to let the route be popped.
+ */
+export type BackHandler = () => boolean;
+
 interface RouteEntry extends Route {
   isActive: boolean;
   settle: (result: unknown) => void;
@@ -35,6 +48,8 @@ export class NavigatorState {
   private entries: RouteEntry[] = [];
   private snapshot: readonly Route[] = [];
   private readonly listeners = new Set<() => void>();
+  /** Back handlers by route id, in the order they were added. */
+  private readonly backHandlers = new Map<number, BackHandler[]>();
 
   constructor(initial?: ReactNode, options?: RouteOptions) {
     if (initial !== undefined) {
@@ -69,6 +84,7 @@ export class NavigatorState {
 
   private leave(e: RouteEntry, result: unknown): void {
     e.isActive = false;
+    this.backHandlers.delete(e.id);
     e.settle(result);
   }
 
@@ -114,6 +130,41 @@ export class NavigatorState {
     });
   }
 
+  /**
+   * Lets `handler` take the back action while `route` is on top; answers the
+   * removal. Handlers added later are asked first.
+   */
+  addBackHandler(route: Route, handler: BackHandler): () => void {
+    if (!this.entries.some((e) => e.id === route.id)) return () => undefined;
+    const list = this.backHandlers.get(route.id) ?? [];
+    list.push(handler);
+    this.backHandlers.set(route.id, list);
+    return () => {
+      const l = this.backHandlers.get(route.id);
+      if (!l) return;
+      const i = l.indexOf(handler);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) this.backHandlers.delete(route.id);
+    };
+  }
+
+  /**
+   * The back action on the top route: its back handlers, newest first, until
+   * one answers true; when none does, the top route is popped unless it is
+   * the last. Answers whether anything took the action.
+   */
+  back(): boolean {
+    const top = this.entries[this.entries.length - 1];
+    if (!top) return false;
+    const handlers = [...(this.backHandlers.get(top.id) ?? [])].reverse();
+    for (const h of handlers) {
+      if (h()) return true;
+    }
+    // A handler may have changed the stack; pop only the route that was asked.
+    if (this.entries[this.entries.length - 1] !== top) return true;
+    return this.pop();
+  }
+
   /** Removes one route wherever it stands (a dialog closing itself); false when it is gone already. */
   removeRoute(route: Route, result?: unknown): boolean {
     const i = this.entries.findIndex((e) => e.id === route.id);
@@ -139,6 +190,7 @@ export const pop = (result?: unknown) => root().pop(result);
 export const pushReplace = <T = unknown,>(element: ReactNode, options?: RouteOptions, result?: unknown) =>
   root().pushReplace<T>(element, options, result);
 export const resetTo = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().resetTo<T>(element, options);
+export const back = () => root().back();
 
 const NavigatorContext = createContext<NavigatorState | null>(null);
 const RouteContext = createContext<Route | null>(null);
@@ -157,7 +209,71 @@ export function useRoute(): Route {
   return r;
 }
 
-/** Draws a navigator's routes; with `navKey` it is the root navigator. */
+/**
+ * Lets `handler` take the back action while the calling page's route is on
+ * top of its navigator (see `NavigatorState.back`): return true when the page
+ * handled it (moved within itself, asked a question) or must not be left
+ * (a lock screen), false to let the route be popped as usual.
+ */
+export function useBackHandler(handler: BackHandler): void {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => navigator.addBackHandler(route, () => latest.current()), [navigator, route]);
+}
+
+/** The history entry that keeps the browser's back button inside the app. */
+const BACK_GUARD = { zorvuBackGuard: true } as const;
+
+function isBackGuard(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && (state as { zorvuBackGuard?: unknown }).zorvuBackGuard === true;
+}
+
+/**
+ * Turns the Escape key and the browser's back button into `state.back()`.
+ * Escape counts when nothing consumed it: not when a handler prevented its
+ * default, not when it stopped it on the way (an open dialog or menu closes
+ * itself and swallows the key), not when the top route changed while it was
+ * delivered, not while an input method composes, not as a key repeat. The
+ * browser's back button lands on the entry under a guard entry, which is put
+ * back each time, so it never leaves the app.
+ */
+function installBackListeners(state: NavigatorState): () => void {
+  let topAtKeyDown: number | undefined;
+  const captureKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') topAtKeyDown = state.top?.id;
+  };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Escape' || e.defaultPrevented || e.repeat || e.isComposing) return;
+    const top = state.top?.id;
+    if (top === undefined || top !== topAtKeyDown) return;
+    topAtKeyDown = undefined;
+    e.preventDefault();
+    state.back();
+  };
+  const guard = () => {
+    if (!isBackGuard(window.history.state)) window.history.pushState(BACK_GUARD, '');
+  };
+  const onPop = () => {
+    guard();
+    state.back();
+  };
+  guard();
+  window.addEventListener('keydown', captureKey, true);
+  window.addEventListener('keydown', onKey);
+  window.addEventListener('popstate', onPop);
+  return () => {
+    window.removeEventListener('keydown', captureKey, true);
+    window.removeEventListener('keydown', onKey);
+    window.removeEventListener('popstate', onPop);
+  };
+}
+
+/**
+ * Draws a navigator's routes; with `navKey` it is the root navigator, which
+ * also takes the back action (Escape, the browser's back button).
+ */
 export function Navigator({
   state,
   navKey,
@@ -173,6 +289,8 @@ export function Navigator({
       if (navKey.current === state) navKey.current = null;
     };
   }, [navKey, state]);
+  const isRoot = navKey !== undefined;
+  useEffect(() => (isRoot ? installBackListeners(state) : undefined), [isRoot, state]);
 
   let firstVisible = 0;
   for (let i = routes.length - 1; i >= 0; i--) {
