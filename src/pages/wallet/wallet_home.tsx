@@ -3,7 +3,8 @@
 // The home owns the back action: on Receive or Send it returns to Home, on
 // Home it asks "Exit wallet?", whose "Exit" stores the wallet and ends the
 // app. In the browser the back action is the Escape key or the browser's
-// back button, and the end of the app is a closed screen.
+// back button (taken by the root navigator), and the end of the app is a
+// closed screen.
 import HomeIcon from '@mui/icons-material/Home';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import SendOutlinedIcon from '@mui/icons-material/SendOutlined';
@@ -14,7 +15,7 @@ import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useR
 import { walletPtr } from '../../globals';
 import { MONERO_Wallet_store } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, useBackHandler, useRoute } from '../../tools/navigation';
 import { BottomBar, BOTTOM_BAR_DEFAULTS, type BottomBarItem } from '../../widgets/bottom_bar';
 import { TransactionList } from './history_page';
 import { ReceiveScreen } from './receive_screen';
@@ -167,47 +168,8 @@ function pageContent(page: Page): ReactNode {
   }
 }
 
-/**
- * Runs `onBack` for each back action while `routeId` is the top route of
- * `navigator`: the Escape key (unless something above, a dialog, took it)
- * and the browser's back button, whose history entry is put back each time
- * so that the home's route is never left by it.
- */
-function useBackAction(navigator: NavigatorState, routeId: number, onBack: () => void): void {
-  const latest = useRef(onBack);
-  latest.current = onBack;
-  useEffect(() => {
-    const isTop = () => navigator.top?.id === routeId;
-    let topAtKeyDown = false;
-    const captureKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') topAtKeyDown = isTop();
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented || !topAtKeyDown || !isTop()) return;
-      e.preventDefault();
-      latest.current();
-    };
-    const marker = { zorvuHome: routeId };
-    const guard = () => window.history.pushState(marker, '');
-    const onPop = () => {
-      guard();
-      if (isTop()) latest.current();
-    };
-    guard();
-    window.addEventListener('keydown', captureKey, true);
-    window.addEventListener('keydown', onKey);
-    window.addEventListener('popstate', onPop);
-    return () => {
-      window.removeEventListener('keydown', captureKey, true);
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('popstate', onPop);
-    };
-  }, [navigator, routeId]);
-}
-
 export function WalletHomePage() {
   const theme = useTheme();
-  const navigator = useNavigator();
   const route = useRoute();
   const mounted = useRef(true);
   const [currentPage, setCurrentPage] = useState<Page>(Page.home);
@@ -244,7 +206,11 @@ export function WalletHomePage() {
       crossAxisAlignment: 'center',
     }).show();
   };
-  useBackAction(navigator, route.id, onBack);
+  // The home route is never popped by the back action: the home handles it.
+  useBackHandler(() => {
+    onBack();
+    return true;
+  });
 
   const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === 'mouse' && e.button !== 0) return;
