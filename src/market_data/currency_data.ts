@@ -114,6 +114,38 @@ export interface RateTable extends CurrencyData {
   readonly keyUnit: KeyUnit;
 }
 
+/**
+ * The body every generated table class shares: the decoded map, its instants
+ * computed on first read, and the lookup over them.
+ */
+export abstract class GeneratedRateTable extends CurrencyData implements RateTable {
+  private _dates: Float64Array | undefined;
+
+  /**
+   * @param prices key → rate in ascending key order, filled once when the table is made
+   * @param keyUnit the unit of the keys
+   */
+  protected constructor(
+    readonly prices: ReadonlyMap<number, number>,
+    readonly keyUnit: KeyUnit,
+  ) {
+    super();
+  }
+
+  /** Instants of the keys (milliseconds since the epoch), computed on first read. */
+  get dates(): Float64Array {
+    return (this._dates ??= instantsOf(this.prices, this.keyUnit));
+  }
+
+  get datesComputed(): boolean {
+    return this._dates !== undefined;
+  }
+
+  override getPrice(at?: DateTime | null): number | null {
+    return priceAt(this.prices, () => this.dates, this.keyUnit, at);
+  }
+}
+
 /** The 54 codes of `usdPairs`, in its order; "USD" has no table. */
 export const USD_PAIR_CODES: readonly string[] = [
   'AED', 'AUD', 'BGN', 'BHD', 'BND', 'BRL', 'CAD', 'CHF', 'CNH', 'CNY', 'CZK', 'DKK', 'EGP', 'EUR',
