@@ -395,6 +395,11 @@ describe('the lock screen', () => {
     act(() => void (locked = t.pin.PinScreen.pushLock()));
     expect(t.globals.isLocked).toBe(true);
     expect(routeNames(t)).toEqual(['wallet-home', 'lock-screen']);
+    // Neither Escape nor the browser's back leaves the lock screen.
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
+    expect(routeNames(t)).toEqual(['wallet-home', 'lock-screen']);
+    expect(t.globals.isLocked).toBe(true);
     typeDigits('1357');
     tap('next');
     await waitFor(() => expect(prompt()).toBe('UNLOCK: failed'));

@@ -18,7 +18,7 @@ import { setIsLocked } from '../globals';
 import type { WalletHandle } from '../monero/src/bindings';
 import { Alert } from '../tools/alert';
 import { setLockScreen } from '../tools/autolock';
-import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../tools/navigation';
+import { navigatorKey, type NavigatorState, type Route, useBackHandler, useNavigator, useRoute } from '../tools/navigation';
 import { PinInput } from '../tools/pin_input';
 import { NormalKeyboard } from '../widgets/keyboard_normal';
 import { NumericalKeyboard } from '../widgets/keyboard_numerical';
@@ -301,6 +301,8 @@ function PinScreenPage(props: PinScreenProps) {
   const route = useRoute();
   const [, setTick] = useState(0);
   const [state] = useState(() => new _PinScreenState(props, navigator, route));
+  // The lock screen cannot be left by the back gesture: only the PIN unlocks it.
+  useBackHandler(() => state.flag === PinScreenFlag.backgroundSyncLock);
   state.widget = props;
   state.onRebuild = () => setTick((t) => t + 1);
   useEffect(() => {
