@@ -130,8 +130,12 @@ export async function _initWallet(pin: string): Promise<void> {
     console.log(`daemon-height isolate: ${errorText(e)}`);
   }
 
+  // Asked before the service starts, but not waited for: a browser's prompt can
+  // stay unanswered for as long as the user likes, and the wallet must open
+  // meanwhile. The service looks at the permission on every show, so an answer
+  // given later takes effect at its next pass.
   try {
-    await s.requestNotificationPermission();
+    void s.requestNotificationPermission().catch((e: unknown) => console.log(`notification permission: ${errorText(e)}`));
   } catch (e) {
     console.log(`notification permission: ${errorText(e)}`);
   }

@@ -147,16 +147,21 @@ interface Shown {
 }
 
 /**
- * The page's `Notification`, permission granted: records every notification
- * made and closed; one made with the tag of a shown one replaces it, as the
- * browser does.
+ * The page's `Notification`: records every notification made and closed; one
+ * made with the tag of a shown one replaces it, as the browser does. The
+ * permission is granted, or (`prompt`) not yet decided: asking for it then
+ * waits, like a prompt nobody answers, until the test calls `answerPermission`.
  */
-function recordNotifications(): void {
+function recordNotifications({ prompt }: { prompt: boolean }): void {
   const log: Shown[] = [];
   const open = new Map<string, object>();
+  const waiting: ((answer: string) => void)[] = [];
   class RecordedNotification {
-    static permission = 'granted';
-    static requestPermission = async () => 'granted';
+    static permission = prompt ? 'default' : 'granted';
+    static requestPermission = (): Promise<string> => {
+      if (RecordedNotification.permission !== 'default') return Promise.resolve(RecordedNotification.permission);
+      return new Promise((resolve) => waiting.push(resolve));
+    };
     onclick: unknown = null;
     constructor(
       readonly title: string,
@@ -171,7 +176,12 @@ function recordNotifications(): void {
       log.push({ event: 'close', title: this.title, body: String(this.options.body ?? ''), tag, options: {}, open: open.size });
     }
   }
-  Object.assign(window, { Notification: RecordedNotification, shownNotifications: log });
+  const answerPermission = (answer: string) => {
+    RecordedNotification.permission = answer;
+    for (const resolve of waiting.splice(0)) resolve(answer);
+  };
+  const permissionAsked = () => waiting.length;
+  Object.assign(window, { Notification: RecordedNotification, shownNotifications: log, answerPermission, permissionAsked });
 }
 
 const notifications = (page: Page): Promise<Shown[]> => page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
@@ -180,9 +190,9 @@ const lastBody = async (page: Page): Promise<string> => {
   return shown.at(-1)?.body ?? '';
 };
 
-async function start(clock = false): Promise<Page> {
+async function start({ clock = false, prompt = false }: { clock?: boolean; prompt?: boolean } = {}): Promise<Page> {
   app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
-  await app.page.addInitScript(recordNotifications);
+  await app.page.addInitScript(recordNotifications, { prompt });
   if (clock) await app.page.clock.install();
   await app.page.goto(app.host.url);
   return app.page;
@@ -237,6 +247,8 @@ function recordNativeCalls(): { name: string; args: WireValue[] }[] {
   return calls;
 }
 
+/** Uncaught errors of the page and of its isolates (worker consoles reach the page's log). */
+const faults = () => app!.pageLog.filter((l) => l.startsWith('pageerror') || l.includes('isolate failed'));
 const serviceRunning = (page: Page) => page.workers().some((w) => w.url().includes('background_service_worker'));
 const daemonHeightRunning = (page: Page) => page.workers().some((w) => w.url().includes('daemon_height_worker'));
 const showsOf = async (page: Page) => (await notifications(page)).filter((n) => n.event === 'show');
@@ -297,7 +309,21 @@ describe('background service', () => {
     expect(serviceRunning(page)).toBe(true);
     await breakHandleFile(page);
     expect((await notifications(page)).at(-1)).toMatchObject({ event: 'close', tag: '777', open: 0 });
-    expect(app!.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(faults()).toEqual([]);
+  }, TEST_MS);
+
+  it('a permission prompt left unanswered does not hold the wallet start; the notification comes once it is granted', async () => {
+    await deviceWithWallet({});
+    const page = await start({ prompt: true });
+    await unlock(page);
+    expect(await page.evaluate(() => (window as unknown as { permissionAsked(): number }).permissionAsked())).toBe(1);
+    const top = await chain.height();
+    await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-state'), WAIT).toBe('hidden');
+    expect(await notifications(page)).toEqual([]);
+
+    await page.evaluate(() => (window as unknown as { answerPermission(a: string): void }).answerPermission('granted'));
+    await expect.poll(() => lastBody(page), WAIT).toBe(`Synced: ${top} `);
+    expect(faults()).toEqual([]);
   }, TEST_MS);
 });
 
@@ -324,14 +350,14 @@ describe('daemon-height isolate', () => {
     // One loop, started once by the isolate on the open wallet's handle, still running.
     expect(daemonHeightRunning(page)).toBe(true);
     expect(calls.filter((c) => c.name === 'MONERO_Wallet_daemonBlockChainHeight_runThread').map((c) => c.args[0])).toEqual([handle]);
-    expect(app!.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(faults()).toEqual([]);
   }, TEST_MS);
 });
 
 describe('idle auto-lock', () => {
   it('locks after 300 idle seconds on the page clock; a wrong PIN keeps the lock, the right one returns to the same home', async () => {
     await deviceWithWallet({ enableAutoLock: true });
-    const page = await start(true);
+    const page = await start({ clock: true });
     await unlock(page);
     const top = await chain.height();
     await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-state'), WAIT).toBe('hidden');
@@ -369,6 +395,6 @@ describe('idle auto-lock', () => {
     await enterPin(page, PIN);
     await lockScreen(page).waitFor({ state: 'detached', ...WAIT });
     expect(await home(page).getAttribute('data-probe')).toBe('before-lock');
-    expect(app!.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(faults()).toEqual([]);
   }, TEST_MS);
 });
