@@ -137,7 +137,7 @@ async function deviceWithWallet(settings: Record<string, boolean>): Promise<void
 }
 
 interface Shown {
-  event: 'show' | 'close';
+  event: 'show' | 'close' | 'error';
   title: string;
   body: string;
   tag: string;
@@ -147,41 +147,57 @@ interface Shown {
 }
 
 /**
- * The page's `Notification`: records every notification made and closed; one
- * made with the tag of a shown one replaces it, as the browser does. The
- * permission is granted, or (`prompt`) not yet decided: asking for it then
- * waits, like a prompt nobody answers, until the test calls `answerPermission`.
+ * Records every notification the page makes and closes (and any the browser
+ * fails to show); one made with the tag of a shown one replaces it, as the
+ * browser does. Normally the browser's own notifications are made, with the
+ * permission the context granted. With `prompt` they are stand-ins, the
+ * permission is not yet decided and asking for it waits, like a prompt
+ * nobody answers, until the test calls `answerPermission`.
  */
 function recordNotifications({ prompt }: { prompt: boolean }): void {
   const log: Shown[] = [];
   const open = new Map<string, object>();
   const waiting: ((answer: string) => void)[] = [];
-  class RecordedNotification {
-    static permission = prompt ? 'default' : 'granted';
-    static requestPermission = (): Promise<string> => {
-      if (RecordedNotification.permission !== 'default') return Promise.resolve(RecordedNotification.permission);
-      return new Promise((resolve) => waiting.push(resolve));
-    };
+  let decided = 'default';
+  const Base = (prompt ? class {} : window.Notification) as unknown as new (title: string, options: NotificationOptions) => EventTarget & { close?(): void };
+  class RecordedNotification extends Base {
     onclick: unknown = null;
     constructor(
       readonly title: string,
       readonly options: Record<string, unknown> = {},
     ) {
-      open.set(String(options.tag ?? ''), this);
-      log.push({ event: 'show', title, body: String(options.body ?? ''), tag: String(options.tag ?? ''), options: { ...options }, open: open.size });
+      super(title, options as NotificationOptions);
+      const tag = String(options.tag ?? '');
+      const body = String(options.body ?? '');
+      open.set(tag, this);
+      log.push({ event: 'show', title, body, tag, options: { ...options }, open: open.size });
+      this.addEventListener?.('error', () => log.push({ event: 'error', title, body, tag, options: {}, open: open.size }));
     }
-    close(): void {
+    override close(): void {
+      super.close?.();
       const tag = String(this.options.tag ?? '');
       if (open.get(tag) === this) open.delete(tag);
       log.push({ event: 'close', title: this.title, body: String(this.options.body ?? ''), tag, options: {}, open: open.size });
     }
   }
+  if (prompt) {
+    Object.defineProperty(RecordedNotification, 'permission', { get: () => decided });
+    Object.defineProperty(RecordedNotification, 'requestPermission', {
+      value: (): Promise<string> => (decided !== 'default' ? Promise.resolve(decided) : new Promise((resolve) => waiting.push(resolve))),
+    });
+  }
   const answerPermission = (answer: string) => {
-    RecordedNotification.permission = answer;
+    decided = answer;
     for (const resolve of waiting.splice(0)) resolve(answer);
   };
   const permissionAsked = () => waiting.length;
-  Object.assign(window, { Notification: RecordedNotification, shownNotifications: log, answerPermission, permissionAsked });
+  /** A tap on the notification shown under `tag`; answers the log's length before it. */
+  const tapNotification = (tag: string): number => {
+    const at = log.length;
+    (open.get(tag) as { onclick?: ((ev: Event) => void) | null } | undefined)?.onclick?.(new Event('click'));
+    return at;
+  };
+  Object.assign(window, { Notification: RecordedNotification, shownNotifications: log, answerPermission, permissionAsked, tapNotification });
 }
 
 const notifications = (page: Page): Promise<Shown[]> => page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
@@ -192,6 +208,7 @@ const lastBody = async (page: Page): Promise<string> => {
 
 async function start({ clock = false, prompt = false }: { clock?: boolean; prompt?: boolean } = {}): Promise<Page> {
   app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
+  if (!prompt) await app.context.grantPermissions(['notifications']);
   await app.page.addInitScript(recordNotifications, { prompt });
   if (clock) await app.page.clock.install();
   await app.page.goto(app.host.url);
@@ -247,8 +264,9 @@ function recordNativeCalls(): { name: string; args: WireValue[] }[] {
   return calls;
 }
 
-/** Uncaught errors of the page and of its isolates (worker consoles reach the page's log). */
-const faults = () => app!.pageLog.filter((l) => l.startsWith('pageerror') || l.includes('isolate failed'));
+/** Uncaught errors of the page and of its isolates (worker consoles reach the page's log), failed notifications. */
+const faults = () =>
+  app!.pageLog.filter((l) => l.startsWith('pageerror') || l.includes('isolate failed') || /^log: (notification: |background service: cannot)/.test(l));
 const serviceRunning = (page: Page) => page.workers().some((w) => w.url().includes('background_service_worker'));
 const daemonHeightRunning = (page: Page) => page.workers().some((w) => w.url().includes('daemon_height_worker'));
 const showsOf = async (page: Page) => (await notifications(page)).filter((n) => n.event === 'show');
@@ -261,7 +279,7 @@ async function breakHandleFile(page: Page): Promise<void> {
 }
 
 describe('background service', () => {
-  it('shows the status line in one notification replaced in place, from "Syncing" to "Synced", with [BSYNC] while locked', async () => {
+  it('shows the status line in one notification replaced in place, from "Syncing" to "Synced", with [BSYNC] while locked; a tap or a broken handle file removes it', async () => {
     await deviceWithWallet({ enableBackgroundSync: true });
     relay.hold();
     const page = await start();
@@ -304,6 +322,11 @@ describe('background service', () => {
     const firstSynced = bodies.findIndex((b) => b.startsWith('Synced: '));
     expect(firstSynced).toBeGreaterThan(0);
     expect(bodies.slice(0, firstSynced).every((b) => b.startsWith('Syncing '))).toBe(true);
+
+    // A tap removes it; the next pass shows it again.
+    const at = await page.evaluate(() => (window as unknown as { tapNotification(tag: string): number }).tapNotification('777'));
+    const since = async () => (await notifications(page)).slice(at).map((n) => `${n.event}:${n.open}`);
+    await expect.poll(async () => (await since()).slice(0, 2), WAIT).toEqual(['close:0', 'show:1']);
 
     // Junk in ptr_addr: the notification goes and the service ends.
     expect(serviceRunning(page)).toBe(true);
@@ -358,6 +381,7 @@ describe('idle auto-lock', () => {
   it('locks after 300 idle seconds on the page clock; a wrong PIN keeps the lock, the right one returns to the same home', async () => {
     await deviceWithWallet({ enableAutoLock: true });
     const page = await start({ clock: true });
+    const calls = recordNativeCalls();
     await unlock(page);
     const top = await chain.height();
     await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-state'), WAIT).toBe('hidden');
@@ -395,6 +419,8 @@ describe('idle auto-lock', () => {
     await enterPin(page, PIN);
     await lockScreen(page).waitFor({ state: 'detached', ...WAIT });
     expect(await home(page).getAttribute('data-probe')).toBe('before-lock');
+    const count = (name: string) => calls.filter((c) => c.name === `MONERO_Wallet_${name}`).length;
+    expect([count('setupBackgroundSync'), count('startBackgroundSync'), count('stopBackgroundSync')]).toEqual([1, 2, 3]);
     expect(faults()).toEqual([]);
   }, TEST_MS);
 });
