@@ -395,6 +395,14 @@ export function workerServiceFacility(spawn: () => ServiceWorkerHandle, notifica
 } {
   let configuration: ServiceConfiguration | null = null;
   let worker: ServiceWorkerHandle | null = null;
+  // The worker's shows settle once handed over, so a browser that refuses
+  // every one is noticed here: told once, and again only after a show worked.
+  let showFailed = false;
+  const shown = () => void (showFailed = false);
+  const showFailure = (e: unknown) => {
+    if (!showFailed) console.log(`notification: ${errorText(e)}`);
+    showFailed = true;
+  };
   return {
     async configure(c) {
       configuration = c;
@@ -409,7 +417,7 @@ export function workerServiceFacility(spawn: () => ServiceWorkerHandle, notifica
         w.onmessage = (ev) => {
           const m = ev.data as ServiceMessage;
           if (m.type === 'notification.show') {
-            notifications.show(m.id, m.title, m.body, m.details).catch((e: unknown) => console.log(`notification: ${errorText(e)}`));
+            notifications.show(m.id, m.title, m.body, m.details).then(shown, showFailure);
           } else if (m.type === 'notification.cancel') {
             notifications.cancel(m.id).catch((e: unknown) => console.log(`notification: ${errorText(e)}`));
           } else if (m.type === 'service.stopped') {

@@ -147,19 +147,26 @@ interface Shown {
 }
 
 /**
+ * How the page's notifications behave: the browser's own under the
+ * permission the context granted; stand-ins whose permission is not yet
+ * decided, asking for it waiting like a prompt nobody answers until the
+ * test calls `answerPermission`; or, permission granted, a constructor that
+ * refuses every notification (as where only a service worker may show them).
+ */
+type NotificationMode = 'browser' | 'prompt' | 'refused';
+
+/**
  * Records every notification the page makes and closes (and any the browser
  * fails to show); one made with the tag of a shown one replaces it, as the
- * browser does. Normally the browser's own notifications are made, with the
- * permission the context granted. With `prompt` they are stand-ins, the
- * permission is not yet decided and asking for it waits, like a prompt
- * nobody answers, until the test calls `answerPermission`.
+ * browser does.
  */
-function recordNotifications({ prompt }: { prompt: boolean }): void {
+function recordNotifications(mode: NotificationMode): void {
   const log: Shown[] = [];
   const open = new Map<string, object>();
   const waiting: ((answer: string) => void)[] = [];
-  let decided = 'default';
-  const Base = (prompt ? class {} : window.Notification) as unknown as new (title: string, options: NotificationOptions) => EventTarget & { close?(): void };
+  let decided = mode === 'prompt' ? 'default' : 'granted';
+  let made = 0;
+  const Base = (mode === 'browser' ? window.Notification : class {}) as unknown as new (title: string, options: NotificationOptions) => EventTarget & { close?(): void };
   class RecordedNotification extends Base {
     onclick: unknown = null;
     constructor(
@@ -167,6 +174,8 @@ function recordNotifications({ prompt }: { prompt: boolean }): void {
       readonly options: Record<string, unknown> = {},
     ) {
       super(title, options as NotificationOptions);
+      made++;
+      if (mode === 'refused') throw new TypeError("Failed to construct 'Notification': Illegal constructor.");
       const tag = String(options.tag ?? '');
       const body = String(options.body ?? '');
       open.set(tag, this);
@@ -180,7 +189,7 @@ function recordNotifications({ prompt }: { prompt: boolean }): void {
       log.push({ event: 'close', title: this.title, body: String(this.options.body ?? ''), tag, options: {}, open: open.size });
     }
   }
-  if (prompt) {
+  if (mode !== 'browser') {
     Object.defineProperty(RecordedNotification, 'permission', { get: () => decided });
     Object.defineProperty(RecordedNotification, 'requestPermission', {
       value: (): Promise<string> => (decided !== 'default' ? Promise.resolve(decided) : new Promise((resolve) => waiting.push(resolve))),
@@ -197,7 +206,8 @@ function recordNotifications({ prompt }: { prompt: boolean }): void {
     (open.get(tag) as { onclick?: ((ev: Event) => void) | null } | undefined)?.onclick?.(new Event('click'));
     return at;
   };
-  Object.assign(window, { Notification: RecordedNotification, shownNotifications: log, answerPermission, permissionAsked, tapNotification });
+  const notificationsMade = () => made;
+  Object.assign(window, { Notification: RecordedNotification, shownNotifications: log, answerPermission, permissionAsked, tapNotification, notificationsMade });
 }
 
 const notifications = (page: Page): Promise<Shown[]> => page.evaluate(() => (window as unknown as { shownNotifications: Shown[] }).shownNotifications);
@@ -206,10 +216,10 @@ const lastBody = async (page: Page): Promise<string> => {
   return shown.at(-1)?.body ?? '';
 };
 
-async function start({ clock = false, prompt = false }: { clock?: boolean; prompt?: boolean } = {}): Promise<Page> {
+async function start({ clock = false, notifications = 'browser' }: { clock?: boolean; notifications?: NotificationMode } = {}): Promise<Page> {
   app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
-  if (!prompt) await app.context.grantPermissions(['notifications']);
-  await app.page.addInitScript(recordNotifications, { prompt });
+  if (notifications === 'browser') await app.context.grantPermissions(['notifications']);
+  await app.page.addInitScript(recordNotifications, notifications);
   if (clock) await app.page.clock.install();
   await app.page.goto(app.host.url);
   return app.page;
@@ -337,7 +347,7 @@ describe('background service', () => {
 
   it('a permission prompt left unanswered does not hold the wallet start; the notification comes once it is granted', async () => {
     await deviceWithWallet({});
-    const page = await start({ prompt: true });
+    const page = await start({ notifications: 'prompt' });
     await unlock(page);
     expect(await page.evaluate(() => (window as unknown as { permissionAsked(): number }).permissionAsked())).toBe(1);
     const top = await chain.height();
@@ -347,6 +357,16 @@ describe('background service', () => {
     await page.evaluate(() => (window as unknown as { answerPermission(a: string): void }).answerPermission('granted'));
     await expect.poll(() => lastBody(page), WAIT).toBe(`Synced: ${top} `);
     expect(faults()).toEqual([]);
+  }, TEST_MS);
+
+  it('a browser that refuses every notification: the wallet runs on and the refusal is told once', async () => {
+    await deviceWithWallet({});
+    const page = await start({ notifications: 'refused' });
+    await unlock(page);
+    const made = () => page.evaluate(() => (window as unknown as { notificationsMade(): number }).notificationsMade());
+    await expect.poll(made, WAIT).toBeGreaterThanOrEqual(3);
+    expect(serviceRunning(page)).toBe(true);
+    expect(app!.pageLog.filter((l) => l.includes('Illegal constructor'))).toHaveLength(1);
   }, TEST_MS);
 });
 
