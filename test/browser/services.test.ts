@@ -104,7 +104,7 @@ afterAll(async () => {
   await chain?.stop();
 });
 afterEach(async () => {
-  relay.release();
+  relay?.release();
   await app?.close();
   app = undefined;
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
