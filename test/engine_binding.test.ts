@@ -125,13 +125,9 @@ import {
   getMoneroSignedTxPath,
   getMoneroUnsignedTxPath,
 } from '../src/tools/storage';
-import { BURN_ADDRESS, startRegtest, type RegtestChain } from './regtest';
+import { ADDRESS_A, SEED_A, startTxChain, TEMPLATE_BLOCKS, until } from './engine_fixture';
+import { BURN_ADDRESS, type RegtestChain } from './regtest';
 
-// The template chain of the engine's own transaction tests: 100 blocks paying A.
-const SEED_A =
-  'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
-const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
-const TEMPLATE_BLOCKS = 100;
 const XMR = 1_000_000_000_000n;
 const PIN = '2468';
 
@@ -149,14 +145,8 @@ const inDocs = (name: string) => path.join(docs, name);
 const isHex64 = (s: string) => /^[0-9a-f]{64}$/.test(s);
 
 beforeAll(async () => {
-  chain = await startRegtest({
-    template: {
-      name: 'engine-tx-v1',
-      build: async (c) => {
-        await c.generateBlocks(ADDRESS_A, TEMPLATE_BLOCKS);
-      },
-    },
-  });
+  // The template chain of the engine's own transaction tests: 100 blocks paying A.
+  chain = await startTxChain();
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-binding-'));
   const paths = await prepareStorage(base);
   docs = paths.documentsDir;
@@ -190,14 +180,6 @@ async function expectOk(w: WalletHandle): Promise<void> {
 async function expectFailure(w: WalletHandle, pattern: RegExp = /./): Promise<void> {
   expect(await MONERO_Wallet_status(w)).not.toBe(0);
   expect(await MONERO_Wallet_errorString(w)).toMatch(pattern);
-}
-
-async function until(what: string, cond: () => Promise<boolean>, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /** The PIN screen's wallet start: node, engine log, refresh, daemon-height loop. */

@@ -15,12 +15,9 @@ import { createEngineLibrary, type EngineLibrary } from '../host/engine/library'
 import type { WalletRecord } from '../host/engine/core';
 import { frozenForBuildPath } from '../host/engine/transactions';
 import { KEY_IMAGE_MAGIC } from '../host/engine/keyimages';
-import { BURN_ADDRESS, startRegtest, type RegtestChain } from './regtest';
+import { ADDRESS_A, rawEngineCall, SEED_A, startTxChain, TEMPLATE_BLOCKS } from './engine_fixture';
+import { BURN_ADDRESS, type RegtestChain } from './regtest';
 
-const SEED_A =
-  'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
-const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
-const TEMPLATE_BLOCKS = 100;
 const XMR = 1_000_000_000_000n;
 const PASSWORD = 'pw';
 
@@ -29,13 +26,7 @@ let dir: string;
 let lib: EngineLibrary;
 const opened: MoneroWalletFull[] = [];
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-async function call(name: string, ...args: RawArg[]): Promise<unknown> {
-  const impl = lib.lookup(name);
-  if (!impl) throw new Error(`engine does not export ${name}`);
-  const r = await impl(...args);
-  return r instanceof Uint8Array ? decoder.decode(r) : r;
-}
+const call = rawEngineCall(() => lib);
 const text = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as string;
 const num = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as number;
 const big = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as bigint;
@@ -179,14 +170,7 @@ let recB: WalletRecord;
 let addressB: string;
 
 beforeAll(async () => {
-  chain = await startRegtest({
-    template: {
-      name: 'engine-tx-v1',
-      build: async (c) => {
-        await c.generateBlocks(ADDRESS_A, TEMPLATE_BLOCKS);
-      },
-    },
-  });
+  chain = await startTxChain();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-engine-tx-'));
   lib = await createEngineLibrary({ documentsDir: dir, regtest: true });
   A = await makeWallet('a', { seed: SEED_A });

@@ -11,6 +11,7 @@ import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
 import { verifierPath } from '../host/engine/password';
+import { rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
 
 // Wallet A mines the template chain.
@@ -26,13 +27,7 @@ let docs: string;
 let lib: EngineLibrary;
 let wm: number;
 
-const decoder = new TextDecoder('utf-8', { fatal: true });
-async function call(name: string, ...args: RawArg[]): Promise<unknown> {
-  const impl = lib.lookup(name);
-  if (!impl) throw new Error(`engine does not export ${name}`);
-  const r = await impl(...args);
-  return r instanceof Uint8Array ? decoder.decode(r) : r;
-}
+const call = rawEngineCall(() => lib);
 const text = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as string;
 const num = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args));
 const big = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as bigint;
@@ -56,13 +51,7 @@ async function expectFailure(w: number, pattern: RegExp): Promise<void> {
 const recover = (name: string, seed: string, height: bigint, offset = '', password = PIN) =>
   num('MONERO_WalletManager_recoveryWallet', wm, walletPath(name), password, seed, 0, height, 0n, offset);
 
-async function waitFor(what: string, cond: () => Promise<boolean>, ms = 60_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+const waitFor = (what: string, cond: () => Promise<boolean>) => until(what, cond, 60_000, 200);
 
 /** Binds the wallet to the chain and starts both loops, as the wallet start does. */
 async function goOnline(w: number): Promise<void> {

@@ -1,0 +1,49 @@
+// What the engine tests against a regtest chain share: the template chain
+// that wallet A mines, raw calls into the engine library, and waiting for a
+// wallet to reach a state.
+import type { RawArg } from '../common/native_raw';
+import type { EngineLibrary } from '../host/engine/library';
+import { startRegtest, type RegtestChain } from './regtest';
+
+/** Wallet A: its 25 words and primary address mine the first blocks of the transaction tests' chain. */
+export const SEED_A =
+  'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
+export const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
+/** Blocks of the template chain, every one paying A. */
+export const TEMPLATE_BLOCKS = 100;
+
+/** A chain started from the cached template: `TEMPLATE_BLOCKS` blocks paying A. */
+export function startTxChain(): Promise<RegtestChain> {
+  return startRegtest({
+    template: {
+      name: 'engine-tx-v1',
+      build: async (c) => {
+        await c.generateBlocks(ADDRESS_A, TEMPLATE_BLOCKS);
+      },
+    },
+  });
+}
+
+/**
+ * One export of the engine library called with raw arguments, as the host
+ * calls it; text results are decoded (strictly, as UTF-8). `lib` answers the
+ * library at call time (tests open it in their `beforeAll`).
+ */
+export function rawEngineCall(lib: () => EngineLibrary): (name: string, ...args: RawArg[]) => Promise<unknown> {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return async (name, ...args) => {
+    const impl = lib().lookup(name);
+    if (!impl) throw new Error(`engine does not export ${name}`);
+    const r = await impl(...args);
+    return r instanceof Uint8Array ? decoder.decode(r) : r;
+  };
+}
+
+/** Polls `cond` every `everyMs` until it holds; raises naming `what` after `ms`. */
+export async function until(what: string, cond: () => Promise<boolean>, ms = 60_000, everyMs = 100): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await cond())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, everyMs));
+  }
+}
