@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentAccountIndex, setWalletPtr } from '../../globals';
 import { type FakeEntry, installFakeWallet } from './testing/fake_wallet';
-import { buildTxList, listDiffers, localIsoString, sortNewestFirst, Transaction, txHistoryPtr } from './transaction';
+import { makeTransaction } from './testing/transactions';
+import { buildTxList, listDiffers, localIsoString, sortNewestFirst, Transaction, type TransactionFields, txHistoryPtr } from './transaction';
 import { TxListModel } from './tx_list_model';
 
 const T = 1_700_000_000; // seconds
@@ -10,23 +11,8 @@ function entry(hash: string, over: Partial<FakeEntry> = {}): FakeEntry {
   return { hash, amount: 1_000_000_000_000n, timestamp: T, confirmations: 20, ...over };
 }
 
-function tx(over: Partial<ConstructorParameters<typeof Transaction>[0]> = {}): Transaction {
-  return new Transaction({
-    displayLabel: '',
-    subaddressLabel: 'SUBADDRESS #0',
-    description: '',
-    fee: 0n,
-    confirmations: 20n,
-    blockheight: 1n,
-    accountIndex: 0,
-    paymentId: '',
-    amount: 1n,
-    isSpend: false,
-    timeStamp: new Date(T * 1000),
-    hash: 'h',
-    ...over,
-  });
-}
+const tx = (over: Partial<TransactionFields> = {}): Transaction =>
+  makeTransaction({ amount: 1n, timeStamp: new Date(T * 1000), hash: 'h', ...over });
 
 afterEach(() => {
   vi.restoreAllMocks();

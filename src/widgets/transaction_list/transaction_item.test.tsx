@@ -5,29 +5,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { squash } from './squash';
 import { installFakeWallet } from './testing/fake_wallet';
+import { makeTransaction } from './testing/transactions';
 import { Transaction, type TransactionFields } from './transaction';
 import { TransactionDetailsPage } from './transaction_details';
 import { formatRowAmount, formatTime, statusMark, TransactionItem } from './transaction_item';
 
 const XMR = 1_000_000_000_000n;
 
-function tx(over: Partial<TransactionFields> = {}): Transaction {
-  return new Transaction({
-    displayLabel: '',
-    subaddressLabel: 'SUBADDRESS #0',
-    description: '',
-    fee: 0n,
-    confirmations: 20n,
-    blockheight: 1n,
-    accountIndex: 0,
-    paymentId: '',
-    amount: XMR,
-    isSpend: false,
-    timeStamp: new Date(2024, 2, 3, 9, 5),
-    hash: 'ab'.repeat(32),
-    ...over,
-  });
-}
+const tx = (over: Partial<TransactionFields> = {}): Transaction =>
+  makeTransaction({ amount: XMR, timeStamp: new Date(2024, 2, 3, 9, 5), hash: 'ab'.repeat(32), ...over });
 
 afterEach(() => {
   cleanup();
