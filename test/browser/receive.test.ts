@@ -4,17 +4,13 @@
 // (jsqr), gives that address; subaddresses are added and one renamed on the
 // subaddress pages, which the engine and the receive page then show; in
 // another account the page shows that account's next subaddress.
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rm } from 'node:fs/promises';
 import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
-import { createEngineLibrary } from '../../host/engine/library';
-import { hostPaths } from '../../host/paths';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
+import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '2468';
 const LABEL = 'Coffee ☕';
@@ -27,23 +23,12 @@ let primary: string;
 
 beforeAll(async () => {
   chain = await startRegtest();
-  dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-receive-')));
-  const paths = hostPaths(dataDir);
-  for (const d of [paths.documentsDir, paths.tempDir]) await mkdir(d, { recursive: true });
-  const lib = await createEngineLibrary({ documentsDir: paths.documentsDir, regtest: true });
-  const call = async (name: string, ...args: Parameters<NonNullable<ReturnType<typeof lib.lookup>>>) => lib.lookup(name)!(...args);
-  try {
-    const wm = Number(await call('MONERO_WalletManagerFactory_getWalletManager'));
-    const w = Number(await call('MONERO_WalletManager_createWallet', wm, path.join(paths.documentsDir, 'main_wallet'), PIN, 'English', 0));
-    expect(Number(await call('MONERO_Wallet_status', w))).toBe(0);
-    expect(Number(await call('MONERO_Wallet_store', w, ''))).toBe(1);
-    primary = new TextDecoder().decode((await call('MONERO_Wallet_address', w, 0n, 0n)) as Uint8Array);
-  } finally {
-    await lib.close();
-  }
-  const node = { _v: 0, id: 1, address: chain.address, username: '', password: '' };
-  await writeFile(path.join(paths.documentsDir, 'nodes.json'), JSON.stringify({ _v: 0, nodes: [node], currentNode: 1 }));
-  await writeFile(path.join(paths.documentsDir, 'config.json'), JSON.stringify({ experimentalAccounts: true }));
+  ({ dataDir, address: primary } = await createDeviceWallet({
+    prefix: 'zorvu-receive-',
+    pin: PIN,
+    node: chain.address,
+    settings: { experimentalAccounts: true },
+  }));
 }, 300_000);
 
 afterAll(async () => {
@@ -52,34 +37,8 @@ afterAll(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-async function press(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
-}
-
-/** Calculator, PIN screen, wallet home. */
-async function unlock(page: Page): Promise<void> {
-  await page.getByTestId('calculator-result').waitFor(WAIT);
-  await press(page, `${PIN}=`);
-  await page.getByTestId('pin-screen').waitFor(WAIT);
-  await press(page, PIN);
-  await page.getByRole('button', { name: 'next' }).click();
-  await page.getByTestId('wallet-home').waitFor(WAIT);
-}
-
-const decoder = new TextDecoder();
-async function engine(name: string, ...args: WireValue[]): Promise<WireValue> {
-  const { value } = await app!.host.dispatcher.handle(NATIVE_CALL_OP, [name, ...args]);
-  return value instanceof Uint8Array ? decoder.decode(value) : value;
-}
-
-async function walletHandle(): Promise<number> {
-  const ptr = path.join(app!.host.documentsDir, 'ptr_addr');
-  await expect.poll(async () => (await readFile(ptr, 'utf8').catch(() => '')).trim(), WAIT).toMatch(/^[1-9][0-9]*$/);
-  return Number((await readFile(ptr, 'utf8')).trim());
-}
-
 const subaddress = async (account: number, index: number) =>
-  (await engine('MONERO_Wallet_address', await walletHandle(), BigInt(account), BigInt(index))) as string;
+  (await engineCall(app!, 'MONERO_Wallet_address', await walletHandle(app!, WAIT), BigInt(account), BigInt(index))) as string;
 
 /**
  * The text of the QR code in a screenshot of `qr`: Chromium turns the PNG
@@ -119,7 +78,7 @@ describe('receive and subaddress pages against a regtest node', () => {
     await app.context.grantPermissions(['notifications', 'clipboard-read', 'clipboard-write']);
     const page = app.page;
     await page.goto(app.host.url);
-    await unlock(page);
+    await unlock(page, PIN, WAIT);
 
     await page.getByRole('button', { name: 'Receive' }).click();
     await expect.poll(() => shownIndex(page), WAIT).toBe('0/1');
@@ -128,12 +87,12 @@ describe('receive and subaddress pages against a regtest node', () => {
     expect(await shownAddress(page)).toBe(next);
     expect(await page.getByTestId('receive-label').textContent()).toBe('SUBADDRESS #1');
     expect(await decodeQr(page, page.getByTestId('receive-qr'))).toBe(next);
-    expect(app.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(app)).toEqual([]);
   });
 
   it('subaddresses added and one renamed on the subaddress pages reach the engine and the receive page', async () => {
     const page = app!.page;
-    const handle = await walletHandle();
+    const handle = await walletHandle(app!, WAIT);
     await page.getByRole('button', { name: 'Subaddresses' }).click();
     await expect.poll(() => title(page), WAIT).toBe('Subaddresses 1');
     expect(await page.getByTestId('subaddress-row').count()).toBe(2);
@@ -142,7 +101,7 @@ describe('receive and subaddress pages against a regtest node', () => {
     await expect.poll(() => title(page), WAIT).toBe('Subaddresses 2');
     await page.getByRole('button', { name: 'Add subaddress' }).click();
     await expect.poll(() => title(page), WAIT).toBe('Subaddresses 3');
-    expect(await engine('MONERO_Wallet_numSubaddresses', handle, 0)).toBe(3n);
+    expect(await engineCall(app!, 'MONERO_Wallet_numSubaddresses', handle, 0)).toBe(3n);
     const rowIndexes = await page
       .getByTestId('subaddress-row')
       .evaluateAll((rs) => rs.map((r) => Number((r as HTMLElement).dataset.addressIndex)));
@@ -162,7 +121,7 @@ describe('receive and subaddress pages against a regtest node', () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await expect.poll(() => details.getByTestId('subaddress-label').textContent(), WAIT).toBe(LABEL);
     expect(await page.getByRole('dialog').count()).toBe(0);
-    expect(await engine('MONERO_Wallet_getSubaddressLabel', handle, 0, 2)).toBe(LABEL);
+    expect(await engineCall(app!, 'MONERO_Wallet_getSubaddressLabel', handle, 0, 2)).toBe(LABEL);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => listRow(page, 2).getByTestId('subaddress-label').textContent(), WAIT).toBe(LABEL);
     await page.getByRole('button', { name: 'Back' }).click();
@@ -172,7 +131,7 @@ describe('receive and subaddress pages against a regtest node', () => {
     expect(await shownAddress(page)).toBe(third);
     expect(await page.getByTestId('receive-label').textContent()).toBe('SUBADDRESS #3');
     expect(await decodeQr(page, page.getByTestId('receive-qr'))).toBe(third);
-    expect(app!.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(app!)).toEqual([]);
   });
 
   it('in another account the receive page shows that account\'s next subaddress', async () => {

@@ -7,19 +7,26 @@
 // holds, the wallet cannot scan, so the notification's "Syncing ... left"
 // and the daemon height seen by the sync line come only from what asks the
 // node for its height.
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../common/wire';
 import { NATIVE_CALL_OP } from '../../common/wire';
-import { createEngineLibrary } from '../../host/engine/library';
-import { hostPaths } from '../../host/paths';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
+import {
+  createDeviceWallet,
+  engineCall,
+  enterPin,
+  lockScreen,
+  pinPrompt as prompt,
+  unlock,
+  walletHandle,
+  walletHome as home,
+} from './wallet_fixture';
 
 const PIN = '2468';
 const WRONG = '1357';
@@ -117,22 +124,7 @@ afterEach(async () => {
  * the chain then grows by a few blocks, so the stored wallet lies behind it.
  */
 async function deviceWithWallet(settings: Record<string, boolean>): Promise<void> {
-  dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-services-')));
-  const paths = hostPaths(dataDir);
-  for (const d of [paths.documentsDir, paths.tempDir]) await mkdir(d, { recursive: true });
-  const lib = await createEngineLibrary({ documentsDir: paths.documentsDir, regtest: true });
-  const call = async (name: string, ...args: Parameters<NonNullable<ReturnType<typeof lib.lookup>>>) => lib.lookup(name)!(...args);
-  try {
-    const wm = Number(await call('MONERO_WalletManagerFactory_getWalletManager'));
-    const w = Number(await call('MONERO_WalletManager_createWallet', wm, path.join(paths.documentsDir, 'main_wallet'), PIN, 'English', 0));
-    expect(Number(await call('MONERO_Wallet_status', w))).toBe(0);
-    expect(Number(await call('MONERO_Wallet_store', w, ''))).toBe(1);
-  } finally {
-    await lib.close();
-  }
-  const node = { _v: 0, id: 1, address: relay.address, username: '', password: '' };
-  await writeFile(path.join(paths.documentsDir, 'nodes.json'), JSON.stringify({ _v: 0, nodes: [node], currentNode: 1 }));
-  await writeFile(path.join(paths.documentsDir, 'config.json'), JSON.stringify(settings));
+  ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-services-', pin: PIN, node: relay.address, settings }));
   await chain.generateBlocks(BURN_ADDRESS, 4);
 }
 
@@ -225,43 +217,6 @@ async function start({ clock = false, notifications = 'browser' }: { clock?: boo
   return app.page;
 }
 
-async function press(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
-}
-
-const prompt = (page: Page) => page.getByTestId('pin-prompt');
-const home = (page: Page) => page.getByTestId('wallet-home');
-const lockScreen = (page: Page) => page.locator('[data-testid="pin-screen"][data-role="backgroundSyncLock"]');
-
-/** Types a PIN on the numeric pad (after clearing it) and taps the confirm key. */
-async function enterPin(page: Page, pin: string): Promise<void> {
-  const field = page.getByLabel('PIN', { exact: true });
-  while ((await field.inputValue()) !== '') await page.getByRole('button', { name: 'backspace' }).click();
-  await press(page, pin);
-  await page.getByRole('button', { name: 'next' }).click();
-}
-
-/** Calculator, PIN screen, wallet home. */
-async function unlock(page: Page): Promise<void> {
-  await page.getByTestId('calculator-result').waitFor(WAIT);
-  await press(page, `${PIN}=`);
-  await expect.poll(() => prompt(page).textContent(), WAIT).toBe('Unlock your wallet');
-  await enterPin(page, PIN);
-  await home(page).waitFor(WAIT);
-}
-
-const decoder = new TextDecoder();
-async function engine(name: string, ...args: WireValue[]): Promise<WireValue> {
-  const { value } = await app!.host.dispatcher.handle(NATIVE_CALL_OP, [name, ...args]);
-  return value instanceof Uint8Array ? decoder.decode(value) : value;
-}
-
-async function walletHandle(): Promise<number> {
-  const ptr = path.join(app!.host.documentsDir, 'ptr_addr');
-  await expect.poll(async () => readFile(ptr, 'utf8').catch(() => ''), WAIT).toMatch(/^[1-9][0-9]*$/);
-  return Number(await readFile(ptr, 'utf8'));
-}
-
 /** Records the native calls that reach the host, from the page and from every isolate. */
 function recordNativeCalls(): { name: string; args: WireValue[] }[] {
   const calls: { name: string; args: WireValue[] }[] = [];
@@ -294,13 +249,13 @@ describe('background service', () => {
     relay.hold();
     const page = await start();
     const calls = recordNativeCalls();
-    await unlock(page);
-    const handle = await walletHandle();
+    await unlock(page, PIN, WAIT);
+    const handle = await walletHandle(app!, WAIT);
     const top = await chain.height();
 
     // The wallet cannot scan while the relay holds: the node is ahead by the blocks mined after the wallet was stored.
     await expect.poll(() => lastBody(page), WAIT).toMatch(/^Syncing [1-9][0-9]* left $/);
-    const wallet = Number(await engine('MONERO_Wallet_blockChainHeight', handle));
+    const wallet = Number(await engineCall(app!, 'MONERO_Wallet_blockChainHeight', handle));
     expect(await lastBody(page)).toBe(`Syncing ${top - wallet} left `);
     relay.release();
     await expect.poll(() => lastBody(page), WAIT).toBe(`Synced: ${top} `);
@@ -348,7 +303,7 @@ describe('background service', () => {
   it('a permission prompt left unanswered does not hold the wallet start; the notification comes once it is granted', async () => {
     await deviceWithWallet({});
     const page = await start({ notifications: 'prompt' });
-    await unlock(page);
+    await unlock(page, PIN, WAIT);
     expect(await page.evaluate(() => (window as unknown as { permissionAsked(): number }).permissionAsked())).toBe(1);
     const top = await chain.height();
     await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-state'), WAIT).toBe('hidden');
@@ -362,7 +317,7 @@ describe('background service', () => {
   it('a browser that refuses every notification: the wallet runs on and the refusal is told once', async () => {
     await deviceWithWallet({});
     const page = await start({ notifications: 'refused' });
-    await unlock(page);
+    await unlock(page, PIN, WAIT);
     const made = () => page.evaluate(() => (window as unknown as { notificationsMade(): number }).notificationsMade());
     await expect.poll(made, WAIT).toBeGreaterThanOrEqual(3);
     expect(serviceRunning(page)).toBe(true);
@@ -375,8 +330,8 @@ describe('daemon-height isolate', () => {
     await deviceWithWallet({});
     const page = await start();
     const calls = recordNativeCalls();
-    await unlock(page);
-    const handle = await walletHandle();
+    await unlock(page, PIN, WAIT);
+    const handle = await walletHandle(app!, WAIT);
     const top = await chain.height();
     const line = page.getByTestId('sync-progress');
     await expect.poll(async () => `${await line.getAttribute('data-state')}:${await line.getAttribute('data-shown-height')}`, WAIT).toBe(`hidden:${top}`);
@@ -402,7 +357,7 @@ describe('idle auto-lock', () => {
     await deviceWithWallet({ enableAutoLock: true });
     const page = await start({ clock: true });
     const calls = recordNativeCalls();
-    await unlock(page);
+    await unlock(page, PIN, WAIT);
     const top = await chain.height();
     await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-state'), WAIT).toBe('hidden');
     await home(page).evaluate((el) => el.setAttribute('data-probe', 'before-lock'));

@@ -8,10 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
 import { Backup, BackupDetails, buildBackupZip, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
+import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
 const SEED_25 =
@@ -61,13 +61,6 @@ async function launch(dataDir: string, open = true): Promise<LaunchedApp> {
   return app;
 }
 
-const decoder = new TextDecoder();
-/** One engine call through the host, as the app makes it. */
-async function engine(a: LaunchedApp, name: string, ...args: WireValue[]): Promise<WireValue> {
-  const { value } = await a.host.dispatcher.handle(NATIVE_CALL_OP, [name, ...args]);
-  return value instanceof Uint8Array ? decoder.decode(value) : value;
-}
-
 async function press(page: Page, keys: string[]): Promise<void> {
   for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
 }
@@ -102,14 +95,12 @@ async function enterPin(page: Page, role: string): Promise<void> {
 /** Waits for the wallet home and answers the primary address of the wallet whose handle is in ptr_addr. */
 async function openedWallet(a: LaunchedApp): Promise<{ handle: number; address: string }> {
   await a.page.locator('[data-route="wallet-home"]').waitFor(WAIT);
-  const ptrPath = path.join(a.host.documentsDir, 'ptr_addr');
-  await expect.poll(async () => (await readFile(ptrPath, 'utf8').catch(() => '')).trim(), WAIT).toMatch(/^[1-9][0-9]*$/);
-  const handle = Number((await readFile(ptrPath, 'utf8')).trim());
+  const handle = await walletHandle(a, WAIT);
   const address = (await engine(a, 'MONERO_Wallet_address', handle, 0n, 0n)) as string;
   return { handle, address };
 }
 
-const noPageErrors = (a: LaunchedApp) => expect(a.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+const noPageErrors = (a: LaunchedApp) => expect(pageErrors(a)).toEqual([]);
 
 describe('first run against a regtest node', () => {
   it('creates a wallet: node page, passphrase, PIN twice; files, engine log, ptr_addr and a valid address', async () => {

@@ -5,23 +5,20 @@
 // transfer with growing confirmations; a note edited on the details page
 // survives "Exit" and a new start; the accounts drawer adds an account and
 // switches the list.
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
-import { createEngineLibrary } from '../../host/engine/library';
 import { hostPaths } from '../../host/paths';
 import { formatMonero } from '../../src/tools/format';
-import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
+// The sender is wallet A, whose seed and address mine the engine tests' template chain.
+import { SEED_A, startTxChain } from '../engine_fixture';
+import { BURN_ADDRESS, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
+import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
-// The sender: its seed and address mine the engine tests' template chain.
-const SEED_A =
-  'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
-const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
 const PIN = '2468';
 const SENT = 1_500_000_000_000n;
 const REWARDS = 3;
@@ -44,28 +41,10 @@ async function minerTxHash(height: number): Promise<string> {
 }
 
 beforeAll(async () => {
-  chain = await startRegtest({ template: { name: 'engine-tx-v1', build: async (c) => void (await c.generateBlocks(ADDRESS_A, 100)) } });
-  dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-home-')));
-  walletDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-home-sender-')));
-  const paths = hostPaths(dataDir);
-  for (const d of [paths.documentsDir, paths.tempDir]) await mkdir(d, { recursive: true });
-
+  chain = await startTxChain();
   // The device's wallet: the PIN as password, scanning from the first block.
-  const lib = await createEngineLibrary({ documentsDir: paths.documentsDir, regtest: true });
-  const call = async (name: string, ...args: Parameters<NonNullable<ReturnType<typeof lib.lookup>>>) => lib.lookup(name)!(...args);
-  try {
-    const wm = Number(await call('MONERO_WalletManagerFactory_getWalletManager'));
-    const w = Number(await call('MONERO_WalletManager_createWallet', wm, path.join(paths.documentsDir, 'main_wallet'), PIN, 'English', 0));
-    expect(Number(await call('MONERO_Wallet_status', w))).toBe(0);
-    await call('MONERO_Wallet_setRefreshFromBlockHeight', w, 0n);
-    expect(Number(await call('MONERO_Wallet_store', w, ''))).toBe(1);
-    address = new TextDecoder().decode((await call('MONERO_Wallet_address', w, 0n, 0n)) as Uint8Array);
-  } finally {
-    await lib.close();
-  }
-  const node = { _v: 0, id: 1, address: chain.address, username: '', password: '' };
-  await writeFile(path.join(paths.documentsDir, 'nodes.json'), JSON.stringify({ _v: 0, nodes: [node], currentNode: 1 }));
-  await writeFile(path.join(paths.documentsDir, 'config.json'), JSON.stringify({}));
+  ({ dataDir, address } = await createDeviceWallet({ prefix: 'zorvu-home-', pin: PIN, node: chain.address, refreshFromHeight: 0n }));
+  walletDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-home-sender-')));
 
   // Rewards mined to it, then a transfer from the sender in one more block.
   const first = await chain.height();
@@ -105,32 +84,6 @@ async function stop(): Promise<void> {
   app = undefined;
 }
 
-async function press(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
-}
-
-/** Calculator, PIN screen, wallet home. */
-async function unlock(page: Page): Promise<void> {
-  await page.getByTestId('calculator-result').waitFor(WAIT);
-  await press(page, `${PIN}=`);
-  await page.getByTestId('pin-screen').waitFor(WAIT);
-  await press(page, PIN);
-  await page.getByRole('button', { name: 'next' }).click();
-  await page.getByTestId('wallet-home').waitFor(WAIT);
-}
-
-const decoder = new TextDecoder();
-async function engine(name: string, ...args: WireValue[]): Promise<WireValue> {
-  const { value } = await app!.host.dispatcher.handle(NATIVE_CALL_OP, [name, ...args]);
-  return value instanceof Uint8Array ? decoder.decode(value) : value;
-}
-
-async function walletHandle(): Promise<number> {
-  const ptr = path.join(app!.host.documentsDir, 'ptr_addr');
-  await expect.poll(async () => (await readFile(ptr, 'utf8').catch(() => '')).trim(), WAIT).toMatch(/^[1-9][0-9]*$/);
-  return Number((await readFile(ptr, 'utf8')).trim());
-}
-
 const row = (page: Page, hash: string): Locator => page.locator(`[data-testid="tx-row"][data-hash="${hash}"]`);
 const mark = (page: Page, hash: string) => row(page, hash).getByTestId('tx-mark');
 const rowHashes = (page: Page) => page.locator('[data-testid="tx-row"]').evaluateAll((rs) => rs.map((r) => (r as HTMLElement).dataset.hash));
@@ -138,8 +91,8 @@ const rowHashes = (page: Page) => page.locator('[data-testid="tx-row"]').evaluat
 describe('wallet home against a regtest node', () => {
   it('shows the sync line climbing to synced, the unlocked balance and the history with growing confirmations', async () => {
     const page = await start();
-    await unlock(page);
-    const handle = await walletHandle();
+    await unlock(page, PIN, WAIT);
+    const handle = await walletHandle(app!, WAIT);
     // Every state of the sync line, as the page draws it.
     await page.evaluate(() => {
       const seen: string[] = [];
@@ -172,14 +125,14 @@ describe('wallet home against a regtest node', () => {
     expect(climbing.every((h, i) => i === 0 || h >= climbing[i - 1])).toBe(true);
 
     // The balance line shows exactly what the engine answers for the unlocked balance.
-    const unlocked = (await engine('MONERO_Wallet_unlockedBalance', handle, 0)) as bigint;
+    const unlocked = (await engineCall(app!, 'MONERO_Wallet_unlockedBalance', handle, 0)) as bigint;
     expect(unlocked).toBe(SENT);
     await expect.poll(() => page.getByTestId('large-balance').textContent(), WAIT).toBe(formatMonero(unlocked));
     // Newest first: the transfer above the rewards.
     const hashes = await rowHashes(page);
     expect(hashes.indexOf(transferHash)).toBeLessThan(hashes.indexOf(rewardHashes[REWARDS - 1]));
     expect(hashes.slice(-REWARDS)).toEqual([...rewardHashes].reverse());
-    expect(app!.pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    expect(pageErrors(app!)).toEqual([]);
   });
 
   it('a note edited on the details page survives "Exit" and a new start', async () => {
@@ -204,7 +157,7 @@ describe('wallet home against a regtest node', () => {
     // The next start shows the accounts drawer.
     await writeFile(path.join(hostPaths(dataDir).documentsDir, 'config.json'), JSON.stringify({ experimentalAccounts: true }));
     const again = await start();
-    await unlock(again);
+    await unlock(again, PIN, WAIT);
     await expect.poll(() => row(again, transferHash).getByTestId('tx-subtitle').textContent(), WAIT).toContain(NOTE);
     await row(again, transferHash).click();
     await expect.poll(() => again.getByTestId('detail-DESCRIPTION').textContent(), WAIT).toBe(NOTE);
@@ -218,7 +171,7 @@ describe('wallet home against a regtest node', () => {
     const drawer = page.getByTestId('accounts-drawer');
     const accountRows = drawer.getByTestId('account-row');
     await expect.poll(() => accountRows.count(), WAIT).toBe(1);
-    const total = (await engine('MONERO_Wallet_balance', await walletHandle(), 0)) as bigint;
+    const total = (await engineCall(app!, 'MONERO_Wallet_balance', await walletHandle(app!, WAIT), 0)) as bigint;
     expect(total).toBeGreaterThan(SENT);
     await expect.poll(() => drawer.getByTestId('accounts-total').textContent(), WAIT).toContain(formatMonero(total));
     expect(await accountRows.first().textContent()).toContain(`#0. ${formatMonero(total)}`);
