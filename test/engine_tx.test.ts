@@ -15,7 +15,7 @@ import { createEngineLibrary, type EngineLibrary } from '../host/engine/library'
 import type { WalletRecord } from '../host/engine/core';
 import { frozenForBuildPath } from '../host/engine/transactions';
 import { KEY_IMAGE_MAGIC } from '../host/engine/keyimages';
-import { ADDRESS_A, rawEngineCall, SEED_A, startTxChain, TEMPLATE_BLOCKS } from './engine_fixture';
+import { ADDRESS_A, rawEngineCall, SEED_A, startTxChain, TEMPLATE_BLOCKS, until } from './engine_fixture';
 import { BURN_ADDRESS, type RegtestChain } from './regtest';
 
 const XMR = 1_000_000_000_000n;
@@ -420,6 +420,13 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     const spend = (await history(recV)).filter((e) => e.direction === 1 && e.amount === 2n * XMR && e.fee === tx2.fee);
     expect(spend).toHaveLength(1);
     expect(spend[0].confirmations).toBe(1n);
+    // The engine's own refresh may hold B's scan when the block arrives, so
+    // B's sync above can end before the block: wait until B has caught up.
+    const top = await chain.height();
+    await until('B to catch up with the chain', async () => {
+      await B.sync();
+      return (await B.getHeight()) >= top;
+    });
     expect((await history(recB)).some((e) => e.hash === spend[0].hash && e.direction === 0 && e.amount === 2n * XMR)).toBe(true);
   });
 
