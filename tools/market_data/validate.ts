@@ -13,7 +13,7 @@ const only = args.filter((a) => !a.startsWith('--')).map((a) => a.toUpperCase())
 const results = await checkCommittedTables(only.length ? only : undefined);
 let failed = 0;
 for (const r of results) {
-  console.log(`${r.code.padEnd(4)} ${r.errors.length ? `${r.errors.length} ERRORS` : 'ok'}${r.provisional ? ' (provisional: member list only)' : ''}`);
+  console.log(`${r.code.padEnd(4)} ${r.errors.length ? `${r.errors.length} ERRORS` : 'ok'}`);
   for (const e of r.errors.slice(0, 20)) console.log(`     error: ${e}`);
   if (notes) for (const n of r.notes) console.log(`     note: ${n}`);
   if (r.errors.length) failed++;

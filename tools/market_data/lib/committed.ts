@@ -8,7 +8,6 @@ import { type Entries, validateTable } from './validate';
 
 export interface TableCheck {
   code: string;
-  provisional: boolean;
   errors: string[];
   notes: string[];
 }
@@ -33,22 +32,6 @@ export function memberMismatches(c: Constraint, m: Member): string[] {
   return out;
 }
 
-/** Checks against the member list alone, for a table without a constraint file. */
-function memberOnly(m: Member, entries: Entries): string[] {
-  const out: string[] = [];
-  if (entries.length !== m.count) out.push(`count ${entries.length}, expected ${m.count}`);
-  const unit = m.keyUnit === 'ms' ? 1 : 1000;
-  const first = new Date(entries[0][0] * unit).toISOString();
-  const last = new Date(entries[entries.length - 1][0] * unit).toISOString();
-  if (!first.startsWith(m.first)) out.push(`first entry ${first}, expected ${m.first}`);
-  if (!(/T/.test(m.last) ? last.replace('.000Z', 'Z') === m.last : last.startsWith(m.last))) out.push(`last entry ${last}, expected ${m.last}`);
-  for (let i = 1; i < entries.length; i++) if (!(entries[i][0] > entries[i - 1][0])) {
-    out.push(`keys not ascending at ${i}`);
-    break;
-  }
-  return out;
-}
-
 export async function checkCommittedTables(only?: string[]): Promise<TableCheck[]> {
   const pairs = await usdPairs();
   const tables = new Map<string, RateTable>();
@@ -64,17 +47,13 @@ export async function checkCommittedTables(only?: string[]): Promise<TableCheck[
     if (only && !only.includes(m.code)) continue;
     const table = tables.get(m.code);
     const c = constraintOf(m.code);
-    if (!table) {
-      out.push({ code: m.code, provisional: !c, errors: ['table not generated'], notes: [] });
+    if (!table || !c) {
+      out.push({ code: m.code, errors: [table ? 'no constraint file' : 'table not generated'], notes: [] });
       continue;
     }
     const entries = entriesOf.get(m.code)!;
-    if (!c) {
-      out.push({ code: m.code, provisional: true, errors: memberOnly(m, entries), notes: [] });
-      continue;
-    }
     const report = validateTable(c, entries, { lookup: (at) => table.getPrice(at), tables: entriesOf });
-    out.push({ code: m.code, provisional: false, errors: [...memberMismatches(c, m), ...report.errors], notes: report.notes });
+    out.push({ code: m.code, errors: [...memberMismatches(c, m), ...report.errors], notes: report.notes });
   }
   return out;
 }
