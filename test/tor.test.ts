@@ -22,6 +22,7 @@ import { setTransport } from '../src/platform/transport';
 import { Node, NodeNetwork, NodeStore } from '../src/tools/node_store';
 import { ProxyStore } from '../src/tools/proxy_store';
 import { EMBEDDED_TOR_PORT, isSocks5ProxyListening, torProcess } from '../src/tools/tor';
+import { holdEmbeddedTorPort } from './machine_lock';
 
 const haveTor = (await findOnPath('tor')) !== null;
 
@@ -49,6 +50,7 @@ describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
   const printed: string[] = [];
 
   beforeAll(async () => {
+    const releasePort = await holdEmbeddedTorPort();
     base = await mkdtemp(path.join(tmpdir(), 'zorvu-tor-'));
     paths = await prepareStorage(path.join(base, 'data'));
     d = await createDispatcher({ ...paths, library: { lookup: () => undefined }, log: () => undefined });
@@ -62,6 +64,7 @@ describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
       setTransport(null);
       vi.restoreAllMocks();
       await rm(base, { recursive: true, force: true });
+      await releasePort();
     };
   });
 

@@ -15,6 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../common/wire';
 import { NATIVE_CALL_OP } from '../../common/wire';
+import { holdEmbeddedTorPort } from '../machine_lock';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
 import {
@@ -100,8 +101,12 @@ let chain: RegtestChain;
 let relay: NodeRelay;
 let app: LaunchedApp | undefined;
 let dataDir: string | undefined;
+let releaseTorPort: (() => Promise<void>) | undefined;
 
+// The status line shows "[Tor] " while something answers on the embedded
+// Tor's port: no real tor may run there meanwhile.
 beforeAll(async () => {
+  releaseTorPort = await holdEmbeddedTorPort();
   chain = await startRegtest();
   await chain.generateBlocks(BURN_ADDRESS, 3);
   relay = await startRelay(chain.rpcPort);
@@ -109,6 +114,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await relay?.close();
   await chain?.stop();
+  await releaseTorPort?.();
 });
 afterEach(async () => {
   relay?.release();
