@@ -1,10 +1,11 @@
-// A lock shared by every test process on this machine, for what the machine
-// has only one of. The embedded Tor's SOCKS port (42142) is one: the Tor test
-// runs a real tor on it, and the background service's status line shows
-// "[Tor] " whenever something answers there, so those tests must not overlap.
+// Locks shared by every test process on this machine, for what the machine
+// has only one of: a cached regtest chain being built, or the embedded Tor's
+// SOCKS port (42142). The Tor test runs a real tor on that port, and the
+// background service's status line shows "[Tor] " whenever something answers
+// there, so those tests must not overlap.
 //
-// The lock is a directory made atomically in the temp directory, holding the
-// owner's process id; a lock whose owner is gone is taken over.
+// A lock is a directory made atomically, holding the owner's process id; a
+// lock whose owner is gone is taken over.
 import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,9 +19,8 @@ const alive = (pid: number): boolean => {
   }
 };
 
-/** Waits until this process holds the lock `name`; answers the release. */
-export async function holdMachineLock(name: string, timeoutMs = 600_000): Promise<() => Promise<void>> {
-  const dir = path.join(tmpdir(), `zorvu-test-lock-${name}`);
+/** Waits until this process holds the lock directory `dir`; answers the release. */
+export async function holdLockDir(dir: string, timeoutMs = 30 * 60_000): Promise<() => Promise<void>> {
   const owner = path.join(dir, 'pid');
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -36,10 +36,20 @@ export async function holdMachineLock(name: string, timeoutMs = 600_000): Promis
     // at that moment: stale after a few seconds); one whose owner died is stale.
     const made = await stat(dir).then((s) => s.mtimeMs, () => Date.now());
     if (pid > 0 ? !alive(pid) : Date.now() - made > 10_000) await rm(dir, { recursive: true, force: true });
-    if (Date.now() > end) throw new Error(`timed out waiting for the test lock ${name} (held by ${pid || 'nobody yet'})`);
+    if (Date.now() > end) throw new Error(`timed out waiting for the test lock ${dir} (held by ${pid || 'nobody yet'})`);
     await new Promise((r) => setTimeout(r, 200));
   }
 }
 
+/** Runs `fn` while holding the lock directory `dir`. */
+export async function withLockDir<T>(dir: string, fn: () => Promise<T>): Promise<T> {
+  const release = await holdLockDir(dir);
+  try {
+    return await fn();
+  } finally {
+    await release();
+  }
+}
+
 /** The embedded Tor's SOCKS port. */
-export const holdEmbeddedTorPort = (): Promise<() => Promise<void>> => holdMachineLock('embedded-tor-port');
+export const holdEmbeddedTorPort = (): Promise<() => Promise<void>> => holdLockDir(path.join(tmpdir(), 'zorvu-test-lock-embedded-tor-port'), 10 * 60_000);

@@ -23,6 +23,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { withLockDir } from './machine_lock';
 
 export interface RegtestChain {
   /** "http://127.0.0.1:<port>": the daemon's RPC address (no credentials). */
@@ -98,7 +99,7 @@ async function startFromTemplate(opts: RegtestOptions, template: RegtestTemplate
   fs.mkdirSync(cacheRoot, { recursive: true });
   if (!fs.existsSync(path.join(cached, 'complete'))) {
     const lock = `${cached}.lock`;
-    await withDirLock(lock, async () => {
+    await withLockDir(lock, async () => {
       if (fs.existsSync(path.join(cached, 'complete'))) return;
       const building = fs.mkdtempSync(path.join(cacheRoot, `${template.name}.build-`));
       const chain = await startDaemon({ ...opts, dataDir: building }, false);
@@ -123,31 +124,6 @@ async function startFromTemplate(opts: RegtestOptions, template: RegtestTemplate
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Runs `fn` while holding a lock directory (other test processes wait). */
-async function withDirLock(lock: string, fn: () => Promise<void>): Promise<void> {
-  const deadline = Date.now() + 30 * 60_000;
-  for (;;) {
-    try {
-      fs.mkdirSync(lock);
-      break;
-    } catch {
-      // a lock left by a killed process is given up after 20 minutes
-      try {
-        if (Date.now() - fs.statSync(lock).mtimeMs > 20 * 60_000) fs.rmSync(lock, { recursive: true, force: true });
-      } catch {
-        // gone meanwhile
-      }
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${lock}`);
-      await sleep(500);
-    }
-  }
-  try {
-    await fn();
-  } finally {
-    fs.rmSync(lock, { recursive: true, force: true });
-  }
 }
 
 async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<RegtestChain> {
