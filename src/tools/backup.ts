@@ -73,141 +73,94 @@ const orNull = <T extends JsonValue>(v: T | undefined): T | null => (v === undef
 
 // ---------------------------------------------------------------------------
 // The records of "drav.json". Every member may be absent.
+//
+// Each flat record is described once, by its members in file order and the
+// JSON kind of each; its constructor, `toJson` (all keys, null for an absent
+// member) and `fromJson` go by that list.
 
-export interface NodeFields {
-  host?: string;
-  password?: string;
-  username?: string;
-  rpcPort?: bigint;
-  networkType?: string;
-  isOnion?: boolean;
+const READERS = { text: readText, integer: readInteger, truth: readTruth } as const;
+type MemberKinds = Readonly<Record<string, keyof typeof READERS>>;
+type MembersOf<K extends MemberKinds> = { -readonly [M in keyof K]?: Exclude<ReturnType<(typeof READERS)[K[M]]>, undefined> };
+
+function flatRecord<K extends MemberKinds>(kinds: K, where: string) {
+  const keys = Object.keys(kinds) as (keyof K & string)[];
+  return {
+    /** The record's own members of `fields`, each one set (absent ones as undefined). */
+    pick: (fields: MembersOf<K>): MembersOf<K> => Object.fromEntries(keys.map((k) => [k, fields[k]])) as MembersOf<K>,
+    toJson: (r: MembersOf<K>): JsonObject => Object.fromEntries(keys.map((k) => [k, orNull(r[k] as JsonValue | undefined)])),
+    fromJson: (m: JsonObject): MembersOf<K> => Object.fromEntries(keys.map((k) => [k, READERS[kinds[k]](m, k, where)])) as MembersOf<K>,
+  };
 }
 
-/** The node of an archive (not the node store's `Node`: the export and restore pages convert between them). */
-export class Node implements NodeFields {
-  host?: string;
-  password?: string;
-  username?: string;
-  rpcPort?: bigint;
-  networkType?: string;
-  isOnion?: boolean;
+const NODE_MEMBERS = { host: 'text', password: 'text', username: 'text', rpcPort: 'integer', networkType: 'text', isOnion: 'truth' } as const;
+export type NodeFields = MembersOf<typeof NODE_MEMBERS>;
+const nodeRecord = flatRecord(NODE_MEMBERS, 'node');
 
+/** The node of an archive (not the node store's `Node`: the export and restore pages convert between them). */
+export interface Node extends NodeFields {}
+export class Node {
   constructor(fields: NodeFields = {}) {
-    this.host = fields.host;
-    this.password = fields.password;
-    this.username = fields.username;
-    this.rpcPort = fields.rpcPort;
-    this.networkType = fields.networkType;
-    this.isOnion = fields.isOnion;
+    Object.assign(this, nodeRecord.pick(fields));
   }
 
-  /** All six keys, null for an absent member. */
   toJson(): JsonObject {
-    return {
-      host: orNull(this.host),
-      password: orNull(this.password),
-      username: orNull(this.username),
-      rpcPort: orNull(this.rpcPort),
-      networkType: orNull(this.networkType),
-      isOnion: orNull(this.isOnion),
-    };
+    return nodeRecord.toJson(this);
   }
 
   static fromJson(m: JsonObject): Node {
-    return new Node({
-      host: readText(m, 'host', 'node'),
-      password: readText(m, 'password', 'node'),
-      username: readText(m, 'username', 'node'),
-      rpcPort: readInteger(m, 'rpcPort', 'node'),
-      networkType: readText(m, 'networkType', 'node'),
-      isOnion: readTruth(m, 'isOnion', 'node'),
-    });
+    return new Node(nodeRecord.fromJson(m));
   }
 }
 
-export interface WalletFields {
-  address?: string;
-  seed?: string;
-  restoreHeight?: bigint;
+const WALLET_MEMBERS = {
+  address: 'text',
+  seed: 'text',
+  restoreHeight: 'integer',
   /** Piconero. */
-  balanceAll?: bigint;
-  numSubaddresses?: bigint;
-  numAccounts?: bigint;
-  isWatchOnly?: boolean;
-  isSynchronized?: boolean;
-}
+  balanceAll: 'integer',
+  numSubaddresses: 'integer',
+  numAccounts: 'integer',
+  isWatchOnly: 'truth',
+  isSynchronized: 'truth',
+} as const;
+export type WalletFields = MembersOf<typeof WALLET_MEMBERS>;
+const walletRecord = flatRecord(WALLET_MEMBERS, 'wallet');
 
-export class Wallet implements WalletFields {
-  address?: string;
-  seed?: string;
-  restoreHeight?: bigint;
-  balanceAll?: bigint;
-  numSubaddresses?: bigint;
-  numAccounts?: bigint;
-  isWatchOnly?: boolean;
-  isSynchronized?: boolean;
-
+export interface Wallet extends WalletFields {}
+export class Wallet {
   constructor(fields: WalletFields = {}) {
-    this.address = fields.address;
-    this.seed = fields.seed;
-    this.restoreHeight = fields.restoreHeight;
-    this.balanceAll = fields.balanceAll;
-    this.numSubaddresses = fields.numSubaddresses;
-    this.numAccounts = fields.numAccounts;
-    this.isWatchOnly = fields.isWatchOnly;
-    this.isSynchronized = fields.isSynchronized;
+    Object.assign(this, walletRecord.pick(fields));
   }
 
-  /** All eight keys, null for an absent member. */
   toJson(): JsonObject {
-    return {
-      address: orNull(this.address),
-      seed: orNull(this.seed),
-      restoreHeight: orNull(this.restoreHeight),
-      balanceAll: orNull(this.balanceAll),
-      numSubaddresses: orNull(this.numSubaddresses),
-      numAccounts: orNull(this.numAccounts),
-      isWatchOnly: orNull(this.isWatchOnly),
-      isSynchronized: orNull(this.isSynchronized),
-    };
+    return walletRecord.toJson(this);
   }
 
   static fromJson(m: JsonObject): Wallet {
-    return new Wallet({
-      address: readText(m, 'address', 'wallet'),
-      seed: readText(m, 'seed', 'wallet'),
-      restoreHeight: readInteger(m, 'restoreHeight', 'wallet'),
-      balanceAll: readInteger(m, 'balanceAll', 'wallet'),
-      numSubaddresses: readInteger(m, 'numSubaddresses', 'wallet'),
-      numAccounts: readInteger(m, 'numAccounts', 'wallet'),
-      isWatchOnly: readTruth(m, 'isWatchOnly', 'wallet'),
-      isSynchronized: readTruth(m, 'isSynchronized', 'wallet'),
-    });
+    return new Wallet(walletRecord.fromJson(m));
   }
 }
 
-export interface MetaFields {
+const META_MEMBERS = {
   /** Milliseconds since the Unix epoch. */
-  timestamp?: bigint;
-  network?: string;
-}
+  timestamp: 'integer',
+  network: 'text',
+} as const;
+export type MetaFields = MembersOf<typeof META_MEMBERS>;
+const metaRecord = flatRecord(META_MEMBERS, 'meta');
 
-export class Meta implements MetaFields {
-  timestamp?: bigint;
-  network?: string;
-
+export interface Meta extends MetaFields {}
+export class Meta {
   constructor(fields: MetaFields = {}) {
-    this.timestamp = fields.timestamp;
-    this.network = fields.network;
+    Object.assign(this, metaRecord.pick(fields));
   }
 
-  /** Both keys, null for an absent member. */
   toJson(): JsonObject {
-    return { timestamp: orNull(this.timestamp), network: orNull(this.network) };
+    return metaRecord.toJson(this);
   }
 
   static fromJson(m: JsonObject): Meta {
-    return new Meta({ timestamp: readInteger(m, 'timestamp', 'meta'), network: readText(m, 'network', 'meta') });
+    return new Meta(metaRecord.fromJson(m));
   }
 }
 
