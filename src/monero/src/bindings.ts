@@ -56,12 +56,14 @@ export interface SymbolAddress {
   readonly name: NativeName;
 }
 
-type Sig<K extends NativeName> = (typeof NATIVE_FUNCTIONS)[K];
+/** The native signature of K. */
+export type Sig<K extends NativeName> = (typeof NATIVE_FUNCTIONS)[K];
 
-type ArgFor<W> = W extends 'handle'
+/** The value a parameter of type word W takes, a text as `TextArg`. */
+type ArgFor<W, TextArg> = W extends 'handle'
   ? Handle
   : W extends 'text'
-    ? NativeText
+    ? TextArg
     : W extends 'bool'
       ? boolean
       : W extends 'int32' | 'uint32' | 'uint64' | 'size'
@@ -80,10 +82,11 @@ type ResultFor<W extends ResultWord> = W extends 'handle'
           ? bigint
           : void;
 
-type MapArgs<P extends readonly TypeWord[]> = { -readonly [I in keyof P]: ArgFor<P[I]> };
+/** The parameters of a signature, texts as `TextArg`. */
+export type MapArgs<P extends readonly TypeWord[], TextArg> = { -readonly [I in keyof P]: ArgFor<P[I], TextArg> };
 
 /** The native parameters of K as values of this side (texts already converted). */
-export type NativeArgs<K extends NativeName> = MapArgs<Sig<K>['params']>;
+export type NativeArgs<K extends NativeName> = MapArgs<Sig<K>['params'], NativeText>;
 /** The converted native result of K. */
 export type NativeResult<K extends NativeName> = ResultFor<Sig<K>['result']>;
 

@@ -5,15 +5,15 @@
 // Each isolate has its own copy of everything here (module globals), as it
 // has its own binding: the timings of the daemon-height worker or the
 // background service never show on the page's timing screen.
-import { NATIVE_FUNCTIONS, type NativeName, type NativeSignature, type TypeWord } from '../../../common/native_signatures';
+import { NATIVE_FUNCTIONS, type NativeName, type NativeSignature } from '../../../common/native_signatures';
 import {
   openEngineBindings,
-  type Handle,
-  type Int,
+  type MapArgs,
   type NativeArgs,
   type NativeResult,
   type NativeText,
   type NativeTextResult,
+  type Sig,
 } from './bindings';
 import { CallStats, type CallToken } from './call_stats';
 
@@ -151,21 +151,8 @@ export function readNativeText(result: NativeTextResult): string {
 // ---------------------------------------------------------------------------
 // Frames
 
-type Sig<K extends NativeName> = (typeof NATIVE_FUNCTIONS)[K];
-
-type AppArgFor<W> = W extends 'handle'
-  ? Handle
-  : W extends 'text'
-    ? string
-    : W extends 'bool'
-      ? boolean
-      : W extends 'int32' | 'uint32' | 'uint64' | 'size'
-        ? Int
-        : never;
-type MapAppArgs<P extends readonly TypeWord[]> = { -readonly [I in keyof P]: AppArgFor<P[I]> };
-
 /** The native parameters of K as the routines hold them (texts as plain strings). */
-export type AppArgs<K extends NativeName> = MapAppArgs<Sig<K>['params']>;
+export type AppArgs<K extends NativeName> = MapArgs<Sig<K>['params'], string>;
 
 /** Native functions whose result is a text, and the others. */
 export type TextResultName = { [K in NativeName]: Sig<K>['result'] extends 'text' ? K : never }[NativeName];
