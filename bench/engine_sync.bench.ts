@@ -13,13 +13,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
-import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary } from '../host/engine/library';
+import { ADDRESS_A as ADDRESS, rawEngineCall, SEED_A as SEED } from '../test/engine_fixture';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../test/regtest';
 
-const SEED =
-  'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
-const ADDRESS = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
 const ROUNDS = 15;
 const BLOCKS_PER_ROUND = 200;
 const XMR = 1_000_000_000_000n;
@@ -56,46 +53,20 @@ async function buildChain(c: RegtestChain): Promise<void> {
   }
 }
 
-const decoder = new TextDecoder();
-
-async function engineSync(chain: RegtestChain, dir: string): Promise<{ seconds: number; height: number; how: string }> {
+async function engineSync(chain: RegtestChain, dir: string): Promise<{ seconds: number; height: number }> {
   const lib = await createEngineLibrary({ documentsDir: dir, regtest: true });
-  const fn = (name: string) => lib.lookup(name);
-  const call = async (name: string, ...args: RawArg[]) => {
-    const r = await fn(name)!(...args);
-    return r instanceof Uint8Array ? decoder.decode(r) : r;
-  };
+  const call = rawEngineCall(() => lib);
   try {
-    if (fn('MONERO_WalletManager_recoveryWallet') && fn('MONERO_Wallet_init') && fn('MONERO_Wallet_refresh')) {
-      const wm = (await call('MONERO_WalletManagerFactory_getWalletManager')) as number;
-      const w = (await call('MONERO_WalletManager_recoveryWallet', wm, path.join(dir, 'engine_wallet'), PASSWORD, SEED, 0, 0n, 1n, '')) as number;
-      if ((await call('MONERO_Wallet_status', w)) !== 0) throw new Error(`restore failed: ${await call('MONERO_Wallet_errorString', w)}`);
-      await call('MONERO_Wallet_init', w, chain.address, 0n, '', '', false, false, '');
-      const t0 = process.hrtime.bigint();
-      const ok = await call('MONERO_Wallet_refresh', w);
-      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-      if (ok === 0) throw new Error(`refresh failed: ${await call('MONERO_Wallet_errorString', w)}`);
-      const height = Number((await call('MONERO_Wallet_blockChainHeight', w)) as bigint);
-      return { seconds, height, how: 'engine library' };
-    }
-    // The wallet family is not in the library yet: the same monero-ts wallet the engine wraps.
-    const w = await moneroTs.createWalletFull({
-      path: path.join(dir, 'engine_wallet'),
-      password: PASSWORD,
-      networkType: moneroTs.MoneroNetworkType.MAINNET,
-      seed: SEED,
-      restoreHeight: 0,
-      server: { uri: chain.rpcUrl },
-      regtest: true,
-    } as Parameters<typeof moneroTs.createWalletFull>[0]);
-    try {
-      const t0 = process.hrtime.bigint();
-      await w.sync();
-      const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
-      return { seconds, height: await w.getHeight(), how: 'monero-ts wallet (engine wallet family not loaded)' };
-    } finally {
-      await w.close(false);
-    }
+    const wm = (await call('MONERO_WalletManagerFactory_getWalletManager')) as number;
+    const w = (await call('MONERO_WalletManager_recoveryWallet', wm, path.join(dir, 'engine_wallet'), PASSWORD, SEED, 0, 0n, 1n, '')) as number;
+    if ((await call('MONERO_Wallet_status', w)) !== 0) throw new Error(`restore failed: ${await call('MONERO_Wallet_errorString', w)}`);
+    await call('MONERO_Wallet_init', w, chain.address, 0n, '', '', false, false, '');
+    const t0 = process.hrtime.bigint();
+    const ok = await call('MONERO_Wallet_refresh', w);
+    const seconds = Number(process.hrtime.bigint() - t0) / 1e9;
+    if (ok === 0) throw new Error(`refresh failed: ${await call('MONERO_Wallet_errorString', w)}`);
+    const height = Number((await call('MONERO_Wallet_blockChainHeight', w)) as bigint);
+    return { seconds, height };
   } finally {
     await lib.close();
   }
@@ -160,7 +131,7 @@ export async function run(): Promise<string[]> {
     const cliRate = height / cli.seconds;
     return [
       `regtest chain of ${height} blocks, ${ROUNDS - 1} spends to the wallet's own subaddresses and out`,
-      `engine (${engine.how}): ${engine.seconds.toFixed(2)} s to height ${engine.height}, ${engineRate.toFixed(0)} blocks/s`,
+      `engine library: ${engine.seconds.toFixed(2)} s to height ${engine.height}, ${engineRate.toFixed(0)} blocks/s`,
       `monero-wallet-cli: ${cli.seconds.toFixed(2)} s (${cli.blocks} blocks received), ${cliRate.toFixed(0)} blocks/s`,
       `ratio engine / monero-wallet-cli: ${(engineRate / cliRate).toFixed(2)}`,
     ];
