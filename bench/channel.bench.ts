@@ -9,22 +9,10 @@ import { startHost } from '../host/server';
 import { connectChannel, type SocketLike } from '../src/platform/channel';
 import { inProcessTransport } from '../src/platform/in_process';
 import type { Transport } from '../src/platform/transport';
+import { medianMs } from './stats';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function roundTrips(t: Transport, n: number): Promise<number[]> {
-  for (let i = 0; i < 200; i++) await t.request('getWd', []); // warm-up
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await t.request('getWd', []);
-    out.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  return out;
-}
+/** Median round trip of `getWd` over `t` in µs, after a warm-up. */
+const roundTripUs = async (t: Transport, n: number): Promise<number> => 1000 * (await medianMs(n, () => t.request('getWd', []), 200));
 
 export async function run(): Promise<string[]> {
   const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvu-bench-'));
@@ -40,8 +28,8 @@ export async function run(): Promise<string[]> {
       createSocket: (url) => new WebSocket(url, { origin }) as unknown as SocketLike,
     });
     const n = 2000;
-    const overSocket = median(await roundTrips(ws, n));
-    const inProcess = median(await roundTrips(inProcessTransport(host.dispatcher), n));
+    const overSocket = await roundTripUs(ws, n);
+    const inProcess = await roundTripUs(inProcessTransport(host.dispatcher), n);
     ws.close();
     return [
       `getWd median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls)`,

@@ -16,22 +16,12 @@ import {
   MONERO_WalletManager_createWallet,
   MONERO_WalletManagerFactory_getWalletManager,
 } from '../src/monero/src';
+import { medianMs } from './stats';
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function polls(t: Transport, wallet: number, n: number): Promise<number[]> {
+/** Median round trip of the cached height poll over `t` in µs, after a warm-up. */
+async function pollUs(t: Transport, wallet: number, n: number): Promise<number> {
   setTransport(t);
-  for (let i = 0; i < 100; i++) await MONERO_Wallet_blockChainHeight(wallet); // warm-up
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const t0 = process.hrtime.bigint();
-    await MONERO_Wallet_blockChainHeight(wallet);
-    out.push(Number(process.hrtime.bigint() - t0) / 1000);
-  }
-  return out;
+  return 1000 * (await medianMs(n, () => MONERO_Wallet_blockChainHeight(wallet), 100));
 }
 
 export async function run(): Promise<string[]> {
@@ -47,8 +37,8 @@ export async function run(): Promise<string[]> {
     const wm = await MONERO_WalletManagerFactory_getWalletManager();
     const wallet = await MONERO_WalletManager_createWallet(wm, path.join(host.documentsDir, 'bench_wallet'), 'bench');
     const n = 1000;
-    const overSocket = median(await polls(ws, wallet, n));
-    const inProcess = median(await polls(inProcessTransport(host.dispatcher), wallet, n));
+    const overSocket = await pollUs(ws, wallet, n);
+    const inProcess = await pollUs(inProcessTransport(host.dispatcher), wallet, n);
     ws.close();
     return [
       `cached height poll, median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls)`,

@@ -9,23 +9,7 @@ import {
   polyseedRestore,
   polyseedSpendKey,
 } from '../host/engine/polyseed/index';
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function timeMs(fn: () => unknown): Promise<number> {
-  const t0 = process.hrtime.bigint();
-  await fn();
-  return Number(process.hrtime.bigint() - t0) / 1e6;
-}
-
-async function medianMs(n: number, fn: () => unknown): Promise<number> {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) out.push(await timeMs(fn));
-  return median(out);
-}
+import { medianMs, timeMs } from './stats';
 
 export async function run(): Promise<string[]> {
   const seed = polyseedCreate();
