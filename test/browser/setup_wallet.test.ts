@@ -92,6 +92,17 @@ async function enterPin(page: Page, role: string): Promise<void> {
   await press(page, [...PIN.split(''), 'next']);
 }
 
+/** A fresh device, from the first-run page through "RESTORE FROM SEED" and the node page to the seed entry. */
+async function openSeedEntry(): Promise<LaunchedApp> {
+  const a = await launch(await freshDataDir());
+  await unlockFirstRun(a.page);
+  await a.page.getByRole('button', { name: 'RESTORE WALLET' }).click();
+  await a.page.getByRole('button', { name: 'RESTORE FROM SEED' }).click();
+  await connectRegtest(a.page);
+  await a.page.getByTestId('mnemonic-seed').waitFor(WAIT);
+  return a;
+}
+
 /** Waits for the wallet home and answers the primary address of the wallet whose handle is in ptr_addr. */
 async function openedWallet(a: LaunchedApp): Promise<{ handle: number; address: string }> {
   await a.page.locator('[data-route="wallet-home"]').waitFor(WAIT);
@@ -132,13 +143,8 @@ describe('first run against a regtest node', () => {
 
   it("restores the created wallet from its Polyseed and passphrase: the same primary address", async () => {
     expect(created).toBeDefined();
-    const a = await launch(await freshDataDir());
+    const a = await openSeedEntry();
     const { page } = a;
-    await unlockFirstRun(page);
-    await page.getByRole('button', { name: 'RESTORE WALLET' }).click();
-    await page.getByRole('button', { name: 'RESTORE FROM SEED' }).click();
-    await connectRegtest(page);
-    await page.getByTestId('mnemonic-seed').waitFor(WAIT);
     // Typed untidily: words on two lines with a double space.
     const words = created!.seed.split(' ');
     await page.getByLabel('ENTER SEED').fill(`${words.slice(0, 8).join('  ')}\n${words.slice(8).join(' ')} `);
@@ -151,13 +157,8 @@ describe('first run against a regtest node', () => {
   });
 
   it('restores a 25-word seed from a restore height', async () => {
-    const a = await launch(await freshDataDir());
+    const a = await openSeedEntry();
     const { page } = a;
-    await unlockFirstRun(page);
-    await page.getByRole('button', { name: 'RESTORE WALLET' }).click();
-    await page.getByRole('button', { name: 'RESTORE FROM SEED' }).click();
-    await connectRegtest(page);
-    await page.getByTestId('mnemonic-seed').waitFor(WAIT);
     await page.getByLabel('ENTER SEED').fill(SEED_25);
     await expect.poll(() => page.getByRole('button', { name: 'NEXT' }).isDisabled()).toBe(true);
     await page.getByLabel('RESTORE HEIGHT').fill('1');
