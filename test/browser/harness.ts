@@ -1,10 +1,10 @@
 // Starts the device host with the built app and a real Chromium on it, at a
 // phone-sized viewport. Browser tests use `launchApp()` and `close()`.
-import { accessSync, constants } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findOnPath } from '../../host/channels';
 import { startHost, type HostOptions, type RunningHost } from '../../host/server';
 
 export interface LaunchOptions extends Omit<HostOptions, 'log' | 'port'> {
@@ -25,22 +25,11 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
-/** Chromium to drive: `$CHROMIUM_PATH`, else `chromium` on PATH. */
-export function chromiumPath(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv) return fromEnv;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('no Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
+/** Chromium to drive: `$CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
+export async function chromiumPath(): Promise<string> {
+  const found = process.env.CHROMIUM_PATH || (await findOnPath('chromium')) || (await findOnPath('chromium-browser'));
+  if (!found) throw new Error("no Chromium found: install Debian's chromium or set CHROMIUM_PATH");
+  return found;
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
@@ -51,7 +40,7 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   let browser: Browser | undefined;
   try {
     browser = await chromium.launch({
-      executablePath: chromiumPath(),
+      executablePath: await chromiumPath(),
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false, deviceScaleFactor: 1 });
