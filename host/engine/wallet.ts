@@ -298,17 +298,12 @@ async function startBackground(core: EngineCore, rec: WalletRecord): Promise<boo
 }
 
 async function stopBackground(core: EngineCore, rec: WalletRecord, password: string): Promise<boolean> {
-  const keysFile = `${rec.path}.keys`;
-  if (rec.backgroundSync !== 'running') {
-    const check = await checkKeysPassword(keysFile, password, { regtest: core.config.regtest });
-    if (!check.ok) rec.fail(check.error);
-    return check.ok;
-  }
-  const check = await checkKeysPassword(keysFile, password, { regtest: core.config.regtest });
+  const check = await checkKeysPassword(`${rec.path}.keys`, password, { regtest: core.config.regtest });
   if (!check.ok) {
     rec.fail(check.error);
     return false;
   }
+  if (rec.backgroundSync !== 'running') return true;
   await ensureMoneroWorker();
   let full: MoneroWalletFull;
   try {
