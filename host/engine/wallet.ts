@@ -179,10 +179,16 @@ class CacheListener extends MoneroWalletListener {
   }
 }
 
-/** One sync of the scanning wallet up to the node's height; throws on failure. */
-async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
+/** The wallet that scans now; throws when the wallet could not be made or opened. */
+function scanning(rec: WalletRecord): MoneroWalletFull {
   const w = rec.current();
   if (!w) throw new Error(rec.errorString || 'Wallet is not open');
+  return w;
+}
+
+/** One sync of the scanning wallet up to the node's height; throws on failure. */
+async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
+  const w = scanning(rec);
   if (!nodeLink(rec)) {
     rec.cache.synchronized = false;
     throw new Error('No node is set');
@@ -353,12 +359,6 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
   function op<T>(h: RawArg, fallback: T, fn: (rec: WalletRecord) => Promise<T>, full = true): Promise<T> {
     return core.run(h as number, fn, { fallback, full });
   }
-
-  const scanning = (rec: WalletRecord): MoneroWalletFull => {
-    const w = rec.current();
-    if (!w) throw new Error(rec.errorString || 'Wallet is not open');
-    return w;
-  };
 
   const u64 = (n: number | bigint): bigint => BigInt.asUintN(64, BigInt(n));
 
