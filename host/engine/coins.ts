@@ -6,6 +6,7 @@
 import type { MoneroOutputWallet } from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
 import type { EngineCore, EngineImpl, WalletRecord } from './core';
+import { bool } from './wallet';
 
 export interface CoinFacts {
   spent: boolean;
@@ -43,13 +44,10 @@ export function coinFacts(o: MoneroOutputWallet): CoinFacts {
 }
 
 const coinKey = (o: MoneroOutputWallet) => o.getStealthPublicKey() ?? `index:${o.getIndex()}`;
-const BOOL_TRUE = 1;
-const BOOL_FALSE = 0;
 
 export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
   const list = (h: RawArg) => core.get<Coins>(h as number, 'coins');
   const coin = (h: RawArg) => core.get<CoinHolder>(h as number, 'coinsInfo')?.coin;
-  const flag = (v: boolean | undefined) => (v ? BOOL_TRUE : BOOL_FALSE);
 
   return {
     MONERO_Wallet_coins: (wh) => {
@@ -103,11 +101,11 @@ export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
       return list(h)?.entries[index as number]?.handle ?? 0;
     },
 
-    MONERO_CoinsInfo_spent: (h) => flag(coin(h)?.spent),
-    MONERO_CoinsInfo_frozen: (h) => flag(coin(h)?.frozen),
+    MONERO_CoinsInfo_spent: (h) => bool(coin(h)?.spent === true),
+    MONERO_CoinsInfo_frozen: (h) => bool(coin(h)?.frozen === true),
     MONERO_CoinsInfo_amount: (h) => coin(h)?.amount ?? 0n,
     MONERO_CoinsInfo_subaddrAccount: (h) => coin(h)?.subaddrAccount ?? 0,
     MONERO_CoinsInfo_keyImage: (h) => coin(h)?.keyImage ?? null,
-    MONERO_CoinsInfo_unlocked: (h) => flag(coin(h)?.unlocked),
+    MONERO_CoinsInfo_unlocked: (h) => bool(coin(h)?.unlocked === true),
   };
 }

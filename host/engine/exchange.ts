@@ -13,6 +13,7 @@ import moneroTs from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
 import type { EngineCore, EngineImpl } from './core';
 import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
+import { bool } from './wallet';
 
 /** Larger than any wallet export or transaction set a phone makes; refuses absurd picked files. */
 export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
@@ -89,9 +90,6 @@ export function writePayload(file: string, bytes: Uint8Array, exclusive = false)
   }
 }
 
-/** A bool result as the native byte. */
-export const byte = (b: boolean): number => (b ? 1 : 0);
-
 /** True when any output of a view-only wallet lacks its key image. A full wallet knows them all. */
 async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> {
   return core.run(
@@ -107,10 +105,10 @@ async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> 
 
 export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> {
   return {
-    MONERO_Wallet_hasUnknownKeyImages: async (wh) => byte(await unknownKeyImages(core, wh as number)),
+    MONERO_Wallet_hasUnknownKeyImages: async (wh) => bool(await unknownKeyImages(core, wh as number)),
 
     MONERO_Wallet_exportOutputs: async (wh, file, all) =>
-      byte(await core.run(
+      bool(await core.run(
         wh as number,
         async (rec) => {
           const target = fileArg(file);
@@ -122,7 +120,7 @@ export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> 
       )),
 
     MONERO_Wallet_importOutputs: async (wh, file) =>
-      byte(await core.run(
+      bool(await core.run(
         wh as number,
         async (rec) => {
           const hex = readPayloadHex(fileArg(file), OUTPUTS_MAGIC, 'an outputs export');
@@ -136,7 +134,7 @@ export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> 
       )),
 
     MONERO_Wallet_exportKeyImages: async (wh, file, all) =>
-      byte(await core.run(
+      bool(await core.run(
         wh as number,
         async (rec) => {
           const target = fileArg(file);
@@ -152,7 +150,7 @@ export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> 
       )),
 
     MONERO_Wallet_importKeyImages: async (wh, file) =>
-      byte(await core.run(
+      bool(await core.run(
         wh as number,
         async (rec) => {
           const w = rec.need();

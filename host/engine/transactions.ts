@@ -19,7 +19,6 @@ import type { MoneroTxSet, MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
 import type { EngineCore, EngineImpl, WalletRecord } from './core';
 import {
-  byte,
   exportHex,
   fileArg,
   readPayloadHex,
@@ -28,6 +27,7 @@ import {
   UNSIGNED_TX_MAGIC,
   writePayload,
 } from './exchange';
+import { bool } from './wallet';
 
 /** An object with its own status, as pending and unsigned transactions have. */
 class StatusHolder {
@@ -326,7 +326,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     MONERO_PendingTransaction_commit: async (h, file, overwrite) => {
       const p = pending(h);
       if (!p) return 0;
-      return byte(await runOn(core, p, async (rec) => (await commit(core, rec, p, textArg(file, 'file name'), overwrite === true), true), false));
+      return bool(await runOn(core, p, async (rec) => (await commit(core, rec, p, textArg(file, 'file name'), overwrite === true), true), false));
     },
 
     MONERO_Wallet_loadUnsignedTx: async (wh, file) => {
@@ -376,7 +376,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     MONERO_UnsignedTransaction_sign: async (h, file) => {
       const u = unsigned(h);
       if (!u) return 0;
-      return byte(
+      return bool(
         await runOn(
           core,
           u,
@@ -396,7 +396,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     },
 
     MONERO_Wallet_submitTransaction: async (wh, file) =>
-      byte(
+      bool(
         await core.run(
           wh as number,
           async (rec) => {
