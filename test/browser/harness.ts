@@ -25,6 +25,14 @@ export interface LaunchedApp {
   close(): Promise<void>;
 }
 
+/**
+ * Taps buttons by their exact names, in order: each character of a text, or
+ * each name of a list (for keys named by more than one character, "AC", "next").
+ */
+export async function press(page: Page, keys: string | readonly string[]): Promise<void> {
+  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
+}
+
 /** Chromium to drive: `$CHROMIUM_PATH`, else `chromium` (or `chromium-browser`) on PATH. */
 export async function chromiumPath(): Promise<string> {
   const found = process.env.CHROMIUM_PATH || (await findOnPath('chromium')) || (await findOnPath('chromium-browser'));

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backup, BackupDetails, buildBackupZip, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, type LaunchedApp } from './harness';
+import { launchApp, press, type LaunchedApp } from './harness';
 import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
@@ -59,10 +59,6 @@ async function freshDataDir(): Promise<string> {
 async function launch(dataDir: string, open = true): Promise<LaunchedApp> {
   app = await launchApp({ regtest: true, torExecutable: null, dataDir, open });
   return app;
-}
-
-async function press(page: Page, keys: string[]): Promise<void> {
-  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
 }
 
 /** From the calculator (no wallet yet) to the first-run page. */

@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostPaths } from '../../host/paths';
 import { createPlaceholderLibrary, stubKeysFileText } from '../../host/placeholder_library';
-import { launchApp, type LaunchedApp } from './harness';
+import { launchApp, press, type LaunchedApp } from './harness';
 
 let app: LaunchedApp | undefined;
 let dataDir: string | undefined;
@@ -19,10 +19,6 @@ afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
   dataDir = undefined;
 });
-
-async function press(page: Page, keys: string[]): Promise<void> {
-  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
-}
 
 /** The host with the stand-in engine, whose keys check reads stub keys files. */
 async function launchWithStubEngine(open: boolean): Promise<LaunchedApp> {

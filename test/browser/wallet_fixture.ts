@@ -2,15 +2,16 @@
 // library, and the way a returning user opens it in the browser: the
 // calculator's result is the PIN, the PIN screen opens the wallet home.
 // Also the engine calls a test makes beside the app, through the host.
-import { mkdir, mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
 import { createEngineLibrary } from '../../host/engine/library';
-import { hostPaths } from '../../host/paths';
-import type { LaunchedApp } from './harness';
+import { prepareStorage } from '../../host/paths';
+import { rawEngineCall } from '../engine_fixture';
+import { press, type LaunchedApp } from './harness';
 
 type Wait = { timeout: number };
 
@@ -42,10 +43,9 @@ export interface DeviceWallet {
 export async function createDeviceWallet(opts: DeviceWalletOptions): Promise<DeviceWallet> {
   const dataDir = await realpath(await mkdtemp(path.join(tmpdir(), opts.prefix)));
   try {
-    const paths = hostPaths(dataDir);
-    for (const d of [paths.documentsDir, paths.tempDir]) await mkdir(d, { recursive: true });
+    const paths = await prepareStorage(dataDir);
     const lib = await createEngineLibrary({ documentsDir: paths.documentsDir, regtest: true });
-    const call = async (name: string, ...args: Parameters<NonNullable<ReturnType<typeof lib.lookup>>>) => lib.lookup(name)!(...args);
+    const call = rawEngineCall(() => lib);
     let address: string;
     try {
       const wm = Number(await call('MONERO_WalletManagerFactory_getWalletManager'));
@@ -53,7 +53,7 @@ export async function createDeviceWallet(opts: DeviceWalletOptions): Promise<Dev
       expect(Number(await call('MONERO_Wallet_status', w))).toBe(0);
       if (opts.refreshFromHeight !== undefined) await call('MONERO_Wallet_setRefreshFromBlockHeight', w, opts.refreshFromHeight);
       expect(Number(await call('MONERO_Wallet_store', w, ''))).toBe(1);
-      address = new TextDecoder().decode((await call('MONERO_Wallet_address', w, 0n, 0n)) as Uint8Array);
+      address = (await call('MONERO_Wallet_address', w, 0n, 0n)) as string;
     } finally {
       await lib.close();
     }
@@ -65,11 +65,6 @@ export async function createDeviceWallet(opts: DeviceWalletOptions): Promise<Dev
     await rm(dataDir, { recursive: true, force: true });
     throw e;
   }
-}
-
-/** Taps the keys of the calculator or the numeric pad, one button a character. */
-export async function press(page: Page, keys: string): Promise<void> {
-  for (const k of keys) await page.getByRole('button', { name: k, exact: true }).click();
 }
 
 export const pinPrompt = (page: Page) => page.getByTestId('pin-prompt');
