@@ -5,13 +5,14 @@
 //
 // Also the file helpers the transaction files use: payloads are read whole
 // (with a size bound) and written through a temporary file and a rename, so a
-// crash never leaves half a file under the real name.
+// crash never leaves half a file under the real name. `walletStep` runs one
+// file step on the wallet's queue and answers the native byte.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
-import type { EngineCore, EngineImpl } from './core';
+import type { EngineCore, EngineImpl, WalletRecord } from './core';
 import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
 import { bool } from './wallet';
 
@@ -90,6 +91,19 @@ export function writePayload(file: string, bytes: Uint8Array, exclusive = false)
   }
 }
 
+/** A step on the loaded wallet (refused while background sync runs): 1 when done, else 0 with the wallet's status set. */
+export async function walletStep(core: EngineCore, wh: RawArg, op: (rec: WalletRecord) => Promise<void>): Promise<number> {
+  const done = await core.run(
+    wh as number,
+    async (rec) => {
+      await op(rec);
+      return true;
+    },
+    { fallback: false, full: true },
+  );
+  return bool(done);
+}
+
 /** True when any output of a view-only wallet lacks its key image. A full wallet knows them all. */
 async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> {
   return core.run(
@@ -107,60 +121,40 @@ export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> 
   return {
     MONERO_Wallet_hasUnknownKeyImages: async (wh) => bool(await unknownKeyImages(core, wh as number)),
 
-    MONERO_Wallet_exportOutputs: async (wh, file, all) =>
-      bool(await core.run(
-        wh as number,
-        async (rec) => {
-          const target = fileArg(file);
-          const hex = exportHex(await rec.need().exportOutputs(all !== false), OUTPUTS_MAGIC);
-          writePayload(target, Buffer.from(hex, 'hex'));
-          return true;
-        },
-        { fallback: false, full: true },
-      )),
+    MONERO_Wallet_exportOutputs: (wh, file, all) =>
+      walletStep(core, wh, async (rec) => {
+        const target = fileArg(file);
+        const hex = exportHex(await rec.need().exportOutputs(all !== false), OUTPUTS_MAGIC);
+        writePayload(target, Buffer.from(hex, 'hex'));
+      }),
 
-    MONERO_Wallet_importOutputs: async (wh, file) =>
-      bool(await core.run(
-        wh as number,
-        async (rec) => {
-          const hex = readPayloadHex(fileArg(file), OUTPUTS_MAGIC, 'an outputs export');
-          // monero-ts resolves with the number imported, or with an error text
-          const result: unknown = await rec.need().importOutputs(hex);
-          if (typeof result !== 'number') throw new Error(String(result || 'Failed to import outputs'));
-          core.walletChanged(rec);
-          return true;
-        },
-        { fallback: false, full: true },
-      )),
+    MONERO_Wallet_importOutputs: (wh, file) =>
+      walletStep(core, wh, async (rec) => {
+        const hex = readPayloadHex(fileArg(file), OUTPUTS_MAGIC, 'an outputs export');
+        // monero-ts resolves with the number imported, or with an error text
+        const result: unknown = await rec.need().importOutputs(hex);
+        if (typeof result !== 'number') throw new Error(String(result || 'Failed to import outputs'));
+        core.walletChanged(rec);
+      }),
 
-    MONERO_Wallet_exportKeyImages: async (wh, file, all) =>
-      bool(await core.run(
-        wh as number,
-        async (rec) => {
-          const target = fileArg(file);
-          const w = rec.need();
-          // a view-only wallet cannot sign key images (monero-ts aborts inside WebAssembly when asked)
-          if (rec.viewOnly || (await w.isViewOnly())) throw new Error('A view-only wallet cannot export key images');
-          const result = await w.exportKeyImages(all !== false);
-          const keyImages = result.getKeyImages().map((ki) => ({ hex: ki.getHex(), signature: ki.getSignature() }));
-          writePayload(target, encodeKeyImageFile(await w.getPrivateViewKey(), { offset: result.getOffset() ?? 0, keyImages }));
-          return true;
-        },
-        { fallback: false, full: true },
-      )),
+    MONERO_Wallet_exportKeyImages: (wh, file, all) =>
+      walletStep(core, wh, async (rec) => {
+        const target = fileArg(file);
+        const w = rec.need();
+        // a view-only wallet cannot sign key images (monero-ts aborts inside WebAssembly when asked)
+        if (rec.viewOnly || (await w.isViewOnly())) throw new Error('A view-only wallet cannot export key images');
+        const result = await w.exportKeyImages(all !== false);
+        const keyImages = result.getKeyImages().map((ki) => ({ hex: ki.getHex(), signature: ki.getSignature() }));
+        writePayload(target, encodeKeyImageFile(await w.getPrivateViewKey(), { offset: result.getOffset() ?? 0, keyImages }));
+      }),
 
-    MONERO_Wallet_importKeyImages: async (wh, file) =>
-      bool(await core.run(
-        wh as number,
-        async (rec) => {
-          const w = rec.need();
-          const set = decodeKeyImageFile(await w.getPrivateViewKey(), readPayload(fileArg(file)));
-          const keyImages = set.keyImages.map((ki) => new moneroTs.MoneroKeyImage(ki.hex, ki.signature));
-          await w.importKeyImages(keyImages, set.offset);
-          core.walletChanged(rec);
-          return true;
-        },
-        { fallback: false, full: true },
-      )),
+    MONERO_Wallet_importKeyImages: (wh, file) =>
+      walletStep(core, wh, async (rec) => {
+        const w = rec.need();
+        const set = decodeKeyImageFile(await w.getPrivateViewKey(), readPayload(fileArg(file)));
+        const keyImages = set.keyImages.map((ki) => new moneroTs.MoneroKeyImage(ki.hex, ki.signature));
+        await w.importKeyImages(keyImages, set.offset);
+        core.walletChanged(rec);
+      }),
   };
 }

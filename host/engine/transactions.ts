@@ -25,6 +25,7 @@ import {
   SIGNED_TX_MAGIC,
   textArg,
   UNSIGNED_TX_MAGIC,
+  walletStep,
   writePayload,
 } from './exchange';
 import { bool } from './wallet';
@@ -395,19 +396,12 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
       );
     },
 
-    MONERO_Wallet_submitTransaction: async (wh, file) =>
-      bool(
-        await core.run(
-          wh as number,
-          async (rec) => {
-            const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
-            const hashes = await rec.need().submitTxs(hex);
-            if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
-            core.walletChanged(rec);
-            return true;
-          },
-          { fallback: false, full: true },
-        ),
-      ),
+    MONERO_Wallet_submitTransaction: (wh, file) =>
+      walletStep(core, wh, async (rec) => {
+        const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
+        const hashes = await rec.need().submitTxs(hex);
+        if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
+        core.walletChanged(rec);
+      }),
   };
 }
