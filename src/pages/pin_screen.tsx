@@ -30,11 +30,11 @@ import {
   _openMainWallet,
   _restoreWalletSeedConfirm,
   _restoreWalletVolkConfirm,
-  newPinProblem,
   openWallet,
   type PinRestoreData,
   type PinStepScreen,
   pinsDontMatch,
+  refusedNewPin,
 } from './wallet_lifecycle';
 
 /** The role of a PIN screen. */
@@ -246,20 +246,12 @@ export class _PinScreenState implements PinStepScreen {
     }
   };
 
-  /** Refuses a PIN that cannot be a new wallet's password; true when refused. */
-  private refusedNewPin(): boolean {
-    const problem = newPinProblem(this.pin);
-    if (problem === null) return false;
-    this.showPinProblem(problem);
-    return true;
-  }
-
   /** Runs the step of the role; false when the confirm key must stay inactive afterwards. */
   private async runStep(): Promise<boolean> {
     const nav = this.navigator;
     switch (this.flag) {
       case PinScreenFlag.createWallet:
-        if (this.refusedNewPin()) return true;
+        if (refusedNewPin(this)) return true;
         await PinScreen.pushConfirmCreate(this.pin, this.passphrase, nav);
         return true;
       case PinScreenFlag.createWalletConfirm:
@@ -270,11 +262,11 @@ export class _PinScreenState implements PinStepScreen {
         if ((await _createWallet(this)) && this.mounted) await _openMainWallet(this);
         return true;
       case PinScreenFlag.restoreWalletSeed:
-        if (this.refusedNewPin()) return true;
+        if (refusedNewPin(this)) return true;
         await PinScreen.pushConfirmRestore(this.pin, this.passphrase, this.restoreData, nav);
         return true;
       case PinScreenFlag.restoreWalletVolk:
-        if (this.refusedNewPin()) return true;
+        if (refusedNewPin(this)) return true;
         await PinScreen.pushConfirmRestoreVolk(this.pin, this.passphrase, this.restoreData, nav);
         return true;
       case PinScreenFlag.restoreWalletSeedConfirm:

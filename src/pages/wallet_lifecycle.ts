@@ -117,8 +117,8 @@ export function pinsDontMatch(screen: PinStepScreen): Promise<void> {
   }).show();
 }
 
-/** Refuses a PIN that cannot be a new wallet's password; true when it is refused. */
-function refusedNewPin(screen: PinStepScreen): boolean {
+/** Refuses a PIN that cannot be a new wallet's password, on the screen; true when it is refused. */
+export function refusedNewPin(screen: PinStepScreen): boolean {
   const problem = newPinProblem(screen.pin);
   if (problem === null) return false;
   screen.showPinProblem(problem);
