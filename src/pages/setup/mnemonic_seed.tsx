@@ -16,8 +16,6 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
 import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
 
-export { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
-
 /** Word count of a Polyseed. */
 export const POLYSEED_WORDS = 16;
 /** Word count of a legacy seed, restored from a height. */

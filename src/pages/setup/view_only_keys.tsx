@@ -15,7 +15,7 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PinScreen, PinScreenFlag } from '../pin_screen';
-import { RestoreData, RestoreType } from './restore_data';
+import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
 import { Gap, useMounted } from './setup_scaffold';
 
 /**
@@ -67,10 +67,7 @@ export function parseViewOnlyKeys(text: string): ViewOnlyKeyTexts | null {
 
 /** The restore height of the view-only road: the typed digits, 0 when the text is no height. */
 export function viewOnlyRestoreHeight(text: string): number {
-  const t = text.trim();
-  if (!/^[0-9]+$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
+  return parseRestoreHeight(text) ?? 0;
 }
 
 /** The restore data for the typed fields (address and key without blanks around them). */
