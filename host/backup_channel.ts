@@ -23,10 +23,11 @@
 // an error. Decryption is done whole in memory and only an authenticated
 // result reaches the disk; outputs are written to a temp file and renamed.
 import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:crypto';
-import { open, readFile, rename, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelArgs, ChannelHandler } from './channels';
-import { PathGuard } from './paths';
+import { writeReplacing } from './device';
+import { isInside, PathGuard } from './paths';
 
 export const BACKUP_CHANNEL = 'dravolk_backup';
 
@@ -136,24 +137,6 @@ export async function decryptBackup(file: Uint8Array, passphrase: string): Promi
   }
 }
 
-/** Writes the whole file beside its final place, flushes it, then renames it over. */
-async function writeReplacing(file: string, data: Uint8Array): Promise<void> {
-  const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-  try {
-    const fh = await open(tmp, 'wx', 0o600);
-    try {
-      await fh.writeFile(data);
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    await rename(tmp, file);
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
-  }
-}
-
 function text(args: ChannelArgs, key: string): string {
   const v = args[key];
   if (typeof v !== 'string') throw new BackupCipherError(`${key} must be a string`);
@@ -168,10 +151,6 @@ export interface BackupChannelOptions {
   databasesDir: string;
   /** Key derivation of new archives (default DEFAULT_SCRYPT). */
   kdf?: ScryptParams;
-}
-
-function isInside(p: string, root: string): boolean {
-  return p === root || p.startsWith(root + path.sep);
 }
 
 /**

@@ -22,6 +22,18 @@ async function writeWhole(file: string, data: Uint8Array | string, flags: string
   }
 }
 
+/** Writes the whole file beside its final place (`<path>.<random>.tmp`), flushes it, then renames it over. */
+export async function writeReplacing(file: string, data: Uint8Array | string): Promise<void> {
+  const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  try {
+    await writeWhole(tmp, data, 'wx');
+    await rename(tmp, file);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
 /** A base name that is safe as one path component: no separators, no control characters, not "." or "..". */
 export function sanitiseFileName(name: string): string {
   const base = name.split(/[/\\]/).pop() ?? '';
@@ -52,18 +64,8 @@ export class DeviceFiles {
     const content = asBytes(data);
     if (this.guard.isRoot(file)) throw new Error(`not a file: ${String(p)}`);
     await mkdir(path.dirname(file), { recursive: true });
-    if (atomic !== true) {
-      await writeWhole(file, content, 'w');
-      return;
-    }
-    const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
-    try {
-      await writeWhole(tmp, content, 'wx');
-      await rename(tmp, file);
-    } catch (e) {
-      await rm(tmp, { force: true });
-      throw e;
-    }
+    if (atomic === true) await writeReplacing(file, content);
+    else await writeWhole(file, content, 'w');
   }
 
   /** Deletes a file, or a directory with everything in it; a missing one is fine. The roots stay. */

@@ -48,7 +48,8 @@ export async function prepareStorage(dataDir: string): Promise<HostPaths> {
   return paths;
 }
 
-function isInside(p: string, root: string): boolean {
+/** True when `p` is `root` or lies below it (both absolute and normalised). */
+export function isInside(p: string, root: string): boolean {
   return p === root || p.startsWith(root + path.sep);
 }
 
