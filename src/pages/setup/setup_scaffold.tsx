@@ -1,13 +1,12 @@
-// The frame the setup pages share: a scrolling column that takes the height
-// the bottom button leaves, an optional app bar with a back arrow, and a few
-// small helpers.
+// What the setup pages share: an app bar with a back arrow, a vertical gap,
+// and a few small helpers.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useNavigator, useRoute } from '../../tools/navigation';
 
 /** The message of a failure, for an `Alert`. */
@@ -51,17 +50,6 @@ export function PageAppBar({ title, back = true }: { title?: string; back?: bool
         ) : null}
       </Toolbar>
     </AppBar>
-  );
-}
-
-/** A page: optional app bar, the scrolling content, and the bottom element outside the scroll. */
-export function SetupScaffold({ appBar, children, bottom }: { appBar?: ReactNode; children: ReactNode; bottom?: ReactNode }) {
-  return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      {appBar}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>{children}</Box>
-      {bottom !== undefined ? <Box sx={{ pb: '16px' }}>{bottom}</Box> : null}
-    </Box>
   );
 }
 
