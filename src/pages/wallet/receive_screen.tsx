@@ -16,8 +16,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
-import { currentAccountIndex, walletPtr } from '../../globals';
+import { useRef, useState } from 'react';
+import { currentAccountIndex } from '../../globals';
 import {
   MONERO_Wallet_address,
   MONERO_Wallet_getSubaddressLabel,
@@ -26,7 +26,8 @@ import {
 } from '../../monero/src/index';
 import { useNavigator } from '../../tools/navigation';
 import { Qr } from '../../widgets/qr';
-import { SubAddressPage, shownLabel } from './subaddress_page';
+import { usePeriodic } from '../../widgets/transaction_list/poll';
+import { openWallet, SubAddressPage, shownLabel } from './subaddress_page';
 
 /** Time between two checks of the subaddress count. */
 export const RECEIVE_REFRESH_MS = 15_000;
@@ -38,8 +39,6 @@ export interface ShownAddress {
   readonly address: string;
   readonly label: string;
 }
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * One check of the receive page: the next subaddress of `account`. Answers
@@ -60,33 +59,15 @@ export async function checkNextAddress(wallet: WalletHandle, account: number, sh
 function useNextAddress(): ShownAddress | null {
   const [shown, setShown] = useState<ShownAddress | null>(null);
   const latest = useRef<ShownAddress | null>(null);
-  useEffect(() => {
-    let alive = true;
-    let pending = false;
-    const check = async () => {
-      if (!alive || pending) return;
-      const wallet = walletPtr;
-      if (wallet === null || wallet === 0) return;
-      pending = true;
-      try {
-        const next = await checkNextAddress(wallet, currentAccountIndex, latest.current);
-        if (alive && next !== latest.current) {
-          latest.current = next;
-          setShown(next);
-        }
-      } catch (e) {
-        console.log(`receive: ${errorText(e)}`);
-      } finally {
-        pending = false;
-      }
-    };
-    void check();
-    const timer = setInterval(() => void check(), RECEIVE_REFRESH_MS);
-    return () => {
-      alive = false;
-      clearInterval(timer);
-    };
-  }, []);
+  usePeriodic('receive', RECEIVE_REFRESH_MS, async (alive) => {
+    const wallet = openWallet();
+    if (wallet === null) return;
+    const next = await checkNextAddress(wallet, currentAccountIndex, latest.current);
+    if (alive() && next !== latest.current) {
+      latest.current = next;
+      setShown(next);
+    }
+  });
   return shown;
 }
 
