@@ -7,6 +7,7 @@ import type { MoneroOutputWallet } from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
 import type { EngineCore, EngineImpl, WalletRecord } from './core';
 import { bool } from './wallet';
+import { renewEntries, walletListHandle, type Held, type WalletList } from './wallet_lists';
 
 export interface CoinFacts {
   spent: boolean;
@@ -16,17 +17,6 @@ export interface CoinFacts {
   /** "" while a view-only wallet does not know it. */
   keyImage: string;
   unlocked: boolean;
-}
-
-interface CoinHolder {
-  coin: CoinFacts;
-  handle: number;
-}
-
-interface Coins {
-  walletHandle: number;
-  entries: CoinHolder[];
-  holders: Map<string, CoinHolder>;
 }
 
 const coinLists = new WeakMap<WalletRecord, number>();
@@ -46,21 +36,11 @@ export function coinFacts(o: MoneroOutputWallet): CoinFacts {
 const coinKey = (o: MoneroOutputWallet) => o.getStealthPublicKey() ?? `index:${o.getIndex()}`;
 
 export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
-  const list = (h: RawArg) => core.get<Coins>(h as number, 'coins');
-  const coin = (h: RawArg) => core.get<CoinHolder>(h as number, 'coinsInfo')?.coin;
+  const list = (h: RawArg) => core.get<WalletList<CoinFacts>>(h as number, 'coins');
+  const coin = (h: RawArg) => core.get<Held<CoinFacts>>(h as number, 'coinsInfo')?.value;
 
   return {
-    MONERO_Wallet_coins: (wh) => {
-      const rec = core.walletRecord(wh as number);
-      if (!rec) return 0;
-      let h = coinLists.get(rec);
-      if (h === undefined) {
-        const coins: Coins = { walletHandle: rec.handle, entries: [], holders: new Map() };
-        h = core.register('coins', coins);
-        coinLists.set(rec, h);
-      }
-      return h;
-    },
+    MONERO_Wallet_coins: (wh) => walletListHandle(core, wh as number, 'coins', coinLists),
 
     MONERO_Coins_refresh: async (h) => {
       const coins = list(h);
@@ -77,18 +57,7 @@ export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
             core.log.write(1, `coins refresh: ${core.errorText(e)}`);
             return;
           }
-          coins.entries = outputs.map((o) => {
-            const key = coinKey(o);
-            const known = coins.holders.get(key);
-            if (known) {
-              known.coin = coinFacts(o);
-              return known;
-            }
-            const holder: CoinHolder = { coin: coinFacts(o), handle: 0 };
-            holder.handle = core.register('coinsInfo', holder);
-            coins.holders.set(key, holder);
-            return holder;
-          });
+          renewEntries(core, coins, 'coinsInfo', outputs.map((o) => [coinKey(o), coinFacts(o)]));
         },
         { fallback: undefined, status: 'keep' },
       );

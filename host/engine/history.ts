@@ -9,6 +9,7 @@ import type { MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
 import type { EngineCore, EngineImpl, WalletRecord } from './core';
 import { textArg } from './exchange';
+import { renewEntries, walletListHandle, type Held, type WalletList } from './wallet_lists';
 
 export const DIRECTION_IN = 0;
 export const DIRECTION_OUT = 1;
@@ -26,19 +27,6 @@ export interface HistoryEntry {
   hash: string;
   timestamp: bigint;
   paymentId: string;
-}
-
-/** The object behind a transaction-info handle; its entry is replaced at each refresh. */
-interface EntryHolder {
-  entry: HistoryEntry;
-}
-
-interface History {
-  walletHandle: number;
-  /** Entries as of the last refresh, in order. */
-  entries: EntryHolder[];
-  /** Every holder this history ever handed out, by entry key, with its handle. */
-  holders: Map<string, { holder: EntryHolder; handle: number }>;
 }
 
 const histories = new WeakMap<WalletRecord, number>();
@@ -143,12 +131,10 @@ async function walletTxs(rec: WalletRecord, w: MoneroWalletFull): Promise<Monero
 const entryKey = (e: HistoryEntry) => `${e.hash}:${e.direction}:${e.subaddrAccount}`;
 
 export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
-  const history = (h: RawArg) => core.get<History>(h as number, 'history');
-  const entry = (h: RawArg) => core.get<EntryHolder>(h as number, 'transactionInfo')?.entry;
+  const history = (h: RawArg) => core.get<WalletList<HistoryEntry>>(h as number, 'history');
+  const entry = (h: RawArg) => core.get<Held<HistoryEntry>>(h as number, 'transactionInfo')?.value;
 
-  async function refresh(hist: History): Promise<void> {
-    const rec = core.walletRecord(hist.walletHandle);
-    if (!rec) return;
+  async function refresh(hist: WalletList<HistoryEntry>): Promise<void> {
     await core.run(
       hist.walletHandle,
       async (r) => {
@@ -163,43 +149,18 @@ export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
           core.log.write(1, `history refresh: ${core.errorText(e)}`);
           return;
         }
-        hist.entries = entries.map((e) => {
-          const key = entryKey(e);
-          const known = hist.holders.get(key);
-          if (known) {
-            known.holder.entry = e;
-            return known.holder;
-          }
-          const holder: EntryHolder = { entry: e };
-          hist.holders.set(key, { holder, handle: core.register('transactionInfo', holder) });
-          return holder;
-        });
+        renewEntries(core, hist, 'transactionInfo', entries.map((e) => [entryKey(e), e]));
       },
       { fallback: undefined, status: 'keep' },
     );
   }
 
   return {
-    MONERO_Wallet_history: (wh) => {
-      const rec = core.walletRecord(wh as number);
-      if (!rec) return 0;
-      let h = histories.get(rec);
-      if (h === undefined) {
-        const hist: History = { walletHandle: rec.handle, entries: [], holders: new Map() };
-        h = core.register('history', hist);
-        histories.set(rec, h);
-      }
-      return h;
-    },
+    MONERO_Wallet_history: (wh) => walletListHandle(core, wh as number, 'history', histories),
 
     MONERO_TransactionHistory_count: (h) => history(h)?.entries.length ?? 0,
 
-    MONERO_TransactionHistory_transaction: (h, index) => {
-      const hist = history(h);
-      const holder = hist?.entries[index as number];
-      if (!hist || !holder) return 0;
-      return hist.holders.get(entryKey(holder.entry))!.handle;
-    },
+    MONERO_TransactionHistory_transaction: (h, index) => history(h)?.entries[index as number]?.handle ?? 0,
 
     MONERO_TransactionHistory_refresh: async (h) => {
       const hist = history(h);
@@ -220,8 +181,8 @@ export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
           await w.setTxNote(hash.toLowerCase(), text);
           // a note is the user's own text: keep it even if the app is killed before the next store
           if (rec.path !== '') await core.saveWallet(rec);
-          for (const { holder } of hist.holders.values()) {
-            if (holder.entry.hash === hash.toLowerCase()) holder.entry = { ...holder.entry, description: text };
+          for (const held of hist.holders.values()) {
+            if (held.value.hash === hash.toLowerCase()) held.value = { ...held.value, description: text };
           }
         },
         { fallback: undefined, full: true },
