@@ -49,8 +49,6 @@ export function shownLabel(label: string, index: number): string {
   return label === '' ? `SUBADDRESS #${index}` : label;
 }
 
-export { squash };
-
 /** One subaddress of the list. */
 export interface SubaddressRow {
   readonly addressIndex: number;

@@ -6,7 +6,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../testing/memory_device';
 import { FakeSubaddressWallet, Gate } from './subaddress_fake_wallet';
-import { squash } from './subaddress_page';
+import { squash } from '../../widgets/transaction_list/squash';
 
 const addr = FakeSubaddressWallet.address;
 
