@@ -355,6 +355,20 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
     return core.background(rec, op, what).then((v) => (v === undefined ? fallback : v));
   }
 
+  /** From the snapshot while something holds the wallet, else a read through the queue. */
+  function servedOrRead<T>(
+    h: RawArg,
+    fallback: T,
+    fromSnapshot: (s: WalletSnapshot) => T,
+    fromWallet: (rec: WalletRecord) => Promise<T>,
+    what: string,
+  ): Promise<T> | T {
+    const rec = record(h);
+    if (!rec) return fallback;
+    const s = served(rec);
+    return s ? fromSnapshot(s) : read(h, fallback, fromWallet, what);
+  }
+
   /** An operation that reports through the wallet's status. */
   function op<T>(h: RawArg, fallback: T, fn: (rec: WalletRecord) => Promise<T>, full = true): Promise<T> {
     return core.run(h as number, fn, { fallback, full });
@@ -654,21 +668,13 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
 
     // --- balances ----------------------------------------------------------
     MONERO_Wallet_balance: (h, account) => {
-      const rec = record(h);
-      if (!rec) return 0n;
       const a = asUint32(account);
-      const s = served(rec);
-      if (s) return s.accounts[a]?.balance ?? 0n;
-      return read(h, 0n, async (r) => r.need().getBalance(a), 'balance');
+      return servedOrRead(h, 0n, (s) => s.accounts[a]?.balance ?? 0n, async (r) => r.need().getBalance(a), 'balance');
     },
 
     MONERO_Wallet_unlockedBalance: (h, account) => {
-      const rec = record(h);
-      if (!rec) return 0n;
       const a = asUint32(account);
-      const s = served(rec);
-      if (s) return s.accounts[a]?.unlocked ?? 0n;
-      return read(h, 0n, async (r) => r.need().getUnlockedBalance(a), 'unlocked balance');
+      return servedOrRead(h, 0n, (s) => s.accounts[a]?.unlocked ?? 0n, async (r) => r.need().getUnlockedBalance(a), 'unlocked balance');
     },
 
     MONERO_Wallet_viewOnlyBalance: (h, account) =>
@@ -698,21 +704,18 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
       return null;
     },
 
-    MONERO_Wallet_numSubaddressAccounts: (h) => {
-      const rec = record(h);
-      if (!rec) return 0n;
-      const s = served(rec);
-      if (s) return BigInt(s.accounts.length);
-      return read(h, 0n, async (r) => BigInt((await r.need().getAccounts(false)).length), 'accounts');
-    },
+    MONERO_Wallet_numSubaddressAccounts: (h) =>
+      servedOrRead(h, 0n, (s) => BigInt(s.accounts.length), async (r) => BigInt((await r.need().getAccounts(false)).length), 'accounts'),
 
     MONERO_Wallet_numSubaddresses: (h, account) => {
-      const rec = record(h);
-      if (!rec) return 0n;
       const a = asUint32(account);
-      const s = served(rec);
-      if (s) return BigInt(s.accounts[a]?.subaddresses.length ?? 0);
-      return read(h, 0n, async (r) => BigInt((await r.need().getSubaddresses(a)).length), 'subaddresses');
+      return servedOrRead(
+        h,
+        0n,
+        (s) => BigInt(s.accounts[a]?.subaddresses.length ?? 0),
+        async (r) => BigInt((await r.need().getSubaddresses(a)).length),
+        'subaddresses',
+      );
     },
 
     MONERO_Wallet_addSubaddress: async (h, account, label) => {
@@ -728,13 +731,15 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
     },
 
     MONERO_Wallet_getSubaddressLabel: (h, account, address) => {
-      const rec = record(h);
-      if (!rec) return '';
       const a = asUint32(account);
       const i = asUint32(address);
-      const s = served(rec);
-      if (s) return s.accounts[a]?.subaddresses[i]?.label ?? '';
-      return read(h, '', async (r) => (await r.need().getSubaddresses(a, [i]))[0]?.getLabel() ?? '', 'label');
+      return servedOrRead(
+        h,
+        '',
+        (s) => s.accounts[a]?.subaddresses[i]?.label ?? '',
+        async (r) => (await r.need().getSubaddresses(a, [i]))[0]?.getLabel() ?? '',
+        'label',
+      );
     },
 
     MONERO_Wallet_setSubaddressLabel: async (h, account, address, label) => {
