@@ -49,8 +49,6 @@ export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 
 export const HISTORY_REFRESH_MS = 1000;
 
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 /** The history list, rebuilt by the tick and by an account change. */
 function useTxList() {
   const mounted = useMounted();
