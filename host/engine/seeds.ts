@@ -5,53 +5,34 @@
 // Seed offset rule (as Monero wallets apply it): restoring words W with
 // offset P gives the spend key  k(W) − s(P)  (mod ℓ), where s(P) is a hash of
 // P. monero-ts applies it when it restores with `seedOffset`; we obtain s(P)
-// from it by restoring one fixed seed with and without the offset, so no hash
-// of our own is involved. The words for a wallet under offset P are then the
-// words of  k + s(P)  (what `seed` answers for a non-empty offset).
+// from it by applying the offset to one fixed key (applySeedOffset), so no
+// hash of our own is involved. The words for a wallet under offset P are then
+// the words of  k + s(P)  (what `seed` answers for a non-empty offset).
 
 import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import moneroTs from 'monero-ts';
+import { applySeedOffset, bigToHexLE, bytesToBigLE, ED25519_ORDER } from './polyseed/monero';
 
 /** The order ℓ of the ed25519 base point. */
-export const L = (1n << 252n) + 27742317777372353535851937790883648493n;
+export const L = ED25519_ORDER;
 
-/** Any valid seed: only the difference that an offset makes to it is used. */
-const REFERENCE_SEED =
-  'gained knee cedar airport physics wobbly vague fully gecko cause bunch coils scamper efficient aquarium avoid calamity jamming egotistic sake doing goblet dice dozen dozen';
+/** Any valid key: only the difference that an offset makes to it is used. */
+const REFERENCE_KEY = 1n;
 
 export function scalarFromHex(hex: string): bigint {
   if (!/^[0-9a-fA-F]{64}$/.test(hex)) throw new Error('A key must be 64 hexadecimal digits');
-  let n = 0n;
-  for (let i = 62; i >= 0; i -= 2) n = (n << 8n) | BigInt(parseInt(hex.slice(i, i + 2), 16));
-  return n;
+  return bytesToBigLE(Buffer.from(hex, 'hex'));
 }
 
 export function scalarToHex(n: bigint): string {
-  let v = ((n % L) + L) % L;
-  let out = '';
-  for (let i = 0; i < 32; i++) {
-    out += Number(v & 0xffn).toString(16).padStart(2, '0');
-    v >>= 8n;
-  }
-  return out;
-}
-
-async function spendKeyOfSeed(seed: string, seedOffset: string): Promise<bigint> {
-  // keys-only wallets in this thread: an offset never waits behind a sync in the worker
-  const w = await moneroTs.createWalletKeys({ networkType: moneroTs.MoneroNetworkType.MAINNET, seed, seedOffset, proxyToWorker: false });
-  try {
-    return scalarFromHex(await w.getPrivateSpendKey());
-  } finally {
-    await w.close().catch(() => undefined);
-  }
+  return bigToHexLE(((n % L) + L) % L);
 }
 
 /** s(P): what restoring with the offset subtracts from a spend key. */
 export async function offsetScalar(seedOffset: string): Promise<bigint> {
   if (seedOffset === '') return 0n;
-  const plain = await spendKeyOfSeed(REFERENCE_SEED, '');
-  const offset = await spendKeyOfSeed(REFERENCE_SEED, seedOffset);
-  return (((plain - offset) % L) + L) % L;
+  const offset = scalarFromHex(await applySeedOffset(scalarToHex(REFERENCE_KEY), seedOffset));
+  return (((REFERENCE_KEY - offset) % L) + L) % L;
 }
 
 /** The 25 words of a spend key (English). */
@@ -73,7 +54,6 @@ export async function wordsOfSpendKey(spendKey: bigint): Promise<string> {
 export async function seedForOffset(spendKey: bigint, seedOffset: string): Promise<string> {
   return wordsOfSpendKey((spendKey + (await offsetScalar(seedOffset))) % L);
 }
-
 
 // ---------------------------------------------------------------------------
 // The Polyseed mnemonic kept with the wallet (a wallet attribute, saved in the

@@ -7,13 +7,15 @@ import { type Polyseed, birthdayToUnix, isEncrypted, keygen } from './format';
 /** Order of the ed25519 group: secret keys are scalars below it. */
 export const ED25519_ORDER = 2n ** 252n + 27742317777372353535851937790883648493n;
 
-function bytesToBigLE(bytes: Uint8Array): bigint {
+/** A little-endian number of bytes. */
+export function bytesToBigLE(bytes: Uint8Array): bigint {
   let n = 0n;
   for (let i = bytes.length - 1; i >= 0; i--) n = (n << 8n) | BigInt(bytes[i]);
   return n;
 }
 
-function bigToHexLE(n: bigint): string {
+/** The low 32 bytes of `n`, little-endian, as 64 hex digits. */
+export function bigToHexLE(n: bigint): string {
   let hex = '';
   for (let i = 0; i < 32; i++) {
     hex += Number(n & 0xffn).toString(16).padStart(2, '0');
