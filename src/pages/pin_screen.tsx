@@ -288,7 +288,8 @@ export class _PinScreenState implements PinStepScreen {
 // ---------------------------------------------------------------------------
 // The page
 
-function PinScreenPage(props: PinScreenProps) {
+/** The PIN screen page (see `PinScreenFlag` for its roles). */
+export function PinScreen(props: PinScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const [, setTick] = useState(0);
@@ -366,11 +367,6 @@ function PinScreenPage(props: PinScreenProps) {
 /** Pushes a PIN screen; settles when its route is gone. */
 function pushPinScreen(navigator: NavigatorState, props: PinScreenProps, name: string = PIN_SCREEN_ROUTE): Promise<unknown> {
   return navigator.push(<PinScreen {...props} />, { name });
-}
-
-/** The PIN screen page (see `PinScreenFlag` for its roles). */
-export function PinScreen(props: PinScreenProps) {
-  return <PinScreenPage {...props} />;
 }
 
 /** The root navigator, where pages open by default. */
