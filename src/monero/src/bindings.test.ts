@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultWord, TypeWord } from '../../../common/native_signatures';
-import { fromRawResult, toRawArg, WalletEngineBindings, type NativeLibrary } from './bindings';
+import { fromRawResult, toRawArg } from './bindings';
 import { FakeHost, freshBinding, fullLibrary, utf8 } from './testing/fake_host';
 
 describe('type-word conversions', () => {
@@ -67,7 +67,8 @@ describe('type-word conversions', () => {
         MONERO_Wallet_balance: () => 0xffff_ffff_ffff_ffffn,
       }),
     );
-    const b = new WalletEngineBindings(hostLibraryOf(host));
+    const { binding } = await freshBinding(host);
+    const b = binding.openEngineBindings();
     expect(await b.MONERO_DEBUG_test2(-1)).toBe(-1);
     expect(await b.MONERO_DEBUG_test3(-1)).toBe(-1n);
     expect(await b.MONERO_DEBUG_test1(true)).toBe(false);
@@ -75,20 +76,6 @@ describe('type-word conversions', () => {
     expect(host.calls.map((c) => c.args)).toEqual([[-1], [0xffff_ffff_ffff_ffffn], [true], [3, 1]]);
   });
 });
-
-// A NativeLibrary straight over a FakeHost, as the isolate's would be.
-function hostLibraryOf(host: FakeHost): NativeLibrary {
-  return {
-    async lookup(name, sig) {
-      await host.request('native.lookup', [name, `${sig.params.join(',')}->${sig.result}`]);
-      return { name };
-    },
-    async call(address, args) {
-      const r = await host.request('native.call', [address.name, ...args]);
-      return { raw: r.value as never, us: r.us };
-    },
-  };
-}
 
 describe('lazy binding', () => {
   it('looks each function up once, with its signature, on its first call', async () => {
