@@ -25,7 +25,3 @@ export function transport(): Transport {
   if (!current) throw new Error('no connection to the device host');
   return current;
 }
-
-export function hasTransport(): boolean {
-  return current !== null;
-}
