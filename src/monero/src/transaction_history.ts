@@ -22,8 +22,8 @@ export class TransactionInfo_Direction {
 
 function directionOf(native: number): TransactionInfo_Direction {
   // Any value but 0 and 1 (negative ones included) is out of range.
-  const direction = TransactionInfo_Direction.values[native >>> 0];
-  if (native < 0 || direction === undefined) {
+  const direction = TransactionInfo_Direction.values[native];
+  if (direction === undefined) {
     throw new RangeError(`transaction direction ${native} is not in the range 0..1`);
   }
   return direction;
