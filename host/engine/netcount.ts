@@ -83,6 +83,11 @@ export interface NodeLink {
   proxyUri?: string;
 }
 
+/** The SOCKS proxy URI of a proxy address ("host:port"); undefined for none (''). */
+export function proxyUriOf(proxyAddress: string): string | undefined {
+  return proxyAddress === '' ? undefined : `socks5h://${proxyAddress}`;
+}
+
 interface HttpResponse {
   statusCode: number;
   statusText?: string;

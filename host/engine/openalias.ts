@@ -9,7 +9,7 @@
 
 import moneroTs from 'monero-ts';
 import type { EngineCore, OpenAliasResolver } from './core';
-import { httpRequest } from './netcount';
+import { httpRequest, proxyUriOf } from './netcount';
 
 export interface OpenAliasAnswer {
   /** The address, '' when none. */
@@ -71,10 +71,6 @@ export function dohResolver(url: string): OpenAliasResolver {
     const txt = (body.Answer ?? []).filter((a) => a.type === 16 && typeof a.data === 'string').map((a) => txtData(a.data as string));
     return { txt, validated: body.AD === true };
   };
-}
-
-function proxyUriOf(proxyAddress: string): string | undefined {
-  return proxyAddress === '' ? undefined : `socks5h://${proxyAddress}`;
 }
 
 export async function resolveOpenAlias(core: EngineCore, rawName: string): Promise<OpenAliasAnswer> {

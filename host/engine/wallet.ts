@@ -23,7 +23,7 @@ import moneroTs, { MoneroWalletListener, type MoneroWalletFull } from 'monero-ts
 import type { RawArg, RawResult } from '../../common/native_raw';
 import { errorText, type EngineCore, type EngineImpl, type WalletRecord, type WalletSnapshot } from './core';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
-import { daemonInfo, ensureMoneroWorker, onBytesReceived, originOf, type NodeLink } from './netcount';
+import { daemonInfo, ensureMoneroWorker, onBytesReceived, originOf, proxyUriOf, type NodeLink } from './netcount';
 import { checkKeysPassword } from './password';
 import { createPolyseedPhrase, polyseedWallet } from './polyseed_bridge';
 import { openPolyseed, POLYSEED_ATTRIBUTE, scalarFromHex, seedForOffset } from './seeds';
@@ -106,7 +106,7 @@ export function nodeLink(rec: WalletRecord): NodeLink | undefined {
     uri: nodeUri(rec.daemonAddress),
     username: rec.daemonUsername || undefined,
     password: rec.daemonPassword || undefined,
-    proxyUri: rec.proxyAddress === '' ? undefined : `socks5h://${rec.proxyAddress}`,
+    proxyUri: proxyUriOf(rec.proxyAddress),
   };
 }
 
