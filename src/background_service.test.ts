@@ -160,7 +160,9 @@ describe('the service loop', () => {
     expect(events).toEqual(['cancel 777', 'stop']);
   });
 
-  it('a failing show does not end the loop; "stopService" does', async () => {
+  it('a failing show does not end the loop, and is told once; "stopService" ends it', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
     const { service, events, handlers } = fakeService();
     let passes = 0;
     const sleep = async () => {
@@ -168,6 +170,7 @@ describe('the service loop', () => {
     };
     await onStart(service, recordingNotifications(events, true), { sleep, stats: async () => 'line' });
     expect(events).toEqual(['show 777 zorvu line', 'show 777 zorvu line', 'show 777 zorvu line', 'stop']);
+    expect(logs.filter((l) => l.includes('cannot show'))).toEqual(['background service: cannot show the notification: no notifications']);
     handlers.get('setAsForeground')!();
     handlers.get('setAsBackground')!();
     expect(events.slice(-2)).toEqual(['foreground', 'background']);
@@ -323,6 +326,25 @@ describe('starting the service', () => {
     expect(pair.closed).toBe(true);
     expect(pair.terminated).toBe(1);
     expect(facility.running).toBe(false);
+  });
+
+  it('tells a run of refused shows once, and again only after a show worked', async () => {
+    const logs: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logs.push(a.join(' ')));
+    const answers = [false, false, true, false, false];
+    const notifications = recordingNotifications([]);
+    notifications.show = async () => {
+      if (!answers.shift()) throw new Error('refused');
+    };
+    const pair = workerPair();
+    const facility = workerServiceFacility(pair.spawn, notifications);
+    await facility.configure(SERVICE_CONFIGURATION);
+    await facility.start();
+    for (let i = 0; i < 5; i++) {
+      pair.scope.postMessage({ type: 'notification.show', id: NOTIFICATION_ID, title: 't', body: 'b', details: STATUS_NOTIFICATION });
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    expect(logs).toEqual(['notification: refused', 'notification: refused']);
   });
 
   it('the worker answers the requests the page sends', async () => {

@@ -188,6 +188,21 @@ export function getStats(): Promise<string> {
 const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * Tells the first failure of a run of failures, after `prefix`; a success
+ * ends the run, so a later failure is told again.
+ */
+function failureReporter(prefix: string): { succeeded: () => void; failed: (e: unknown) => void } {
+  let failing = false;
+  return {
+    succeeded: () => void (failing = false),
+    failed: (e) => {
+      if (!failing) console.log(`${prefix}${errorText(e)}`);
+      failing = true;
+    },
+  };
+}
+
 export interface ServiceLoopOptions {
   /** Waits between passes (default: a timer). */
   sleep?: (ms: number) => Promise<void>;
@@ -206,7 +221,7 @@ export async function onStart(service: ServiceInstance, notifications: LocalNoti
   service.on('setAsForeground', () => service.setAsForegroundService());
   service.on('setAsBackground', () => service.setAsBackgroundService());
   service.on('stopService', () => void service.stopSelf());
-  let showFailed = false;
+  const shows = failureReporter('background service: cannot show the notification: ');
   for (;;) {
     await wait(1000);
     if (service.stopped) return;
@@ -223,13 +238,7 @@ export async function onStart(service: ServiceInstance, notifications: LocalNoti
       await service.stopSelf();
       return;
     }
-    notifications.show(NOTIFICATION_ID, NOTIFICATION_TITLE, text, STATUS_NOTIFICATION).then(
-      () => (showFailed = false),
-      (e: unknown) => {
-        if (!showFailed) console.log(`background service: cannot show the notification: ${errorText(e)}`);
-        showFailed = true;
-      },
-    );
+    notifications.show(NOTIFICATION_ID, NOTIFICATION_TITLE, text, STATUS_NOTIFICATION).then(shows.succeeded, shows.failed);
   }
 }
 
@@ -397,12 +406,7 @@ export function workerServiceFacility(spawn: () => ServiceWorkerHandle, notifica
   let worker: ServiceWorkerHandle | null = null;
   // The worker's shows settle once handed over, so a browser that refuses
   // every one is noticed here: told once, and again only after a show worked.
-  let showFailed = false;
-  const shown = () => void (showFailed = false);
-  const showFailure = (e: unknown) => {
-    if (!showFailed) console.log(`notification: ${errorText(e)}`);
-    showFailed = true;
-  };
+  const shows = failureReporter('notification: ');
   return {
     async configure(c) {
       configuration = c;
@@ -417,7 +421,7 @@ export function workerServiceFacility(spawn: () => ServiceWorkerHandle, notifica
         w.onmessage = (ev) => {
           const m = ev.data as ServiceMessage;
           if (m.type === 'notification.show') {
-            notifications.show(m.id, m.title, m.body, m.details).then(shown, showFailure);
+            notifications.show(m.id, m.title, m.body, m.details).then(shows.succeeded, shows.failed);
           } else if (m.type === 'notification.cancel') {
             notifications.cancel(m.id).catch((e: unknown) => console.log(`notification: ${errorText(e)}`));
           } else if (m.type === 'service.stopped') {
