@@ -354,15 +354,11 @@ export class EngineCore {
 
   /** `run` for an operation that a wallet-less object does on its wallet (its status is the caller's). */
   runFor<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T): Promise<T> {
-    rec.busy++;
-    const result = rec.queue.then(() => op(rec)).finally(() => rec.busy--);
-    rec.queue = result.catch(() => undefined);
-    return result;
+    return this.chain(rec, () => op(rec));
   }
 
   enqueue<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
-    rec.busy++;
-    const result = rec.queue.then(async () => {
+    return this.chain(rec, async () => {
       if (opts.status !== 'keep') rec.ok();
       try {
         if (opts.full && rec.backgroundSync === 'running') throw new Error(BACKGROUND_SYNC_BUSY);
@@ -371,10 +367,14 @@ export class EngineCore {
         rec.fail(errorText(e));
         this.log.write(1, `error: ${rec.errorString}`);
         return opts.fallback;
-      } finally {
-        rec.busy--;
       }
     });
+  }
+
+  /** Appends `step` to the wallet's queue; it counts in `rec.busy` while queued or running. */
+  private chain<T>(rec: WalletRecord, step: () => Promise<T> | T): Promise<T> {
+    rec.busy++;
+    const result = rec.queue.then(step).finally(() => rec.busy--);
     rec.queue = result.catch(() => undefined);
     return result;
   }
@@ -385,19 +385,14 @@ export class EngineCore {
 
   /** Queued work that leaves the status alone (refresh rounds, cache updates); resolves undefined on failure. */
   background<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, what: string): Promise<T | undefined> {
-    rec.busy++;
-    const result = rec.queue.then(async () => {
+    return this.chain(rec, async () => {
       try {
         return await op(rec);
       } catch (e) {
         this.log.write(1, `${what}: ${errorText(e)}`);
         return undefined;
-      } finally {
-        rec.busy--;
       }
     });
-    rec.queue = result.catch(() => undefined);
-    return result;
   }
 
   private readonly openHooks: Array<(core: EngineCore, rec: WalletRecord) => Promise<void> | void> = [];
