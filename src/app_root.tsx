@@ -2,7 +2,7 @@
 // on every touch, and MyApp, which holds the theme and the root navigator.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { config, setLastClick, walletExistsAtStart } from './globals';
 import { getTheme } from './pages/config/theme';
 import { PinScreen, PinScreenFlag } from './pages/pin_screen';
@@ -149,10 +149,9 @@ export function PerformanceOverlay() {
 
 /** The wallet application. `config` and `walletExistsAtStart` must be set before it is first built. */
 export function MyApp() {
-  const [theme, setThemeState] = useState<Theme>(() => getTheme(config.theme));
-  const setTheme = useCallback((t: Theme) => setThemeState(t), []);
+  const [theme, setTheme] = useState<Theme>(() => getTheme(config.theme));
   const navigator = useNavigatorState(firstPage, { name: 'first' });
-  const state = useMemo(() => ({ theme, setTheme }), [theme, setTheme]);
+  const state = useMemo(() => ({ theme, setTheme }), [theme]);
   useEffect(() => {
     document.title = 'zorvu';
     document.documentElement.lang = 'en-US';
