@@ -153,7 +153,23 @@ export interface BackgroundKeys {
   privateViewKey: string;
 }
 
-export class WalletRecord {
+/** A status and error text as the native objects report them (0 and '' when all is well). */
+export class StatusHolder {
+  status = 0;
+  errorString = '';
+
+  ok(): void {
+    this.status = 0;
+    this.errorString = '';
+  }
+
+  fail(text: string): void {
+    this.status = 1;
+    this.errorString = text;
+  }
+}
+
+export class WalletRecord extends StatusHolder {
   /**
    * The loaded full (or view-only) monero-ts wallet. Undefined when the
    * wallet could not be made or opened, and while background sync runs (the
@@ -162,8 +178,6 @@ export class WalletRecord {
   wallet: MoneroWalletFull | undefined;
   /** The in-memory view-only wallet that scans while background sync runs. */
   bgWallet: MoneroWalletFull | undefined;
-  status = 0;
-  errorString = '';
   /** Daemon link as given to init / setProxy ('' for none). */
   daemonAddress = '';
   daemonUsername = '';
@@ -208,16 +222,8 @@ export class WalletRecord {
     /** Held while the full wallet is loaded; cleared while background sync runs. */
     public password: string,
     public viewOnly: boolean,
-  ) {}
-
-  ok(): void {
-    this.status = 0;
-    this.errorString = '';
-  }
-
-  fail(text: string): void {
-    this.status = 1;
-    this.errorString = text;
+  ) {
+    super();
   }
 
   /** The loaded wallet; throws while background sync runs or when the wallet could not be made or opened. */

@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import moneroTs from 'monero-ts';
 import type { MoneroTxSet, MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
 import type { RawArg } from '../../common/native_raw';
-import type { EngineCore, EngineImpl, WalletRecord } from './core';
+import { StatusHolder, type EngineCore, type EngineImpl, type WalletRecord } from './core';
 import {
   exportHex,
   fileArg,
@@ -29,22 +29,6 @@ import {
   writePayload,
 } from './exchange';
 import { bool } from './wallet';
-
-/** An object with its own status, as pending and unsigned transactions have. */
-class StatusHolder {
-  status = 0;
-  errorString = '';
-
-  fail(text: string): void {
-    this.status = 1;
-    this.errorString = text;
-  }
-
-  ok(): void {
-    this.status = 0;
-    this.errorString = '';
-  }
-}
 
 class PendingTx extends StatusHolder {
   txs: MoneroTxWallet[] = [];
