@@ -1,11 +1,9 @@
 // The device's native wallet library: which backing is loaded, and how the
 // app's lookups and calls reach its exports (checked against the native
 // signature table, arguments validated by type word, calls timed).
-import { existsSync } from 'node:fs';
 import type { HostLibrary, RawArg, RawResult } from '../common/native_raw';
 import { NATIVE_FUNCTIONS, signatureText, type NativeName, type NativeSignature, type ResultWord, type TypeWord } from '../common/native_signatures';
 import type { WireValue } from '../common/wire';
-import { createPlaceholderLibrary } from './placeholder_library';
 
 export interface EngineLibraryOptions {
   documentsDir: string;
@@ -21,21 +19,10 @@ export interface ClosableLibrary extends HostLibrary {
   close?(): void | Promise<void>;
 }
 
-/**
- * Loads the wallet engine backing when it is present (host/engine/library.ts,
- * exporting `createEngineLibrary(opts)`), else the placeholder, which answers
- * "not implemented" for everything but the few calls start-up needs.
- */
+/** Loads the wallet engine (on demand: a host handed its library, as in tests, never loads monero-ts). */
 export async function loadEngineLibrary(opts: EngineLibraryOptions): Promise<ClosableLibrary> {
-  const engineUrl = new URL('./engine/library.ts', import.meta.url);
-  if (existsSync(engineUrl)) {
-    const mod = (await import(/* @vite-ignore */ engineUrl.href)) as {
-      createEngineLibrary?: (o: EngineLibraryOptions) => Promise<ClosableLibrary>;
-    };
-    if (typeof mod.createEngineLibrary !== 'function') throw new Error('host/engine/library.ts exports no createEngineLibrary');
-    return mod.createEngineLibrary(opts);
-  }
-  return createPlaceholderLibrary({ documentsDir: opts.documentsDir });
+  const { createEngineLibrary } = await import('./engine/library');
+  return createEngineLibrary(opts);
 }
 
 function signatureOf(name: string): NativeSignature | undefined {

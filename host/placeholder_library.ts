@@ -1,7 +1,7 @@
-// Stand-in for the wallet engine until the real backing is present. It
-// exports all the native functions; each answers the way the engine reports
-// failure (null handle, status 1, false, "not implemented" as error text),
-// except the three calls that start-up needs:
+// A stand-in wallet library for tests of the host and of start-up, without
+// monero-ts. It exports all the native functions; each answers the way the
+// engine reports failure (null handle, status 1, false, "not implemented" as
+// error text), except the three calls that start-up needs:
 //
 //   MONERO_WalletManagerFactory_getWalletManager  → handle 1
 //   MONERO_WalletManager_walletExists(wm, path)   → true when `path` and `path.keys`
