@@ -157,17 +157,30 @@ export const USD_PAIR_CODES: readonly string[] = [
 /** Currency code → its USD table ("USD" → null), in the order of `USD_PAIR_CODES`. */
 export type UsdPairs = ReadonlyMap<string, (CurrencyData & RateTable) | null>;
 
-let pairs: UsdPairs | undefined;
-let pairsLoading: Promise<UsdPairs> | undefined;
-
 /**
- * The map from currency code to USD table. Its first read loads the tables'
- * chunk and makes all 53 USD tables, "AED" first and "ZAR" last (their `dates`
- * stay uncomputed); later reads give the same map with the same instances.
+ * A value that `load` makes once; later calls answer that same value. A load
+ * that failed (a chunk that could not be fetched) is tried again by the next call.
  */
-export function usdPairs(): Promise<UsdPairs> {
-  if (pairs) return Promise.resolve(pairs);
-  pairsLoading ??= import('./fiat_tables.g').then(({ FIAT_TABLES }) => {
+export function loadOnce<T>(load: () => Promise<T>): { get: () => Promise<T>; ifLoaded: () => T | undefined } {
+  let value: T | undefined;
+  let loading: Promise<T> | undefined;
+  return {
+    get() {
+      if (value !== undefined) return Promise.resolve(value);
+      if (loading === undefined) {
+        loading = load().then((v) => (value = v));
+        loading.catch(() => {
+          loading = undefined;
+        });
+      }
+      return loading;
+    },
+    ifLoaded: () => value,
+  };
+}
+
+const fiatTables = loadOnce<UsdPairs>(() =>
+  import('./fiat_tables.g').then(({ FIAT_TABLES }) => {
     const map = new Map<string, (CurrencyData & RateTable) | null>();
     for (const code of USD_PAIR_CODES) {
       if (code === 'USD') {
@@ -178,40 +191,36 @@ export function usdPairs(): Promise<UsdPairs> {
       if (!table) throw new Error(`No rate table for ${code}`);
       map.set(code, table());
     }
-    pairs = map;
     return map;
-  });
-  // A chunk that failed to load may load on the next read.
-  pairsLoading.catch(() => {
-    pairsLoading = undefined;
-  });
-  return pairsLoading;
+  }),
+);
+
+/**
+ * The map from currency code to USD table. Its first read loads the tables'
+ * chunk and makes all 53 USD tables, "AED" first and "ZAR" last (their `dates`
+ * stay uncomputed); later reads give the same map with the same instances.
+ */
+export function usdPairs(): Promise<UsdPairs> {
+  return fiatTables.get();
 }
 
 /** `usdPairs` if it has been read before, else undefined (nothing is loaded). */
 export function usdPairsIfLoaded(): UsdPairs | undefined {
-  return pairs;
+  return fiatTables.ifLoaded();
 }
 
-let xmr: (CurrencyData & RateTable) | undefined;
-let xmrLoading: Promise<CurrencyData & RateTable> | undefined;
+const xmrTable = loadOnce<CurrencyData & RateTable>(() =>
+  import('./XMR_USD.g').then(({ CurrencyDataXMRxUSD }) => CurrencyDataXMRxUSD.instance),
+);
 
 /** The single XMR/USD table (US dollars per XMR); the first call loads and makes it. */
 export function xmrUsd(): Promise<CurrencyData & RateTable> {
-  if (xmr) return Promise.resolve(xmr);
-  xmrLoading ??= import('./XMR_USD.g').then(({ CurrencyDataXMRxUSD }) => {
-    xmr = CurrencyDataXMRxUSD.instance;
-    return xmr;
-  });
-  xmrLoading.catch(() => {
-    xmrLoading = undefined;
-  });
-  return xmrLoading;
+  return xmrTable.get();
 }
 
 /** The XMR/USD table if it has been made, else undefined. */
 export function xmrUsdIfLoaded(): (CurrencyData & RateTable) | undefined {
-  return xmr;
+  return xmrTable.ifLoaded();
 }
 
 /** Loads both chunks and makes every table (for pages that show many rates). */
