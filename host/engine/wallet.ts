@@ -72,6 +72,11 @@ export function asBool(v: RawArg): boolean {
 
 export const bool = (b: boolean): number => (b ? 1 : 0);
 
+/** Network options of every monero-ts wallet the engine makes or opens: the main network, in regtest mode with --regtest. */
+export function walletNetwork(core: EngineCore): { networkType: number; regtest?: true } {
+  return { networkType: moneroTs.MoneroNetworkType.MAINNET, ...(core.config.regtest ? { regtest: true as const } : {}) };
+}
+
 // ---------------------------------------------------------------------------
 // The node link
 
@@ -284,8 +289,7 @@ async function startBackground(core: EngineCore, rec: WalletRecord): Promise<boo
   const link = nodeLink(rec);
   // make the scanning wallet first: if that fails the full wallet stays open
   const bg = await moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    ...(core.config.regtest ? { regtest: true } : {}),
+    ...walletNetwork(core),
     primaryAddress: rec.backgroundKeys.primaryAddress,
     privateViewKey: rec.backgroundKeys.privateViewKey,
     restoreHeight: height,
@@ -316,8 +320,7 @@ async function stopBackground(core: EngineCore, rec: WalletRecord, password: str
     full = await moneroTs.openWalletFull({
       path: rec.path,
       password,
-      networkType: moneroTs.MoneroNetworkType.MAINNET,
-      ...(core.config.regtest ? { regtest: true } : {}),
+      ...walletNetwork(core),
     } as Parameters<typeof moneroTs.openWalletFull>[0]);
   } catch (e) {
     rec.fail(errorText(e));

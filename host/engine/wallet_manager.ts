@@ -21,7 +21,7 @@ import { resolveOpenAlias } from './openalias';
 import { checkKeysPassword } from './password';
 import { polyseedWallet } from './polyseed_bridge';
 import { POLYSEED_ATTRIBUTE, sealPolyseed } from './seeds';
-import { afterLoad, asBigint, asInt32, asText, bool } from './wallet';
+import { afterLoad, asBigint, asInt32, asText, bool, walletNetwork } from './wallet';
 
 interface WalletManager {
   errorString: string;
@@ -53,11 +53,6 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     if (full !== docs && !full.startsWith(docs + path.sep)) throw new Error(`Wallet path is outside the documents directory: ${p}`);
     return full;
   }
-
-  const networkOptions = () => ({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    ...(core.config.regtest ? { regtest: true } : {}),
-  });
 
   function refuseExisting(p: string): void {
     if (fs.existsSync(p) || fs.existsSync(keysFileOf(p))) {
@@ -107,7 +102,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     const w = await moneroTs.createWalletFull({
       path: p,
       password,
-      ...networkOptions(),
+      ...walletNetwork(core),
       privateSpendKey: spendHex,
       restoreHeight,
       language: 'English',
@@ -135,7 +130,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     MONERO_WalletManager_createWallet: (wm, p, password, language, nettype) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
         const lang = asText(language) || 'English';
-        const w = await moneroTs.createWalletFull({ path: full, password: pw, ...networkOptions(), language: lang } as Parameters<typeof moneroTs.createWalletFull>[0]);
+        const w = await moneroTs.createWalletFull({ path: full, password: pw, ...walletNetwork(core), language: lang } as Parameters<typeof moneroTs.createWalletFull>[0]);
         // a regtest chain is young and its dates say nothing: scan it whole
         if (core.config.regtest) await w.setRestoreHeight(0);
         return w;
@@ -143,7 +138,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
 
     MONERO_WalletManager_openWallet: (wm, p, password, nettype) =>
       makeWallet(wm, p, password, nettype, 'open', async (full, pw) =>
-        moneroTs.openWalletFull({ path: full, password: pw, ...networkOptions() } as Parameters<typeof moneroTs.openWalletFull>[0]),
+        moneroTs.openWalletFull({ path: full, password: pw, ...walletNetwork(core) } as Parameters<typeof moneroTs.openWalletFull>[0]),
       ),
 
     MONERO_WalletManager_recoveryWallet: (wm, p, password, mnemonic, nettype, restoreHeight, _kdfRounds, seedOffset) =>
@@ -156,7 +151,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
         const w = await moneroTs.createWalletFull({
           path: full,
           password: pw,
-          ...networkOptions(),
+          ...walletNetwork(core),
           seed: words,
           seedOffset: offset,
           restoreHeight: height,
@@ -171,7 +166,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
         const w = await moneroTs.createWalletFull({
           path: full,
           password: pw,
-          ...networkOptions(),
+          ...walletNetwork(core),
           primaryAddress: asText(address).trim(),
           privateViewKey: asText(viewKey).trim(),
           ...(spend !== '' ? { privateSpendKey: spend } : {}),
