@@ -22,6 +22,7 @@ import { device } from './platform/device';
 import { Mutex } from './tools/mutex';
 import { getWalletPointerAddrPath } from './tools/storage';
 import { EMBEDDED_TOR_HOST, EMBEDDED_TOR_PORT, isSocks5ProxyListening } from './tools/tor';
+import { errorText } from './helpers/error_text';
 
 // ---------------------------------------------------------------------------
 // Fixed settings
@@ -185,7 +186,6 @@ export function getStats(): Promise<string> {
 // ---------------------------------------------------------------------------
 // The service
 
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 /**

@@ -18,10 +18,9 @@ import {
   torrcText,
   type TorProcess,
 } from './tools/tor';
+import { errorText } from './helpers/error_text';
 
 export { requestNotificationPermission } from './background_service';
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Ends an earlier embedded Tor (SIGTERM, then SIGKILL; waits for its exit) and deletes its data directory. */
 async function stopEmbeddedTor(old: TorProcess, wd: string): Promise<void> {

@@ -10,11 +10,10 @@ import { device } from './platform/device';
 import { setTransport, type Transport } from './platform/transport';
 import { getMainWalletPath } from './tools/storage';
 import { wmPtr } from './tools/wallet_manager';
+import { errorText } from './helpers/error_text';
 
 /** While no wallet exists, a result ending in these three digits opens the app (the README says so). */
 export const UNLOCK_SUFFIX = '369';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /**
  * Writes "Fake" where an Android telemetry library keeps its event database

@@ -36,6 +36,7 @@ import {
   pinsDontMatch,
   refusedNewPin,
 } from './wallet_lifecycle';
+import { errorText } from '../helpers/error_text';
 
 /** The role of a PIN screen. */
 export enum PinScreenFlag {
@@ -102,8 +103,6 @@ const FIRST_STEP: Partial<Record<PinScreenFlag, PinScreenFlag>> = {
   [PinScreenFlag.restoreWalletSeedConfirm]: PinScreenFlag.restoreWalletSeed,
   [PinScreenFlag.restoreWalletVolkConfirm]: PinScreenFlag.restoreWalletVolk,
 };
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 export class _PinScreenState implements PinStepScreen {
   readonly pinInput = new PinInput();

@@ -21,7 +21,8 @@ import { Alert } from '../tools/alert';
 import { type NavigatorState, push, type Route, useNavigator, useRoute } from '../tools/navigation';
 import { getMoneroExportKeyImagesPath } from '../tools/storage';
 import { SetupLogo } from '../widgets/setup_logo';
-import { errorText, nextTurn } from './setup/setup_scaffold';
+import { errorText } from '../helpers/error_text';
+import { nextTurn } from './setup/setup_scaffold';
 
 export type ProgressTask = () => Promise<void>;
 

@@ -26,6 +26,7 @@ import { getMoneroLogPath, getWalletPointerAddrPath } from '../tools/storage';
 import DaemonHeightWorker from './daemon_height_worker?worker';
 import { WalletHome } from './wallet/wallet_home_route';
 import type { PinStepScreen } from './wallet_lifecycle';
+import { errorText } from '../helpers/error_text';
 
 /** The wallet engine's log level, chosen on a diagnostics page; applied at the next wallet open. Not saved. */
 export let logLevel = 0;
@@ -43,8 +44,6 @@ export interface InitServices {
   showServiceNotification(): Promise<void>;
   initLock(): void;
 }
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const defaultServices: InitServices = {
   runEmbeddedTor,

@@ -3,6 +3,7 @@
 // value that could not cross the real channel fails here too.
 import { decodeWire, encodeWire, type WireResponse, type WireValue } from '../../common/wire';
 import type { Transport, TransportReply } from './transport';
+import { errorText } from '../helpers/error_text';
 
 /** What the host's dispatcher offers (see host/dispatcher.ts). */
 export interface RequestHandler {
@@ -20,7 +21,7 @@ export function inProcessTransport(dispatcher: RequestHandler): Transport {
         const r = await dispatcher.handle(req.op, req.args);
         reply = r.us === undefined ? { id, ok: true, value: r.value } : { id, ok: true, value: r.value, us: r.us };
       } catch (e) {
-        reply = { id, ok: false, error: e instanceof Error ? e.message : String(e) };
+        reply = { id, ok: false, error: errorText(e) };
       }
       const back = decodeWire(encodeWire(reply)) as WireResponse;
       if (!back.ok) throw new Error(back.error);

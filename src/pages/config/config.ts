@@ -9,6 +9,7 @@
 import { device } from '../../platform/device';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson, saveInBackground, stringifyJson } from '../../tools/json_store';
 import { AppThemeEnum, appThemeAt, appThemeIndex } from './theme_enum';
+import { errorText } from '../../helpers/error_text';
 
 /** Opaque green 500 of the Material Design palette, 0xFF4CAF50. */
 export const DEFAULT_CUSTOM_COLOR = 4283215696;
@@ -107,7 +108,7 @@ export class Config {
       if (!isJsonObject(decoded)) throw new TypeError('config.json does not hold a JSON object');
       return Config.fromJson(path, decoded);
     } catch (e) {
-      console.log(`Config.load: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`Config.load: ${errorText(e)}`);
       return new Config(path);
     }
   }

@@ -17,7 +17,8 @@ import { initLocalNodes } from '../../tools/node_store';
 import { LOGO_ASSET, SetupLogo } from '../../widgets/setup_logo';
 import { BackupRestorePage } from '../setup/backup_restore';
 import { SetupNodeConnection, SetupNodeConnectionFlag } from '../setup/node_connection';
-import { errorText, Gap } from '../setup/setup_scaffold';
+import { errorText } from '../../helpers/error_text';
+import { Gap } from '../setup/setup_scaffold';
 
 /** Opens the diagnostics menu; set by the diagnostics pages, absent until they are part of the build. */
 export type DiagnosticsMenuOpener = () => void;

@@ -19,7 +19,8 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { MnemonicSeed } from './mnemonic_seed';
 import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
 import { ProxyButton } from './proxy_settings';
-import { errorText, Gap, useMounted } from './setup_scaffold';
+import { errorText } from '../../helpers/error_text';
+import { Gap, useMounted } from './setup_scaffold';
 import { ViewOnlyKeysSetup } from './view_only_keys';
 
 /** The setup road the page starts. */

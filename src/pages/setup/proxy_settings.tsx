@@ -23,7 +23,8 @@ import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SyncStaticProgress } from '../sync_static_progress';
-import { errorText, PageAppBar, useMounted } from './setup_scaffold';
+import { errorText } from '../../helpers/error_text';
+import { PageAppBar, useMounted } from './setup_scaffold';
 
 /** A port typed by the user: decimal digits (blanks around them ignored) from 1 to 65535, else null. */
 export function parsePort(text: string): number | null {

@@ -24,10 +24,9 @@ import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { Qr } from '../../widgets/qr';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SubaddressItem, openWallet } from './subaddress_page';
+import { errorText } from '../../helpers/error_text';
 
 export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 interface Details {
   label: string;

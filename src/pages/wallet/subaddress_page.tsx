@@ -33,10 +33,9 @@ import { formatMonero } from '../../tools/format';
 import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { SubaddressDetailsPage } from './subaddress_details';
 import { squash } from '../../widgets/transaction_list/squash';
+import { errorText } from '../../helpers/error_text';
 
 export const SUBADDRESS_PAGE_ROUTE = 'subaddress_page';
-
-const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 /** The open wallet, or null while none is open. */
 export function openWallet(): WalletHandle | null {

@@ -19,6 +19,7 @@ import { type NavigatorState, useBackHandler, useRoute } from '../../tools/navig
 import { BottomBar, BOTTOM_BAR_DEFAULTS, type BottomBarItem } from '../../widgets/bottom_bar';
 import { TransactionList } from './history_page';
 import { ReceiveScreen } from './receive_screen';
+import { errorText } from '../../helpers/error_text';
 
 /** Route name of the wallet home. */
 export const WALLET_HOME_ROUTE = 'wallet-home';
@@ -146,7 +147,7 @@ export async function storeAndExit(): Promise<void> {
     try {
       await MONERO_Wallet_store(wallet);
     } catch (e) {
-      console.log(`store: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`store: ${errorText(e)}`);
     }
   }
   await appExit.exit(0);
