@@ -43,6 +43,12 @@ export function setWalletPtr(wallet: WalletHandle): void {
   walletPtr = wallet;
 }
 
+/** The open wallet, or null while none is open (the null handle counts as none). */
+export function openWalletHandle(): WalletHandle | null {
+  const wallet = walletPtr;
+  return wallet === null || wallet === 0 ? null : wallet;
+}
+
 /** The open wallet; raises while none is open (a fault of the caller). */
 export function requireWalletPtr(): WalletHandle {
   if (walletPtr === null) throw new Error('walletPtr is read before a wallet is open');

@@ -15,7 +15,7 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
-import { currentAccountIndex } from '../../globals';
+import { currentAccountIndex, openWalletHandle } from '../../globals';
 import { MONERO_Wallet_address, MONERO_Wallet_setSubaddressLabel } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
@@ -23,7 +23,7 @@ import { subaddressLabel } from '../../tools/storage';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { Qr } from '../../widgets/qr';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { SubaddressItem, openWallet } from './subaddress_page';
+import { SubaddressItem } from './subaddress_page';
 import { errorText } from '../../helpers/error_text';
 
 export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
@@ -42,7 +42,7 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
 
   useEffect(() => {
     alive.current = true;
-    const wallet = openWallet();
+    const wallet = openWalletHandle();
     if (wallet !== null) {
       void (async () => {
         const address = await MONERO_Wallet_address(wallet, { accountIndex: currentAccountIndex, addressIndex });
@@ -83,7 +83,7 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
     if (details === null) return;
     let dialog: Route | undefined;
     const confirm = async () => {
-      const wallet = openWallet();
+      const wallet = openWalletHandle();
       if (wallet === null || renaming.current) return;
       renaming.current = true;
       try {

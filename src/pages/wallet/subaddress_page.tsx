@@ -18,7 +18,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { currentAccountIndex, walletPtr } from '../../globals';
+import { currentAccountIndex, openWalletHandle } from '../../globals';
 import {
   MONERO_Wallet_addSubaddress,
   MONERO_Wallet_address,
@@ -36,12 +36,6 @@ import { squash } from '../../widgets/transaction_list/squash';
 import { errorText } from '../../helpers/error_text';
 
 export const SUBADDRESS_PAGE_ROUTE = 'subaddress_page';
-
-/** The open wallet, or null while none is open. */
-export function openWallet(): WalletHandle | null {
-  const wallet = walletPtr;
-  return wallet === null || wallet === 0 ? null : wallet;
-}
 
 /** The label shown for a subaddress: the wallet's label, or "SUBADDRESS #" and the index when it has none. */
 export function shownLabel(label: string, index: number): string {
@@ -164,7 +158,7 @@ export function SubAddressPage() {
   const [refresher] = useState(
     () =>
       new CoalescingRunner('subaddresses', async () => {
-        const wallet = openWallet();
+        const wallet = openWalletHandle();
         if (wallet === null || !alive.current) return;
         const account = currentAccountIndex;
         const titleCount = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
@@ -185,7 +179,7 @@ export function SubAddressPage() {
 
   const addRunning = useRef(false);
   const _addSubaddress = async () => {
-    const wallet = openWallet();
+    const wallet = openWalletHandle();
     if (wallet === null || addRunning.current) return;
     addRunning.current = true;
     setAdding(true);

@@ -12,7 +12,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { type PointerEvent as ReactPointerEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { walletPtr } from '../../globals';
+import { openWalletHandle } from '../../globals';
 import { MONERO_Wallet_store } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { type NavigatorState, useBackHandler, useRoute } from '../../tools/navigation';
@@ -142,8 +142,8 @@ function ClosedScreen() {
 
 /** "Exit": stores the wallet (its answer is not examined), then ends the app with code 0. */
 export async function storeAndExit(): Promise<void> {
-  const wallet = walletPtr;
-  if (wallet !== null && wallet !== 0) {
+  const wallet = openWalletHandle();
+  if (wallet !== null) {
     try {
       await MONERO_Wallet_store(wallet);
     } catch (e) {
