@@ -1,5 +1,6 @@
 // The calculator page's state and what one key does to it.
 import { doubleToText, evaluate, withoutZeroFraction } from './evaluate';
+import { errorText } from '../helpers/error_text';
 
 export interface CalculatorState {
   /** Lower display line: the expression as typed, with "×" and "÷". */
@@ -42,7 +43,6 @@ export function buttonPressed(s: CalculatorState, key: string): KeyOutcome {
     const text = withoutZeroFraction(doubleToText(evaluate(expression)));
     return { state: { ...s, expression, result: text }, emitted: text };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    return { state: { ...s, expression, result: `Error - ${message}` } };
+    return { state: { ...s, expression, result: `Error - ${errorText(e)}` } };
   }
 }

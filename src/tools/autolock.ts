@@ -11,6 +11,7 @@ import { config, getLastClick, isLocked, requireWalletPtr, setIsLocked, setLastC
 import { MONERO_Wallet_errorString, MONERO_Wallet_setupBackgroundSync, MONERO_Wallet_startBackgroundSync } from '../monero/src/index';
 import { Alert } from './alert';
 import { navigatorKey, type NavigatorState } from './navigation';
+import { errorText } from '../helpers/error_text';
 
 /** Idle seconds after which the wallet locks (more than this many whole seconds). */
 export const AUTO_LOCK_IDLE_SECONDS = 300;
@@ -35,8 +36,6 @@ let ticking = false;
 let failedStretch: number | null = null;
 let warnedNoLockScreen = false;
 let timer: ReturnType<typeof setInterval> | null = null;
-
-const errorText = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 /** Whole seconds since `lastClick`, the fraction dropped toward zero. */
 export function idleSeconds(now: number = Date.now()): number {

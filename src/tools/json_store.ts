@@ -8,6 +8,7 @@
 //    is the one the file ends up with;
 //  - a small async mutex for read-modify-write cycles of a store.
 import { device } from '../platform/device';
+import { errorText } from '../helpers/error_text';
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -236,7 +237,7 @@ export function writeTextAtomic(path: string, text: string): Promise<void> {
 /** Starts an atomic write and returns at once; a failure is only logged (`what` names the file's owner). */
 export function saveInBackground(path: string, text: string, what: string): void {
   writeTextAtomic(path, text).catch((e: unknown) => {
-    console.error(`${what}: failed to write ${path}: ${e instanceof Error ? e.message : String(e)}`);
+    console.error(`${what}: failed to write ${path}: ${errorText(e)}`);
   });
 }
 

@@ -16,6 +16,7 @@ import { device } from '../platform/device';
 import { getNodeStore } from './storage';
 import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
+import { errorText } from '../helpers/error_text';
 
 // ---------------------------------------------------------------------------
 // Networks
@@ -247,7 +248,7 @@ export function channelCredentialStore(): CredentialStore {
       availability ??= call('isAvailable', {}).then(
         (v) => v === true,
         (e: unknown) => {
-          console.log(`credential storage unavailable: ${e instanceof Error ? e.message : String(e)}`);
+          console.log(`credential storage unavailable: ${errorText(e)}`);
           return false;
         },
       );
@@ -287,7 +288,7 @@ async function resolvePasswords(nodes: Node[]): Promise<void> {
       const stored = await credentials.read(passwordKey(n.id));
       if (stored !== null) n.password = stored;
     } catch (e) {
-      console.warn(`node ${n.id}: stored password cannot be read (${e instanceof Error ? e.message : String(e)}); using the file's`);
+      console.warn(`node ${n.id}: stored password cannot be read (${errorText(e)}); using the file's`);
     }
   }
 }
@@ -305,7 +306,7 @@ export async function setStoreAside(path: string, error: unknown, what: string):
   let aside = `${path}.unreadable-${Date.now()}`;
   for (let k = 1; await device.exists(aside); k++) aside = `${path}.unreadable-${Date.now()}-${k}`;
   await device.rename(path, aside);
-  console.warn(`${what} could not be read (${error instanceof Error ? error.message : String(error)}); moved it to ${aside} and started with ${what === 'nodes.json' ? 'an empty store' : 'the defaults'}`);
+  console.warn(`${what} could not be read (${errorText(error)}); moved it to ${aside} and started with ${what === 'nodes.json' ? 'an empty store' : 'the defaults'}`);
   return aside;
 }
 

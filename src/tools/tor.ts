@@ -6,6 +6,7 @@
 // once it has exited, `embeddedTorRunning()` answers false, so the proxy store
 // hands out the configured proxy again, and the exit is logged.
 import { device } from '../platform/device';
+import { errorText } from '../helpers/error_text';
 
 /** The embedded Tor's SOCKS port on 127.0.0.1. */
 export const EMBEDDED_TOR_PORT = 42142;
@@ -68,7 +69,7 @@ export function setTorProcess(pid: number): TorProcess {
         console.log(`embedded tor (pid ${pid}) exited with code ${code}; using the configured proxy again`);
       })
       .catch((e: unknown) => {
-        if (!complained) console.log(`embedded tor (pid ${pid}): cannot ask for its state: ${e instanceof Error ? e.message : String(e)}`);
+        if (!complained) console.log(`embedded tor (pid ${pid}): cannot ask for its state: ${errorText(e)}`);
         complained = true;
       })
       .finally(() => {

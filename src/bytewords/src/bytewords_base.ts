@@ -9,6 +9,7 @@
 // with those of other wallets.
 
 import { Crc32 } from './external/crc32';
+import { errorText } from '../../helpers/error_text';
 
 /** The 256 words of the Bytewords list, word v standing for byte value v. */
 const BYTEWORDS = [
@@ -252,7 +253,7 @@ export function URQRToURQRData(frames: ReadonlyArray<string>): URQRData {
     try {
       data = bytewordsToUint8List(str);
     } catch (e) {
-      error = e instanceof Error ? e.message : String(e);
+      error = errorText(e);
     }
   }
   return new URQRData(type, data, str, progress, count, error, inputs);

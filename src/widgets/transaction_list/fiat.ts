@@ -3,6 +3,7 @@
 // they are in.
 import { useEffect, useState } from 'react';
 import { formatMoneroFiat, formatMoneroFiatNow } from '../../tools/format';
+import { errorText } from '../../helpers/error_text';
 
 /** `formatMoneroFiat` of `amount` at `at` (now when absent); "" while the rate tables load or without an amount. */
 export function useFiatText(amount: bigint | null | undefined, at?: Date): string {
@@ -14,7 +15,7 @@ export function useFiatText(amount: bigint | null | undefined, at?: Date): strin
     let alive = true;
     formatMoneroFiat(0n).then(
       () => alive && setLoaded((n) => n + 1),
-      (e: unknown) => console.log(`rate tables: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => console.log(`rate tables: ${errorText(e)}`),
     );
     return () => {
       alive = false;

@@ -3,6 +3,7 @@
 // due: that next tick is skipped instead of starting the same calls again.
 // Render code never calls the engine; it reads what the last tick stored.
 import { useEffect, useRef } from 'react';
+import { errorText } from '../../helpers/error_text';
 
 /** A task that runs at most once at a time; a call while it runs is dropped (answers false). */
 export class SingleFlight {
@@ -19,7 +20,7 @@ export class SingleFlight {
     try {
       await task();
     } catch (e) {
-      console.log(`${what}: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`${what}: ${errorText(e)}`);
     } finally {
       this.running = false;
     }
@@ -83,7 +84,7 @@ export class SerialQueue {
     this.count++;
     const next = this.tail
       .then(job)
-      .catch((e: unknown) => console.log(`${what}: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) => console.log(`${what}: ${errorText(e)}`))
       .finally(() => {
         this.count--;
       });

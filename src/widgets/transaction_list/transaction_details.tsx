@@ -21,6 +21,7 @@ import { TextEditingController } from '../text_editing_controller';
 import { useMounted } from './poll';
 import { localIsoString, type Transaction, txHistoryPtr } from './transaction';
 import { TransactionItem } from './transaction_item';
+import { errorText } from '../../helpers/error_text';
 
 /** Route name of the details page. */
 export const TRANSACTION_DETAILS_ROUTE = 'transaction-details';
@@ -78,7 +79,7 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
     let alive = true;
     tx.address().then(
       (a) => alive && setAddress(a),
-      (e: unknown) => console.log(`transaction details: ${e instanceof Error ? e.message : String(e)}`),
+      (e: unknown) => console.log(`transaction details: ${errorText(e)}`),
     );
     return () => {
       alive = false;
@@ -94,7 +95,7 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
       await storeNote(tx.hash, note);
       if (mounted.current) setDescription(note);
     } catch (e) {
-      console.log(`transaction note: ${e instanceof Error ? e.message : String(e)}`);
+      console.log(`transaction note: ${errorText(e)}`);
     } finally {
       editing.current = false;
     }
