@@ -51,15 +51,10 @@ export function hexDump(bytes: Uint8Array | readonly number[]): string {
 
 let viewOnlyCache: Promise<boolean> | null = null;
 
-const INT64_MAX = 2n ** 63n - 1n;
-const INT64_MIN = -(2n ** 63n);
-
 /** Whether a secret spend key text reads as the decimal integer 0 (a view-only wallet's key of zeros). */
 export function spendKeyIsZero(key: string): boolean {
   const t = key.trim();
-  if (!/^[+-]?[0-9]+$/.test(t)) return false;
-  const v = BigInt(t);
-  return v >= INT64_MIN && v <= INT64_MAX && v === 0n;
+  return /^[+-]?[0-9]+$/.test(t) && BigInt(t) === 0n;
 }
 
 /** Whether the open wallet is view-only; computed at the first call after a wallet is open, then kept. */
