@@ -83,12 +83,13 @@ export class StoreFormatError extends Error {
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 
-function member(json: JsonObject, key: string, what: string): JsonValue {
+/** The member `key` of a store object (`what` names the object in the error). */
+export function member(json: JsonObject, key: string, what: string): JsonValue {
   if (!Object.prototype.hasOwnProperty.call(json, key)) throw new StoreFormatError(`${what}: "${key}" is missing`);
   return json[key];
 }
 
-function stringMember(json: JsonObject, key: string, what: string): string {
+export function stringMember(json: JsonObject, key: string, what: string): string {
   const v = member(json, key, what);
   if (typeof v !== 'string') throw new StoreFormatError(`${what}: "${key}" is not a string`);
   return v;

@@ -11,7 +11,7 @@ import { device } from '../platform/device';
 import { getProxyStore } from './storage';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
-import { isDecodeError, Node, NodeNetwork, setStoreAside, StoreFormatError } from './node_store';
+import { isDecodeError, member, Node, NodeNetwork, setStoreAside, StoreFormatError, stringMember } from './node_store';
 import { EMBEDDED_TOR_ADDRESS, embeddedTorRunning, isValidPort } from './tor';
 
 export const DEFAULT_PROXY_HOST = '127.0.0.1';
@@ -31,8 +31,7 @@ export function proxyPortProblem(port: unknown, what: string): string | null {
 }
 
 function portMember(json: JsonObject, key: string): number {
-  if (!Object.prototype.hasOwnProperty.call(json, key)) throw new StoreFormatError(`proxy.json: "${key}" is missing`);
-  const v = json[key];
+  const v = member(json, key, 'proxy.json');
   if (typeof v !== 'bigint') throw new StoreFormatError(`proxy.json: "${key}" is not an integer`);
   const port = Number(v);
   if (!isValidPort(port)) throw new StoreFormatError(`proxy.json: "${key}" is not a port from 1 to 65535`);
@@ -62,9 +61,7 @@ export class ProxyStore {
 
   static fromJson(json: JsonValue): ProxyStore {
     if (!isJsonObject(json)) throw new StoreFormatError('proxy.json: not an object');
-    if (!Object.prototype.hasOwnProperty.call(json, 'address')) throw new StoreFormatError('proxy.json: "address" is missing');
-    const address = json.address;
-    if (typeof address !== 'string') throw new StoreFormatError('proxy.json: "address" is not a string');
+    const address = stringMember(json, 'address', 'proxy.json');
     const problem = proxyHostProblem(address);
     if (problem) throw new StoreFormatError(`proxy.json: ${problem}`);
     return new ProxyStore(address, portMember(json, 'torPort'), portMember(json, 'i2pPort'));
