@@ -303,7 +303,7 @@ const nodeMutex = new Mutex();
  * Moves an undecodable store file aside (next to it, with ".unreadable-" and
  * a time added) and warns; answers the new name.
  */
-export async function setStoreAside(path: string, error: unknown, what: string): Promise<string> {
+async function setStoreAside(path: string, error: unknown, what: string): Promise<string> {
   let aside = `${path}.unreadable-${Date.now()}`;
   for (let k = 1; await device.exists(aside); k++) aside = `${path}.unreadable-${Date.now()}-${k}`;
   await device.rename(path, aside);
@@ -312,8 +312,26 @@ export async function setStoreAside(path: string, error: unknown, what: string):
 }
 
 /** Whether an error means "the text is not the store's JSON" (as opposed to a failed read). */
-export function isDecodeError(e: unknown): boolean {
+function isDecodeError(e: unknown): boolean {
   return e instanceof JsonSyntaxError || e instanceof StoreFormatError;
+}
+
+/**
+ * The decoded content of a store file. A missing file is first written with
+ * `freshText`; a file whose text does not decode is moved aside with a
+ * warning, written anew with `freshText`, and `fresh()` is answered.
+ */
+export async function readStoreFile<T>(path: string, what: string, freshText: string, fresh: () => T, decode: (text: string) => T): Promise<T> {
+  if (!(await device.exists(path))) await device.writeFile(path, freshText, true);
+  const text = await device.readText(path);
+  try {
+    return decode(text);
+  } catch (e) {
+    if (!isDecodeError(e)) throw e;
+    await setStoreAside(path, e, what);
+    await device.writeFile(path, freshText, true);
+    return fresh();
+  }
 }
 
 interface StoreRead {
@@ -322,28 +340,17 @@ interface StoreRead {
   members: boolean[];
 }
 
-async function writeEmpty(path: string): Promise<void> {
-  await device.writeFile(path, stringifyJson(new NodeStore().toJson()), true);
+function decodeStore(text: string): StoreRead {
+  const json = parseJson(text);
+  const store = NodeStore.fromJson(json);
+  return { store, members: ((json as JsonObject).nodes as JsonValue[]).map(hasPasswordMember) };
 }
 
 async function readStore(path: string): Promise<StoreRead> {
-  if (!(await device.exists(path))) await writeEmpty(path);
-  const text = await device.readText(path);
-  let store: NodeStore;
-  let members: boolean[];
-  try {
-    const json = parseJson(text);
-    store = NodeStore.fromJson(json);
-    members = ((json as JsonObject).nodes as JsonValue[]).map(hasPasswordMember);
-  } catch (e) {
-    if (!isDecodeError(e)) throw e;
-    await setStoreAside(path, e, 'nodes.json');
-    await writeEmpty(path);
-    store = new NodeStore();
-    members = [];
-  }
-  noteIds(store);
-  return { store, members };
+  const empty = () => ({ store: new NodeStore(), members: [] });
+  const read = await readStoreFile(path, 'nodes.json', stringifyJson(new NodeStore().toJson()), empty, decodeStore);
+  noteIds(read.store);
+  return read;
 }
 
 /**

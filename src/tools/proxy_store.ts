@@ -11,7 +11,7 @@ import { device } from '../platform/device';
 import { getProxyStore } from './storage';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
-import { isDecodeError, member, Node, NodeNetwork, setStoreAside, StoreFormatError, stringMember } from './node_store';
+import { member, Node, NodeNetwork, readStoreFile, StoreFormatError, stringMember } from './node_store';
 import { EMBEDDED_TOR_ADDRESS, embeddedTorRunning, isValidPort } from './tor';
 
 export const DEFAULT_PROXY_HOST = '127.0.0.1';
@@ -86,20 +86,15 @@ export class ProxyStore {
 
   /** The stored settings (written with the defaults when there is no file). */
   static getProxy(): Promise<ProxyStore> {
-    return proxyStoreMutex.run(async () => {
-      const path = await getProxyStore();
-      if (!(await device.exists(path))) await writeProxy(path, new ProxyStore());
-      const text = await device.readText(path);
-      try {
-        return ProxyStore.fromJson(parseJson(text));
-      } catch (e) {
-        if (!isDecodeError(e)) throw e;
-        await setStoreAside(path, e, 'proxy.json');
-        const defaults = new ProxyStore();
-        await writeProxy(path, defaults);
-        return defaults;
-      }
-    });
+    return proxyStoreMutex.run(async () =>
+      readStoreFile(
+        await getProxyStore(),
+        'proxy.json',
+        stringifyJson(new ProxyStore().toJson()),
+        () => new ProxyStore(),
+        (text) => ProxyStore.fromJson(parseJson(text)),
+      ),
+    );
   }
 
   /** Stores the settings; a host that is empty or a port outside 1-65535 is refused with a RangeError. */
