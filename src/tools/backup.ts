@@ -14,6 +14,7 @@ import { LabeledTextInput } from '../widgets/labeled_text_input';
 import { TextEditingController } from '../widgets/text_editing_controller';
 import { Alert } from './alert';
 import { pickFile, saveFile } from './file_transfer';
+import { localIsoString } from './format';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
 import type { NavigatorState } from './navigation';
@@ -349,18 +350,13 @@ export class DravolkBackup {
 /** One export at a time: the working files have fixed names. */
 const exportLock = new Mutex();
 
-const pad = (n: number, width: number) => String(n).padStart(width, '0');
-
 /**
  * "backup_", the local time as ISO 8601 without zone (milliseconds, and
  * microseconds only when not zero) and ".drav".
  */
 export function backupFileName(at: Date, microsecond = 0): string {
-  const time =
-    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
-    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}.${pad(at.getMilliseconds(), 3)}` +
-    (microsecond !== 0 ? pad(microsecond, 3) : '');
-  return `backup_${time}.drav`;
+  const micros = microsecond !== 0 ? String(microsecond).padStart(3, '0') : '';
+  return `backup_${localIsoString(at)}${micros}.drav`;
 }
 
 /** The working files of an export, in the temp area: the plain ZIP and the encrypted archive. */

@@ -2,7 +2,7 @@
  * Amount texts: XMR with eight decimals, and the fiat worth in the configured
  * currency from the built-in rate tables. Both have the shape "number suffix"
  * (plain decimal notation, then one space): the send page takes the text
- * before the first space as a number.
+ * before the first space as a number. And the local time stamp text.
  */
 import { config } from '../globals';
 import {
@@ -97,4 +97,14 @@ export function formatMoneroFiatNow(amount: Amount, at?: DateTime | Date | null)
   const pairs = code === 'USD' ? undefined : usdPairsIfLoaded();
   if (!xmr || (code !== 'USD' && !pairs)) return undefined;
   return fiatText(amount, instant(at), xmr, pairs, code);
+}
+
+const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+
+/** Local date and time as ISO 8601 with milliseconds and no zone designator (2024-03-05T14:07:09.000). */
+export function localIsoString(d: Date): string {
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
+  );
 }

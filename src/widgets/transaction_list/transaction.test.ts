@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setCurrentAccountIndex, setWalletPtr } from '../../globals';
 import { type FakeEntry, installFakeWallet } from './testing/fake_wallet';
 import { makeTransaction } from './testing/transactions';
-import { buildTxList, listDiffers, localIsoString, sortNewestFirst, Transaction, type TransactionFields, txHistoryPtr } from './transaction';
+import { localIsoString } from '../../tools/format';
+import { buildTxList, listDiffers, sortNewestFirst, Transaction, type TransactionFields, txHistoryPtr } from './transaction';
 import { TxListModel } from './tx_list_model';
 
 const T = 1_700_000_000; // seconds

@@ -21,6 +21,7 @@ import {
   MONERO_Wallet_history,
   TransactionInfo_Direction,
 } from '../../monero/src/index';
+import { localIsoString } from '../../tools/format';
 import { subaddressLabel } from '../../tools/storage';
 
 /** Confirmations from which an entry counts as confirmed. */
@@ -44,16 +45,6 @@ export interface TransactionFields {
   timeStamp: Date;
   /** The transaction id. */
   hash: string;
-}
-
-const pad = (n: number, width = 2) => String(n).padStart(width, '0');
-
-/** Local date and time as ISO 8601 with milliseconds and no zone designator (2024-03-05T14:07:09.000). */
-export function localIsoString(d: Date): string {
-  return (
-    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
-    `T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`
-  );
 }
 
 /** One history entry; read once and never changed (the address is read at its first use). */

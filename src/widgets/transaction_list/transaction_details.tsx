@@ -13,13 +13,13 @@ import { useEffect, useRef, useState } from 'react';
 import { requireWalletPtr } from '../../globals';
 import { MONERO_TransactionHistory_setTxNote, MONERO_Wallet_errorString, MONERO_Wallet_status } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { formatMonero } from '../../tools/format';
+import { formatMonero, localIsoString } from '../../tools/format';
 import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
 import { LabeledTextInput } from '../labeled_text_input';
 import { PrimaryLabel } from '../primary_label';
 import { TextEditingController } from '../text_editing_controller';
 import { useMounted } from './poll';
-import { localIsoString, type Transaction, txHistoryPtr } from './transaction';
+import { type Transaction, txHistoryPtr } from './transaction';
 import { TransactionItem } from './transaction_item';
 import { errorText } from '../../helpers/error_text';
 
