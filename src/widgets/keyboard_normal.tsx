@@ -168,7 +168,8 @@ const UPPER_LETTER_ROWS: readonly (readonly Keys[])[] = [
   [Keys.Z, Keys.X, Keys.C, Keys.V, Keys.B, Keys.N, Keys.M],
 ];
 
-function Row({ children }: { children: ReactNode }) {
+/** One row of keys across the keyboard's width. */
+export function Row({ children }: { children: ReactNode }) {
   return (
     <Box data-testid="keyboard-row" sx={{ display: 'flex', width: '100%' }}>
       {children}

@@ -10,7 +10,7 @@ import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { applyKey, getKeysChar, Keys, keysName } from '../helpers/keys';
 import type { PinInput } from '../tools/pin_input';
-import { Gap, keyLabel, type KeyboardProps } from './keyboard_normal';
+import { Gap, keyLabel, type KeyboardProps, Row } from './keyboard_normal';
 import { tapFeedback } from './tap_feedback';
 
 /** The face of a pad key: the digit, a backspace or a check-mark icon, else an empty box. */
@@ -67,14 +67,6 @@ export function SingleKey({ keys, pinInput, callback }: SingleKeyProps) {
   );
 }
 
-function PadRow({ children }: { children: ReactNode }) {
-  return (
-    <Box data-testid="keyboard-row" sx={{ display: 'flex', width: '100%' }}>
-      {children}
-    </Box>
-  );
-}
-
 const DIGIT_ROWS: readonly (readonly Keys[])[] = [
   [Keys.a1, Keys.a2, Keys.a3],
   [Keys.a4, Keys.a5, Keys.a6],
@@ -87,21 +79,21 @@ export function NumericalKeyboard({ pinInput, rebuild, showConfirm, onNext }: Ke
   return (
     <Box data-testid="numerical-keyboard" sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
       {DIGIT_ROWS.map((row, r) => (
-        <PadRow key={r}>
+        <Row key={r}>
           <Gap flex={1} />
           {row.map((k) => (
             <SingleKey key={k} keys={k} pinInput={pinInput} callback={rebuild} />
           ))}
           <Gap flex={1} />
-        </PadRow>
+        </Row>
       ))}
-      <PadRow>
+      <Row>
         <Gap flex={1} />
         <SingleKey keys={Keys.backspace} pinInput={pinInput} callback={rebuild} />
         <SingleKey keys={Keys.a0} pinInput={pinInput} callback={rebuild} />
         {confirm ? <SingleKey keys={Keys.next} pinInput={pinInput} callback={onNext} /> : null}
         <Gap flex={confirm ? 1 : 3} />
-      </PadRow>
+      </Row>
     </Box>
   );
 }
