@@ -16,10 +16,11 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
-import { Fragment, type ReactNode, useEffect, useRef, useState } from 'react';
+import { Fragment, type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../globals';
 import { FONT_FAMILY, getTheme } from '../pages/config/theme';
+import { useMounted } from '../widgets/use_mounted';
 import { Navigator, navigatorKey, NavigatorState, useNavigator, useRoute } from './navigation';
 
 /** How the `children` are aligned across their column. */
@@ -60,14 +61,8 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
  */
 export function useBusyGuard(action: AlertAction | null | undefined): [run: () => void, busy: boolean] {
   const running = useRef(false);
-  const mounted = useRef(true);
+  const mounted = useMounted();
   const [busy, setBusy] = useState(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
   const release = () => {
     running.current = false;
     if (mounted.current) setBusy(false);

@@ -8,10 +8,11 @@ import TextFields from '@mui/icons-material/TextFields';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { applyKey, getKeysChar, Keys, keysName } from '../helpers/keys';
 import type { PinInput } from '../tools/pin_input';
 import { tapFeedback } from './tap_feedback';
+import { useMounted } from './use_mounted';
 
 /** The four parameters both on-screen keyboards take. */
 export interface KeyboardProps {
@@ -74,14 +75,8 @@ export interface KbKeyProps {
 export function KbKey({ keys, pinInput, callback, flex }: KbKeyProps) {
   const theme = useTheme();
   const [highlight, setHighlight] = useState<string | null>(null);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      // A reset that falls due after the key has left the screen is dropped.
-      mounted.current = false;
-    };
-  }, []);
+  // A reset that falls due after the key has left the screen is dropped.
+  const mounted = useMounted();
 
   const onClick = () => {
     setHighlight(theme.palette.primary.main);

@@ -28,17 +28,8 @@ export class SingleFlight {
   }
 }
 
-/** Whether the calling element is still mounted; for checks after an await. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
+/** The mounted check lives in ../use_mounted; re-exported for the pages that import it from here. */
+export { useMounted } from '../use_mounted';
 
 /**
  * Runs `task` once when the element mounts and then every `ms`

@@ -18,7 +18,7 @@ import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/nav
 import { LabeledTextInput } from '../labeled_text_input';
 import { PrimaryLabel } from '../primary_label';
 import { TextEditingController } from '../text_editing_controller';
-import { useMounted } from './poll';
+import { useMounted } from '../use_mounted';
 import { type Transaction, txHistoryPtr } from './transaction';
 import { TransactionItem } from './transaction_item';
 import { errorText } from '../../helpers/error_text';
