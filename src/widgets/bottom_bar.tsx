@@ -119,6 +119,7 @@ function BottomBarItemWidget(p: ItemWidgetProps) {
   const clipWidth = titleWidth * t;
   // The title sits at -0.2 of the clip box's free horizontal range.
   const offset = (clipWidth - titleWidth) * ((1 - 0.2) / 2);
+  const tint = alpha(p.backgroundColor, (p.item.backgroundOpacity ?? BOTTOM_BAR_DEFAULTS.backgroundOpacity) * t);
   return (
     <ButtonBase
       disableRipple
@@ -133,14 +134,14 @@ function BottomBarItemWidget(p: ItemWidgetProps) {
       }}
       sx={{
         borderRadius: p.itemShape,
-        backgroundColor: alpha(p.backgroundColor, (p.item.backgroundOpacity ?? BOTTOM_BAR_DEFAULTS.backgroundOpacity) * t),
+        backgroundColor: tint,
         pl: `${p.itemPadding.left}px`,
         pt: `${p.itemPadding.top}px`,
         pb: `${p.itemPadding.bottom}px`,
         pr: `${p.itemPadding.right - p.itemPadding.right * t}px`,
         display: 'flex',
         alignItems: 'center',
-        '&:hover, &:active': { backgroundColor: alpha(p.backgroundColor, (p.item.backgroundOpacity ?? BOTTOM_BAR_DEFAULTS.backgroundOpacity) * t) },
+        '&:hover, &:active': { backgroundColor: tint },
       }}
     >
       <Box sx={{ display: 'flex', color: mix(p.unselectedColor, p.item.selectedColor, t), '& svg': { fontSize: 24 } }}>
