@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setTransport } from '../platform/transport';
 import { MemoryDevice, DOCS } from '../testing/memory_device';
-import { Mutex, parseJson, stringifyJson, writeTextAtomic, writesSettled } from './json_store';
+import { parseJson, stringifyJson, writeTextAtomic, writesSettled } from './json_store';
+import { Mutex } from './mutex';
 
 describe('parseJson', () => {
   it('keeps integers exact as bigint and reals as doubles', () => {

@@ -5,8 +5,8 @@
 //  - a compact writer for the same values;
 //  - atomic, serialised file writes: one write per file at a time, each a
 //    temp file renamed into place by the device, and the last text handed in
-//    is the one the file ends up with;
-//  - a small async mutex for read-modify-write cycles of a store.
+//    is the one the file ends up with.
+// The stores' lock for read-modify-write cycles is in ./mutex.
 import { device } from '../platform/device';
 import { errorText } from '../helpers/error_text';
 
@@ -248,6 +248,3 @@ export async function writesSettled(path: string): Promise<void> {
     await Promise.resolve();
   }
 }
-
-/** The stores' lock lives in ./mutex; re-exported for the stores that import it from here. */
-export { Mutex } from './mutex';
