@@ -15,7 +15,7 @@ import { TextEditingController } from '../widgets/text_editing_controller';
 import { Alert } from './alert';
 import { pickFile, saveFile } from './file_transfer';
 import { localIsoString } from './format';
-import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
+import { isInt64, isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
 import type { NavigatorState } from './navigation';
 import { TEMP_BACKUP_NAME } from './storage';
@@ -32,9 +32,6 @@ export class BackupFormatError extends Error {
 // Reading record members: absent and null are the same; anything else must
 // have exactly the member's JSON type (integers as the JSON reader gives
 // them, bigint; a number with a fraction or an exponent is no integer).
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 function member(m: JsonObject, key: string): JsonValue | undefined {
   if (!Object.prototype.hasOwnProperty.call(m, key)) return undefined;
@@ -54,7 +51,7 @@ function readText(m: JsonObject, key: string, where: string): string | undefined
 
 function readInteger(m: JsonObject, key: string, where: string): bigint | undefined {
   const v = member(m, key);
-  if (v !== undefined && (typeof v !== 'bigint' || v < INT64_MIN || v > INT64_MAX)) wrongType(where, key, 'an integer');
+  if (v !== undefined && !isInt64(v)) wrongType(where, key, 'an integer');
   return v;
 }
 

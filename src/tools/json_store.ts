@@ -161,6 +161,11 @@ export function isJsonObject(v: JsonValue | undefined): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Whether `v` is an integer as the reader gives them (a bigint) that a signed 64-bit integer holds. */
+export function isInt64(v: JsonValue | undefined): v is bigint {
+  return typeof v === 'bigint' && BigInt.asIntN(64, v) === v;
+}
+
 /** Compact JSON text (no spaces, no line breaks); bigints as integer literals, keys in insertion order. */
 export function stringifyJson(v: JsonValue): string {
   if (v === null) return 'null';

@@ -14,7 +14,7 @@
 // the next write. Without such storage the member is written as before.
 import { device } from '../platform/device';
 import { getNodeStore } from './storage';
-import { isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
+import { isInt64, isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
 import { errorText } from '../helpers/error_text';
 
@@ -80,9 +80,6 @@ export class StoreFormatError extends Error {
   override name = 'StoreFormatError';
 }
 
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
-
 /** The member `key` of a store object (`what` names the object in the error). */
 export function member(json: JsonObject, key: string, what: string): JsonValue {
   if (!Object.prototype.hasOwnProperty.call(json, key)) throw new StoreFormatError(`${what}: "${key}" is missing`);
@@ -97,7 +94,7 @@ export function stringMember(json: JsonObject, key: string, what: string): strin
 
 function int64Member(json: JsonObject, key: string, what: string): bigint {
   const v = member(json, key, what);
-  if (typeof v !== 'bigint' || v < INT64_MIN || v > INT64_MAX) throw new StoreFormatError(`${what}: "${key}" is not a 64-bit integer`);
+  if (!isInt64(v)) throw new StoreFormatError(`${what}: "${key}" is not a 64-bit integer`);
   return v;
 }
 

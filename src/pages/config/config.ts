@@ -7,7 +7,7 @@
 // whole record atomically and never overlapping another save, so the file
 // always holds one complete save and ends with the last one.
 import { device } from '../../platform/device';
-import { isJsonObject, type JsonObject, type JsonValue, parseJson, saveInBackground, stringifyJson } from '../../tools/json_store';
+import { isInt64, isJsonObject, type JsonObject, type JsonValue, parseJson, saveInBackground, stringifyJson } from '../../tools/json_store';
 import { AppThemeEnum, appThemeAt, appThemeIndex } from './theme_enum';
 import { errorText } from '../../helpers/error_text';
 
@@ -50,9 +50,6 @@ export const FILE_KEYS = [
 ] as const satisfies ReadonlyArray<readonly [string, Kind]>;
 
 export type ConfigKey = (typeof FILE_KEYS)[number][0];
-
-const INT64_MIN = -(2n ** 63n);
-const INT64_MAX = 2n ** 63n - 1n;
 
 export class Config {
   /** The file the record was loaded from and is saved to; not stored in it. */
@@ -135,7 +132,7 @@ export class Config {
           break;
         case 'int64':
           // Beyond 64 bits it cannot be held exactly: the default stays.
-          if (typeof v === 'bigint' && v >= INT64_MIN && v <= INT64_MAX) fields[key] = v;
+          if (isInt64(v)) fields[key] = v;
           break;
         case 'color':
           if (typeof v === 'bigint') fields[key] = Number(BigInt.asUintN(32, v));
