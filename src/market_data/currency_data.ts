@@ -12,6 +12,7 @@
 import { DateTime } from './date_time';
 
 export { DateTime } from './date_time';
+import { loadOnce } from '../helpers/load_once';
 
 /** Unit of a table's keys: milliseconds (USD tables) or seconds (XMR/USD). */
 export type KeyUnit = 'ms' | 's';
@@ -156,28 +157,6 @@ export const USD_PAIR_CODES: readonly string[] = [
 
 /** Currency code → its USD table ("USD" → null), in the order of `USD_PAIR_CODES`. */
 export type UsdPairs = ReadonlyMap<string, (CurrencyData & RateTable) | null>;
-
-/**
- * A value that `load` makes once; later calls answer that same value. A load
- * that failed (a chunk that could not be fetched) is tried again by the next call.
- */
-export function loadOnce<T>(load: () => Promise<T>): { get: () => Promise<T>; ifLoaded: () => T | undefined } {
-  let value: T | undefined;
-  let loading: Promise<T> | undefined;
-  return {
-    get() {
-      if (value !== undefined) return Promise.resolve(value);
-      if (loading === undefined) {
-        loading = load().then((v) => (value = v));
-        loading.catch(() => {
-          loading = undefined;
-        });
-      }
-      return loading;
-    },
-    ifLoaded: () => value,
-  };
-}
 
 const fiatTables = loadOnce<UsdPairs>(() =>
   import('./fiat_tables.g').then(({ FIAT_TABLES }) => {

@@ -7,7 +7,6 @@ import {
   DateTime,
   USD_PAIR_CODES,
   instantsOf,
-  loadOnce,
   nearestIndex,
   nearestIndexLinear,
   priceAt,
@@ -165,25 +164,6 @@ describe('usdPairs', () => {
     const { FIAT_TABLES } = await import('./fiat_tables.g');
     for (const code of USD_PAIR_CODES) if (code !== 'USD') expect(FIAT_TABLES[code]()).toBe(a.get(code));
     expect(await xmrUsd()).toBe(await xmrUsd());
-  });
-
-  it('makes a table chunk once, shares a load under way, and loads again after a failed load', async () => {
-    let loads = 0;
-    const outcomes: Array<Error | object> = [new Error('chunk not fetched'), { table: 1 }];
-    const chunk = loadOnce(async () => {
-      loads++;
-      const outcome = outcomes.shift()!;
-      if (outcome instanceof Error) throw outcome;
-      return outcome;
-    });
-    const [a, b] = [chunk.get(), chunk.get()];
-    await expect(a).rejects.toThrow('chunk not fetched');
-    await expect(b).rejects.toThrow('chunk not fetched');
-    expect([loads, chunk.ifLoaded()]).toEqual([1, undefined]);
-    const table = await chunk.get();
-    expect(table).toEqual({ table: 1 });
-    expect(await chunk.get()).toBe(table);
-    expect([loads, chunk.ifLoaded()]).toEqual([2, table]);
   });
 
   it('loads nothing before its first read, and computes a table\'s dates at its first lookup only', async () => {

@@ -4,6 +4,7 @@
 import { MONERO_Wallet_getSubaddressLabel, MONERO_Wallet_secretSpendKey } from '../monero/src/index';
 import { config, currentAccountIndex, requireWalletPtr } from '../globals';
 import { device } from '../platform/device';
+import { loadOnce } from '../helpers/load_once';
 
 /** The documents directory (it may not exist yet: the unlock creates it). */
 export function getWd(): Promise<string> {
@@ -49,7 +50,7 @@ export function hexDump(bytes: Uint8Array | readonly number[]): string {
   return out + ']\n';
 }
 
-let viewOnlyCache: Promise<boolean> | null = null;
+const viewOnly = loadOnce(() => MONERO_Wallet_secretSpendKey(requireWalletPtr()).then(spendKeyIsZero));
 
 /** Whether a secret spend key text reads as the decimal integer 0 (a view-only wallet's key of zeros). */
 export function spendKeyIsZero(key: string): boolean {
@@ -59,15 +60,7 @@ export function spendKeyIsZero(key: string): boolean {
 
 /** Whether the open wallet is view-only; computed at the first call after a wallet is open, then kept. */
 export function isViewOnly(): Promise<boolean> {
-  if (!viewOnlyCache) {
-    const wallet = requireWalletPtr();
-    const p = MONERO_Wallet_secretSpendKey(wallet).then(spendKeyIsZero);
-    viewOnlyCache = p;
-    p.catch(() => {
-      if (viewOnlyCache === p) viewOnlyCache = null;
-    });
-  }
-  return viewOnlyCache;
+  return viewOnly.get();
 }
 
 /** Whether the text form of the offline-signing exchange is offered. */

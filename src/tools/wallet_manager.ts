@@ -3,16 +3,10 @@
 // reader and the next read tries again.
 import { MONERO_WalletManagerFactory_getWalletManager } from '../monero/src/index';
 import type { WalletManagerHandle } from '../monero/src/bindings';
+import { loadOnce } from '../helpers/load_once';
 
-let handle: Promise<WalletManagerHandle> | null = null;
+const manager = loadOnce(() => MONERO_WalletManagerFactory_getWalletManager());
 
 export function wmPtr(): Promise<WalletManagerHandle> {
-  if (!handle) {
-    const h = MONERO_WalletManagerFactory_getWalletManager();
-    handle = h;
-    h.catch(() => {
-      if (handle === h) handle = null;
-    });
-  }
-  return handle;
+  return manager.get();
 }
