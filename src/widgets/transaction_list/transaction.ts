@@ -1,6 +1,6 @@
 // The application's record of one history entry, the open wallet's history
 // handle, and the rebuild of the list the history page shows.
-import { currentAccountIndex, walletPtr } from '../../globals';
+import { currentAccountIndex, openWalletHandle, walletPtr } from '../../globals';
 import type { TransactionHistoryHandle, TransactionInfoHandle, WalletHandle } from '../../monero/src/bindings';
 import {
   MONERO_TransactionHistory_count,
@@ -157,8 +157,8 @@ export class Transaction implements TransactionFields {
 
 /** The open wallet's handle; raises while none is open or the handle is the null handle. */
 function requireOpenWallet(): WalletHandle {
-  const wallet = walletPtr;
-  if (wallet === null || wallet === 0) throw new Error('no wallet is open');
+  const wallet = openWalletHandle();
+  if (wallet === null) throw new Error('no wallet is open');
   return wallet;
 }
 
