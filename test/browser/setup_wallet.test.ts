@@ -39,7 +39,9 @@ beforeAll(async () => {
   await chain.generateBlocks(ADDRESS_25, 5);
 }, 180_000);
 
-afterEach(async () => {
+afterEach(async (ctx) => {
+  // What the page and the host printed, to see where a failed road stopped.
+  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
   await app?.close();
   app = undefined;
 });
@@ -109,7 +111,8 @@ async function openedWallet(a: LaunchedApp): Promise<{ handle: number; address: 
 
 const noPageErrors = (a: LaunchedApp) => expect(pageErrors(a)).toEqual([]);
 
-describe('first run against a regtest node', () => {
+// Each road creates or restores a wallet and opens it: longer than the default test time on a busy machine.
+describe('first run against a regtest node', { timeout: 3 * WAIT.timeout }, () => {
   it('creates a wallet: node page, passphrase, PIN twice; files, engine log, ptr_addr and a valid address', async () => {
     const dataDir = await freshDataDir();
     const a = await launch(dataDir, false);
