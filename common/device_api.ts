@@ -30,8 +30,8 @@ export interface DeviceApi {
 
   /**
    * Starts a child process. Only the executables the host allows (the Tor binary it prepared) may be
-   * started; arguments are an array, no shell. Output is printed by the host and sent as
-   * "process.output" events. Answers a process id of the host.
+   * started; arguments are an array, no shell. Output is printed by the host, line by line.
+   * Answers a process id of the host.
    */
   startProcess(executable: string, args: string[]): Promise<number>;
   /** Ends the process (SIGTERM, then SIGKILL). Answers once it has exited. */

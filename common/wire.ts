@@ -25,12 +25,6 @@ export type WireResponse =
   | { id: number; ok: true; value: WireValue; us?: number }
   | { id: number; ok: false; error: string };
 
-/** Host → app, unsolicited (console lines of a child process, ...). */
-export interface WireEvent {
-  event: string;
-  data: WireValue;
-}
-
 const BIG = '$big';
 const BYTES = '$b64';
 

@@ -27,8 +27,6 @@ export interface DispatcherOptions {
   torExecutable?: string | null;
   /** The host's console (app log lines, child output). Default console.log. */
   log?: (line: string) => void;
-  /** Unsolicited messages for the app ("process.output" with {pid, stream, line}). */
-  onEvent?: (event: string, data: WireValue) => void;
 }
 
 export interface DispatchResult {
@@ -88,9 +86,7 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
   const files = new DeviceFiles(guard, tempDir);
   const log = opts.log ?? ((line: string) => console.log(line));
   const channels = opts.channels ?? new ChannelRegistry();
-  const processes =
-    opts.processes ??
-    new ProcessTable({ log, onOutput: (pid, stream, line) => opts.onEvent?.('process.output', { pid, stream, line }) });
+  const processes = opts.processes ?? new ProcessTable({ log });
   if (!channels.has('tor_binary')) {
     const torBinDir = path.resolve(opts.torBinDir ?? path.join(path.dirname(documentsDir), 'tor-bin'));
     channels.registerChannel('tor_binary', torBinaryChannel({ torBinDir, processes, torExecutable: opts.torExecutable }));

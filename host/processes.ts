@@ -6,13 +6,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
-export type OutputStream = 'stdout' | 'stderr';
-
 export interface ProcessTableOptions {
   /** Prints one line of a child's output (default: console.log). */
   log?: (line: string) => void;
-  /** Told of every output line (the server sends it to the app as a "process.output" event). */
-  onOutput?: (pid: number, stream: OutputStream, line: string) => void;
   /** How long killProcess waits after SIGTERM before SIGKILL. */
   killGraceMs?: number;
 }
@@ -27,13 +23,11 @@ export class ProcessTable {
   private readonly allowed = new Set<string>();
   private readonly entries = new Map<number, Entry>();
   private readonly log: (line: string) => void;
-  private readonly onOutput?: ProcessTableOptions['onOutput'];
   private readonly killGraceMs: number;
   private readonly onExit = (): void => this.killAllNow();
 
   constructor(opts: ProcessTableOptions = {}) {
     this.log = opts.log ?? ((line) => console.log(line));
-    this.onOutput = opts.onOutput;
     this.killGraceMs = opts.killGraceMs ?? 3000;
     process.on('exit', this.onExit);
   }
@@ -74,21 +68,18 @@ export class ProcessTable {
           ),
         };
         this.entries.set(pid, entry);
-        this.pipe(pid, 'stdout', child.stdout);
-        this.pipe(pid, 'stderr', child.stderr);
+        this.pipe(child.stdout);
+        this.pipe(child.stderr);
         resolve(pid);
       });
     });
   }
 
-  private pipe(pid: number, stream: OutputStream, source: NodeJS.ReadableStream | null): void {
+  private pipe(source: NodeJS.ReadableStream | null): void {
     if (!source) return;
     const decoder = new StringDecoder('utf8');
     let pending = '';
-    const emit = (line: string): void => {
-      this.log(line);
-      this.onOutput?.(pid, stream, line);
-    };
+    const emit = (line: string): void => this.log(line);
     source.on('data', (chunk: Buffer) => {
       pending += decoder.write(chunk);
       let nl: number;

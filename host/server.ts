@@ -103,14 +103,10 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     options.library ?? (await loadEngineLibrary({ documentsDir: paths.documentsDir, dataDir: paths.dataDir, tempDir: paths.tempDir, regtest: options.regtest ?? false, log }));
 
   const sockets = new Set<WebSocket>();
-  const broadcast = (event: string, data: WireValue): void => {
-    const text = encodeWire({ event, data });
-    for (const ws of sockets) if (ws.readyState === ws.OPEN) ws.send(text);
-  };
   const channels = new ChannelRegistry();
   channels.registerChannel(CREDENTIALS_CHANNEL, credentialsChannel({ scope: paths.dataDir }));
   channels.registerChannel(BACKUP_CHANNEL, backupChannel(paths));
-  const processes = new ProcessTable({ log, onOutput: (pid, stream, line) => broadcast('process.output', { pid, stream, line }) });
+  const processes = new ProcessTable({ log });
   const dispatcher = await createDispatcher({
     documentsDir: paths.documentsDir,
     tempDir: paths.tempDir,

@@ -1,7 +1,7 @@
 // The authenticated WebSocket to the device host, as this isolate's
 // Transport. Works in the page and in a Web Worker. The page takes the token
 // from its own URL (`?t=`); a worker is handed it by ./isolate.
-import { decodeWire, encodeWire, WS_PATH, type WireEvent, type WireResponse, type WireValue } from '../../common/wire';
+import { decodeWire, encodeWire, WS_PATH, type WireResponse } from '../../common/wire';
 import type { Transport, TransportReply } from './transport';
 
 /** What a channel needs: the ws URL of the host's endpoint and the token. */
@@ -27,8 +27,6 @@ export interface ChannelOptions {
 }
 
 export interface ChannelTransport extends Transport {
-  /** Listens to the host's unsolicited messages; answers a function that stops listening. */
-  onEvent(listener: (event: string, data: WireValue) => void): () => void;
   readonly closed: boolean;
   close(): void;
 }
@@ -57,7 +55,6 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
   return new Promise((resolve, reject) => {
     const socket = create(full);
     const pending = new Map<number, { resolve: (r: TransportReply) => void; reject: (e: Error) => void }>();
-    const listeners = new Set<(event: string, data: WireValue) => void>();
     let nextId = 1;
     let opened = false;
     let closedError: Error | null = null;
@@ -87,10 +84,6 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
           socket.send(text);
         });
       },
-      onEvent(listener) {
-        listeners.add(listener);
-        return () => listeners.delete(listener);
-      },
       close() {
         shut('the connection to the device host was closed');
         socket.close();
@@ -111,11 +104,7 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
     };
     socket.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return;
-      const msg = decodeWire(ev.data) as WireResponse | WireEvent;
-      if ('event' in msg) {
-        for (const l of listeners) l(msg.event, msg.data);
-        return;
-      }
+      const msg = decodeWire(ev.data) as WireResponse;
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
