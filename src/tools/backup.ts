@@ -80,35 +80,30 @@ const READERS = { text: readText, integer: readInteger, truth: readTruth } as co
 type MemberKinds = Readonly<Record<string, keyof typeof READERS>>;
 type MembersOf<K extends MemberKinds> = { -readonly [M in keyof K]?: Exclude<ReturnType<(typeof READERS)[K[M]]>, undefined> };
 
+/** The class of a flat record with these members, in this order. */
 function flatRecord<K extends MemberKinds>(kinds: K, where: string) {
   const keys = Object.keys(kinds) as (keyof K & string)[];
-  return {
-    /** The record's own members of `fields`, each one set (absent ones as undefined). */
-    pick: (fields: MembersOf<K>): MembersOf<K> => Object.fromEntries(keys.map((k) => [k, fields[k]])) as MembersOf<K>,
-    toJson: (r: MembersOf<K>): JsonObject => Object.fromEntries(keys.map((k) => [k, orNull(r[k] as JsonValue | undefined)])),
-    fromJson: (m: JsonObject): MembersOf<K> => Object.fromEntries(keys.map((k) => [k, READERS[kinds[k]](m, k, where)])) as MembersOf<K>,
+  return class FlatRecord {
+    constructor(fields: MembersOf<K> = {}) {
+      for (const k of keys) (this as MembersOf<K>)[k] = fields[k];
+    }
+
+    toJson(): JsonObject {
+      return Object.fromEntries(keys.map((k) => [k, orNull((this as MembersOf<K>)[k] as JsonValue | undefined)]));
+    }
+
+    static fromJson<T>(this: new (fields: MembersOf<K>) => T, m: JsonObject): T {
+      return new this(Object.fromEntries(keys.map((k) => [k, READERS[kinds[k]](m, k, where)])) as MembersOf<K>);
+    }
   };
 }
 
 const NODE_MEMBERS = { host: 'text', password: 'text', username: 'text', rpcPort: 'integer', networkType: 'text', isOnion: 'truth' } as const;
 export type NodeFields = MembersOf<typeof NODE_MEMBERS>;
-const nodeRecord = flatRecord(NODE_MEMBERS, 'node');
 
 /** The node of an archive (not the node store's `Node`: the export and restore pages convert between them). */
 export interface Node extends NodeFields {}
-export class Node {
-  constructor(fields: NodeFields = {}) {
-    Object.assign(this, nodeRecord.pick(fields));
-  }
-
-  toJson(): JsonObject {
-    return nodeRecord.toJson(this);
-  }
-
-  static fromJson(m: JsonObject): Node {
-    return new Node(nodeRecord.fromJson(m));
-  }
-}
+export class Node extends flatRecord(NODE_MEMBERS, 'node') {}
 
 const WALLET_MEMBERS = {
   address: 'text',
@@ -122,22 +117,9 @@ const WALLET_MEMBERS = {
   isSynchronized: 'truth',
 } as const;
 export type WalletFields = MembersOf<typeof WALLET_MEMBERS>;
-const walletRecord = flatRecord(WALLET_MEMBERS, 'wallet');
 
 export interface Wallet extends WalletFields {}
-export class Wallet {
-  constructor(fields: WalletFields = {}) {
-    Object.assign(this, walletRecord.pick(fields));
-  }
-
-  toJson(): JsonObject {
-    return walletRecord.toJson(this);
-  }
-
-  static fromJson(m: JsonObject): Wallet {
-    return new Wallet(walletRecord.fromJson(m));
-  }
-}
+export class Wallet extends flatRecord(WALLET_MEMBERS, 'wallet') {}
 
 const META_MEMBERS = {
   /** Milliseconds since the Unix epoch. */
@@ -145,22 +127,9 @@ const META_MEMBERS = {
   network: 'text',
 } as const;
 export type MetaFields = MembersOf<typeof META_MEMBERS>;
-const metaRecord = flatRecord(META_MEMBERS, 'meta');
 
 export interface Meta extends MetaFields {}
-export class Meta {
-  constructor(fields: MetaFields = {}) {
-    Object.assign(this, metaRecord.pick(fields));
-  }
-
-  toJson(): JsonObject {
-    return metaRecord.toJson(this);
-  }
-
-  static fromJson(m: JsonObject): Meta {
-    return new Meta(metaRecord.fromJson(m));
-  }
-}
+export class Meta extends flatRecord(META_MEMBERS, 'meta') {}
 
 export interface BackupFields {
   node?: Node;
