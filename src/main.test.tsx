@@ -129,9 +129,12 @@ describe('start-up without a wallet', () => {
   it.each([['369'], ['1000+369'], ['10000000×1000+369'], ['.369']])('%s ends in the suffix and opens the first-run page', async (calc) => {
     await start();
     type(`${calc}=`);
-    await waitFor(() => expect(shown('first-run')).toBe(true));
+    // The title is set by the root's effect, which may run a moment after the first page is on screen.
+    await waitFor(() => {
+      expect(shown('first-run')).toBe(true);
+      expect(document.title).toBe('zorvu');
+    });
     expect(shown('calculator-result')).toBe(false);
-    expect(document.title).toBe('zorvu');
   });
 
   it('runs the unlock once however often "=" is pressed', async () => {
