@@ -202,15 +202,19 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   rec.syncing = true;
   try {
     const result = await w.sync(new CacheListener(rec));
-    rec.cache.height = await w.getHeight();
+    const height = await w.getHeight();
     const daemonHeight = await w.getDaemonHeight();
+    // The balances and labels the pages read while the wallet is held come
+    // from the snapshot: renew it before the round counts as synchronized, so
+    // that "synchronized" is never answered beside the balance of before.
+    if (rec.backgroundSync !== 'running') await renewSnapshot(rec);
+    rec.cache.height = height;
     if (daemonHeight > rec.cache.daemonHeight) rec.cache.daemonHeight = daemonHeight;
     rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
     rec.daemonConnected = true;
     rec.syncError = '';
-    if (rec.backgroundSync !== 'running') {
-      await renewSnapshot(rec);
-      if (result.getNumBlocksFetched() > 0 && rec.path !== '' && Date.now() - rec.lastSave > SAVE_EVERY_MS) await core.saveWallet(rec);
+    if (rec.backgroundSync !== 'running' && result.getNumBlocksFetched() > 0 && rec.path !== '' && Date.now() - rec.lastSave > SAVE_EVERY_MS) {
+      await core.saveWallet(rec);
     }
   } catch (e) {
     rec.syncError = errorText(e);
