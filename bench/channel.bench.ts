@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { createPlaceholderLibrary } from '../host/placeholder_library';
+import { createPlaceholderLibrary } from '../host/testing/fake_library';
 import { startHost } from '../host/server';
-import { connectChannel, type SocketLike } from '../src/platform/channel';
-import { inProcessTransport } from '../src/platform/in_process';
-import type { Transport } from '../src/platform/transport';
+import { connectChannel, type SocketLike } from '../src/platform/engine/channel';
+import { inProcessTransport } from '../src/platform/engine/in_process';
+import type { Transport } from '../src/platform/engine/contract';
 import { medianMs } from './stats';
 
 /** Median round trip of `getWd` over `t` in µs, after a warm-up. */

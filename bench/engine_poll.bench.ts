@@ -8,9 +8,9 @@ import path from 'node:path';
 import WebSocket from 'ws';
 import { createEngineLibrary } from '../host/engine/library';
 import { startHost } from '../host/server';
-import { connectChannel, type SocketLike } from '../src/platform/channel';
-import { inProcessTransport } from '../src/platform/in_process';
-import { setTransport, type Transport } from '../src/platform/transport';
+import { connectChannel, type SocketLike } from '../src/platform/engine/channel';
+import { inProcessTransport } from '../src/platform/engine/in_process';
+import { setTransport, type Transport } from '../src/platform/engine/contract';
 import {
   MONERO_Wallet_blockChainHeight,
   MONERO_WalletManager_createWallet,

@@ -1,6 +1,6 @@
 // The device facilities the host offers the app, one request/response call
 // each (op name = method name). The host implements this interface; the app
-// reaches it through `src/platform/device.ts`, over the channel or, in unit
+// reaches it through `src/platform/device/`, over the channel or, in unit
 // tests, in-process. Every path is absolute and must lie in the documents
 // directory or the host's own temp area: anything else is refused.
 import type { WireValue } from './wire';

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { inProcessTransport } from '../src/platform/in_process';
+import { inProcessTransport } from '../src/platform/engine/in_process';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel, secretToolBackend } from './credentials';
 import { createDispatcher } from './dispatcher';
@@ -96,7 +96,7 @@ describe('node passwords through the host', () => {
         credentialsChannel({ scope: paths.dataDir, backend: withKeyring ? secretToolBackend(tool, paths.dataDir) : null }),
       );
       const d = await createDispatcher({ ...paths, channels, library: { lookup: () => undefined }, torExecutable: null, log: () => undefined });
-      const { setTransport } = await import('../src/platform/transport');
+      const { setTransport } = await import('../src/platform/engine/contract');
       setTransport(inProcessTransport(d));
       const { Node, NodeStore } = await import('../src/tools/node_store');
       await NodeStore.saveNode(new Node('http://node.example:18081', 'me', 'hunter2', 7n), true);

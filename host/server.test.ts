@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NATIVE_CALL_OP } from '../common/wire';
-import { connectChannel, type ChannelTransport, type SocketLike } from '../src/platform/channel';
-import { inProcessTransport } from '../src/platform/in_process';
-import { createPlaceholderLibrary, stubKeysFileText } from './placeholder_library';
+import { connectChannel, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
+import { inProcessTransport } from '../src/platform/engine/in_process';
+import { createPlaceholderLibrary, stubKeysFileText } from './testing/fake_library';
 import { startHost, type RunningHost } from './server';
 
 let host: RunningHost;

@@ -20,8 +20,8 @@ import {
   workerServiceFacility,
   workerServiceInstance,
 } from './background_service';
-import { setTransport } from './platform/transport';
-import { DOCS, MemoryDevice } from './testing/memory_device';
+import { setTransport } from './platform/engine/contract';
+import { DOCS, MemoryDevice } from './platform/device/fake';
 
 const PTR = `${DOCS}/ptr_addr`;
 

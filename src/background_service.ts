@@ -18,7 +18,7 @@ import {
   MONERO_Wallet_isBackgroundSyncing,
 } from './monero/src/index';
 import type { WalletHandle } from './monero/src/bindings';
-import { device } from './platform/device';
+import { device } from './platform/device/host';
 import { Mutex } from './tools/mutex';
 import { getWalletPointerAddrPath } from './tools/storage';
 import { EMBEDDED_TOR_HOST, EMBEDDED_TOR_PORT, isSocks5ProxyListening } from './tools/tor';

@@ -2,7 +2,7 @@
 // to the device host (and so its own engine binding). It runs the service's
 // entry point until the service stops.
 import { onStart, relayedNotifications, workerServiceInstance } from './background_service';
-import { isolateMain } from './platform/isolate';
+import { isolateMain } from './platform/engine/isolate';
 
 const scope = self as unknown as Parameters<typeof workerServiceInstance>[0];
 

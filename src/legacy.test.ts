@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from './testing/memory_device';
+import { DOCS, MemoryDevice } from './platform/device/fake';
 
 interface Case {
   node: string | null;
@@ -31,7 +31,7 @@ async function setUp(c: Omit<Case, 'said' | 'started'>, binDir: string | null = 
   };
   dev.api.socks5Probe = async (host, port) => (probes.push([host, port]), c.proxyAnswers ?? false);
   dev.api.startProcess = async (exe, args) => (started.push([exe, args]), 4242);
-  const { setTransport } = await import('./platform/transport');
+  const { setTransport } = await import('./platform/engine/contract');
   setTransport(dev);
   const { Config } = await import('./pages/config/config');
   const { setConfig } = await import('./globals');

@@ -3,8 +3,8 @@
 import ServiceWorker from './background_service_worker?worker';
 import { showServiceNotificationWith, webNotifications, workerServiceFacility } from './background_service';
 import { config } from './globals';
-import { device } from './platform/device';
-import { spawnIsolate } from './platform/isolate';
+import { device } from './platform/device/host';
+import { spawnIsolate } from './platform/engine/isolate';
 import { NodeNetwork, NodeStore } from './tools/node_store';
 import { ProxyStore } from './tools/proxy_store';
 import { getWd } from './tools/storage';

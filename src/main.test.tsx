@@ -9,8 +9,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WireValue } from '../common/wire';
 import { createDispatcher, type Dispatcher } from '../host/dispatcher';
 import { prepareStorage, type HostPaths } from '../host/paths';
-import { createPlaceholderLibrary, stubKeysFileText } from '../host/placeholder_library';
-import { inProcessTransport } from './platform/in_process';
+import { createPlaceholderLibrary, stubKeysFileText } from '../host/testing/fake_library';
+import { inProcessTransport } from './platform/engine/in_process';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
 // The unlock goes through several host requests on the real file system: give a loaded machine time.
@@ -240,7 +240,7 @@ describe('start-up with a wallet', () => {
         return recording.handle(op, args);
       },
     };
-    const { setTransport } = await import('./platform/transport');
+    const { setTransport } = await import('./platform/engine/contract');
     setTransport(inProcessTransport(spy));
     const started = vi.fn(async () => undefined);
     const unlock = main.unlockCallback(true, started);

@@ -5,9 +5,9 @@
 import { StealthHomeScreenCalculator } from './calculator/stealth_home_screen_calculator';
 import { mainClean, runApp } from './main_clean';
 import { MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
-import { connectChannel } from './platform/channel';
-import { device } from './platform/device';
-import { setTransport, type Transport } from './platform/transport';
+import { connectChannel } from './platform/engine/channel';
+import { device } from './platform/device/host';
+import { setTransport, type Transport } from './platform/engine/contract';
 import { getMainWalletPath } from './tools/storage';
 import { wmPtr } from './tools/wallet_manager';
 import { errorText } from './helpers/error_text';

@@ -7,7 +7,7 @@ import { rootApplication } from './app_root';
 import { config, setConfig, setWalletExistsAtStart } from './globals';
 import { MONERO_WalletManager_walletExists, setPrintStarts } from './monero/src/index';
 import { Config } from './pages/config/config';
-import { device } from './platform/device';
+import { device } from './platform/device/host';
 import { getConfigFile, getMainWalletPath, getWd } from './tools/storage';
 import { wmPtr } from './tools/wallet_manager';
 

@@ -112,9 +112,9 @@ import {
   TransactionInfo_Direction,
   type WalletHandle,
 } from '../src/monero/src';
-import { device } from '../src/platform/device';
-import { inProcessTransport } from '../src/platform/in_process';
-import { setTransport } from '../src/platform/transport';
+import { device } from '../src/platform/device/host';
+import { inProcessTransport } from '../src/platform/engine/in_process';
+import { setTransport } from '../src/platform/engine/contract';
 import {
   getMainWalletPath,
   getMoneroExportKeyImagesPath,

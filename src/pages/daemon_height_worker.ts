@@ -4,7 +4,7 @@
 // current, for as long as the loop lasts. Nothing waits for it or stops it.
 import type { WireValue } from '../../common/wire';
 import { MONERO_Wallet_daemonBlockChainHeight_runThread } from '../monero/src/index';
-import { isolateMain } from '../platform/isolate';
+import { isolateMain } from '../platform/engine/isolate';
 
 isolateMain(async (handle: WireValue) => {
   if (typeof handle !== 'number' || !Number.isSafeInteger(handle) || handle <= 0) {

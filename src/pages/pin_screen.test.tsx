@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
 import { FAKE_MNEMONIC, FakeEngine } from './wallet_fake_engine';
 
 const WALLET_PATH = `${DOCS}/main_wallet`;
@@ -12,7 +12,7 @@ async function setUp() {
   const engine = new FakeEngine();
   const dev = new MemoryDevice(engine.exports);
   dev.dirs.add(DOCS);
-  const { setTransport } = await import('../platform/transport');
+  const { setTransport } = await import('../platform/engine/contract');
   setTransport(dev);
   const globals = await import('../globals');
   const { Config } = await import('./config/config');

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
 import { FakeEngine } from './wallet_fake_engine';
 
 interface Setting {
@@ -19,7 +19,7 @@ async function setUp(s: Setting = {}) {
   const dev = new MemoryDevice(engine.exports);
   dev.dirs.add(DOCS);
   if (s.oldLog) dev.files.set(`${DOCS}/monero.log`, 'old log lines');
-  const { setTransport } = await import('../platform/transport');
+  const { setTransport } = await import('../platform/engine/contract');
   setTransport(dev);
   const globals = await import('../globals');
   const { Config } = await import('./config/config');
@@ -115,8 +115,9 @@ describe('the wallet initialisation', () => {
     await t.init._initWallet('2468');
     expect(t.initArgs()).toEqual([WALLET, address, 0n, user, password, false, false, proxy]);
     expect(t.nav.routes.filter((r) => r.name === 'alert')).toHaveLength(0);
-    const { isOffline } = await import('../tools/node_store');
-    await vi.waitFor(() => expect(isOffline).toBe(setting.node === null));
+    // Read the live binding on every poll: a destructured copy would never change.
+    const nodeStore = await import('../tools/node_store');
+    await vi.waitFor(() => expect(nodeStore.isOffline).toBe(setting.node === null));
   });
 
   it.each(['http://abc.onion:18081', 'http://abc.b32.i2p:80'])(

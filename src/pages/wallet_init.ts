@@ -16,8 +16,8 @@ import {
   MONERO_WalletManagerFactory_setLogLevel,
 } from '../monero/src/index';
 import { requestNotificationPermission, runEmbeddedTor, showServiceNotification } from '../legacy';
-import { device } from '../platform/device';
-import { spawnIsolate } from '../platform/isolate';
+import { device } from '../platform/device/host';
+import { spawnIsolate } from '../platform/engine/isolate';
 import { Alert } from '../tools/alert';
 import { initLock } from '../tools/autolock';
 import { isOfflineRefresh, NodeStore } from '../tools/node_store';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../common/native_raw';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
 
 const T0 = Date.UTC(2024, 0, 1, 12, 0, 0);
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -28,7 +28,7 @@ async function setUp(enableAutoLock = true, engine: Engine = { arm: true, start:
   };
   const dev = new MemoryDevice(exports);
   dev.dirs.add(DOCS);
-  const { setTransport } = await import('../platform/transport');
+  const { setTransport } = await import('../platform/engine/contract');
   setTransport(dev);
   const globals = await import('../globals');
   const { Config } = await import('../pages/config/config');

@@ -11,9 +11,9 @@ import { BACKUP_CHANNEL, backupChannel } from '../../host/backup_channel';
 import { ChannelRegistry } from '../../host/channels';
 import { createDispatcher, type Dispatcher } from '../../host/dispatcher';
 import { prepareStorage, type HostPaths } from '../../host/paths';
-import { device } from '../platform/device';
-import { inProcessTransport } from '../platform/in_process';
-import { setTransport } from '../platform/transport';
+import { device } from '../platform/device/host';
+import { inProcessTransport } from '../platform/engine/in_process';
+import { setTransport } from '../platform/engine/contract';
 import type { NavigatorState } from './navigation';
 
 // The browser's side of picking and saving, and the dialog, are stood in for:

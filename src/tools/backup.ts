@@ -9,7 +9,7 @@
 // deleted whatever happens; the ZIP's entries are built in memory.
 import { unzipSync, zipSync, type Zippable } from 'fflate';
 import { createElement } from 'react';
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { LabeledTextInput } from '../widgets/labeled_text_input';
 import { TextEditingController } from '../widgets/text_editing_controller';
 import { Alert } from './alert';

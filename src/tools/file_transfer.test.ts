@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
-import { setTransport } from '../platform/transport';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
+import { setTransport } from '../platform/engine/contract';
 import { pickFile, saveFile } from './file_transfer';
 
 let dev: MemoryDevice;

@@ -3,7 +3,7 @@
 // temp area and answers the path there. Saving: a file of the device
 // (documents directory or temp area) is offered as a download under the
 // proposed name.
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 
 /**
  * Lets the user pick one file of any type; answers its path in the host's

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setTransport } from '../platform/transport';
-import { MemoryDevice, DOCS } from '../testing/memory_device';
+import { setTransport } from '../platform/engine/contract';
+import { MemoryDevice, DOCS } from '../platform/device/fake';
 import { parseJson, stringifyJson, writeTextAtomic, writesSettled } from './json_store';
 import { Mutex } from './mutex';
 

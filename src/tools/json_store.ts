@@ -7,7 +7,7 @@
 //    temp file renamed into place by the device, and the last text handed in
 //    is the one the file ends up with.
 // The stores' lock for read-modify-write cycles is in ./mutex.
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { errorText } from '../helpers/error_text';
 
 export type JsonValue = null | boolean | string | number | bigint | JsonValue[] | JsonObject;

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
 
 const FILE = `${DOCS}/nodes.json`;
 const EMPTY = '{"_v":0,"nodes":[],"currentNode":-1}';
@@ -22,7 +22,7 @@ async function fresh(credentials: MemoryCredentials | null = null) {
   vi.resetModules();
   const dev = new MemoryDevice();
   dev.dirs.add(DOCS);
-  const { setTransport } = await import('../platform/transport');
+  const { setTransport } = await import('../platform/engine/contract');
   setTransport(dev);
   const store = await import('./node_store');
   if (credentials) store.setCredentialStore(credentials);

@@ -12,7 +12,7 @@
 // has one (one entry per node id, the file then has no "password" members);
 // a "password" member of an older file is still read and leaves the file at
 // the next write. Without such storage the member is written as before.
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { getNodeStore } from './storage';
 import { isInt64, isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';

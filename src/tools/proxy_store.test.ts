@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
 
 const FILE = `${DOCS}/proxy.json`;
 const DEFAULTS = '{"_v":0,"address":"127.0.0.1","torPort":9050,"i2pPort":4447}';
@@ -9,7 +9,7 @@ async function fresh(settings: { routeClearnetThruTor?: boolean; disableProxy?: 
   vi.resetModules();
   const dev = new MemoryDevice();
   dev.dirs.add(DOCS);
-  const { setTransport } = await import('../platform/transport');
+  const { setTransport } = await import('../platform/engine/contract');
   setTransport(dev);
   const { Config } = await import('../pages/config/config');
   const { setConfig } = await import('../globals');

@@ -7,7 +7,7 @@
 // write replaces the file atomically, and a file that cannot be decoded is
 // moved aside with a warning (the defaults are used).
 import { config } from '../globals';
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { getProxyStore } from './storage';
 import { isJsonObject, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';

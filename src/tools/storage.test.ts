@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../common/native_raw';
-import { DOCS, MemoryDevice } from '../testing/memory_device';
+import { DOCS, MemoryDevice } from '../platform/device/fake';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -8,7 +8,7 @@ const utf8 = (s: string) => new TextEncoder().encode(s);
 async function fresh(exports: Record<string, NativeImpl> = {}) {
   vi.resetModules();
   const dev = new MemoryDevice(exports);
-  const { setTransport } = await import('../platform/transport');
+  const { setTransport } = await import('../platform/engine/contract');
   setTransport(dev);
   const storage = await import('./storage');
   const globals = await import('../globals');

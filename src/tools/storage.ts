@@ -3,7 +3,7 @@
 // each call; a path is the directory followed by a fixed name.
 import { MONERO_Wallet_getSubaddressLabel, MONERO_Wallet_secretSpendKey } from '../monero/src/index';
 import { config, currentAccountIndex, requireWalletPtr } from '../globals';
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { loadOnce } from '../helpers/load_once';
 
 /** The documents directory (it may not exist yet: the unlock creates it). */

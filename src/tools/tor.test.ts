@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setTransport } from '../platform/transport';
-import { MemoryDevice } from '../testing/memory_device';
+import { setTransport } from '../platform/engine/contract';
+import { MemoryDevice } from '../platform/device/fake';
 import { isSocks5ProxyListening, MethodChannelTorBinary, PROXY_PROBE_TIMEOUT_MS, TorBinaryPlatform } from './tor';
 
 afterEach(() => setTransport(null));

@@ -5,7 +5,7 @@
 // `torProcess` is set by every start and never cleared. The child is watched:
 // once it has exited, `embeddedTorRunning()` answers false, so the proxy store
 // hands out the configured proxy again, and the exit is logged.
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { errorText } from '../helpers/error_text';
 
 /** The embedded Tor's SOCKS port on 127.0.0.1. */

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostPaths } from '../../host/paths';
-import { createPlaceholderLibrary, stubKeysFileText } from '../../host/placeholder_library';
+import { createPlaceholderLibrary, stubKeysFileText } from '../../host/testing/fake_library';
 import { launchApp, press, type LaunchedApp } from './harness';
 
 let app: LaunchedApp | undefined;

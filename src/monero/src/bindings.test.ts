@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultWord, TypeWord } from '../../../common/native_signatures';
 import { fromRawResult, toRawArg } from './bindings';
-import { FakeHost, freshBinding, fullLibrary, utf8 } from './testing/fake_host';
+import { FakeEngine, freshBinding, fullLibrary, utf8 } from '../../platform/engine/fake';
 
 describe('type-word conversions', () => {
   const args: [TypeWord, number | bigint | boolean | string, unknown][] = [
@@ -59,7 +59,7 @@ describe('type-word conversions', () => {
   });
 
   it('reaches the host through the wire with the converted values', async () => {
-    const host = new FakeHost(
+    const host = new FakeEngine(
       fullLibrary({
         MONERO_DEBUG_test2: () => 0xffffffff,
         MONERO_DEBUG_test3: () => 0xffff_ffff_ffff_ffffn,
@@ -73,13 +73,13 @@ describe('type-word conversions', () => {
     expect(await b.MONERO_DEBUG_test3(-1)).toBe(-1n);
     expect(await b.MONERO_DEBUG_test1(true)).toBe(false);
     expect(await b.MONERO_Wallet_balance(3, 0x1_0000_0001)).toBe(-1n);
-    expect(host.calls.map((c) => c.args)).toEqual([[-1], [0xffff_ffff_ffff_ffffn], [true], [3, 1]]);
+    expect(host.nativeCalls.map((c) => c.args)).toEqual([[-1], [0xffff_ffff_ffff_ffffn], [true], [3, 1]]);
   });
 });
 
 describe('lazy binding', () => {
   it('looks each function up once, with its signature, on its first call', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     expect(binding.engineBindings).toBeNull();
 
@@ -100,7 +100,7 @@ describe('lazy binding', () => {
     const exports = fullLibrary();
     delete exports.MONERO_Wallet_refresh;
     delete exports.MONERO_Wallet_errorString;
-    const host = new FakeHost(exports);
+    const host = new FakeEngine(exports);
     const { binding } = await freshBinding(host);
     const errors: string[] = [];
     binding.setErrorHandler((name, e) => errors.push(`${name}: ${(e as Error).message}`));
@@ -136,7 +136,7 @@ describe('lazy binding', () => {
     // Both calls are left unfinished in the timings (their end hooks never ran).
     expect(binding.debugCallLength.get('MONERO_Wallet_status')!.unfinished).toBe(1);
 
-    const host = new FakeHost(fullLibrary({ MONERO_Wallet_status: () => 3 }));
+    const host = new FakeEngine(fullLibrary({ MONERO_Wallet_status: () => 3 }));
     platform.setTransport(host);
     expect(await binding.MONERO_Wallet_status(1)).toBe(3);
     const first = binding.engineBindings;

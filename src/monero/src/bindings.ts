@@ -20,7 +20,7 @@ import {
 } from '../../../common/native_signatures';
 import type { RawArg, RawResult } from '../../../common/native_raw';
 import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../../../common/wire';
-import { transport } from '../../platform/transport';
+import { transport } from '../../platform/engine/contract';
 
 // ---------------------------------------------------------------------------
 // Handles and values

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CallStats, RESERVOIR_CAP } from './call_stats';
-import { FakeHost, freshBinding, fullLibrary } from './testing/fake_host';
+import { FakeEngine, freshBinding, fullLibrary } from '../../platform/engine/fake';
 
 function record(stats: CallStats, durations: number[]): void {
   for (const us of durations) stats.finish(stats.start(0), us);
@@ -70,7 +70,7 @@ describe('call stats', () => {
   });
 
   it('stays bounded when fed through the call frame', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     let n = 0;
     host.us = () => ++n;

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, freshBinding, fullLibrary, utf8 } from './testing/fake_host';
+import { FakeEngine, freshBinding, fullLibrary, utf8 } from '../../platform/engine/fake';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -7,7 +7,7 @@ afterEach(() => {
 
 describe('library self-check', () => {
   it('calls the seven self-check functions in order with their fixed arguments, untraced', async () => {
-    const host = new FakeHost(
+    const host = new FakeEngine(
       fullLibrary({
         MONERO_DEBUG_test1: (x) => (x ? 1 : 0),
         MONERO_DEBUG_test2: (x) => x as number,
@@ -22,7 +22,7 @@ describe('library self-check', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
 
     const ok = await binding.MONERO_isLibOk();
-    expect(host.calls).toEqual([
+    expect(host.nativeCalls).toEqual([
       { name: 'MONERO_DEBUG_test0', args: [] },
       { name: 'MONERO_DEBUG_test1', args: [true] },
       { name: 'MONERO_DEBUG_test2', args: [-1] },
@@ -45,11 +45,11 @@ describe('library self-check', () => {
     // A new run calls all seven again and makes a new record.
     const again = await binding.MONERO_isLibOk();
     expect(again).not.toBe(ok);
-    expect(host.calls).toHaveLength(14);
+    expect(host.nativeCalls).toHaveLength(14);
   });
 
   it('gives the failure text of an unreadable native text', async () => {
-    const host = new FakeHost(fullLibrary({ MONERO_DEBUG_test5: () => new Uint8Array([0xff, 0xfe]) }));
+    const host = new FakeEngine(fullLibrary({ MONERO_DEBUG_test5: () => new Uint8Array([0xff, 0xfe]) }));
     const { binding } = await freshBinding(host);
     const ok = await binding.MONERO_isLibOk();
     expect(ok.test5_str).toMatch(/TypeError/);
@@ -59,7 +59,7 @@ describe('library self-check', () => {
   it('passes a missing self-check function to the caller', async () => {
     const exports = fullLibrary();
     delete exports.MONERO_DEBUG_test4;
-    const { binding } = await freshBinding(new FakeHost(exports));
+    const { binding } = await freshBinding(new FakeEngine(exports));
     await expect(binding.MONERO_isLibOk()).rejects.toThrow('undefined symbol: MONERO_DEBUG_test4');
   });
 });

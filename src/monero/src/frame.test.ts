@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FakeHost, freshBinding, fullLibrary, utf8 } from './testing/fake_host';
+import { FakeEngine, freshBinding, fullLibrary, utf8 } from '../../platform/engine/fake';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -15,7 +15,7 @@ function captureConsole(): string[] {
 
 describe('tracing', () => {
   it('prints one start line per traced call before the native call, only while printStarts is on', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     const lines = captureConsole();
     const order: string[] = [];
@@ -62,7 +62,7 @@ describe('tracing', () => {
   });
 
   it('records the host-measured duration of each call under its trace name', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     const durations = [120, 80, 4000];
     host.us = () => durations.shift();
@@ -87,7 +87,7 @@ describe('tracing', () => {
   it('keeps a failed plain call visible as unfinished with its start reading until the next call', async () => {
     const exports = fullLibrary();
     delete exports.MONERO_Wallet_refresh;
-    const host = new FakeHost(exports);
+    const host = new FakeEngine(exports);
     const { binding } = await freshBinding(host);
 
     await expect(binding.MONERO_Wallet_refresh(1)).rejects.toThrow();
@@ -107,7 +107,7 @@ describe('tracing', () => {
   });
 
   it('runs replaced hooks, and none when they are unset', async () => {
-    const host = new FakeHost(fullLibrary({ MONERO_Wallet_errorString: () => null }));
+    const host = new FakeEngine(fullLibrary({ MONERO_Wallet_errorString: () => null }));
     const { binding } = await freshBinding(host);
     const seen: string[] = [];
     binding.setDebugStart((name) => seen.push(`start ${name}`));
@@ -134,7 +134,7 @@ describe('tracing', () => {
   });
 
   it('keeps timings of overlapping calls apart and survives a purge while a call runs', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     const releases: (() => void)[] = [];
     let slow = true;
@@ -170,7 +170,7 @@ describe('text results and the error hook', () => {
     ['invalid UTF-8', new Uint8Array([0x61, 0xc3, 0x28])],
     ['a lone continuation byte', new Uint8Array([0x80])],
   ])('turns %s into "" and tells the error hook once, closing the trace', async (_what, raw) => {
-    const host = new FakeHost(fullLibrary({ MONERO_CoinsInfo_keyImage: () => raw }));
+    const host = new FakeEngine(fullLibrary({ MONERO_CoinsInfo_keyImage: () => raw }));
     const { binding } = await freshBinding(host);
     const lines = captureConsole();
     host.us = () => 21;
@@ -182,7 +182,7 @@ describe('text results and the error hook', () => {
   });
 
   it('reads UTF-8 beyond ASCII and stops at the first NUL byte', async () => {
-    const host = new FakeHost(
+    const host = new FakeEngine(
       fullLibrary({
         MONERO_Wallet_getSubaddressLabel: () => utf8('Küche ☕ 🍰'),
         MONERO_TransactionInfo_label: () => new Uint8Array([...utf8('ab'), 0, ...utf8('cd')]),
@@ -194,13 +194,13 @@ describe('text results and the error hook', () => {
   });
 
   it('sends text arguments beyond ASCII unchanged and refuses U+0000 instead of cutting it', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     const errors: string[] = [];
     binding.setErrorHandler((name, e) => errors.push(`${name}: ${(e as Error).message}`));
 
     await binding.MONERO_Wallet_setSubaddressLabel(1, 0, 1, 'Küche 🍰');
-    expect(host.calls.at(-1)!.args[3]).toBe('Küche 🍰');
+    expect(host.nativeCalls.at(-1)!.args[3]).toBe('Küche 🍰');
 
     // Plain routine: the refusal is raised, nothing reaches the library, the entry stays unfinished.
     await expect(binding.MONERO_Wallet_setSubaddressLabel(1, 0, 1, 'a\u0000b')).rejects.toThrow('U+0000');
@@ -214,7 +214,7 @@ describe('text results and the error hook', () => {
   });
 
   it('hands a refusal by the host to the same paths', async () => {
-    const host = new FakeHost(
+    const host = new FakeEngine(
       fullLibrary({
         MONERO_Wallet_seed: () => {
           throw new Error('engine gone');
@@ -232,10 +232,10 @@ describe('text results and the error hook', () => {
   });
 
   it('replaces lone surrogates by U+FFFD as any UTF-8 encoding does', async () => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     await binding.MONERO_Wallet_setProxy(1, 'a\uD800b');
-    expect(host.calls.at(-1)!.args[1]).toBe('a\uFFFDb');
+    expect(host.nativeCalls.at(-1)!.args[1]).toBe('a\uFFFDb');
   });
 });
 
@@ -244,7 +244,7 @@ describe('transaction direction', () => {
     [0, 'TransactionInfo_Direction.In'],
     [1, 'TransactionInfo_Direction.Out'],
   ])('maps %i to %s', async (raw, text) => {
-    const host = new FakeHost(fullLibrary({ MONERO_TransactionInfo_direction: () => raw }));
+    const host = new FakeEngine(fullLibrary({ MONERO_TransactionInfo_direction: () => raw }));
     const { binding } = await freshBinding(host);
     const d = await binding.MONERO_TransactionInfo_direction(1);
     expect(String(d)).toBe(text);
@@ -252,7 +252,7 @@ describe('transaction direction', () => {
   });
 
   it.each([2, -1, 0xffffffff, 0x1_0000_0000n + 2n])('raises a range error for %s without the end hook', async (raw) => {
-    const host = new FakeHost(fullLibrary({ MONERO_TransactionInfo_direction: () => raw }));
+    const host = new FakeEngine(fullLibrary({ MONERO_TransactionInfo_direction: () => raw }));
     const { binding } = await freshBinding(host);
     await expect(binding.MONERO_TransactionInfo_direction(1)).rejects.toThrow(RangeError);
     expect(binding.debugCallLength.get('MONERO_TransactionInfo_direction')!.unfinished).toBe(1);

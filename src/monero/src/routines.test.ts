@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { NATIVE_NAMES, type NativeName } from '../../../common/native_signatures';
 import type { RawArg } from '../../../common/native_raw';
-import { FakeHost, freshBinding, fullLibrary, utf8 } from './testing/fake_host';
+import { FakeEngine, freshBinding, fullLibrary, utf8 } from '../../platform/engine/fake';
 
 type Binding = Awaited<ReturnType<typeof freshBinding>>['binding'];
 type Row = [NativeName, (b: Binding) => Promise<unknown>, RawArg[]];
@@ -171,23 +171,23 @@ describe('routines', () => {
   });
 
   it.each(rows)('%s sends its parameters and fixed values in native order', async (name, run, raw) => {
-    const host = new FakeHost(fullLibrary());
+    const host = new FakeEngine(fullLibrary());
     const { binding } = await freshBinding(host);
     await run(binding);
-    expect(host.calls).toEqual([{ name, args: raw }]);
+    expect(host.nativeCalls).toEqual([{ name, args: raw }]);
   });
 });
 
 describe('routine parameters and results', () => {
   it('names the address by named or ordered indices, 0 when not given', async () => {
-    const host = new FakeHost(fullLibrary({ MONERO_Wallet_address: () => utf8('4primary') }));
+    const host = new FakeEngine(fullLibrary({ MONERO_Wallet_address: () => utf8('4primary') }));
     const { binding } = await freshBinding(host);
     expect(await binding.MONERO_Wallet_address(W)).toBe('4primary');
     await binding.MONERO_Wallet_address(W, { addressIndex: 3 });
     await binding.MONERO_Wallet_address(W, { accountIndex: 2 });
     await binding.MONERO_Wallet_address(W, 1, 7);
     await binding.MONERO_Wallet_address(W, 4);
-    expect(host.calls.map((c) => c.args.slice(1))).toEqual([
+    expect(host.nativeCalls.map((c) => c.args.slice(1))).toEqual([
       [0n, 0n],
       [0n, 3n],
       [2n, 0n],
@@ -197,19 +197,19 @@ describe('routine parameters and results', () => {
   });
 
   it('passes the sweep flag and an empty preferred-inputs text through createTransaction', async () => {
-    const host = new FakeHost(fullLibrary({ MONERO_Wallet_createTransaction: () => 0 }));
+    const host = new FakeEngine(fullLibrary({ MONERO_Wallet_createTransaction: () => 0 }));
     const { binding } = await freshBinding(host);
     // The null handle comes back unchanged: the caller reads its status.
     expect(await binding.MONERO_Wallet_createTransaction(W, '4dest', 0, 0, 0, [], true)).toBe(0);
     await binding.MONERO_Wallet_createTransaction(W, '4dest', 0n, 3, 2, ['only'], false);
-    expect(host.calls.map((c) => c.args)).toEqual([
+    expect(host.nativeCalls.map((c) => c.args)).toEqual([
       [W, '4dest', '', 0n, 0, 0, 0, '', ';', true],
       [W, '4dest', '', 0n, 0, 3, 2, 'only', ';', false],
     ]);
   });
 
   it('gives the library’s values back converted by their type words', async () => {
-    const host = new FakeHost(
+    const host = new FakeEngine(
       fullLibrary({
         MONERO_Wallet_status: () => 0xffffffff,
         MONERO_Wallet_balance: () => 2n ** 64n - 1n,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setTransport } from '../../platform/transport';
+import { setTransport } from '../../platform/engine/contract';
 import { writesSettled } from '../../tools/json_store';
-import { DOCS, MemoryDevice } from '../../testing/memory_device';
+import { DOCS, MemoryDevice } from '../../platform/device/fake';
 import { Config } from './config';
 
 const PATH = `${DOCS}/config.json`;

@@ -6,7 +6,7 @@
 // otherwise; a bad file as a whole gives every default. Saving writes the
 // whole record atomically and never overlapping another save, so the file
 // always holds one complete save and ends with the last one.
-import { device } from '../../platform/device';
+import { device } from '../../platform/device/host';
 import { isInt64, isJsonObject, type JsonObject, type JsonValue, parseJson, saveInBackground, stringifyJson } from '../../tools/json_store';
 import { AppThemeEnum, appThemeAt, appThemeIndex } from './theme_enum';
 import { errorText } from '../../helpers/error_text';

@@ -14,7 +14,7 @@ import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { device } from '../../platform/device';
+import { device } from '../../platform/device/host';
 import { useBusyGuard } from '../../tools/alert';
 import type { BackupDetails } from '../../tools/backup';
 import { push } from '../../tools/navigation';

@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
-import { DOCS, MemoryDevice } from '../../testing/memory_device';
+import { DOCS, MemoryDevice } from '../../platform/device/fake';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -17,7 +17,7 @@ async function setUp(status: number) {
   };
   const dev = new MemoryDevice(exports);
   dev.dirs.add(DOCS);
-  (await import('../../platform/transport')).setTransport(dev);
+  (await import('../../platform/engine/contract')).setTransport(dev);
   (await import('../../globals')).setWalletPtr(9);
   const { navigatorKey, NavigatorState } = await import('../../tools/navigation');
   const nav = new NavigatorState();

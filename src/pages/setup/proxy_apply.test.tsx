@@ -4,7 +4,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
-import { DOCS, MemoryDevice } from '../../testing/memory_device';
+import { DOCS, MemoryDevice } from '../../platform/device/fake';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
 
@@ -24,7 +24,7 @@ async function setUp(c: Case) {
   };
   const dev = new MemoryDevice(exports);
   dev.dirs.add(DOCS);
-  (await import('../../platform/transport')).setTransport(dev);
+  (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
   const { Config } = await import('../config/config');
   const config = new Config(`${DOCS}/config.json`);

@@ -4,7 +4,7 @@
 // check still pending, the page gone, and no wallet open.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDevice } from '../../testing/memory_device';
+import { MemoryDevice } from '../../platform/device/fake';
 import { FakeSubaddressWallet, Gate } from './subaddress_fake_wallet';
 
 const addr = FakeSubaddressWallet.address;
@@ -32,7 +32,7 @@ async function setUp(counts: number[] = [1], { wallet = true, labels = {} }: { w
   const fake = new FakeSubaddressWallet(counts);
   for (const [k, v] of Object.entries(labels)) fake.labels.set(k, v);
   const dev = new MemoryDevice(fake.exports());
-  (await import('../../platform/transport')).setTransport(dev);
+  (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
   if (wallet) globals.setWalletPtr(fake.handle);
   const navigation = await import('../../tools/navigation');

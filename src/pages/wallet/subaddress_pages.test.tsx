@@ -4,7 +4,7 @@
 // renaming, copying and the QR dialog, in account 0 and in another account.
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDevice } from '../../testing/memory_device';
+import { MemoryDevice } from '../../platform/device/fake';
 import { FakeSubaddressWallet, Gate } from './subaddress_fake_wallet';
 import { squash } from '../../widgets/transaction_list/squash';
 
@@ -15,7 +15,7 @@ async function setUp(counts: number[], { account = 0, labels = {} }: { account?:
   const fake = new FakeSubaddressWallet(counts);
   for (const [k, v] of Object.entries(labels)) fake.labels.set(k, v);
   const dev = new MemoryDevice(fake.exports());
-  (await import('../../platform/transport')).setTransport(dev);
+  (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
   globals.setWalletPtr(fake.handle);
   globals.setCurrentAccountIndex(account);

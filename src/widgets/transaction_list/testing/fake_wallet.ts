@@ -2,7 +2,7 @@
 // history of entries in several accounts, heights, balances, labels and
 // notes, answered as the host's native exports would answer them.
 import type { NativeImpl, RawArg } from '../../../../common/native_raw';
-import { DOCS, MemoryDevice } from '../../../testing/memory_device';
+import { DOCS, MemoryDevice } from '../../../platform/device/fake';
 
 export interface FakeEntry {
   hash: string;
@@ -120,7 +120,7 @@ export async function installFakeWallet(): Promise<{ wallet: FakeWallet; device:
   const wallet = new FakeWallet((nextHandle += 10));
   const device = new MemoryDevice(wallet.exports());
   device.dirs.add(DOCS);
-  const { setTransport } = await import('../../../platform/transport');
+  const { setTransport } = await import('../../../platform/engine/contract');
   setTransport(device);
   const globals = await import('../../../globals');
   const { Config } = await import('../../../pages/config/config');

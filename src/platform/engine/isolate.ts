@@ -7,9 +7,9 @@
 // and the worker module runs:
 //
 //   isolateMain(async (arg) => { ... });
-import type { WireValue } from '../../common/wire';
+import type { WireValue } from '../../../common/wire';
 import { connectChannel, currentChannelParams } from './channel';
-import { setTransport } from './transport';
+import { setTransport } from './contract';
 
 /** What the page hands a new isolate. */
 export interface IsolateStart {

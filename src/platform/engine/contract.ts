@@ -1,7 +1,7 @@
 // The app's road to the device host. In the browser (page or worker) it is
 // the authenticated WebSocket of ./channel; unit tests install an in-process
 // transport that calls the host's dispatcher directly.
-import type { WireValue } from '../../common/wire';
+import type { WireValue } from '../../../common/wire';
 
 export interface TransportReply {
   value: WireValue;

@@ -1,8 +1,8 @@
 // The authenticated WebSocket to the device host, as this isolate's
 // Transport. Works in the page and in a Web Worker. The page takes the token
 // from its own URL (`?t=`); a worker is handed it by ./isolate.
-import { decodeWire, encodeWire, WS_PATH, type WireResponse } from '../../common/wire';
-import type { Transport, TransportReply } from './transport';
+import { decodeWire, encodeWire, WS_PATH, type WireResponse } from '../../../common/wire';
+import type { Transport, TransportReply } from './contract';
 
 /** What a channel needs: the ws URL of the host's endpoint and the token. */
 export interface ChannelParams {

@@ -2,9 +2,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostLibrary, RawArg } from '../common/native_raw';
-import { NATIVE_FUNCTIONS, NATIVE_NAMES } from '../common/native_signatures';
-import { createPlaceholderLibrary, stubKeysFileText } from './placeholder_library';
+import type { HostLibrary, RawArg } from '../../common/native_raw';
+import { NATIVE_FUNCTIONS, NATIVE_NAMES } from '../../common/native_signatures';
+import { createPlaceholderLibrary, stubKeysFileText } from './fake_library';
 
 let base: string;
 let docs: string;

@@ -1,11 +1,12 @@
-// An in-memory stand-in for the device host, for unit tests of app code:
-// files and directories in maps, the documents directory at DOCS, and native
-// calls answered from a map of fake exports. It speaks the same ops as the
-// host's dispatcher, through the wire codec, and records what it was asked.
-import type { DeviceApi } from '../../common/device_api';
-import type { NativeImpl, RawArg } from '../../common/native_raw';
-import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, decodeWire, encodeWire, type WireValue } from '../../common/wire';
-import type { Transport, TransportReply } from '../platform/transport';
+// The one fake of the device, for unit tests of app code: files and
+// directories in maps, the documents directory at DOCS. Native calls go to
+// the engine fake it extends, so one MemoryDevice stands in for the whole
+// host. It speaks the same ops as the host's dispatcher, through the wire
+// codec, and records what it was asked.
+import type { DeviceApi } from './contract';
+import { decodeWire, encodeWire, type WireValue } from '../../../common/wire';
+import type { TransportReply } from '../engine/contract';
+import { FakeEngine, type Exports } from '../engine/fake';
 
 export const DOCS = '/data/app/documents';
 
@@ -19,11 +20,10 @@ function parent(p: string): string {
   return p.slice(0, p.lastIndexOf('/')) || '/';
 }
 
-export class MemoryDevice implements Transport {
+export class MemoryDevice extends FakeEngine {
   readonly files = new Map<string, string>();
   readonly dirs = new Set<string>(['/', '/data', '/data/app']);
   readonly writes: WriteRecord[] = [];
-  readonly nativeCalls: Array<{ name: string; args: RawArg[] }> = [];
   readonly logLines: string[] = [];
   /** Writes in flight per path, and the most seen at once for any path. */
   private inFlight = new Map<string, number>();
@@ -33,7 +33,9 @@ export class MemoryDevice implements Transport {
   /** Makes the next operations of that name fail with this message. */
   failing = new Map<string, string>();
 
-  constructor(public exports: Record<string, NativeImpl> = {}) {}
+  constructor(exports: Exports = {}) {
+    super(exports);
+  }
 
   holdWrites(): void {
     let open!: () => void;
@@ -101,26 +103,16 @@ export class MemoryDevice implements Transport {
     return t;
   }
 
-  async request(op: string, args: WireValue[]): Promise<TransportReply> {
-    const decoded = decodeWire(encodeWire(args)) as WireValue[];
+  override async request(op: string, args: WireValue[]): Promise<TransportReply> {
     const failure = this.failing.get(op);
     if (failure !== undefined) throw new Error(failure);
-    if (op === NATIVE_LOOKUP_OP) {
-      const name = decoded[0] as string;
-      if (!this.exports[name]) throw new Error(`undefined symbol: ${name}`);
-      return { value: true };
-    }
-    if (op === NATIVE_CALL_OP) {
-      const [name, ...raw] = decoded as [string, ...RawArg[]];
-      const impl = this.exports[name];
-      if (!impl) throw new Error(`undefined symbol: ${name}`);
-      this.nativeCalls.push({ name, args: raw });
-      const value = await impl(...raw);
-      return { value: decodeWire(encodeWire(value)) as WireValue, us: 1 };
-    }
+    return super.request(op, args);
+  }
+
+  protected override async other(op: string, args: WireValue[]): Promise<TransportReply> {
     const fn = (this.api as unknown as Record<string, (...a: WireValue[]) => Promise<unknown>>)[op];
     if (!fn) throw new Error(`unknown device operation: ${op}`);
-    const value = await fn(...decoded);
+    const value = await fn(...args);
     return { value: decodeWire(encodeWire(value ?? null)) as WireValue };
   }
 }

@@ -1,8 +1,8 @@
 // Device facilities (documents directory, files, channels, processes,
 // sockets) as typed calls over the isolate's transport.
-import type { DeviceApi, DeviceOp } from '../../common/device_api';
-import type { WireValue } from '../../common/wire';
-import { transport } from './transport';
+import type { DeviceApi, DeviceOp } from './contract';
+import type { WireValue } from '../../../common/wire';
+import { transport } from '../engine/contract';
 
 function call<K extends DeviceOp>(op: K, ...args: Parameters<DeviceApi[K]>): ReturnType<DeviceApi[K]> {
   return transport()

@@ -1,9 +1,9 @@
 // A Transport that calls the host's dispatcher in the same process, for
 // unit tests. Requests and replies still pass through the wire codec, so a
 // value that could not cross the real channel fails here too.
-import { decodeWire, encodeWire, type WireResponse, type WireValue } from '../../common/wire';
-import type { Transport, TransportReply } from './transport';
-import { errorText } from '../helpers/error_text';
+import { decodeWire, encodeWire, type WireResponse, type WireValue } from '../../../common/wire';
+import type { Transport, TransportReply } from './contract';
+import { errorText } from '../../helpers/error_text';
 
 /** What the host's dispatcher offers (see host/dispatcher.ts). */
 export interface RequestHandler {

@@ -16,8 +16,8 @@
 import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { HostLibrary, NativeImpl, RawArg, RawResult } from '../common/native_raw';
-import { NATIVE_FUNCTIONS, NATIVE_NAMES, type NativeName, type ResultWord } from '../common/native_signatures';
+import type { HostLibrary, NativeImpl, RawArg, RawResult } from '../../common/native_raw';
+import { NATIVE_FUNCTIONS, NATIVE_NAMES, type NativeName, type ResultWord } from '../../common/native_signatures';
 
 export const NOT_IMPLEMENTED = 'not implemented';
 
