@@ -46,16 +46,16 @@ describe('isolates', () => {
       await writeFile(
         path.join(root, 'main.ts'),
         `import W from './worker?worker';
-import { connectChannel } from '${platform}channel';
-import { spawnIsolate } from '${platform}isolate';
+import { connectChannel } from '${platform}engine/channel';
+import { spawnIsolate } from '${platform}engine/isolate';
 (window as any).result = connectChannel().then(() => new Promise((resolve) => {
   spawnIsolate(W, { n: 2n ** 64n - 1n, bytes: new Uint8Array([1, 2]) }).onmessage = (e) => resolve(e.data);
 }));`,
       );
       await writeFile(
         path.join(root, 'worker.ts'),
-        `import { isolateMain } from '${platform}isolate';
-import { device } from '${platform}device';
+        `import { isolateMain } from '${platform}engine/isolate';
+import { device } from '${platform}device/host';
 isolateMain<{ n: bigint; bytes: Uint8Array }>(async (arg) => {
   postMessage({ n: String(arg.n), bytes: Array.from(arg.bytes), wd: await device.getWd() });
 });`,
