@@ -77,6 +77,12 @@ describe('the backup cipher channel', () => {
     ['another key derivation', (f: Buffer) => flip(f, 5), 'correct horse', /unsupported key derivation/],
     ['a lowered cost in the header', (f: Buffer) => set(f, 6, DEFAULT_SCRYPT.log2N - 1), 'correct horse', /wrong password or damaged/],
     ['an excessive cost in the header', (f: Buffer) => set(f, 6, 40), 'correct horse', /unsupported key derivation parameters/],
+    // settings that would make every attempt cost seconds or hundreds of MiB
+    ['a parallelism of 16', (f: Buffer) => set(f, 8, 16), 'correct horse', /unsupported key derivation parameters \(N=2\^16, r=8, p=16\)/],
+    ['a parallelism of 2', (f: Buffer) => set(f, 8, 2), 'correct horse', /unsupported key derivation parameters/],
+    ['a block size of 32', (f: Buffer) => set(f, 7, 32), 'correct horse', /unsupported key derivation parameters/],
+    ['a cost of 2^19', (f: Buffer) => set(f, 6, 19), 'correct horse', /unsupported key derivation parameters/],
+    ['a cost of 2^10', (f: Buffer) => set(f, 6, 10), 'correct horse', /unsupported key derivation parameters/],
     ['a changed salt', (f: Buffer) => flip(f, 12), 'correct horse', /wrong password or damaged/],
     ['a changed nonce', (f: Buffer) => flip(f, 30), 'correct horse', /wrong password or damaged/],
     ['a changed cipher text byte', (f: Buffer) => flip(f, BACKUP_HEADER_BYTES + 5000), 'correct horse', /wrong password or damaged/],

@@ -26,7 +26,7 @@ import { createCipheriv, createDecipheriv, randomBytes, scrypt } from 'node:cryp
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChannelArgs, ChannelHandler } from './channels';
-import { writeReplacing } from './device';
+import { writeChecked } from './device';
 import { isInside, PathGuard } from './paths';
 
 export const BACKUP_CHANNEL = 'dravolk_backup';
@@ -49,8 +49,13 @@ export interface ScryptParams {
 /** 64 MiB and about 0.2 s on a desktop core. */
 export const DEFAULT_SCRYPT: ScryptParams = { log2N: 16, r: 8, p: 1 };
 
-/** What a file may ask of us: enough for any sane setting, not enough to exhaust the host. */
-const MAX_SCRYPT_MEMORY = 256 * 1024 * 1024;
+/**
+ * The settings a file may ask of us: the block size and parallelism we write
+ * and a cost from a quarter to four times ours (at most 256 MiB and about a
+ * second per attempt), so that a file from someone else cannot make each
+ * passphrase attempt take many seconds or exhaust the host's memory.
+ */
+const SCRYPT_LOG2N_RANGE = [14, 18] as const;
 
 export class BackupCipherError extends Error {
   constructor(message: string) {
@@ -65,10 +70,8 @@ function scryptMemory(k: ScryptParams): number {
 
 function checkParams(k: ScryptParams): void {
   const ok =
-    Number.isInteger(k.log2N) && k.log2N >= 10 && k.log2N <= 24 &&
-    Number.isInteger(k.r) && k.r >= 1 && k.r <= 32 &&
-    Number.isInteger(k.p) && k.p >= 1 && k.p <= 16 &&
-    scryptMemory(k) <= MAX_SCRYPT_MEMORY;
+    Number.isInteger(k.log2N) && k.log2N >= SCRYPT_LOG2N_RANGE[0] && k.log2N <= SCRYPT_LOG2N_RANGE[1] &&
+    k.r === DEFAULT_SCRYPT.r && k.p === DEFAULT_SCRYPT.p;
   if (!ok) throw new BackupCipherError(`unsupported key derivation parameters (N=2^${k.log2N}, r=${k.r}, p=${k.p})`);
 }
 
@@ -181,7 +184,7 @@ export function backupChannel(opts: BackupChannelOptions): ChannelHandler {
       const [inFile, outFile] = await paths(args);
       const plain = await readFile(inFile);
       try {
-        await writeReplacing(outFile, await encryptBackup(plain, passphrase, kdf));
+        await writeChecked(await guard(), outFile, await encryptBackup(plain, passphrase, kdf), true);
       } finally {
         plain.fill(0);
       }
@@ -194,7 +197,7 @@ export function backupChannel(opts: BackupChannelOptions): ChannelHandler {
       if (!isInside(outFile, temp)) throw new BackupCipherError('the decrypted file must be written to the temp area');
       const plain = await decryptBackup(await readFile(inFile), passphrase);
       try {
-        await writeReplacing(outFile, plain);
+        await writeChecked(await guard(), outFile, plain, true);
       } finally {
         plain.fill(0);
       }

@@ -1,37 +1,170 @@
 // File facilities of the device, confined to the app's storage roots (the
 // documents directory, the temp area and the telemetry placeholder's
 // directory): every path goes through the PathGuard first.
+//
+// The guard's answer is only a check of a moment: a local process could swap
+// a directory on the way for a symlink out before we open the file. So the
+// directory a file lies in is opened and its descriptor's real path checked
+// against the roots; the file itself is then reached through that descriptor
+// (`/proc/self/fd/N/<name>`, which the kernel resolves from the opened
+// directory, not by walking the path again), opened with O_NOFOLLOW, and an
+// atomic write renames within that same directory. Files are created 600 and
+// directories 700.
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, mkdtemp, open, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { chmod, lstat, mkdir, mkdtemp, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import type { PathGuard } from './paths';
+
+export const FILE_MODE = 0o600;
+export const DIR_MODE = 0o700;
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = constants;
+
+/** Whether descriptors can be addressed as paths (Linux); elsewhere the checked real path is used. */
+const FD_PATHS = existsSync('/proc/self/fd');
 
 function asBytes(data: unknown): Uint8Array | string {
   if (typeof data === 'string' || data instanceof Uint8Array) return data;
   throw new Error('file data must be bytes or a string');
 }
 
-/** Writes and flushes the whole file. */
-async function writeWhole(file: string, data: Uint8Array | string, flags: string): Promise<void> {
-  const fh = await open(file, flags, 0o600);
-  try {
-    await fh.writeFile(data);
-    await fh.sync();
-  } finally {
-    await fh.close();
+function errCode(e: unknown): string | undefined {
+  return (e as NodeJS.ErrnoException | null)?.code;
+}
+
+/** The path the kernel has for an open descriptor, or null where that cannot be asked. */
+async function descriptorPath(fh: FileHandle): Promise<string | null> {
+  if (!FD_PATHS) return null;
+  return readlink(`/proc/self/fd/${fh.fd}`);
+}
+
+/**
+ * A directory opened and checked to lie inside the roots. `at(name)` names
+ * an entry of exactly this directory, whatever happens to the path it was
+ * reached by afterwards.
+ */
+export class CheckedDir {
+  private constructor(
+    private readonly fh: FileHandle,
+    /** Real path of the directory when it was checked. */
+    readonly real: string,
+  ) {}
+
+  static async open(guard: PathGuard, dir: string): Promise<CheckedDir> {
+    let fh: FileHandle;
+    try {
+      fh = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
+    } catch (e) {
+      if (errCode(e) === 'ELOOP' || errCode(e) === 'ENOTDIR') throw new Error(`path leads through a symlink or a file: ${dir}`);
+      throw e;
+    }
+    const real = (await descriptorPath(fh).catch(() => null)) ?? dir;
+    if (!guard.contains(real)) {
+      await fh.close();
+      throw new Error(`path outside the app's storage: ${dir}`);
+    }
+    return new CheckedDir(fh, real);
+  }
+
+  /** The directory itself, reached through its descriptor. */
+  get self(): string {
+    return FD_PATHS ? `/proc/self/fd/${this.fh.fd}` : this.real;
+  }
+
+  at(name: string): string {
+    if (name === '' || name.includes('/') || name === '.' || name === '..') throw new Error(`not a file name: ${name}`);
+    return FD_PATHS ? `/proc/self/fd/${this.fh.fd}/${name}` : path.join(this.real, name);
+  }
+
+  close(): Promise<void> {
+    return this.fh.close();
   }
 }
 
-/** Writes the whole file beside its final place (`<path>.<random>.tmp`), flushes it, then renames it over. */
-export async function writeReplacing(file: string, data: Uint8Array | string): Promise<void> {
-  const tmp = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+/** Runs `op` on the checked directory that holds `file` (a real path answered by the guard). */
+async function inDir<T>(guard: PathGuard, file: string, op: (dir: CheckedDir, name: string) => Promise<T>): Promise<T> {
+  const dir = await CheckedDir.open(guard, path.dirname(file));
   try {
-    await writeWhole(tmp, data, 'wx');
-    await rename(tmp, file);
-  } catch (e) {
-    await rm(tmp, { force: true });
-    throw e;
+    return await op(dir, path.basename(file));
+  } finally {
+    await dir.close();
   }
+}
+
+/** Writes and flushes the whole file through an open handle; the mode is set to 600 whatever it was. */
+async function writeThrough(fh: FileHandle, data: Uint8Array | string): Promise<void> {
+  await fh.chmod(FILE_MODE);
+  await fh.truncate(0);
+  await fh.writeFile(data);
+  await fh.sync();
+}
+
+/** Name of an atomic write's temp file: short, so that any name the file system takes can be replaced. */
+function tempName(): string {
+  return `.${randomBytes(8).toString('hex')}.tmp`;
+}
+
+/**
+ * Writes `file` (a real path answered by the guard) inside its checked
+ * directory. Atomic: a temp file there, flushed, then renamed over within the
+ * same directory; a failed write removes its temp file.
+ */
+export async function writeChecked(guard: PathGuard, file: string, data: Uint8Array | string, atomic: boolean): Promise<void> {
+  await inDir(guard, file, async (dir, name) => {
+    if (!atomic) {
+      let fh: FileHandle;
+      try {
+        fh = await open(dir.at(name), O_WRONLY | O_CREAT | O_NOFOLLOW, FILE_MODE);
+      } catch (e) {
+        if (errCode(e) === 'ELOOP') throw new Error(`refusing to write through a symlink: ${file}`);
+        throw e;
+      }
+      try {
+        await writeThrough(fh, data);
+      } finally {
+        await fh.close();
+      }
+      return;
+    }
+    const tmp = tempName();
+    try {
+      const fh = await open(dir.at(tmp), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+      try {
+        await writeThrough(fh, data);
+      } finally {
+        await fh.close();
+      }
+      await rename(dir.at(tmp), dir.at(name));
+    } catch (e) {
+      await rm(dir.at(tmp), { force: true });
+      throw e;
+    }
+  });
+}
+
+/** Reads `file` (a real path answered by the guard) without following a symlink at its end. */
+async function readChecked(guard: PathGuard, file: string): Promise<Buffer> {
+  return inDir(guard, file, async (dir, name) => {
+    let fh: FileHandle;
+    try {
+      fh = await open(dir.at(name), O_RDONLY | O_NOFOLLOW);
+    } catch (e) {
+      if (errCode(e) === 'ELOOP') throw new Error(`refusing to read through a symlink: ${file}`);
+      throw e;
+    }
+    try {
+      return await fh.readFile();
+    } finally {
+      await fh.close();
+    }
+  });
+}
+
+/** Creates `dir` and its missing parents (700), then checks where it really is. */
+async function mkdirChecked(guard: PathGuard, dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true, mode: DIR_MODE });
+  await (await CheckedDir.open(guard, dir)).close();
 }
 
 /** A base name that is safe as one path component: no separators, no control characters, not "." or "..". */
@@ -43,6 +176,99 @@ export function sanitiseFileName(name: string): string {
   return clean.length > 200 ? clean.slice(clean.length - 200) : clean;
 }
 
+/** Longest page log line printed; the rest is counted, not shown. */
+export const MAX_PAGE_LOG_CHARS = 4000;
+
+/**
+ * A console line of the page as the host prints it: control characters
+ * (line breaks included) and Unicode line separators escaped, the length
+ * bounded, and marked as the page's, so that a page cannot print what looks
+ * like a line of the host's own.
+ */
+export function pageLogLine(line: unknown): string {
+  const text = typeof line === 'string' ? line : String(line);
+  const shown = text.length > MAX_PAGE_LOG_CHARS ? text.slice(0, MAX_PAGE_LOG_CHARS) : text;
+  // eslint-disable-next-line no-control-regex
+  const escaped = shown.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => {
+    if (c === '\n') return '\\n';
+    if (c === '\r') return '\\r';
+    if (c === '\t') return '\\t';
+    return `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`;
+  });
+  const more = text.length - shown.length;
+  return `page: ${escaped}${more > 0 ? ` … (${more} more characters)` : ''}`;
+}
+
+// ---------------------------------------------------------------------------
+// Temp files left by an interrupted write
+
+/**
+ * Names of the temp files of atomic writes: ours (`.<16 hex>.tmp`, and the
+ * older `<name>.<16 hex>.tmp`), the engine's payload and journal temps
+ * (`<name>.<pid>.tmp`, `<name>.frozen-for-build.tmp`), its password
+ * verifier's (`<keys>.verifier.new`) and a restore's (`<name>.restoring`).
+ */
+const TEMP_NAME = /(?:(?:^|\.)[0-9a-f]{16}\.tmp|\.[0-9]+\.tmp|\.frozen-for-build\.tmp|\.verifier\.new|\.restoring)$/;
+
+/** The wallet engine's own save temps: `<wallet>.new`, `.new.keys`, `.new.address.txt` beside `<wallet>.keys`. */
+const WALLET_SAVE_TEMP = /^(.+)\.new(?:\.keys|\.address\.txt)?$/;
+
+/** Entries looked at in one clean-up at most (the directory is the app's own and small). */
+const MAX_CLEANUP_ENTRIES = 100_000;
+
+/**
+ * Tidies `root` and everything below it at start: removes what interrupted
+ * atomic writes left (a write killed between creating its temp file and the
+ * rename; such files may hold secrets such as node passwords in the clear)
+ * and makes files 600 and directories 700 where an older version left them
+ * readable by others. Symlinks are neither followed nor changed. Answers the
+ * removed paths.
+ */
+export async function tidyStorage(root: string): Promise<string[]> {
+  const removed: string[] = [];
+  let seen = 0;
+  const walk = async (dir: string, depth: number): Promise<void> => {
+    let entries: import('node:fs').Dirent[];
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    const names = new Set(entries.map((e) => e.name));
+    for (const e of entries) {
+      if (++seen > MAX_CLEANUP_ENTRIES) return;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        await tighten(full, DIR_MODE);
+        if (depth < 16) await walk(full, depth + 1);
+        continue;
+      }
+      if (!e.isFile()) continue;
+      const save = WALLET_SAVE_TEMP.exec(e.name);
+      if (TEMP_NAME.test(e.name) || (save && names.has(`${save[1]}.keys`))) {
+        await rm(full, { force: true });
+        removed.push(full);
+      } else {
+        await tighten(full, FILE_MODE);
+      }
+    }
+  };
+  await tighten(root, DIR_MODE);
+  await walk(root, 0);
+  return removed;
+}
+
+/** Takes away the group's and others' rights (never through a symlink). */
+async function tighten(p: string, mode: number): Promise<void> {
+  try {
+    const st = await lstat(p);
+    if (st.isSymbolicLink() || (st.mode & 0o077) === 0) return;
+    await chmod(p, mode);
+  } catch {
+    // gone meanwhile, or not ours: nothing to tighten
+  }
+}
+
 export class DeviceFiles {
   constructor(
     private readonly guard: PathGuard,
@@ -50,29 +276,34 @@ export class DeviceFiles {
   ) {}
 
   async readFile(p: unknown): Promise<Uint8Array> {
-    const buf = await readFile(await this.guard.resolve(p));
+    const buf = await readChecked(this.guard, await this.guard.resolve(p));
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
   async readText(p: unknown): Promise<string> {
-    return readFile(await this.guard.resolve(p), 'utf8');
+    return (await readChecked(this.guard, await this.guard.resolve(p))).toString('utf8');
   }
 
-  /** Writes the file (parents created). Atomic: `<path>.<random>.tmp`, flushed, then renamed over. */
+  /** Writes the file (parents created). Atomic: a temp file beside it, flushed, then renamed over. */
   async writeFile(p: unknown, data: unknown, atomic: unknown): Promise<void> {
+    if (atomic !== undefined && typeof atomic !== 'boolean') throw new Error('the atomic flag must be a boolean');
     const file = await this.guard.resolve(p);
     const content = asBytes(data);
     if (this.guard.isRoot(file)) throw new Error(`not a file: ${String(p)}`);
-    await mkdir(path.dirname(file), { recursive: true });
-    if (atomic === true) await writeReplacing(file, content);
-    else await writeWhole(file, content, 'w');
+    await mkdirChecked(this.guard, path.dirname(file));
+    await writeChecked(this.guard, file, content, atomic === true);
   }
 
   /** Deletes a file, or a directory with everything in it; a missing one is fine. The roots stay. */
   async deleteFile(p: unknown): Promise<void> {
     const target = await this.guard.resolve(p);
     if (this.guard.isRoot(target)) throw new Error(`refusing to delete a storage root: ${String(p)}`);
-    await rm(target, { recursive: true, force: true });
+    try {
+      await inDir(this.guard, target, (dir, name) => rm(dir.at(name), { recursive: true, force: true }));
+    } catch (e) {
+      // a parent that is not there holds nothing to delete
+      if (errCode(e) !== 'ENOENT') throw e;
+    }
   }
 
   async exists(p: unknown): Promise<boolean> {
@@ -86,20 +317,25 @@ export class DeviceFiles {
   }
 
   async mkdir(p: unknown): Promise<void> {
-    await mkdir(await this.guard.resolve(p), { recursive: true });
+    await mkdirChecked(this.guard, await this.guard.resolve(p));
   }
 
   async rename(from: unknown, to: unknown): Promise<void> {
     const a = await this.guard.resolve(from);
     const b = await this.guard.resolve(to);
     if (this.guard.isRoot(a) || this.guard.isRoot(b)) throw new Error('refusing to rename a storage root');
-    await rename(a, b);
+    await inDir(this.guard, a, (da, na) => inDir(this.guard, b, (db, nb) => rename(da.at(na), db.at(nb))));
   }
 
   async listDir(p: unknown): Promise<string[]> {
     const dir = await this.guard.resolve(p);
     if (!(await stat(dir)).isDirectory()) throw new Error(`not a directory: ${String(p)}`);
-    return (await readdir(dir)).sort();
+    const checked = await CheckedDir.open(this.guard, dir);
+    try {
+      return (await readdir(checked.self)).sort();
+    } finally {
+      await checked.close();
+    }
   }
 
   /** Stores a picked file in a fresh directory of the temp area, under its sanitised base name. */
@@ -107,8 +343,9 @@ export class DeviceFiles {
     if (typeof name !== 'string') throw new Error('file name must be a string');
     if (!(data instanceof Uint8Array)) throw new Error('picked file data must be bytes');
     const dir = await mkdtemp(path.join(this.tempDir, 'picked-'));
+    await chmod(dir, DIR_MODE);
     const file = path.join(dir, sanitiseFileName(name));
-    await writeWhole(file, data, 'wx');
+    await writeChecked(this.guard, file, data, false);
     return file;
   }
 }

@@ -6,7 +6,7 @@ import type { DeviceApi, DeviceOp } from '../common/device_api';
 import type { HostLibrary } from '../common/native_raw';
 import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
 import { ChannelRegistry, torBinaryChannel, type ChannelArgs } from './channels';
-import { DeviceFiles } from './device';
+import { DeviceFiles, pageLogLine } from './device';
 import { NativeDispatch } from './library';
 import { socks5Probe, tcpProbe } from './net';
 import { PathGuard } from './paths';
@@ -112,7 +112,7 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
     socks5Probe: async (host, port, timeout) => socks5Probe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
     receivePickedFile: (name, data) => files.receivePickedFile(name, data),
     log: async (line) => {
-      log(typeof line === 'string' ? line : String(line));
+      log(pageLogLine(line));
     },
   };
 

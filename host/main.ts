@@ -71,6 +71,10 @@ async function main(): Promise<void> {
     console.error(USAGE);
     process.exit(2);
   }
+  // Whatever the host, the engine or a child creates is for this user only
+  // (files 600, directories 700); the file code sets these modes itself too.
+  process.umask(0o077);
+  // startHost removes what writes killed half-way left in the storage.
   const host = await startHost(opts);
   console.log(`zorvu device host: documents in ${host.documentsDir}${opts.regtest ? ' (regtest)' : ''}`);
   console.log('Open the app at:');

@@ -1,10 +1,14 @@
 // TCP probes of the device: is something listening, and does it speak SOCKS5.
 import { Socket } from 'node:net';
 
+/** Longest probe timeout: the longest delay a Node timer takes. */
+export const MAX_TIMEOUT_MS = 2 ** 31 - 1;
+
 function checkTarget(host: unknown, port: unknown, timeoutMs: unknown): void {
   if (typeof host !== 'string' || host === '') throw new Error('host must be a non-empty string');
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad port: ${String(port)}`);
-  if (typeof timeoutMs !== 'number' || !(timeoutMs >= 0)) throw new Error(`bad timeout: ${String(timeoutMs)}`);
+  // Node's timers take at most 2^31 - 1 ms; a longer one would fire at once.
+  if (typeof timeoutMs !== 'number' || !(timeoutMs >= 0) || timeoutMs > MAX_TIMEOUT_MS) throw new Error(`bad timeout: ${String(timeoutMs)}`);
 }
 
 /**

@@ -6,6 +6,7 @@
 //   <data-dir>/tmp         the host's temp area (picked files, working files); emptied at start
 //   <data-dir>/tor-bin     the Tor executable the host prepares (not reachable by file calls)
 import { lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { tidyStorage } from './device';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -36,8 +37,10 @@ export function hostPaths(dataDir: string): HostPaths {
 }
 
 /**
- * Creates the data directory, the documents directory and a fresh temp area.
- * The paths answered are the real ones (symlinks in the data dir resolved).
+ * Creates the data directory, the documents directory and a fresh temp area,
+ * and tidies the documents and databases directories (temp files of
+ * interrupted writes removed, modes 600/700). The paths answered are the real
+ * ones (symlinks in the data dir resolved).
  */
 export async function prepareStorage(dataDir: string): Promise<HostPaths> {
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
@@ -45,6 +48,8 @@ export async function prepareStorage(dataDir: string): Promise<HostPaths> {
   await mkdir(paths.documentsDir, { recursive: true, mode: 0o700 });
   await rm(paths.tempDir, { recursive: true, force: true });
   await mkdir(paths.tempDir, { recursive: true, mode: 0o700 });
+  await tidyStorage(paths.documentsDir);
+  await tidyStorage(paths.databasesDir);
   return paths;
 }
 
@@ -121,6 +126,11 @@ export class PathGuard {
       rest.push(path.basename(cur));
       cur = parent;
     }
+  }
+
+  /** True when the real path `real` is a root or lies below one. */
+  contains(real: string): boolean {
+    return this.roots.some((r) => isInside(real, r));
   }
 
   /** True when `real` (an answer of `resolve`) is one of the roots themselves. */
