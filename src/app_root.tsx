@@ -6,6 +6,8 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, 
 import { config, setLastClick, walletExistsAtStart } from './globals';
 import { getTheme } from './pages/config/theme';
 import { PinScreen, PinScreenFlag } from './pages/pin_screen';
+// Installs the route table through which the pages open each other.
+import './pages/route_table';
 import { DravFirstRun } from './pages/drav/first_run';
 import { PhoneFrame } from './phone_frame';
 import { Navigator, navigatorKey, useNavigatorState } from './tools/navigation';

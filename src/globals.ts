@@ -1,6 +1,7 @@
 // Globals the app's pages share on the UI isolate. Each is an ES live
-// binding: read it by name, change it only through its setter.
-import type { WalletHandle } from './monero/src/bindings';
+// binding: read it by name, change it only through its setter. The open
+// wallet, its password, account and lock state live in the wallet store
+// (src/wallet/wallet_store.ts).
 import type { Config } from './pages/config/config';
 
 function unset<T extends object>(name: string): T {
@@ -34,44 +35,4 @@ export function getLastClick(): Date {
 
 export function setLastClick(when: Date = new Date()): void {
   lastClickValue = when;
-}
-
-/** The open wallet, set once by the PIN screen; null until then. */
-export let walletPtr: WalletHandle | null = null;
-
-export function setWalletPtr(wallet: WalletHandle): void {
-  walletPtr = wallet;
-}
-
-/** The open wallet, or null while none is open (the null handle counts as none). */
-export function openWalletHandle(): WalletHandle | null {
-  const wallet = walletPtr;
-  return wallet === null || wallet === 0 ? null : wallet;
-}
-
-/** The open wallet; raises while none is open (a fault of the caller). */
-export function requireWalletPtr(): WalletHandle {
-  if (walletPtr === null) throw new Error('walletPtr is read before a wallet is open');
-  return walletPtr;
-}
-
-/** The subaddress account the pages show and spend from. */
-export let currentAccountIndex = 0;
-
-export function setCurrentAccountIndex(index: number): void {
-  currentAccountIndex = index;
-}
-
-/** The wallet password held for the first arming of background sync; the empty text once it has been armed. */
-export let walletPassword = '';
-
-export function setWalletPassword(password: string): void {
-  walletPassword = password;
-}
-
-/** True while the lock screen (the PIN screen in its background-sync-lock role) is shown. */
-export let isLocked = false;
-
-export function setIsLocked(locked: boolean): void {
-  isLocked = locked;
 }

@@ -29,11 +29,12 @@ async function setUp() {
     initLock: () => void services.push('initLock'),
   });
   const pin = await import('./pin_screen');
-  const lifecycle = await import('./wallet_lifecycle');
+  await import('./route_table');
+  const { walletStore: store } = await import('../wallet/wallet_store');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   render(<navigation.Navigator state={nav} navKey={navigation.navigatorKey} />);
   const calls = (name: string) => dev.nativeCalls.filter((c) => c.name === name).map((c) => c.args);
-  return { engine, dev, globals, nav, pin, lifecycle, services, calls, F: pin.PinScreenFlag };
+  return { engine, dev, globals, store, nav, pin, services, calls, F: pin.PinScreenFlag };
 }
 type T = Awaited<ReturnType<typeof setUp>>;
 
@@ -184,11 +185,9 @@ describe('creating a wallet', () => {
     expect(t.calls('MONERO_WalletManager_createWalletFromPolyseed')).toEqual([[1, WALLET_PATH, '2468', 0, FAKE_MNEMONIC, 'my offset', true, 0n, 1n]]);
     expect(t.calls('MONERO_Wallet_store')).toHaveLength(1);
     expect(t.calls('MONERO_WalletManager_openWallet')).toEqual([[1, WALLET_PATH, '2468', 0]]);
-    const opened = t.globals.walletPtr;
-    expect(t.calls('MONERO_Wallet_init')[0][0]).toBe(opened);
-    expect(t.lifecycle.openWallet()).toBe(opened);
+    expect(t.calls('MONERO_Wallet_init')[0][0]).toBe(t.store.walletPtr);
     expect(t.services).toEqual(['tor', 'daemonHeight', 'permission', 'service', 'initLock']);
-    expect(t.globals.walletPassword).toBe('2468');
+    expect(t.store.holdsPassword).toBe(true);
   });
 
   it('a failed store is shown and the wallet is not opened', async () => {
@@ -249,8 +248,8 @@ describe('opening the stored wallet', () => {
     tap('next');
     await waitFor(() => expect(alertText()).toBe('Unable to unlock wallet.\ninvalid password'));
     expect(prompt()).toBe('UNLOCK: failed');
-    expect(t.lifecycle.openWallet()).toBeNull();
-    expect(t.globals.walletPtr).not.toBeNull();
+    // The failed attempt's handle is not the open wallet.
+    expect(t.store.walletPtr).toBeNull();
     expect(t.services).toEqual([]);
     act(() => void t.nav.pop());
 
@@ -258,7 +257,7 @@ describe('opening the stored wallet', () => {
     typeDigits('2468');
     tap('next');
     await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
-    expect(t.lifecycle.openWallet()).toBe(t.globals.walletPtr);
+    expect(t.calls('MONERO_Wallet_init')[0][0]).toBe(t.store.walletPtr);
     expect(t.calls('MONERO_WalletManagerFactory_setLogLevel').length).toBeGreaterThanOrEqual(4);
   });
 
@@ -312,7 +311,7 @@ describe('restoring', () => {
         expect(t.calls('MONERO_Wallet_setRefreshFromBlockHeight')).toEqual([]);
       } else {
         expect(t.calls('MONERO_WalletManager_recoveryWallet')).toEqual([[1, WALLET_PATH, '2468', SEED25, 0, 1234n, 0n, 'pp']]);
-        expect(t.calls('MONERO_Wallet_setRefreshFromBlockHeight')).toEqual([[t.globals.walletPtr, 1234n]]);
+        expect(t.calls('MONERO_Wallet_setRefreshFromBlockHeight')).toEqual([[t.store.walletPtr, 1234n]]);
       }
       expect(t.services.at(-1)).toBe('initLock');
       cleanup();
@@ -389,21 +388,21 @@ describe('the lock screen', () => {
     tap('next');
     await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
     const home = t.nav.routes[0];
-    t.engine.wallet(t.globals.walletPtr!).backgroundSync = true;
+    t.engine.wallet(t.store.walletPtr!).backgroundSync = true;
 
     let locked!: Promise<void>;
     act(() => void (locked = t.pin.PinScreen.pushLock()));
-    expect(t.globals.isLocked).toBe(true);
+    expect(t.store.isLocked).toBe(true);
     expect(routeNames(t)).toEqual(['wallet-home', 'lock-screen']);
     // Neither Escape nor the browser's back leaves the lock screen.
     act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(routeNames(t)).toEqual(['wallet-home', 'lock-screen']);
-    expect(t.globals.isLocked).toBe(true);
+    expect(t.store.isLocked).toBe(true);
     typeDigits('1357');
     tap('next');
     await waitFor(() => expect(prompt()).toBe('UNLOCK: failed'));
-    expect(t.globals.isLocked).toBe(true);
+    expect(t.store.isLocked).toBe(true);
     expect(alertText()).toBeNull();
     await waitFor(() => expect(hasNext()).toBe(true));
 
@@ -411,7 +410,7 @@ describe('the lock screen', () => {
     typeDigits('2468');
     tap('next');
     await act(async () => void (await locked));
-    expect(t.globals.isLocked).toBe(false);
+    expect(t.store.isLocked).toBe(false);
     expect(t.nav.routes).toHaveLength(1);
     expect(t.nav.routes[0]).toBe(home);
     expect(t.calls('MONERO_Wallet_stopBackgroundSync').map((a) => a[1])).toEqual(['1357', '2468']);
@@ -426,12 +425,12 @@ describe('the lock screen', () => {
     const c = new Config(`${DOCS}/config.json`);
     c.enableAutoLock = true;
     t.globals.setConfig(c);
-    t.globals.setWalletPtr(5);
+    t.store.setWallet(5);
     t.dev.exports.MONERO_Wallet_startBackgroundSync = () => 1;
     t.globals.setLastClick(new Date(Date.now() - 301_000));
     await act(async () => autolock.lockIfShould());
     await waitFor(() => expect(routeNames(t)).toEqual(['lock-screen']));
     expect(prompt()).toBe('Unlock your wallet');
-    expect(t.globals.isLocked).toBe(true);
+    expect(t.store.isLocked).toBe(true);
   });
 });

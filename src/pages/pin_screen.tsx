@@ -14,12 +14,13 @@ import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { setIsLocked } from '../globals';
 import type { WalletHandle } from '../monero/src/bindings';
 import { Alert } from '../tools/alert';
-import { setLockScreen } from '../tools/autolock';
 import { navigatorKey, type NavigatorState, type Route, useBackHandler, useNavigator, useRoute } from '../tools/navigation';
 import { PinInput } from '../tools/pin_input';
+import { openRoute } from '../tools/routes';
+import { openLockScreen } from '../wallet/lock';
+import { walletStore } from '../wallet/wallet_store';
 import { NormalKeyboard } from '../widgets/keyboard_normal';
 import { NumericalKeyboard } from '../widgets/keyboard_numerical';
 import { SetupLogo } from '../widgets/setup_logo';
@@ -30,7 +31,6 @@ import {
   _openMainWallet,
   _restoreWalletSeedConfirm,
   _restoreWalletVolkConfirm,
-  openWallet,
   type PinRestoreData,
   type PinStepScreen,
   pinsDontMatch,
@@ -92,7 +92,7 @@ function openDiagnosticsMenu(navigator: NavigatorState): void {
     console.log('diagnostics menu: not available in this version');
     return;
   }
-  diagnosticsMenu(navigator, openWallet);
+  diagnosticsMenu(navigator, () => walletStore.walletPtr);
 }
 
 // ---------------------------------------------------------------------------
@@ -364,8 +364,8 @@ export function PinScreen(props: PinScreenProps) {
 }
 
 /** Pushes a PIN screen; settles when its route is gone. */
-function pushPinScreen(navigator: NavigatorState, props: PinScreenProps, name: string = PIN_SCREEN_ROUTE): Promise<unknown> {
-  return navigator.push(<PinScreen {...props} />, { name });
+function pushPinScreen(navigator: NavigatorState, props: PinScreenProps): Promise<unknown> {
+  return openRoute(navigator, PIN_SCREEN_ROUTE, props);
 }
 
 /** The root navigator, where pages open by default. */
@@ -410,19 +410,9 @@ PinScreen.pushConfirmRestoreVolk = (
  * The lock screen over every page: `isLocked` is set until its route is gone
  * (a successful unlock removes it). Callers start background sync first.
  */
-PinScreen.pushLock = async (navigator: NavigatorState = rootNavigator()): Promise<void> => {
-  setIsLocked(true);
-  try {
-    await pushPinScreen(navigator, { flag: PinScreenFlag.backgroundSyncLock, firstPin: '' }, LOCK_SCREEN_ROUTE);
-  } finally {
-    setIsLocked(false);
-  }
-};
+PinScreen.pushLock = (navigator: NavigatorState = rootNavigator()): Promise<void> => openLockScreen(navigator);
 
 /** Replaces the current page by a screen that opens the stored wallet. */
 PinScreen.pushReplace = (navigator: NavigatorState = rootNavigator()): void => {
-  void navigator.pushReplace(<PinScreen flag={PinScreenFlag.openMainWallet} passphrase="" firstPin="" />, { name: PIN_SCREEN_ROUTE });
+  void openRoute(navigator, PIN_SCREEN_ROUTE, { flag: PinScreenFlag.openMainWallet, passphrase: '', firstPin: '' }, 'replace');
 };
-
-// The idle auto-lock opens this lock screen.
-setLockScreen((navigator) => PinScreen.pushLock(navigator));

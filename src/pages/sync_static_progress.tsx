@@ -16,13 +16,14 @@ import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef } from 'react';
 import { MONERO_Wallet_errorString, MONERO_Wallet_exportKeyImages, MONERO_Wallet_status } from '../monero/src/index';
-import { requireWalletPtr } from '../globals';
 import { Alert } from '../tools/alert';
-import { type NavigatorState, push, type Route, useNavigator, useRoute } from '../tools/navigation';
+import { type NavigatorState, type Route, useNavigator, useRoute } from '../tools/navigation';
+import { openRoute } from '../tools/routes';
 import { getMoneroExportKeyImagesPath } from '../tools/storage';
 import { SetupLogo } from '../widgets/setup_logo';
 import { errorText } from '../helpers/error_text';
 import { nextTurn } from './setup/setup_scaffold';
+import { walletStore } from '../wallet/wallet_store';
 
 export type ProgressTask = () => Promise<void>;
 
@@ -79,7 +80,7 @@ export function SyncStaticProgress({ title, task }: SyncStaticProgressProps) {
 
 /** Opens the busy page for `task` over the current page; settles when the page has closed. */
 SyncStaticProgress.push = async (title: string, task: ProgressTask): Promise<void> => {
-  await push(<SyncStaticProgress title={title} task={task} />, { name: 'sync_static_progress' });
+  await openRoute(null, 'sync_static_progress', { title, task });
 };
 
 /** Shows an exported key-image file for the online wallet to read; settles when that page has closed. */
@@ -98,7 +99,7 @@ export function setKeyImagesDisplay(display: KeyImagesDisplay | null): void {
  * failure is shown with its error text.
  */
 export async function exportKeyImages(): Promise<void> {
-  const wallet = requireWalletPtr();
+  const wallet = walletStore.requireWallet();
   const path = await getMoneroExportKeyImagesPath();
   await MONERO_Wallet_exportKeyImages(wallet, path);
   if ((await MONERO_Wallet_status(wallet)) !== 0) {

@@ -27,8 +27,11 @@ async function setUp(s: Setting = {}) {
   config.disableProxy = s.disableProxy ?? false;
   config.routeClearnetThruTor = s.routeClearnetThruTor ?? false;
   globals.setConfig(config);
-  globals.setWalletPtr(WALLET);
-  globals.setWalletPassword('');
+  const { walletStore: store } = await import('../wallet/wallet_store');
+  store.setWallet(WALLET);
+  // A wallet home that only carries its name, the way the real one opens: alone on the stack.
+  const { installRouteTable } = await import('../tools/routes');
+  installRouteTable({ 'wallet-home': { page: () => null, mode: 'reset' } });
   const { Node, NodeStore } = await import('../tools/node_store');
   if (s.node) await NodeStore.saveNode(new Node(s.node, 'nodeuser', 'node-secret', 1n), true);
   const { navigatorKey, NavigatorState } = await import('../tools/navigation');
@@ -48,7 +51,7 @@ async function setUp(s: Setting = {}) {
       step('tor');
       if (s.torFails) throw new Error('no Tor executable');
     },
-    startDaemonHeightLoop: (w) => step(`daemonHeight(${w}) with the password held: ${globals.walletPassword !== ''}`),
+    startDaemonHeightLoop: (w) => step(`daemonHeight(${w}) with the password held: ${store.holdsPassword}`),
     requestNotificationPermission: async () => {
       step('permission');
       throw new Error('denied by the user');
@@ -62,7 +65,7 @@ async function setUp(s: Setting = {}) {
     return dev.nativeCalls.map((c) => c.name.replace(/^MONERO_(WalletManagerFactory_|Wallet_)/, ''));
   };
   const initArgs = () => dev.nativeCalls.find((c) => c.name === 'MONERO_Wallet_init')?.args;
-  return { dev, engine, globals, init, nav, printed, steps, order, initArgs };
+  return { dev, engine, globals, store, init, nav, printed, steps, order, initArgs };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -89,7 +92,7 @@ describe('the wallet initialisation', () => {
     expect(t.dev.files.get(`${DOCS}/monero.log`)).toBe('');
     expect(t.dev.nativeCalls.find((c) => c.name === 'MONERO_Wallet_init3')?.args).toEqual([WALLET, '', '', `${DOCS}/monero.log`, false]);
     expect(t.initArgs()).toEqual([WALLET, 'http://node.example:18081', 0n, 'nodeuser', 'node-secret', false, false, '']);
-    expect(t.globals.walletPassword).toBe('2468');
+    expect(t.store.holdsPassword).toBe(true);
     await vi.waitFor(() => expect(t.dev.files.get(`${DOCS}/ptr_addr`)).toBe(String(WALLET)));
     const { isOffline } = await import('../tools/node_store');
     expect(isOffline).toBe(false);
@@ -167,8 +170,7 @@ describe('the unlock after background sync', () => {
   it('a wrong PIN leaves the lock screen with "UNLOCK: failed"; the right one leaves background sync', async () => {
     const t = await setUp();
     t.engine.wallets.set(WALLET, { handle: WALLET, path: `${DOCS}/main_wallet`, password: '2468', status: 0, error: '', backgroundSync: true });
-    const { WalletHome } = await import('./wallet/wallet_home_route');
-    void WalletHome.push(t.nav);
+    void t.nav.push(null, { name: 'wallet-home' });
     void t.nav.push(null, { name: 'lock-screen' });
 
     const wrong = await lockScreen(t, '1357');

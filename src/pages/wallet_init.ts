@@ -4,7 +4,6 @@
 // daemon-height isolate, the notification permission, the offline flag, the
 // background service and the idle auto-lock. Also the lock screen's unlock
 // out of background sync.
-import { requireWalletPtr, setWalletPassword } from '../globals';
 import type { WalletHandle } from '../monero/src/bindings';
 import {
   MONERO_Wallet_init,
@@ -24,7 +23,8 @@ import { isOfflineRefresh, NodeStore } from '../tools/node_store';
 import { ProxyRequiredError, proxyAddressForNode, ProxyStore } from '../tools/proxy_store';
 import { getMoneroLogPath, getWalletPointerAddrPath } from '../tools/storage';
 import DaemonHeightWorker from './daemon_height_worker?worker';
-import { WalletHome } from './wallet/wallet_home_route';
+import { openRoute } from '../tools/routes';
+import { walletStore } from '../wallet/wallet_store';
 import type { PinStepScreen } from './wallet_lifecycle';
 import { errorText } from '../helpers/error_text';
 
@@ -69,14 +69,14 @@ function warn(text: string): void {
 }
 
 /**
- * Connects the open wallet (`walletPtr`) to the current node and starts every
+ * Connects the store's open wallet to the current node and starts every
  * service beside it, in this order. `pin` becomes the held wallet password.
  * Engine results are not judged here: an unreachable node shows later as the
  * sync state. An onion or I2P node while the proxy is disabled is refused
  * (it is never contacted directly): the wallet then runs without a node.
  */
 export async function _initWallet(pin: string): Promise<void> {
-  const wallet = requireWalletPtr();
+  const wallet = walletStore.requireWallet();
   const s = services;
 
   const logPath = await getMoneroLogPath();
@@ -121,7 +121,7 @@ export async function _initWallet(pin: string): Promise<void> {
   await MONERO_Wallet_startRefresh(wallet);
   await MONERO_Wallet_refreshAsync(wallet);
 
-  setWalletPassword(pin);
+  walletStore.holdPassword(pin);
 
   try {
     s.startDaemonHeightLoop(wallet);
@@ -146,7 +146,7 @@ export async function _initWallet(pin: string): Promise<void> {
 
 /** Whether the open wallet is in the engine's background sync. */
 export function isLockedMonero(): Promise<boolean> {
-  return MONERO_Wallet_isBackgroundSyncing(requireWalletPtr());
+  return MONERO_Wallet_isBackgroundSyncing(walletStore.requireWallet());
 }
 
 /** Time between the confirm key and the engine call on the lock screen. */
@@ -162,7 +162,7 @@ export const UNLOCK_DELAY_MS = 90;
 export async function _backgroundSyncUnlock(screen: PinStepScreen & { leave(): boolean }): Promise<void> {
   screen.setUnlockTitle('UNLOCKING...');
   await new Promise((r) => setTimeout(r, UNLOCK_DELAY_MS));
-  const ok = await MONERO_Wallet_stopBackgroundSync(requireWalletPtr(), screen.pin);
+  const ok = await MONERO_Wallet_stopBackgroundSync(walletStore.requireWallet(), screen.pin);
   if (!screen.mounted) return;
   if (!ok) {
     screen.setUnlockTitle('UNLOCK: failed');
@@ -171,5 +171,5 @@ export async function _backgroundSyncUnlock(screen: PinStepScreen & { leave(): b
   screen.setUnlockTitle('UNLOCK: success');
   const nav = screen.navigator;
   const under = nav.routes.length > 1;
-  if (!under || !screen.leave()) void WalletHome.push(nav);
+  if (!under || !screen.leave()) void openRoute(nav, 'wallet-home', undefined);
 }

@@ -1,4 +1,4 @@
-// The PIN screen's steps that put an open wallet into `walletPtr`: open the
+// The PIN screen's steps that make a wallet the store's open one: open the
 // stored wallet, create a new one, restore one from a seed, and restore a
 // view-only wallet from an address and a secret view key. Every step works on
 // the main wallet path through the wallet manager, with the typed PIN as the
@@ -7,7 +7,6 @@
 // Each step is given the screen it runs on (`PinStepScreen`); after every
 // wait it checks that the screen is still shown before it touches it, shows a
 // dialog or opens the wallet home, and stops quietly when it is gone.
-import { setWalletPtr } from '../globals';
 import type { Int, WalletHandle } from '../monero/src/bindings';
 import {
   MONERO_Wallet_createPolyseed,
@@ -25,8 +24,9 @@ import { Alert } from '../tools/alert';
 import type { NavigatorState } from '../tools/navigation';
 import { isOfflineRefresh } from '../tools/node_store';
 import { getMainWalletPath } from '../tools/storage';
+import { openRoute } from '../tools/routes';
 import { wmPtr } from '../tools/wallet_manager';
-import { WalletHome } from './wallet/wallet_home_route';
+import { walletStore } from '../wallet/wallet_store';
 import { _initWallet, logLevel } from './wallet_init';
 
 /**
@@ -83,23 +83,14 @@ export function newPinProblem(pin: string): string | null {
   );
 }
 
-/** The handle of the wallet that was opened, created or restored successfully; null until then. */
-let openedWallet: WalletHandle | null = null;
-
 /**
- * The open wallet, or null while none has been opened successfully (before
- * the first unlock, and after failed attempts, whose handles `walletPtr`
- * still holds). Pages that may run before the unlock take the wallet from here.
+ * Takes the wallet engine's answer `w`: it becomes the store's open wallet
+ * only with status 0 (a failed attempt's handle is used only for its error
+ * text). Answers the status.
  */
-export function openWallet(): WalletHandle | null {
-  return openedWallet;
-}
-
-/** The wallet engine's answer `w` as `walletPtr`; it counts as open only with status 0. */
 async function takeWallet(w: WalletHandle): Promise<number> {
-  setWalletPtr(w);
   const status = await MONERO_Wallet_status(w);
-  if (status === 0) openedWallet = w;
+  if (status === 0) walletStore.setWallet(w);
   return status;
 }
 
@@ -145,7 +136,7 @@ export async function _openMainWallet(screen: PinStepScreen): Promise<void> {
   await _initWallet(pin);
   if (!screen.mounted) return;
   screen.setUnlockTitle('UNLOCKED!');
-  void WalletHome.push(screen.navigator);
+  void openRoute(screen.navigator, 'wallet-home', undefined);
 }
 
 /**
@@ -159,7 +150,6 @@ export async function _createWallet(screen: PinStepScreen): Promise<boolean> {
   const mnemonic = await MONERO_Wallet_createPolyseed();
   const path = await getMainWalletPath();
   const w = await MONERO_WalletManager_createWalletFromPolyseed(await wmPtr(), path, pin, mnemonic, screen.passphrase, true);
-  setWalletPtr(w);
   if ((await MONERO_Wallet_status(w)) === 0) {
     if (await MONERO_Wallet_store(w)) return true;
     const error = await MONERO_Wallet_errorString(w);
@@ -203,7 +193,7 @@ export async function _restoreWalletSeedConfirm(screen: PinStepScreen): Promise<
   }
   if (height !== null) await MONERO_Wallet_setRefreshFromBlockHeight(w, height);
   await _initWallet(pin);
-  if (screen.mounted) void WalletHome.push(screen.navigator);
+  if (screen.mounted) void openRoute(screen.navigator, 'wallet-home', undefined);
 }
 
 /** Restores a view-only wallet from the primary address, the secret view key and the restore height. */
@@ -238,5 +228,5 @@ export async function _restoreWalletVolkConfirm(screen: PinStepScreen): Promise<
   await MONERO_Wallet_setRefreshFromBlockHeight(w, height);
   await _initWallet(pin);
   await isOfflineRefresh();
-  if (screen.mounted) void WalletHome.push(screen.navigator);
+  if (screen.mounted) void openRoute(screen.navigator, 'wallet-home', undefined);
 }

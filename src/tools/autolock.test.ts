@@ -35,19 +35,23 @@ async function setUp(enableAutoLock = true, engine: Engine = { arm: true, start:
   const c = new Config(`${DOCS}/config.json`);
   c.enableAutoLock = enableAutoLock;
   globals.setConfig(c);
-  globals.setWalletPtr(3);
-  globals.setWalletPassword('1234');
+  const { walletStore: store } = await import('../wallet/wallet_store');
+  store.setWallet(3);
+  store.holdPassword('1234');
   globals.setLastClick(new Date(T0));
   const { navigatorKey, NavigatorState } = await import('./navigation');
   const nav = new NavigatorState();
   navigatorKey.current = nav;
   const lock = await import('./autolock');
-  const locks: unknown[] = [];
-  lock.setLockScreen((n) => void locks.push(n));
+  // A lock screen that only records that it was opened.
+  const locks: string[] = [];
+  const { installRouteTable } = await import('./routes');
+  installRouteTable({ 'lock-screen': { page: () => void locks.push('lock-screen') } });
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   return {
     dev,
     globals,
+    store,
     nav,
     lock,
     locks,
@@ -76,9 +80,10 @@ describe('auto-lock', () => {
     expect(s.locks).toHaveLength(0);
     await s.at(301);
     expect(s.calls()).toEqual(['MONERO_Wallet_setupBackgroundSync(1234)', 'MONERO_Wallet_startBackgroundSync']);
-    expect(s.locks).toEqual([s.nav]);
-    expect(s.globals.walletPassword).toBe('');
-    expect(s.globals.isLocked).toBe(true);
+    expect(s.locks).toHaveLength(1);
+    expect(s.nav.top?.name).toBe('lock-screen');
+    expect(s.store.holdsPassword).toBe(false);
+    expect(s.store.isLocked).toBe(true);
     // While locked nothing more happens, however long.
     await s.at(1000);
     expect(s.calls()).toHaveLength(2);
@@ -88,7 +93,9 @@ describe('auto-lock', () => {
   it('the second lock of the run only starts background sync', async () => {
     const s = await setUp();
     await s.at(301);
-    s.globals.setIsLocked(false);
+    s.nav.removeRoute(s.nav.top!);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(s.store.isLocked).toBe(false);
     s.globals.setLastClick(new Date(T0 + 400_000));
     await s.at(700);
     expect(s.calls()).toHaveLength(2);
@@ -133,8 +140,8 @@ describe('auto-lock', () => {
     const alert = s.nav.top!.element as { props: { alert: { text: string; cancelable: boolean; callback?: unknown } } };
     expect(alert.props.alert).toMatchObject({ text: engine.error, cancelable: true });
     expect(alert.props.alert.callback).toBeUndefined();
-    expect(s.globals.walletPassword).toBe(password);
-    expect(s.globals.isLocked).toBe(false);
+    expect(s.store.holdsPassword).toBe(password !== '');
+    expect(s.store.isLocked).toBe(false);
     for (const t of [302, 303, 400, 2000]) await s.at(t);
     expect(s.calls()).toHaveLength(firstCalls.length);
     expect(s.alerts()).toBe(1);

@@ -12,7 +12,8 @@ async function fresh(exports: Record<string, NativeImpl> = {}) {
   setTransport(dev);
   const storage = await import('./storage');
   const globals = await import('../globals');
-  return { dev, storage, globals };
+  const { walletStore: store } = await import('../wallet/wallet_store');
+  return { dev, storage, globals, store };
 }
 
 beforeEach(() => vi.restoreAllMocks());
@@ -85,9 +86,9 @@ describe('wallet helpers', () => {
 
   it('isViewOnly reads the spend key once and keeps the first answer; without a wallet it fails and keeps nothing', async () => {
     let key = '0'.repeat(64);
-    const { dev, storage, globals } = await fresh({ MONERO_Wallet_secretSpendKey: () => utf8(key) });
-    expect(() => storage.isViewOnly()).toThrow(/walletPtr/);
-    globals.setWalletPtr(7);
+    const { dev, storage, store } = await fresh({ MONERO_Wallet_secretSpendKey: () => utf8(key) });
+    expect(() => storage.isViewOnly()).toThrow('no wallet is open');
+    store.setWallet(7);
     expect(await storage.isViewOnly()).toBe(true);
     key = 'ab'.repeat(32);
     expect(await storage.isViewOnly()).toBe(true);
@@ -96,11 +97,11 @@ describe('wallet helpers', () => {
 
   it('subaddressLabel asks for the current account and falls back to "SUBADDRESS #n"', async () => {
     const labels: Record<string, string> = { '2/1': 'rent', '2/4': '   ' };
-    const { dev, storage, globals } = await fresh({
+    const { dev, storage, store } = await fresh({
       MONERO_Wallet_getSubaddressLabel: (_w, account, index) => utf8(labels[`${account}/${index}`] ?? ''),
     });
-    globals.setWalletPtr(9);
-    globals.setCurrentAccountIndex(2);
+    store.setWallet(9);
+    store.setCurrentAccountIndex(2);
     expect(await storage.subaddressLabel(1)).toBe('rent');
     expect(await storage.subaddressLabel(3)).toBe('SUBADDRESS #3');
     expect(await storage.subaddressLabel(4)).toBe('   ');

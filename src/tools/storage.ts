@@ -2,7 +2,8 @@
 // Every file is in the documents directory, which the device reports anew at
 // each call; a path is the directory followed by a fixed name.
 import { MONERO_Wallet_getSubaddressLabel, MONERO_Wallet_secretSpendKey } from '../monero/src/index';
-import { config, currentAccountIndex, requireWalletPtr } from '../globals';
+import { config } from '../globals';
+import { walletStore } from '../wallet/wallet_store';
 import { device } from '../platform/device/host';
 import { loadOnce } from '../helpers/load_once';
 
@@ -35,7 +36,7 @@ export const getTempBackupPath = () => inWd(TEMP_BACKUP_NAME);
 
 /** The label of a subaddress of the current account, or "SUBADDRESS #" and its index when it has none. */
 export async function subaddressLabel(addressIndex: number): Promise<string> {
-  const label = await MONERO_Wallet_getSubaddressLabel(requireWalletPtr(), currentAccountIndex, addressIndex);
+  const label = await MONERO_Wallet_getSubaddressLabel(walletStore.requireWallet(), walletStore.currentAccountIndex, addressIndex);
   return label === '' ? `SUBADDRESS #${addressIndex}` : label;
 }
 
@@ -50,7 +51,7 @@ export function hexDump(bytes: Uint8Array | readonly number[]): string {
   return out + ']\n';
 }
 
-const viewOnly = loadOnce(() => MONERO_Wallet_secretSpendKey(requireWalletPtr()).then(spendKeyIsZero));
+const viewOnly = loadOnce(() => MONERO_Wallet_secretSpendKey(walletStore.requireWallet()).then(spendKeyIsZero));
 
 /** Whether a secret spend key text reads as the decimal integer 0 (a view-only wallet's key of zeros). */
 export function spendKeyIsZero(key: string): boolean {

@@ -1,22 +1,15 @@
 // The sync line of the history page: a progress bar and a line of text that
-// show how far the wallet has scanned the chain. The engine's heights are
-// read once a second; about twelve times a second the shown height moves
+// show how far the wallet has scanned the chain. The heights and the sync
+// state come from the wallet store (read once a second); about twelve times a second the shown height moves
 // toward the wallet's height with a speed that builds up over the climb.
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
-import { requireWalletPtr } from '../globals';
-import {
-  MONERO_Wallet_blockChainHeight,
-  MONERO_Wallet_daemonBlockChainHeight_cached,
-  MONERO_Wallet_synchronized,
-} from '../monero/src/index';
 import { isOffline } from '../tools/node_store';
+import { useHeights, useSynchronized } from '../wallet/hooks';
 import { usePeriodic } from './transaction_list/poll';
 
-/** The engine's heights are read this often. */
-export const SYNC_STATE_MS = 1000;
 /** One animation step every 83,330 microseconds. */
 export const SYNC_UI_MS = 83.33;
 /** Height of the line, kept when it is empty so that the list below does not move. */
@@ -73,34 +66,17 @@ export function syncLine(offline: boolean, synchronized: boolean | null, shownHe
   };
 }
 
-interface Heights {
-  synchronized: boolean;
-  walletHeight: number;
-  daemonHeight: number;
-}
-
-async function readHeights(): Promise<Heights> {
-  const wallet = requireWalletPtr();
-  const synchronized = await MONERO_Wallet_synchronized(wallet);
-  const walletHeight = Number(await MONERO_Wallet_blockChainHeight(wallet));
-  const daemonHeight = Number(await MONERO_Wallet_daemonBlockChainHeight_cached(wallet));
-  return { synchronized, walletHeight, daemonHeight };
-}
-
 export function SyncProgress() {
   // Made at the first read of the heights; until then the line shows only its empty box.
   const anim = useRef<SyncAnimation | null>(null);
-  const [engine, setEngine] = useState<{ synchronized: boolean; daemonHeight: number } | null>(null);
+  const synchronized = useSynchronized();
+  const heights = useHeights();
   const [, setFrame] = useState(0);
-
-  usePeriodic('sync line', SYNC_STATE_MS, async (alive) => {
-    const h = await readHeights();
-    if (!alive()) return;
-    if (anim.current === null) anim.current = new SyncAnimation(h.walletHeight);
-    else anim.current.walletHeight = h.walletHeight;
-    setEngine({ synchronized: h.synchronized, daemonHeight: h.daemonHeight });
-    setFrame((f) => f + 1);
-  });
+  if (heights !== null) {
+    if (anim.current === null) anim.current = new SyncAnimation(heights.walletHeight);
+    else anim.current.walletHeight = heights.walletHeight;
+  }
+  const engine = heights === null || synchronized === null ? null : { synchronized, daemonHeight: heights.daemonHeight };
 
   usePeriodic(
     'sync animation',

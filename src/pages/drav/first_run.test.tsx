@@ -12,6 +12,7 @@ import { BackupDetails } from '../../tools/backup';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { NodeStore } from '../../tools/node_store';
 import { Config } from '../config/config';
+import '../route_table';
 import { DravFirstRun } from './first_run';
 
 const ASSET = readFileSync(path.join(process.cwd(), 'public/assets/nodes.txt'), 'utf8');

@@ -17,7 +17,8 @@ import type { ReactNode } from 'react';
 import { device } from '../../platform/device/host';
 import { useBusyGuard } from '../../tools/alert';
 import type { BackupDetails } from '../../tools/backup';
-import { push } from '../../tools/navigation';
+
+import { openRoute } from '../../tools/routes';
 import { Node, NodeStore } from '../../tools/node_store';
 import { formatMonero } from '../../tools/format';
 import { getMainWalletPath } from '../../tools/storage';
@@ -148,5 +149,5 @@ export function BackupRestorePage({ details }: { details: BackupDetails }) {
 
 /** Opens the preview of a decrypted archive over the current page. */
 BackupRestorePage.push = (details: BackupDetails): void => {
-  void push(<BackupRestorePage details={details} />, { name: 'backup_restore' });
+  void openRoute(null, 'backup_restore', { details });
 };

@@ -18,7 +18,7 @@ async function setUp(status: number) {
   const dev = new MemoryDevice(exports);
   dev.dirs.add(DOCS);
   (await import('../../platform/engine/contract')).setTransport(dev);
-  (await import('../../globals')).setWalletPtr(9);
+  (await import('../../wallet/wallet_store')).walletStore.setWallet(9);
   const { navigatorKey, NavigatorState } = await import('../../tools/navigation');
   const nav = new NavigatorState();
   navigatorKey.current = nav;

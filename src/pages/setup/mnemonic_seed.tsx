@@ -8,7 +8,7 @@
 // decoder takes exactly that form).
 import Box from '@mui/material/Box';
 import { useMemo, useState } from 'react';
-import { push } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
@@ -83,5 +83,5 @@ export function MnemonicSeed() {
 
 /** Opens the seed entry page over the current page. */
 MnemonicSeed.push = (): void => {
-  void push(<MnemonicSeed />, { name: 'mnemonic_seed' });
+  void openRoute(null, 'mnemonic_seed', undefined);
 };

@@ -10,7 +10,8 @@
 import Box from '@mui/material/Box';
 import { useEffect, useMemo, useState } from 'react';
 import { Alert, useBusyGuard } from '../../tools/alert';
-import { push } from '../../tools/navigation';
+
+import { openRoute } from '../../tools/routes';
 import { isUriReference, Node, NODES_ASSET, NodeStore } from '../../tools/node_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -184,5 +185,5 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
 
 /** Opens the node connection page for the road of `flag` over the current page. */
 SetupNodeConnection.push = (flag: SetupNodeConnectionFlag): void => {
-  void push(<SetupNodeConnection flag={flag} />, { name: 'setup_node_connection' });
+  void openRoute(null, 'setup_node_connection', { flag });
 };

@@ -6,7 +6,8 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useMemo } from 'react';
 import { Alert } from '../../tools/alert';
-import { push } from '../../tools/navigation';
+
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
@@ -82,5 +83,5 @@ export function PassphraseEncryption({ flag, restoreData = null }: PassphraseEnc
 
 /** Opens the passphrase page, with empty fields, over the current page. */
 PassphraseEncryption.push = (flag: PassphraseEncryptionFlag, { restoreData = null }: { restoreData?: RestoreData | null } = {}): void => {
-  void push(<PassphraseEncryption flag={flag} restoreData={restoreData} />, { name: 'passphrase_encryption' });
+  void openRoute(null, 'passphrase_encryption', { flag, restoreData });
 };

@@ -26,12 +26,13 @@ async function setUp(c: Case) {
   dev.dirs.add(DOCS);
   (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
+  const { walletStore: store } = await import('../../wallet/wallet_store');
   const { Config } = await import('../config/config');
   const config = new Config(`${DOCS}/config.json`);
   config.routeClearnetThruTor = c.routeClearnetThruTor ?? false;
   config.disableProxy = c.disableProxy ?? false;
   globals.setConfig(config);
-  if (c.wallet !== false) globals.setWalletPtr(7);
+  if (c.wallet !== false) store.setWallet(7);
   const { Node, NodeStore } = await import('../../tools/node_store');
   const { ProxyStore } = await import('../../tools/proxy_store');
   await ProxyStore.setProxy(new ProxyStore('10.0.0.2', 9150, 7656));

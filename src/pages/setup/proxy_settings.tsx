@@ -12,10 +12,11 @@ import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
-import { config, walletPtr } from '../../globals';
+import { config } from '../../globals';
 import { MONERO_Wallet_errorString, MONERO_Wallet_setProxy } from '../../monero/src/index';
 import { Alert, useBusyGuard } from '../../tools/alert';
-import { push, useNavigator } from '../../tools/navigation';
+import { useNavigator } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { NodeStore } from '../../tools/node_store';
 import { proxyAddressForNode, proxyHostProblem, ProxyStore } from '../../tools/proxy_store';
 import { embeddedTorRunning } from '../../tools/tor';
@@ -25,6 +26,7 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { errorText } from '../../helpers/error_text';
 import { PageAppBar, useMounted } from './setup_scaffold';
+import { walletStore } from '../../wallet/wallet_store';
 
 /** A port typed by the user: decimal digits (blanks around them ignored) from 1 to 65535, else null. */
 export function parsePort(text: string): number | null {
@@ -47,7 +49,7 @@ export const INVALID_PORT = 'Invalid port';
 export async function setProxy(): Promise<void> {
   const proxy = await ProxyStore.getProxy();
   const node = await NodeStore.getCurrentNode();
-  const wallet = walletPtr;
+  const wallet = walletStore.walletPtr;
   if (!node || wallet === null) return;
   let address: string;
   try {
@@ -158,7 +160,7 @@ export function ProxySettings() {
 
 /** Opens the proxy settings page over the current page. */
 ProxySettings.push = (): void => {
-  void push(<ProxySettings />, { name: 'proxy_settings' });
+  void openRoute(null, 'proxy_settings', undefined);
 };
 
 /** The "PROXY" link of the node pages, which opens the proxy settings page. */

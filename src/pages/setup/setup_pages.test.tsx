@@ -14,6 +14,7 @@ import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation'
 import { Node, NodeStore } from '../../tools/node_store';
 import { Config } from '../config/config';
 import { PinScreen, PinScreenFlag } from '../pin_screen';
+import '../route_table';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { BackupRestorePage } from './backup_restore';
 import { MnemonicSeed } from './mnemonic_seed';

@@ -9,7 +9,8 @@ import IconButton from '@mui/material/IconButton';
 import { useMemo, useState } from 'react';
 import { Alert } from '../../tools/alert';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../tools/json_store';
-import { pop, push } from '../../tools/navigation';
+import { pop } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
@@ -138,5 +139,5 @@ export function ViewOnlyKeysSetup() {
 
 /** Opens the view-only keys page over the current page. */
 ViewOnlyKeysSetup.push = (): void => {
-  void push(<ViewOnlyKeysSetup />, { name: 'view_only_keys' });
+  void openRoute(null, 'view_only_keys', undefined);
 };

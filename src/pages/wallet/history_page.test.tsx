@@ -2,10 +2,11 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { config, currentAccountIndex, setWalletPassword, walletPassword } from '../../globals';
+import { config } from '../../globals';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
+import { walletStore } from '../../wallet/wallet_store';
 import { type FakeWallet, installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
-import { PinScreen } from '../pin_screen';
+import '../route_table';
 import { TransactionList } from './history_page';
 
 const XMR = 1_000_000_000_000n;
@@ -68,7 +69,8 @@ describe('history page', () => {
     expect(wallet.balances).toHaveLength(3);
 
     await user.click(within(drawer).getAllByTestId('account-row')[1]);
-    expect(currentAccountIndex).toBe(1);
+    expect(walletStore.currentAccountIndex).toBe(1);
+    expect(within(drawer).getAllByTestId('account-row')[1].className).toMatch(/Mui-selected/);
     await vi.waitFor(() => expect(rows()).toEqual(['b1']));
     await vi.waitFor(() => expect(screen.getByTestId('large-balance').dataset.balance).toBe('0'));
     // The drawer stays open.
@@ -76,11 +78,11 @@ describe('history page', () => {
   });
 
   it('the lock button arms background sync with the held password once, then only starts it', async () => {
-    const { device, user } = await openPage(() => {
+    const { device, user, nav } = await openPage(() => {
       config.enableBackgroundSync = true;
-      setWalletPassword('2468');
+      walletStore.holdPassword('2468');
     });
-    const pushLock = vi.spyOn(PinScreen, 'pushLock').mockResolvedValue();
+    const lockScreens = () => nav.routes.filter((r) => r.name === 'lock-screen').length;
     let arm = 0;
     device.exports.MONERO_Wallet_setupBackgroundSync = () => (++arm === 1 ? 0 : 1);
     device.exports.MONERO_Wallet_startBackgroundSync = () => 1;
@@ -90,15 +92,19 @@ describe('history page', () => {
     // A refused arming shows the engine's text and keeps the password for the next try.
     await user.click(screen.getByRole('button', { name: 'Lock' }));
     expect(await screen.findByText('background sync refused')).toBeTruthy();
-    expect(pushLock).not.toHaveBeenCalled();
-    expect(walletPassword).toBe('2468');
+    expect(lockScreens()).toBe(0);
+    expect(walletStore.holdsPassword).toBe(true);
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
 
     await user.click(screen.getByRole('button', { name: 'Lock' }));
-    await vi.waitFor(() => expect(pushLock).toHaveBeenCalledTimes(1));
-    expect(walletPassword).toBe('');
+    await vi.waitFor(() => expect(lockScreens()).toBe(1));
+    expect(walletStore.isLocked).toBe(true);
+    expect(walletStore.holdsPassword).toBe(false);
+    // The PIN unlocks: the lock screen goes.
+    act(() => void nav.removeRoute(nav.top!));
+    await vi.waitFor(() => expect(walletStore.isLocked).toBe(false));
     await act(() => user.click(screen.getByRole('button', { name: 'Lock' })));
-    await vi.waitFor(() => expect(pushLock).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(lockScreens()).toBe(1));
     expect(calls()).toEqual([
       'MONERO_Wallet_setupBackgroundSync(2468)',
       'MONERO_Wallet_setupBackgroundSync(2468)',

@@ -2,10 +2,9 @@
 // the lock button, the accounts drawer, and one scrolling list of the
 // balance, the sync line and the current account's history, newest first.
 //
-// Once a second the page asks the engine whether the wallet is synchronized
-// (which also redraws the idle bar); while it is, it rebuilds the history
-// and shows the fresh list when its length, a confirmation count or a note
-// changed. The list of the first build is shown whatever the sync state.
+// The balance, the sync state and the history come from the wallet store
+// (see src/wallet/history for when the list is rebuilt); the idle bar is
+// redrawn once a second.
 import AddIcon from '@mui/icons-material/Add';
 import LockIcon from '@mui/icons-material/Lock';
 import MenuIcon from '@mui/icons-material/Menu';
@@ -21,66 +20,35 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
-import { config, currentAccountIndex, requireWalletPtr, setCurrentAccountIndex, setWalletPassword, walletPassword } from '../../globals';
-import {
-  MONERO_Wallet_addSubaddressAccount,
-  MONERO_Wallet_balance,
-  MONERO_Wallet_errorString,
-  MONERO_Wallet_numSubaddressAccounts,
-  MONERO_Wallet_setupBackgroundSync,
-  MONERO_Wallet_startBackgroundSync,
-  MONERO_Wallet_synchronized,
-} from '../../monero/src/index';
-import { Alert } from '../../tools/alert';
+import { useEffect, useRef, useState } from 'react';
+import { config } from '../../globals';
+import { MONERO_Wallet_addSubaddressAccount } from '../../monero/src/index';
 import { AUTO_LOCK_IDLE_SECONDS, idleSeconds } from '../../tools/autolock';
 import { formatMonero } from '../../tools/format';
 import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { useAccounts, useCurrentAccount, useHistory, useSynchronized } from '../../wallet/hooks';
+import { lockWallet } from '../../wallet/lock';
+import { walletStore } from '../../wallet/wallet_store';
 import { SyncProgress } from '../../widgets/sync_progress';
 import { useFiatText } from '../../widgets/transaction_list/fiat';
 import { LargeBalanceWidget } from '../../widgets/transaction_list/large_balance';
-import { SerialQueue, SingleFlight, useMounted, usePeriodic } from '../../widgets/transaction_list/poll';
-import type { Transaction } from '../../widgets/transaction_list/transaction';
+import { SingleFlight } from '../../widgets/transaction_list/poll';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
-import { TxListModel } from '../../widgets/transaction_list/tx_list_model';
-import { PinScreen } from '../pin_screen';
 
 export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 
 export const HISTORY_REFRESH_MS = 1000;
 
-/** The history list, rebuilt by the tick and by an account change. */
-function useTxList() {
-  const mounted = useMounted();
-  const [txList, setTxList] = useState<Transaction[] | null>(null);
-  const [model] = useState(() => new TxListModel(setTxList, () => mounted.current));
-  return { txList, refresh: (s: boolean) => model.refresh(s), rebuildNow: () => model.rebuildNow() };
-}
-
 /**
- * The manual lock: arms background sync with the held wallet password (once;
- * the password is then forgotten), starts it and opens the lock screen.
- * A failure shows the wallet's error text.
+ * The lock button: hands the wallet to background sync and opens the lock
+ * screen (see src/wallet/lock); a failure shows the wallet's error text.
  */
-export async function _lockWallet(navigator: NavigatorState): Promise<void> {
+export async function lockFromButton(navigator: NavigatorState): Promise<void> {
   if (!config.enableBackgroundSync) {
-    console.log('enableBackgroundSync == false - refusing to _lockWallet');
+    console.log('enableBackgroundSync == false - refusing to lock');
     return;
   }
-  const wallet = requireWalletPtr();
-  const fail = async () => {
-    await new Alert({ text: await MONERO_Wallet_errorString(wallet), cancelable: true }).show();
-  };
-  if (walletPassword !== '') {
-    if (!(await MONERO_Wallet_setupBackgroundSync(wallet, walletPassword))) return fail();
-    setWalletPassword('');
-  }
-  if (!(await MONERO_Wallet_startBackgroundSync(wallet))) return fail();
-  void PinScreen.pushLock(navigator);
-}
-
-interface AccountsView {
-  balances: bigint[];
+  await lockWallet(navigator);
 }
 
 function DrawerHeader({ total }: { total: bigint | null }) {
@@ -106,45 +74,31 @@ function AccountRow({ index, balance, selected, onTap }: { index: number; balanc
   );
 }
 
-/** The drawer's content; mounted only while the drawer is open, it reads the accounts once a second. */
-function AccountsDrawerContent({ onSelect }: { onSelect: (index: number) => void }) {
-  const [view, setView] = useState<AccountsView | null>(null);
-  const mounted = useMounted();
-  const reads = useRef(new SerialQueue());
+/** The drawer's content; mounted only while the drawer is open, it subscribes to the accounts. */
+function AccountsDrawerContent() {
+  const balances = useAccounts();
+  const current = useCurrentAccount();
   const adding = useRef(new SingleFlight());
-  const [, redraw] = useState(0);
-
-  const read = async () => {
-    const wallet = requireWalletPtr();
-    const n = Number(await MONERO_Wallet_numSubaddressAccounts(wallet));
-    const balances: bigint[] = [];
-    for (let k = 0; k < n; k++) balances.push(await MONERO_Wallet_balance(wallet, k));
-    if (mounted.current) setView({ balances });
-  };
-  usePeriodic('accounts', HISTORY_REFRESH_MS, async () => void (await reads.current.enqueueIfIdle('accounts', read)));
 
   const addAccount = () =>
     void adding.current.run('add account', async () => {
-      await MONERO_Wallet_addSubaddressAccount(requireWalletPtr());
+      await MONERO_Wallet_addSubaddressAccount(walletStore.requireWallet());
       // Read again at once (after a read still pending), so the new row shows now.
-      await reads.current.enqueue('accounts', read);
+      await walletStore.accounts.readAfterPending();
     });
 
-  const total = view === null ? null : view.balances.reduce((s, b) => s + b, 0n);
+  const total = balances === null ? null : balances.reduce((s, b) => s + b, 0n);
   return (
     <Box data-testid="accounts-drawer" sx={{ width: 300, maxWidth: '85vw' }}>
       <List disablePadding>
         <DrawerHeader total={total} />
-        {view?.balances.map((b, k) => (
+        {balances?.map((b, k) => (
           <AccountRow
             key={k}
             index={k}
             balance={b}
-            selected={k === currentAccountIndex}
-            onTap={() => {
-              onSelect(k);
-              redraw((x) => x + 1);
-            }}
+            selected={k === current}
+            onTap={() => walletStore.setCurrentAccountIndex(k)}
           />
         ))}
         <ListItemButton data-testid="add-account" onClick={addAccount}>
@@ -160,25 +114,17 @@ function AccountsDrawerContent({ onSelect }: { onSelect: (index: number) => void
 
 export function TransactionList() {
   const navigator = useNavigator();
-  const { txList, refresh, rebuildNow } = useTxList();
-  const [synchronized, setSynchronized] = useState<boolean | null>(null);
+  const txList = useHistory();
+  const synchronized = useSynchronized();
   const [, setTick] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const locking = useRef(new SingleFlight());
 
-  usePeriodic('history tick', HISTORY_REFRESH_MS, async (alive) => {
-    const s = await MONERO_Wallet_synchronized(requireWalletPtr());
-    if (!alive()) return;
-    setSynchronized(s);
-    // A redraw every tick, also when nothing else changed: it moves the idle bar.
-    setTick((t) => t + 1);
-    await refresh(s);
-  });
-
-  const selectAccount = (index: number) => {
-    setCurrentAccountIndex(index);
-    void rebuildNow();
-  };
+  // A redraw every second moves the idle bar.
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), HISTORY_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
 
   const idle = Math.min(1, Math.max(0, idleSeconds() / AUTO_LOCK_IDLE_SECONDS));
   const accounts = config.experimentalAccounts;
@@ -206,7 +152,7 @@ export function TransactionList() {
             uvroz
           </Typography>
           {config.enableBackgroundSync ? (
-            <IconButton aria-label="Lock" onClick={() => void locking.current.run('lock', () => _lockWallet(navigator))}>
+            <IconButton aria-label="Lock" onClick={() => void locking.current.run('lock', () => lockFromButton(navigator))}>
               <LockIcon />
             </IconButton>
           ) : null}
@@ -227,7 +173,7 @@ export function TransactionList() {
           ModalProps={{ disablePortal: true, keepMounted: false }}
           sx={{ position: 'absolute', '& .MuiBackdrop-root, & .MuiDrawer-paper': { position: 'absolute' } }}
         >
-          <AccountsDrawerContent onSelect={selectAccount} />
+          <AccountsDrawerContent />
         </Drawer>
       ) : null}
     </Box>

@@ -34,7 +34,9 @@ async function setUp(counts: number[] = [1], { wallet = true, labels = {} }: { w
   const dev = new MemoryDevice(fake.exports());
   (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
-  if (wallet) globals.setWalletPtr(fake.handle);
+  const { walletStore: store } = await import('../../wallet/wallet_store');
+  if (wallet) store.setWallet(fake.handle);
+  await import('../route_table');
   const navigation = await import('../../tools/navigation');
   const { ReceiveScreen, RECEIVE_REFRESH_MS } = await import('./receive_screen');
   const logs = vi.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -42,7 +44,7 @@ async function setUp(counts: number[] = [1], { wallet = true, labels = {} }: { w
   const view = render(<navigation.Navigator state={nav} navKey={navigation.navigatorKey} />);
   /** Runs the interval's next tick. */
   const tick = () => act(() => void vi.advanceTimersByTime(RECEIVE_REFRESH_MS));
-  return { fake, dev, globals, nav, view, tick, logs, RECEIVE_REFRESH_MS };
+  return { fake, dev, globals, store, nav, view, tick, logs, RECEIVE_REFRESH_MS };
 }
 
 afterEach(() => {
@@ -85,10 +87,10 @@ describe('receive page', () => {
     [
       'another account with the same count: that account\'s address',
       [2, 2],
-      (t) => t.globals.setCurrentAccountIndex(1),
+      (t) => t.store.setCurrentAccountIndex(1),
       { account: 1, index: 2, addressReads: 2 },
     ],
-    ['another account with another count', [2, 5], (t) => t.globals.setCurrentAccountIndex(1), { account: 1, index: 5, addressReads: 2 }],
+    ['another account with another count', [2, 5], (t) => t.store.setCurrentAccountIndex(1), { account: 1, index: 5, addressReads: 2 }],
     [
       'only the label changed: the new label, the address not read again',
       [2],
@@ -149,7 +151,7 @@ describe('receive page', () => {
     expect(shownAddress()).toBe('');
     expect(screen.queryByRole('img', { name: 'qr code' })).toBeNull();
     // Once a wallet is open, the next tick shows its address.
-    t.globals.setWalletPtr(t.fake.handle);
+    t.store.setWallet(t.fake.handle);
     await t.tick();
     await showsIndex(0, 1);
   });

@@ -17,7 +17,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
-import { currentAccountIndex, openWalletHandle } from '../../globals';
 import {
   MONERO_Wallet_address,
   MONERO_Wallet_getSubaddressLabel,
@@ -28,6 +27,7 @@ import { useNavigator } from '../../tools/navigation';
 import { Qr } from '../../widgets/qr';
 import { usePeriodic } from '../../widgets/transaction_list/poll';
 import { SubAddressPage, shownLabel } from './subaddress_page';
+import { walletStore } from '../../wallet/wallet_store';
 
 /** Time between two checks of the subaddress count. */
 export const RECEIVE_REFRESH_MS = 15_000;
@@ -60,9 +60,9 @@ function useNextAddress(): ShownAddress | null {
   const [shown, setShown] = useState<ShownAddress | null>(null);
   const latest = useRef<ShownAddress | null>(null);
   usePeriodic('receive', RECEIVE_REFRESH_MS, async (alive) => {
-    const wallet = openWalletHandle();
+    const wallet = walletStore.walletPtr;
     if (wallet === null) return;
-    const next = await checkNextAddress(wallet, currentAccountIndex, latest.current);
+    const next = await checkNextAddress(wallet, walletStore.currentAccountIndex, latest.current);
     if (alive() && next !== latest.current) {
       latest.current = next;
       setShown(next);

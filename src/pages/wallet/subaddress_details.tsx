@@ -15,7 +15,6 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
-import { currentAccountIndex, openWalletHandle } from '../../globals';
 import { MONERO_Wallet_address, MONERO_Wallet_setSubaddressLabel } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
@@ -24,7 +23,9 @@ import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { Qr } from '../../widgets/qr';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SubaddressItem } from './subaddress_page';
+import { openRoute } from '../../tools/routes';
 import { errorText } from '../../helpers/error_text';
+import { walletStore } from '../../wallet/wallet_store';
 
 export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
 
@@ -42,10 +43,10 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
 
   useEffect(() => {
     alive.current = true;
-    const wallet = openWalletHandle();
+    const wallet = walletStore.walletPtr;
     if (wallet !== null) {
       void (async () => {
-        const address = await MONERO_Wallet_address(wallet, { accountIndex: currentAccountIndex, addressIndex });
+        const address = await MONERO_Wallet_address(wallet, { accountIndex: walletStore.currentAccountIndex, addressIndex });
         const label = await subaddressLabel(addressIndex);
         if (!alive.current) return;
         renameCtrl.text = label;
@@ -83,11 +84,11 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
     if (details === null) return;
     let dialog: Route | undefined;
     const confirm = async () => {
-      const wallet = openWalletHandle();
+      const wallet = walletStore.walletPtr;
       if (wallet === null || renaming.current) return;
       renaming.current = true;
       try {
-        await MONERO_Wallet_setSubaddressLabel(wallet, currentAccountIndex, addressIndex, renameCtrl.text);
+        await MONERO_Wallet_setSubaddressLabel(wallet, walletStore.currentAccountIndex, addressIndex, renameCtrl.text);
         if (dialog) navigatorKey.current?.removeRoute(dialog);
         const label = await subaddressLabel(addressIndex);
         if (alive.current) setDetails((d) => (d === null ? d : { ...d, label }));
@@ -143,6 +144,5 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
 
 /** Opens the details page of subaddress `addressIndex` over the current page; settles when it has closed. */
 SubaddressDetailsPage.push = (addressIndex: number, navigator: NavigatorState | null = navigatorKey.current): Promise<void> => {
-  if (!navigator) throw new Error('the app root is not running');
-  return navigator.push(<SubaddressDetailsPage addressIndex={addressIndex} />, { name: SUBADDRESS_DETAILS_ROUTE }).then(() => undefined);
+  return openRoute(navigator, SUBADDRESS_DETAILS_ROUTE, { addressIndex }).then(() => undefined);
 };

@@ -18,7 +18,6 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { currentAccountIndex, openWalletHandle } from '../../globals';
 import {
   MONERO_Wallet_addSubaddress,
   MONERO_Wallet_address,
@@ -31,11 +30,13 @@ import {
 import { Alert } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
 import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
-import { SubaddressDetailsPage } from './subaddress_details';
+import { openRoute } from '../../tools/routes';
 import { squash } from '../../widgets/transaction_list/squash';
 import { errorText } from '../../helpers/error_text';
+import { walletStore } from '../../wallet/wallet_store';
 
 export const SUBADDRESS_PAGE_ROUTE = 'subaddress_page';
+const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
 
 /** The label shown for a subaddress: the wallet's label, or "SUBADDRESS #" and the index when it has none. */
 export function shownLabel(label: string, index: number): string {
@@ -131,7 +132,7 @@ export function SubaddressItem({ addressIndex, address, compact, label, refresh 
     );
   }
   const open = () => {
-    void SubaddressDetailsPage.push(addressIndex, navigator).then(refresh);
+    void openRoute(navigator, SUBADDRESS_DETAILS_ROUTE, { addressIndex }).then(refresh);
   };
   return (
     <ListItemButton data-testid="subaddress-row" data-address-index={addressIndex} onClick={open}>
@@ -158,9 +159,9 @@ export function SubAddressPage() {
   const [refresher] = useState(
     () =>
       new CoalescingRunner('subaddresses', async () => {
-        const wallet = openWalletHandle();
+        const wallet = walletStore.walletPtr;
         if (wallet === null || !alive.current) return;
-        const account = currentAccountIndex;
+        const account = walletStore.currentAccountIndex;
         const titleCount = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
         subaddressCount.current ??= titleCount;
         const rows = await readSubaddressRows(wallet, account, subaddressCount.current);
@@ -179,12 +180,12 @@ export function SubAddressPage() {
 
   const addRunning = useRef(false);
   const _addSubaddress = async () => {
-    const wallet = openWalletHandle();
+    const wallet = walletStore.walletPtr;
     if (wallet === null || addRunning.current) return;
     addRunning.current = true;
     setAdding(true);
     try {
-      const account = currentAccountIndex;
+      const account = walletStore.currentAccountIndex;
       await MONERO_Wallet_addSubaddress(wallet, account);
       subaddressCount.current = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
       const shown = refresher.run();
@@ -229,6 +230,5 @@ export function SubAddressPage() {
 
 /** Opens the subaddress list of the current account over the current page (the root navigator by default); does not wait. */
 SubAddressPage.push = (navigator: NavigatorState | null = navigatorKey.current): void => {
-  if (!navigator) throw new Error('the app root is not running');
-  void navigator.push(<SubAddressPage />, { name: SUBADDRESS_PAGE_ROUTE });
+  void openRoute(navigator, SUBADDRESS_PAGE_ROUTE, undefined);
 };

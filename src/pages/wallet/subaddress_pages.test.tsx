@@ -17,8 +17,10 @@ async function setUp(counts: number[], { account = 0, labels = {} }: { account?:
   const dev = new MemoryDevice(fake.exports());
   (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
-  globals.setWalletPtr(fake.handle);
-  globals.setCurrentAccountIndex(account);
+  const { walletStore: store } = await import('../../wallet/wallet_store');
+  store.setWallet(fake.handle);
+  store.setCurrentAccountIndex(account);
+  await import('../route_table');
   const navigation = await import('../../tools/navigation');
   const { SubAddressPage } = await import('./subaddress_page');
   vi.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { type FakeWallet, installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
+import '../route_table';
 import { appExit, WALLET_HOME_ROUTE, WalletHome } from './wallet_home';
 
 let wallet: FakeWallet;

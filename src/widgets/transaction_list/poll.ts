@@ -1,7 +1,7 @@
-// Periodic work of the wallet home's elements. Every engine call is async
-// here, so a tick may still be waiting for its answers when the next one is
-// due: that next tick is skipped instead of starting the same calls again.
-// Render code never calls the engine; it reads what the last tick stored.
+// Periodic work of an element (wallet facts come from the wallet store
+// instead). Every engine call is async here, so a tick may still be waiting
+// for its answers when the next one is due: that next tick is skipped
+// instead of starting the same calls again.
 import { useEffect, useRef } from 'react';
 import { errorText } from '../../helpers/error_text';
 
@@ -28,9 +28,6 @@ export class SingleFlight {
   }
 }
 
-/** The mounted check lives in ../use_mounted; re-exported for the pages that import it from here. */
-export { useMounted } from '../use_mounted';
-
 /**
  * Runs `task` once when the element mounts and then every `ms`
  * milliseconds while it stays mounted, never two runs at once. `task` gets
@@ -54,38 +51,4 @@ export function usePeriodic(what: string, ms: number, task: (alive: () => boolea
       clearInterval(timer);
     };
   }, [what, ms, immediate]);
-}
-
-/**
- * Jobs run one after the other. A periodic caller asks `pending` first and
- * skips its turn while a job is queued or running; a user action enqueues
- * and waits its turn.
- */
-export class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
-  private count = 0;
-
-  /** Jobs queued or running. */
-  get pending(): number {
-    return this.count;
-  }
-
-  /** Runs `job` after the jobs before it; errors are logged under `what`, never raised. */
-  enqueue(what: string, job: () => Promise<void>): Promise<void> {
-    this.count++;
-    const next = this.tail
-      .then(job)
-      .catch((e: unknown) => console.log(`${what}: ${errorText(e)}`))
-      .finally(() => {
-        this.count--;
-      });
-    this.tail = next;
-    return next;
-  }
-
-  /** Enqueues `job` unless another is pending; answers whether it was enqueued. */
-  enqueueIfIdle(what: string, job: () => Promise<void>): Promise<boolean> {
-    if (this.count > 0) return Promise.resolve(false);
-    return this.enqueue(what, job).then(() => true);
-  }
 }

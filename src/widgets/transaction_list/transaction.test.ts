@@ -1,10 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentAccountIndex, setWalletPtr } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { type FakeEntry, installFakeWallet } from './testing/fake_wallet';
 import { makeTransaction } from './testing/transactions';
 import { localIsoString } from '../../tools/format';
 import { buildTxList, listDiffers, sortNewestFirst, Transaction, type TransactionFields, txHistoryPtr } from './transaction';
-import { TxListModel } from './tx_list_model';
 
 const T = 1_700_000_000; // seconds
 
@@ -30,7 +29,7 @@ describe('history rebuild', () => {
       entry('e0', { account: 0, timestamp: T + 99 }),
     ];
     wallet.labels.set('1/0', 'Savings');
-    setCurrentAccountIndex(1);
+    walletStore.setCurrentAccountIndex(1);
     const b = await buildTxList();
     expect(b.accountIndex).toBe(1);
     expect(b.transactionCount).toBe(5);
@@ -39,7 +38,7 @@ describe('history rebuild', () => {
     // The label of address 0 of the account selected at the build, for every entry.
     expect(b.txList.map((t) => t.subaddressLabel)).toEqual(['Savings', 'Savings', 'Savings']);
 
-    setCurrentAccountIndex(0);
+    walletStore.setCurrentAccountIndex(0);
     expect((await buildTxList()).txList.map((t) => t.hash)).toEqual(['e0', 'a0']);
     expect((await buildTxList()).txList[0].subaddressLabel).toBe('SUBADDRESS #0');
   });
@@ -69,52 +68,6 @@ describe('list replacement', () => {
     ['only an amount, time, hash and label changed', [tx({ ...base[0], amount: 99n, hash: 'z', timeStamp: new Date(0), displayLabel: 'l' }), base[1]], false],
   ])('%s: replaced = %s', (_name, fresh, replaced) => {
     expect(listDiffers(base, fresh)).toBe(replaced);
-  });
-
-  it('the tick keeps the first list while the wallet is not synchronized and follows the engine while it is', async () => {
-    const { wallet } = await installFakeWallet();
-    wallet.entries = [entry('a', { confirmations: 1 })];
-    const shown: string[][] = [];
-    const model = new TxListModel((l) => shown.push(l.map((t) => `${t.hash}:${t.confirmations}:${t.description}`)), () => true);
-
-    await model.refresh(false); // the first list, whatever the sync state
-    wallet.entries = [entry('a', { confirmations: 2 }), entry('b', { timestamp: T + 5 })];
-    await model.refresh(false);
-    await model.refresh(false);
-    expect(shown).toEqual([['a:1:']]);
-
-    await model.refresh(true);
-    expect(shown).toEqual([['a:1:'], ['b:20:', 'a:2:']]);
-
-    wallet.entries[0].amount = 123n; // amount alone: kept
-    await model.refresh(true);
-    expect(shown).toHaveLength(2);
-    wallet.entries[1].note = 'paid';
-    await model.refresh(true);
-    expect(shown[2]).toEqual(['b:20:paid', 'a:2:']);
-  });
-
-  it('a tick while a rebuild is pending starts no second one; an account change waits and shows its own account', async () => {
-    const { wallet } = await installFakeWallet();
-    wallet.entries = [entry('a0', { account: 0 }), entry('b1', { account: 1 })];
-    const shown: string[][] = [];
-    const model = new TxListModel((l) => shown.push(l.map((t) => t.hash)), () => true);
-    let open!: () => void;
-    wallet.refreshGate = new Promise<void>((r) => (open = r));
-    const first = model.refresh(true);
-    await vi.waitFor(() => expect(wallet.events).toEqual(['refresh']));
-    expect(await model.refresh(true)).toBe(false);
-    expect(await model.refresh(true)).toBe(false);
-    // The user picks account 1 while the account-0 build is still waiting.
-    setCurrentAccountIndex(1);
-    const switched = model.rebuildNow();
-    open();
-    wallet.refreshGate = null;
-    await first;
-    await switched;
-    expect(wallet.events).toEqual(['refresh', 'refresh']);
-    // The account-0 result arrived after the change and was dropped.
-    expect(shown).toEqual([['b1']]);
   });
 });
 
@@ -168,12 +121,12 @@ describe('txHistoryPtr', () => {
 
   it('is never taken from the null wallet handle, and a null history is not kept', async () => {
     const { wallet, device } = await installFakeWallet();
-    setWalletPtr(0);
+    walletStore.setWallet(0);
     await expect(txHistoryPtr()).rejects.toThrow('no wallet is open');
     await expect(buildTxList()).rejects.toThrow('no wallet is open');
     expect(device.nativeCalls).toEqual([]);
 
-    setWalletPtr(wallet.handle);
+    walletStore.setWallet(wallet.handle);
     let answer = 0;
     device.exports.MONERO_Wallet_history = () => answer;
     await expect(txHistoryPtr()).rejects.toThrow('the wallet has no history');

@@ -1,6 +1,5 @@
 // The application's record of one history entry, the open wallet's history
 // handle, and the rebuild of the list the history page shows.
-import { currentAccountIndex, openWalletHandle, walletPtr } from '../../globals';
 import type { TransactionHistoryHandle, TransactionInfoHandle, WalletHandle } from '../../monero/src/bindings';
 import {
   MONERO_TransactionHistory_count,
@@ -23,6 +22,7 @@ import {
 } from '../../monero/src/index';
 import { localIsoString } from '../../tools/format';
 import { subaddressLabel } from '../../tools/storage';
+import { walletStore } from '../../wallet/wallet_store';
 
 /** Confirmations from which an entry counts as confirmed. */
 export const CONFIRMED_AT = 10n;
@@ -126,7 +126,7 @@ export class Transaction implements TransactionFields {
 
   /** The primary address of the account selected when this is first asked (read once). */
   address(): Promise<string> {
-    this.addressRead ??= MONERO_Wallet_address(requireOpenWallet(), currentAccountIndex, 0).catch((e: unknown) => {
+    this.addressRead ??= MONERO_Wallet_address(walletStore.requireWallet(), walletStore.currentAccountIndex, 0).catch((e: unknown) => {
       this.addressRead = null;
       throw e;
     });
@@ -155,13 +155,6 @@ export class Transaction implements TransactionFields {
   }
 }
 
-/** The open wallet's handle; raises while none is open or the handle is the null handle. */
-function requireOpenWallet(): WalletHandle {
-  const wallet = openWalletHandle();
-  if (wallet === null) throw new Error('no wallet is open');
-  return wallet;
-}
-
 let history: { wallet: WalletHandle; handle: Promise<TransactionHistoryHandle> } | null = null;
 
 /**
@@ -171,7 +164,7 @@ let history: { wallet: WalletHandle; handle: Promise<TransactionHistoryHandle> }
  * wallet gets its own.
  */
 export async function txHistoryPtr(): Promise<TransactionHistoryHandle> {
-  const wallet = requireOpenWallet();
+  const wallet = walletStore.requireWallet();
   if (history === null || history.wallet !== wallet) {
     const entry = {
       wallet,
@@ -190,7 +183,7 @@ export async function txHistoryPtr(): Promise<TransactionHistoryHandle> {
 
 /** The cached history handle if one has been taken for the open wallet (diagnostics), else null. */
 export async function txHistoryPtrIfTaken(): Promise<TransactionHistoryHandle | null> {
-  if (history === null || history.wallet !== walletPtr) return null;
+  if (history === null || history.wallet !== walletStore.walletPtr) return null;
   return history.handle.catch(() => null);
 }
 
@@ -211,7 +204,7 @@ export interface TxListBuild {
  * first, sorts them newest first and keeps those of the current account.
  */
 export async function buildTxList(): Promise<TxListBuild> {
-  const accountIndex = currentAccountIndex;
+  const accountIndex = walletStore.currentAccountIndex;
   const h = await txHistoryPtr();
   await MONERO_TransactionHistory_refresh(h);
   const count = await MONERO_TransactionHistory_count(h);

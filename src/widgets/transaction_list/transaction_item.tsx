@@ -13,7 +13,7 @@ import { useNavigator } from '../../tools/navigation';
 import { tapFeedback } from '../tap_feedback';
 import { useFiatText } from './fiat';
 import type { Transaction } from './transaction';
-import { TransactionDetails } from './transaction_details';
+import { openRoute } from '../../tools/routes';
 
 const PICONERO_PER_TEN_THOUSANDTH = 100_000_000n; // 10^12 / 10^4
 
@@ -127,7 +127,7 @@ export function TransactionItem({ transaction: tx, showDetails }: TransactionIte
           sx={box}
           onClick={() => {
             tapFeedback();
-            void TransactionDetails.push(navigator, tx);
+            void openRoute(navigator, 'transaction-details', { transaction: tx });
           }}
         >
           {content}

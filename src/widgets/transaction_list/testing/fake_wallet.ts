@@ -125,7 +125,8 @@ export async function installFakeWallet(): Promise<{ wallet: FakeWallet; device:
   const globals = await import('../../../globals');
   const { Config } = await import('../../../pages/config/config');
   globals.setConfig(new Config(`${DOCS}/config.json`));
-  globals.setWalletPtr(wallet.handle);
-  globals.setCurrentAccountIndex(0);
+  const { walletStore } = await import('../../../wallet/wallet_store');
+  walletStore.reset();
+  walletStore.setWallet(wallet.handle);
   return { wallet, device };
 }

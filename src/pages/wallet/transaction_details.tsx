@@ -10,17 +10,18 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { requireWalletPtr } from '../../globals';
 import { MONERO_TransactionHistory_setTxNote, MONERO_Wallet_errorString, MONERO_Wallet_status } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { formatMonero, localIsoString } from '../../tools/format';
 import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
-import { LabeledTextInput } from '../labeled_text_input';
-import { PrimaryLabel } from '../primary_label';
-import { TextEditingController } from '../text_editing_controller';
-import { useMounted } from '../use_mounted';
-import { type Transaction, txHistoryPtr } from './transaction';
-import { TransactionItem } from './transaction_item';
+import { openRoute } from '../../tools/routes';
+import { walletStore } from '../../wallet/wallet_store';
+import { LabeledTextInput } from '../../widgets/labeled_text_input';
+import { PrimaryLabel } from '../../widgets/primary_label';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { useMounted } from '../../widgets/use_mounted';
+import { type Transaction, txHistoryPtr } from '../../widgets/transaction_list/transaction';
+import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
 import { errorText } from '../../helpers/error_text';
 
 /** Route name of the details page. */
@@ -62,7 +63,7 @@ export async function askForNote(current: string): Promise<string | null> {
 
 /** Stores `note` for the transaction `txid` in the open wallet's history and prints the wallet's status. */
 export async function storeNote(txid: string, note: string): Promise<void> {
-  const wallet = requireWalletPtr();
+  const wallet = walletStore.requireWallet();
   await MONERO_TransactionHistory_setTxNote(await txHistoryPtr(), note, txid);
   console.log(String(await MONERO_Wallet_status(wallet)));
   console.log(await MONERO_Wallet_errorString(wallet));
@@ -136,6 +137,6 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
 export const TransactionDetails = {
   /** Pushes the details page of `transaction`; settles when it is closed. */
   push(navigator: NavigatorState, transaction: Transaction): Promise<unknown> {
-    return navigator.push(<TransactionDetailsPage transaction={transaction} />, { name: TRANSACTION_DETAILS_ROUTE });
+    return openRoute(navigator, TRANSACTION_DETAILS_ROUTE, { transaction });
   },
 };

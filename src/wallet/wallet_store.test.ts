@@ -1,0 +1,177 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { type FakeEntry, installFakeWallet } from '../widgets/transaction_list/testing/fake_wallet';
+import { historyFact } from './history';
+import { FACT_REFRESH_MS, Poller, walletStore } from './wallet_store';
+
+const T = 1_700_000_000;
+const entry = (hash: string, over: Partial<FakeEntry> = {}): FakeEntry => ({ hash, amount: 1_000_000_000_000n, timestamp: T, confirmations: 20, ...over });
+
+/** A read that answers when the test says so. */
+function gatedLoad() {
+  const gates: ((v: number) => void)[] = [];
+  const load = vi.fn(() => new Promise<number>((r) => gates.push(r)));
+  return { load, answer: (v: number) => gates.shift()!(v), get waiting() { return gates.length; } };
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  walletStore.reset();
+});
+
+describe('a fact poller', () => {
+  it('reads only while subscribed: at the first subscriber, then once a second, until the last one leaves', async () => {
+    vi.useFakeTimers();
+    let n = 0;
+    const load = vi.fn(async () => ++n);
+    const fact = new Poller('n', load);
+    const seen: (number | null)[] = [];
+    const a = fact.subscribe(() => seen.push(fact.getSnapshot()));
+    const b = fact.subscribe(() => undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(load).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(2 * FACT_REFRESH_MS);
+    expect(seen).toEqual([1, 2, 3]);
+    a();
+    await vi.advanceTimersByTimeAsync(FACT_REFRESH_MS);
+    expect(load).toHaveBeenCalledTimes(4);
+    b();
+    await vi.advanceTimersByTimeAsync(5 * FACT_REFRESH_MS);
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(fact.getSnapshot()).toBe(4);
+  });
+
+  it('never starts a read while one is pending: ticks and callers join it; an equal answer notifies nobody', async () => {
+    vi.useFakeTimers();
+    const g = gatedLoad();
+    const fact = new Poller('n', g.load);
+    const notified = vi.fn();
+    const stop = fact.subscribe(notified);
+    await vi.advanceTimersByTimeAsync(3 * FACT_REFRESH_MS);
+    const joined = fact.read();
+    expect(g.load).toHaveBeenCalledTimes(1);
+    g.answer(7);
+    expect(await joined).toBe(7);
+    await vi.advanceTimersByTimeAsync(FACT_REFRESH_MS);
+    g.answer(7);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(g.load).toHaveBeenCalledTimes(2);
+    expect(notified).toHaveBeenCalledTimes(1);
+    stop();
+  });
+
+  it('a reset drops the answer still pending and reads again only after it; a failed read is logged and keeps the value', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const g = gatedLoad();
+    const fact = new Poller('n', g.load);
+    const first = fact.read();
+    await vi.waitFor(() => expect(g.waiting).toBe(1));
+    fact.reset();
+    const second = fact.read();
+    await Promise.resolve();
+    expect(g.load).toHaveBeenCalledTimes(1); // the second read waits for the first
+    g.answer(1);
+    expect(await first).toBeNull();
+    await vi.waitFor(() => expect(g.waiting).toBe(1));
+    g.answer(2);
+    expect(await second).toBe(2);
+    expect(fact.getSnapshot()).toBe(2);
+
+    g.load.mockRejectedValueOnce(new Error('engine gone'));
+    expect(await fact.read()).toBeNull();
+    expect(fact.getSnapshot()).toBe(2);
+    expect(log).toHaveBeenCalledWith('n: engine gone');
+  });
+});
+
+describe('the history fact', () => {
+  const shown = () => historyFact.getSnapshot()?.map((t) => `${t.hash}:${t.confirmations}:${t.description}`);
+
+  it('keeps the first list while the wallet is not synchronized and follows the engine while it is', async () => {
+    const { wallet } = await installFakeWallet();
+    wallet.synchronized = false;
+    wallet.entries = [entry('a', { confirmations: 1 })];
+    await historyFact.read(); // the first list, whatever the sync state
+    const first = historyFact.getSnapshot();
+    wallet.entries = [entry('a', { confirmations: 2 }), entry('b', { timestamp: T + 5 })];
+    await historyFact.read();
+    expect(historyFact.getSnapshot()).toBe(first);
+    expect(shown()).toEqual(['a:1:']);
+
+    wallet.synchronized = true;
+    await historyFact.read();
+    expect(shown()).toEqual(['b:20:', 'a:2:']);
+    const second = historyFact.getSnapshot();
+    wallet.entries[0].amount = 123n; // an amount alone: the list is kept
+    await historyFact.read();
+    expect(historyFact.getSnapshot()).toBe(second);
+    wallet.entries[1].note = 'paid';
+    await historyFact.read();
+    expect(shown()).toEqual(['b:20:paid', 'a:2:']);
+  });
+
+  it('an account switch while a build is pending drops that build and shows the new account, without waiting for the sync', async () => {
+    const { wallet } = await installFakeWallet();
+    wallet.entries = [entry('a0', { account: 0 }), entry('b1', { account: 1 })];
+    await historyFact.read();
+    wallet.synchronized = false;
+    let open!: () => void;
+    wallet.refreshGate = new Promise<void>((r) => (open = r));
+    wallet.synchronized = true;
+    const pending = historyFact.read();
+    await vi.waitFor(() => expect(wallet.events).toEqual(['refresh', 'refresh']));
+    walletStore.setCurrentAccountIndex(1);
+    expect(historyFact.getSnapshot()).toBeNull();
+    wallet.synchronized = false;
+    const switched = historyFact.read();
+    open();
+    wallet.refreshGate = null;
+    expect(await pending).toBeNull();
+    expect((await switched)?.map((t) => t.hash)).toEqual(['b1']);
+    expect(wallet.events).toEqual(['refresh', 'refresh', 'refresh']);
+  });
+});
+
+describe('the wallet store', () => {
+  it('counts the null handle as no wallet, and a new wallet forgets every fact of the old one', async () => {
+    const { wallet } = await installFakeWallet();
+    wallet.unlocked = [5n];
+    wallet.balances = [9n];
+    expect(await walletStore.balance.read()).toEqual({ unlocked: 5n, total: 9n });
+    walletStore.setWallet(0);
+    expect(walletStore.walletPtr).toBeNull();
+    expect(() => walletStore.requireWallet()).toThrow('no wallet is open');
+    expect(walletStore.balance.getSnapshot()).toBeNull();
+  });
+
+  it('an account switch reads the balances of the new account', async () => {
+    const { wallet } = await installFakeWallet();
+    wallet.unlocked = [1n, 2n];
+    wallet.balances = [10n, 20n];
+    await walletStore.balance.read();
+    walletStore.setCurrentAccountIndex(1);
+    expect(walletStore.currentAccountIndex).toBe(1);
+    expect(await walletStore.balance.read()).toEqual({ unlocked: 2n, total: 20n });
+  });
+
+  it.each([
+    // what the engine answers, the text shown (null: locked), whether the password is still held, the calls
+    ['arming and start succeed', { setup: 1, start: 1 }, null, false, ['setup(2468)', 'start']],
+    ['arming is refused', { setup: 0, start: 1 }, 'refused', true, ['setup(2468)']],
+    ['the start is refused', { setup: 1, start: 0 }, 'refused', false, ['setup(2468)', 'start']],
+  ])('the lock sequence when %s', async (_name, answers, text, held, calls) => {
+    const { device } = await installFakeWallet();
+    const seen: string[] = [];
+    device.exports.MONERO_Wallet_setupBackgroundSync = (...args) => (seen.push(`setup(${String(args[2])})`), answers.setup);
+    device.exports.MONERO_Wallet_startBackgroundSync = () => (seen.push('start'), answers.start);
+    device.exports.MONERO_Wallet_errorString = () => Uint8Array.from(new TextEncoder().encode('refused'));
+    walletStore.holdPassword('2468');
+    expect(await walletStore.startLock()).toBe(text);
+    expect(walletStore.holdsPassword).toBe(held);
+    expect(seen).toEqual(calls);
+  });
+
+  it('a lock without an open wallet answers why instead of raising', async () => {
+    expect(await walletStore.startLock()).toBe('no wallet is open');
+  });
+});
