@@ -3,7 +3,7 @@
 // with `undefined` as the arguments of a page that takes none.
 import type { ReactNode } from 'react';
 import { installRouteTable, type RouteEntry } from '../tools/routes';
-import type { BackupDetails } from '../tools/backup';
+import type { BackupDetails } from '../tools/backup/backup_details';
 import type { Transaction } from '../widgets/transaction_list/transaction';
 import { PinScreen, PinScreenFlag, type PinScreenProps } from './pin_screen';
 import { BackupRestorePage } from './setup/backup_restore';

@@ -20,7 +20,7 @@ import { Fragment, type ReactNode, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../globals';
 import { FONT_FAMILY, getTheme } from '../pages/config/theme';
-import { useMounted } from '../widgets/use_mounted';
+import { useMounted } from '../helpers/use_mounted';
 import { Navigator, navigatorKey, NavigatorState, useNavigator, useRoute } from './navigation';
 
 /** How the `children` are aligned across their column. */

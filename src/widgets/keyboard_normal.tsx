@@ -12,7 +12,7 @@ import { type ReactNode, useState } from 'react';
 import { applyKey, getKeysChar, Keys, keysName } from '../helpers/keys';
 import type { PinInput } from '../tools/pin_input';
 import { tapFeedback } from './tap_feedback';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../helpers/use_mounted';
 
 /** The four parameters both on-screen keyboards take. */
 export interface KeyboardProps {

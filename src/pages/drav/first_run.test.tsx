@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../../globals';
 import { setTransport } from '../../platform/engine/contract';
 import { DOCS, MemoryDevice } from '../../platform/device/fake';
-import { BackupDetails } from '../../tools/backup';
+import { BackupDetails } from '../../tools/backup/backup_details';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { NodeStore } from '../../tools/node_store';
 import { Config } from '../config/config';

@@ -11,7 +11,8 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { useRef } from 'react';
 import { Alert, LongAlertButtonAlt } from '../../tools/alert';
-import { BackupDetails } from '../../tools/backup';
+import { BackupDetails } from '../../tools/backup/backup_details';
+import { askBackupPassword } from '../../widgets/backup_password_dialog';
 import { navigatorKey, pop } from '../../tools/navigation';
 import { initLocalNodes } from '../../tools/node_store';
 import { LOGO_ASSET, SetupLogo } from '../../widgets/setup_logo';
@@ -103,7 +104,7 @@ export function DravFirstRun() {
     pop();
     const nav = navigatorKey.current;
     if (!nav) return;
-    const details = await BackupDetails.decrypt(nav);
+    const details = await BackupDetails.decrypt(nav, askBackupPassword);
     if (hasContent(details)) BackupRestorePage.push(details);
   });
 

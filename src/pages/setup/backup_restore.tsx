@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { device } from '../../platform/device/host';
 import { useBusyGuard } from '../../tools/alert';
-import type { BackupDetails } from '../../tools/backup';
+import type { BackupDetails } from '../../tools/backup/backup_details';
 
 import { openRoute } from '../../tools/routes';
 import { Node, NodeStore } from '../../tools/node_store';
@@ -26,7 +26,8 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { PinScreen } from '../pin_screen';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { nodeAddressFromInput } from './node_connection';
-import { PageAppBar, useMounted } from './setup_scaffold';
+import { PageAppBar } from './setup_scaffold';
+import { useMounted } from '../../helpers/use_mounted';
 
 /** "host:port" of the archive's node for the preview; an absent part is left out. */
 export function previewNodeAddress(details: BackupDetails): string {

@@ -21,7 +21,8 @@ import { MnemonicSeed } from './mnemonic_seed';
 import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
 import { ProxyButton } from './proxy_settings';
 import { errorText } from '../../helpers/error_text';
-import { Gap, useMounted } from './setup_scaffold';
+import { Gap } from './setup_scaffold';
+import { useMounted } from '../../helpers/use_mounted';
 import { ViewOnlyKeysSetup } from './view_only_keys';
 
 /** The setup road the page starts. */

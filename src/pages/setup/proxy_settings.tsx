@@ -25,7 +25,8 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { errorText } from '../../helpers/error_text';
-import { PageAppBar, useMounted } from './setup_scaffold';
+import { PageAppBar } from './setup_scaffold';
+import { useMounted } from '../../helpers/use_mounted';
 import { walletStore } from '../../wallet/wallet_store';
 
 /** A port typed by the user: decimal digits (blanks around them ignored) from 1 to 65535, else null. */

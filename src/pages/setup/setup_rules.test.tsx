@@ -2,7 +2,8 @@
 // they give, node addresses, proxy ports, passphrase confirmation, view-only
 // key JSON, and the node an archive restores.
 import { describe, expect, it } from 'vitest';
-import { BackupDetails, Backup, DravJSON, Node as BackupNode } from '../../tools/backup';
+import { BackupDetails } from '../../tools/backup/backup_details';
+import { Backup, DravJSON, Node as BackupNode } from '../../tools/backup/records';
 import { previewNodeAddress, restoredNodeAddress } from './backup_restore';
 import { normaliseSeed, seedRestoreData, seedWords } from './mnemonic_seed';
 import { embeddedNodeLines, nodeAddressFromInput } from './node_connection';

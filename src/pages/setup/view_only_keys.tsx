@@ -17,7 +17,8 @@ import { SetupLogo } from '../../widgets/setup_logo';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PinScreen, PinScreenFlag } from '../pin_screen';
 import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
-import { Gap, useMounted } from './setup_scaffold';
+import { Gap } from './setup_scaffold';
+import { useMounted } from '../../helpers/use_mounted';
 
 /**
  * The JSON object of the last view-only key code read in this run; written

@@ -19,7 +19,7 @@ import { walletStore } from '../../wallet/wallet_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { type Transaction, txHistoryPtr } from '../../widgets/transaction_list/transaction';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
 import { errorText } from '../../helpers/error_text';

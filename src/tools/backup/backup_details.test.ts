@@ -1,20 +1,21 @@
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { unzipSync, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { HostLibrary } from '../../common/native_raw';
-import { BACKUP_CHANNEL, backupChannel } from '../../host/backup_channel';
-import { ChannelRegistry } from '../../host/channels';
-import { createDispatcher, type Dispatcher } from '../../host/dispatcher';
-import { prepareStorage, type HostPaths } from '../../host/paths';
-import { device } from '../platform/device/host';
-import { inProcessTransport } from '../platform/engine/in_process';
-import { setTransport } from '../platform/engine/contract';
-import type { NavigatorState } from './navigation';
+import type { HostLibrary } from '../../../common/native_raw';
+import { BACKUP_CHANNEL, backupChannel } from '../../../host/backup_channel';
+import { ChannelRegistry } from '../../../host/channels';
+import { createDispatcher, type Dispatcher } from '../../../host/dispatcher';
+import { prepareStorage, type HostPaths } from '../../../host/paths';
+import { device } from '../../platform/device/host';
+import { inProcessTransport } from '../../platform/engine/in_process';
+import { backupJsonText, DravJSON } from './records';
+import { fullRecord, keysFile, walletFile } from './testing/records';
+import { setTransport } from '../../platform/engine/contract';
+import type { NavigatorState } from '../navigation';
 
 // The browser's side of picking and saving, and the dialog, are stood in for:
 // a "download" keeps the bytes the page offered, a "pick" hands bytes to the
@@ -26,12 +27,12 @@ const ui = vi.hoisted(() => ({
   dialogs: [] as Array<Record<string, unknown>>,
 }));
 
-vi.mock('./file_transfer', () => ({
+vi.mock('../file_transfer', () => ({
   pickFile: async () => (ui.toPick ? device.receivePickedFile('backup_x.drav', ui.toPick) : null),
   saveFile: async (source: string, name: string) => void ui.saved.push({ name, bytes: await device.readFile(source) }),
 }));
 
-vi.mock('./alert', () => ({
+vi.mock('../alert', () => ({
   Alert: class {
     constructor(readonly fields: Record<string, unknown>) {}
     async show() {
@@ -42,23 +43,10 @@ vi.mock('./alert', () => ({
   },
 }));
 
-const {
-  Backup,
-  BackupDetails,
-  backupFileName,
-  backupJsonText,
-  backupWorkingPaths,
-  buildBackupZip,
-  DravJSON,
-  DravolkBackupPlatform,
-  Meta,
-  MethodChannelDravolkBackup,
-  Node,
-  readBackupArchive,
-  readBackupZip,
-  Wallet,
-  writeBackupArchive,
-} = await import('./backup');
+const { BackupDetails } = await import('./backup_details');
+const { backupFileName, backupWorkingPaths, readBackupArchive, writeBackupArchive } = await import('./archive');
+const { backupCipher, MethodChannelDravolkBackup, setBackupCipher } = await import('../../platform/backup_cipher/host');
+const { askBackupPassword } = await import('../../widgets/backup_password_dialog');
 
 const noLibrary: HostLibrary = { lookup: () => undefined };
 let base: string;
@@ -93,32 +81,8 @@ beforeEach(async () => {
 });
 
 afterAll(() => {
-  DravolkBackupPlatform.instance = new MethodChannelDravolkBackup();
+  setBackupCipher(null);
 });
-
-const walletFile = randomBytes(50_000);
-const keysFile = randomBytes(1_600);
-
-/** A record as the export fills it. */
-function fullRecord(): InstanceType<typeof DravJSON> {
-  return new DravJSON({
-    version: '1.0',
-    backup: new Backup({
-      node: new Node({ host: 'node.example.org', password: 'p\u00e4ss "q"', username: 'me', rpcPort: 18089n, networkType: 'NetworkType_Mainnet', isOnion: true }),
-      wallet: new Wallet({
-        address: '4'.repeat(95),
-        seed: 'abandon ability able about above absent absorb abstract absurd abuse access accident',
-        restoreHeight: 3_100_000n,
-        balanceAll: 18_446_744_073_709_551_615n >> 1n,
-        numSubaddresses: 3n,
-        numAccounts: 2n,
-        isWatchOnly: false,
-        isSynchronized: false,
-      }),
-      meta: new Meta({ timestamp: 1_718_000_000_123n, network: 'NetworkType_Mainnet' }),
-    }),
-  });
-}
 
 async function exportDetails(json = fullRecord()) {
   return new BackupDetails({
@@ -130,156 +94,6 @@ async function exportDetails(json = fullRecord()) {
 
 const ls = async (dir: string): Promise<string[]> => (await readdir(dir, { recursive: true })).sort();
 const DOCS_AFTER = ['main_wallet', 'main_wallet.keys'];
-
-describe('the record of drav.json', () => {
-  it('is written with four spaces per level, in the order of its members', () => {
-    const text = backupJsonText(fullRecord());
-    expect(text).toBe(
-      [
-        '{',
-        '    "version": "1.0",',
-        '    "backup": {',
-        '        "node": {',
-        '            "host": "node.example.org",',
-        '            "password": "p\u00e4ss \\"q\\"",',
-        '            "username": "me",',
-        '            "rpcPort": 18089,',
-        '            "networkType": "NetworkType_Mainnet",',
-        '            "isOnion": true',
-        '        },',
-        '        "wallet": {',
-        `            "address": "${'4'.repeat(95)}",`,
-        '            "seed": "abandon ability able about above absent absorb abstract absurd abuse access accident",',
-        '            "restoreHeight": 3100000,',
-        '            "balanceAll": 9223372036854775807,',
-        '            "numSubaddresses": 3,',
-        '            "numAccounts": 2,',
-        '            "isWatchOnly": false,',
-        '            "isSynchronized": false',
-        '        },',
-        '        "meta": {',
-        '            "timestamp": 1718000000123,',
-        '            "network": "NetworkType_Mainnet"',
-        '        }',
-        '    }',
-        '}',
-      ].join('\n'),
-    );
-  });
-
-  it.each([
-    ['an empty record', new DravJSON(), '{\n    "version": null\n}'],
-    ['an empty backup', new DravJSON({ backup: new Backup() }), '{\n    "version": null,\n    "backup": {}\n}'],
-    [
-      'an empty node',
-      new DravJSON({ version: '1.0', backup: new Backup({ node: new Node() }) }),
-      '{\n    "version": "1.0",\n    "backup": {\n        "node": {\n            "host": null,\n            "password": null,\n            "username": null,\n            "rpcPort": null,\n            "networkType": null,\n            "isOnion": null\n        }\n    }\n}',
-    ],
-    ['no record', undefined, 'null'],
-  ])('writes %s', (_what, json, text) => {
-    expect(backupJsonText(json)).toBe(text);
-  });
-
-  const zipWithJson = (json: string) => zipSync({ 'drav.json': new TextEncoder().encode(json) });
-
-  it.each([
-    ['a port as a string', '{"backup":{"node":{"rpcPort":"18089"}}}', /"rpcPort" must be an integer/],
-    ['a timestamp with a fraction', '{"backup":{"meta":{"timestamp":1718000000123.5}}}', /"timestamp" must be an integer/],
-    ['an integer with an exponent', '{"backup":{"wallet":{"restoreHeight":3e6}}}', /"restoreHeight" must be an integer/],
-    ['an integer beyond 64 bits', '{"backup":{"wallet":{"balanceAll":9223372036854775808}}}', /"balanceAll" must be an integer/],
-    ['a flag as a string', '{"backup":{"node":{"isOnion":"true"}}}', /"isOnion" must be true or false/],
-    ['a version as a number', '{"version":1}', /"version" must be a string/],
-    ['a backup as an array', '{"backup":[]}', /"backup" must be an object/],
-    ['a node as a string', '{"backup":{"node":"x"}}', /"node" must be an object/],
-    ['the literal null', 'null', /not hold a JSON object/],
-    ['no JSON', '{"version":', /Unexpected end/],
-  ])('refuses %s', (_what, json, error) => {
-    expect(() => readBackupZip(zipWithJson(json))).toThrow(error);
-  });
-
-  it('refuses a JSON entry that is not UTF-8', () => {
-    expect(() => readBackupZip(zipSync({ 'drav.json': new Uint8Array([0x7b, 0xff, 0x7d]) }))).toThrow(TypeError);
-  });
-
-  it.each([
-    ['backup null', '{"version":"1.0","backup":null}', new DravJSON({ version: '1.0' })],
-    ['no backup and no version', '{}', new DravJSON()],
-    ['null leaves and unknown keys', '{"x":1,"backup":{"node":{"host":null,"rpcPort":18081,"extra":[1]},"meta":null}}', new DravJSON({ backup: new Backup({ node: new Node({ rpcPort: 18081n }) }) })],
-  ])('reads %s as absent members', (_what, json, expected) => {
-    expect(readBackupZip(zipWithJson(json)).json).toEqual(expected);
-  });
-
-  it('reads back what it writes', () => {
-    const zip = buildBackupZip(new BackupDetails({ walletBytes: walletFile, keysBytes: keysFile, json: fullRecord() }));
-    expect(readBackupZip(zip).json).toEqual(fullRecord());
-  });
-});
-
-describe('the ZIP of an archive', () => {
-  const bytes = (s: string) => new TextEncoder().encode(s);
-
-  it('holds the three entries in order, deflated, as owner-only files stamped with the export time', () => {
-    const at = new Date(2024, 5, 10, 12, 30, 42);
-    const zip = buildBackupZip(new BackupDetails({ walletBytes: walletFile, keysBytes: keysFile, json: fullRecord() }), at);
-    const seen: Array<{ name: string; compression: number }> = [];
-    unzipSync(zip, {
-      filter: (f) => {
-        seen.push({ name: f.name, compression: f.compression });
-        return false;
-      },
-    });
-    expect(seen).toEqual([
-      { name: 'default', compression: 8 },
-      { name: 'default.keys', compression: 8 },
-      { name: 'drav.json', compression: 8 },
-    ]);
-    // Central directory: "version made by" Unix, external attributes 0100600 << 16, DOS time of `at`.
-    const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
-    const cd = zip.findIndex((_, i) => view.getUint32(i, true) === 0x02014b50);
-    expect(view.getUint8(cd + 5)).toBe(3);
-    expect(view.getUint32(cd + 38, true) >>> 16).toBe(0o100600);
-    const dosTime = view.getUint16(cd + 12, true);
-    expect([dosTime >> 11, (dosTime >> 5) & 63, (dosTime & 31) * 2]).toEqual([12, 30, 42]);
-  });
-
-  it('refuses to build an archive without its files or its record', () => {
-    const json = fullRecord();
-    expect(() => buildBackupZip(new BackupDetails({ keysBytes: keysFile, json }))).toThrow(/no wallet file/);
-    expect(() => buildBackupZip(new BackupDetails({ walletBytes: walletFile, json }))).toThrow(/no keys file/);
-    expect(() => buildBackupZip(new BackupDetails({ walletBytes: walletFile, keysBytes: keysFile }))).toThrow(/no record/);
-  });
-
-  it.each([
-    ['without drav.json', { default: bytes('w'), 'default.keys': bytes('k') }, { walletBytes: bytes('w'), keysBytes: bytes('k') }],
-    ['without default', { 'default.keys': bytes('k') }, { keysBytes: bytes('k') }],
-    ['with entries in a directory or in other letter case', { 'x/default': bytes('a'), Default: bytes('b'), 'default/': bytes(''), 'default.keys': bytes('k') }, { keysBytes: bytes('k') }],
-    ['with stored entries', { default: [bytes('w'), { level: 0 }], 'default.keys': [bytes('k'), { level: 0 }] }, { walletBytes: bytes('w'), keysBytes: bytes('k') }],
-  ] as Array<[string, Zippable, Record<string, Uint8Array>]>)('reads an archive %s, the missing members absent', (_what, entries, expected) => {
-    const got = readBackupZip(zipSync(entries));
-    expect({ ...got }).toEqual({ walletBytes: undefined, keysBytes: undefined, json: undefined, ...expected });
-  });
-
-  it('takes the later of two entries of the same name', async () => {
-    const chunks: Uint8Array[] = [];
-    const zip = new Zip((err, chunk) => {
-      if (err) throw err;
-      chunks.push(chunk);
-    });
-    for (const content of ['first', 'second']) {
-      const entry = new ZipPassThrough('default.keys');
-      zip.add(entry);
-      entry.push(bytes(content), true);
-    }
-    zip.end();
-    const whole = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    chunks.reduce((at, c) => (whole.set(c, at), at + c.length), 0);
-    expect(readBackupZip(whole).keysBytes).toEqual(bytes('second'));
-  });
-
-  it('refuses a file that is no ZIP', () => {
-    expect(() => readBackupZip(bytes('PK not really'))).toThrow();
-  });
-});
 
 describe('the suggested file name', () => {
   it.each([
@@ -302,7 +116,7 @@ describe('export and import through the host', () => {
     ui.toPick = ui.saved[0].bytes;
     ui.typed = 'offset words';
     const context = { pop: vi.fn() } as unknown as NavigatorState;
-    const back = await BackupDetails.decrypt(context);
+    const back = await BackupDetails.decrypt(context, askBackupPassword);
     expect(Buffer.from(back.walletBytes!).equals(walletFile)).toBe(true);
     expect(Buffer.from(back.keysBytes!).equals(keysFile)).toBe(true);
     expect(back.json).toEqual(fullRecord());
@@ -376,7 +190,7 @@ describe('export and import through the host', () => {
     const archive = await writeBackupArchive(await exportDetails(), 'offset words');
     const inDocs = `${paths.documentsDir}/kept.drav`;
     await device.writeFile(inDocs, await device.readFile(archive));
-    const spy = vi.spyOn(DravolkBackupPlatform.instance, 'decryptFile');
+    const spy = vi.spyOn(backupCipher(), 'decryptFile');
     const back = await readBackupArchive(inDocs, 'offset words');
     expect(back.json).toEqual(fullRecord());
     expect(spy).toHaveBeenCalledWith(inDocs, `${paths.tempDir}/kept.drav.dec`, 'offset words');
@@ -385,8 +199,8 @@ describe('export and import through the host', () => {
   });
 
   it('answers an empty record when no file is picked, without dialog or decryption', async () => {
-    const spy = vi.spyOn(DravolkBackupPlatform.instance, 'decryptFile');
-    const back = await BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState);
+    const spy = vi.spyOn(backupCipher(), 'decryptFile');
+    const back = await BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState, askBackupPassword);
     expect({ ...back }).toEqual({ walletBytes: undefined, keysBytes: undefined, json: undefined });
     expect(ui.dialogs).toEqual([]);
     expect(spy).not.toHaveBeenCalled();
@@ -394,7 +208,7 @@ describe('export and import through the host', () => {
   });
 
   it('writes nothing for a record without JSON or an empty passphrase', async () => {
-    const spy = vi.spyOn(DravolkBackupPlatform.instance, 'encryptFile');
+    const spy = vi.spyOn(backupCipher(), 'encryptFile');
     const noJson = await exportDetails();
     noJson.json = undefined;
     await expect(noJson.encrypt('offset words')).rejects.toThrow(/no record/);
@@ -407,16 +221,16 @@ describe('export and import through the host', () => {
 
   it('deletes the plain ZIP when the cipher fails, and offers nothing', async () => {
     const seenDuringCall: string[][] = [];
-    DravolkBackupPlatform.instance = new (class extends MethodChannelDravolkBackup {
+    setBackupCipher(new (class extends MethodChannelDravolkBackup {
       override async encryptFile(): Promise<boolean> {
         seenDuringCall.push(await ls(paths.tempDir));
         throw new Error('cipher unavailable');
       }
-    })();
+    })());
     try {
       await expect((await exportDetails()).encrypt('offset words')).rejects.toThrow('cipher unavailable');
     } finally {
-      DravolkBackupPlatform.instance = new MethodChannelDravolkBackup();
+      setBackupCipher(null);
     }
     expect(seenDuringCall).toEqual([['backup_temp']]);
     expect(await ls(paths.tempDir)).toEqual([]);

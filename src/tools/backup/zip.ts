@@ -1,0 +1,50 @@
+// The plain content of a backup archive: a ZIP with three entries,
+// "default" (the wallet file), "default.keys" (the keys file) and
+// "drav.json" (the record), built and read in memory.
+import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { isJsonObject, parseJson } from '../json_store';
+import { BackupFormatError, type BackupDetailsFields, backupJsonText, DravJSON } from './records';
+
+export const WALLET_ENTRY = 'default';
+export const KEYS_ENTRY = 'default.keys';
+export const JSON_ENTRY = 'drav.json';
+const ENTRIES = new Set([WALLET_ENTRY, KEYS_ENTRY, JSON_ENTRY]);
+
+/** Unix regular file, owner read and write: what the device gives its working files. */
+const ENTRY_ATTRS = 0o100600 << 16;
+const UNIX = 3;
+
+/** The plain ZIP of a record: the three entries in order, deflate-compressed, stamped `now`. */
+export function buildBackupZip(details: BackupDetailsFields, now: Date = new Date()): Uint8Array {
+  const { walletBytes, keysBytes, json } = details;
+  if (!walletBytes) throw new BackupFormatError('the backup has no wallet file');
+  if (!keysBytes) throw new BackupFormatError('the backup has no keys file');
+  if (!json) throw new BackupFormatError('the backup has no record of the wallet');
+  const opts = { level: 6 as const, mtime: now, os: UNIX, attrs: ENTRY_ATTRS };
+  const entries: Zippable = {
+    [WALLET_ENTRY]: [walletBytes, opts],
+    [KEYS_ENTRY]: [keysBytes, opts],
+    [JSON_ENTRY]: [new TextEncoder().encode(backupJsonText(json)), opts],
+  };
+  return zipSync(entries);
+}
+
+/**
+ * The record a plain ZIP holds. Only top-level entries of the three exact
+ * names count (a repeated name: the later entry); a missing entry leaves its
+ * member absent. Fails on a file that is no ZIP and on a "drav.json" that is
+ * not UTF-8, not JSON, not an object or has a member of the wrong type.
+ */
+export function readBackupZip(zip: Uint8Array): BackupDetailsFields {
+  const files = unzipSync(zip, { filter: (f) => ENTRIES.has(f.name) });
+  const details: BackupDetailsFields = {};
+  if (Object.prototype.hasOwnProperty.call(files, WALLET_ENTRY)) details.walletBytes = files[WALLET_ENTRY];
+  if (Object.prototype.hasOwnProperty.call(files, KEYS_ENTRY)) details.keysBytes = files[KEYS_ENTRY];
+  if (Object.prototype.hasOwnProperty.call(files, JSON_ENTRY)) {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(files[JSON_ENTRY]);
+    const value = parseJson(text);
+    if (!isJsonObject(value)) throw new BackupFormatError('drav.json does not hold a JSON object');
+    details.json = DravJSON.fromJson(value);
+  }
+  return details;
+}
