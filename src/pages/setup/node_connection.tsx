@@ -2,13 +2,15 @@
 // the new wallet will synchronise with (address, optional user name and
 // password), or no node at all for an offline wallet. The page opens with the
 // current node of the store filled in, and "Connect" edits that node in
-// place rather than adding another.
+// place rather than adding another. The store answers a moment after the page
+// shows; once the user has typed anything, that answer fills in nothing, so
+// what was typed is exactly what "Connect" saves.
 //
 // For a node of the shipped list (`assets/nodes.txt`) the credential fields
 // are hidden, and nothing hidden is saved with it: such a node is stored
 // without user name and password.
 import Box from '@mui/material/Box';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Alert, useBusyGuard } from '../../tools/alert';
 
 import { openRoute } from '../../tools/routes';
@@ -100,13 +102,20 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
   const passwordCtrl = useMemo(() => new TextEditingController(), []);
   const [embedded, setEmbedded] = useState<string[]>([]);
   const [nodeText, setNodeText] = useState('');
+  /** Set by the user's first edit of any field: from then on only the user writes the fields. */
+  const edited = useRef(false);
+  const userEdit = () => {
+    edited.current = true;
+  };
 
   useEffect(() => {
     let live = true;
     NodeStore.getCurrentNode().then(
       (node) => {
         if (!live || !node) return;
+        // What the user confirms still replaces the current node in place.
         setNodeId(node.id);
+        if (edited.current) return;
         nodeCtrl.text = node.address;
         usernameCtrl.text = node.username;
         passwordCtrl.text = node.password;
@@ -163,15 +172,18 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
           label="NODE"
           hint="http://address.onion:port"
           controller={nodeCtrl}
-          onChanged={() => setNodeText(nodeCtrl.text)}
+          onChanged={() => {
+            userEdit();
+            setNodeText(nodeCtrl.text);
+          }}
           maxLines={1}
           secret
           inputMode="url"
         />
         {!isEmbedded ? (
           <>
-            <LabeledTextInput label="USERNAME" hint="(optional)" controller={usernameCtrl} maxLines={1} secret />
-            <LabeledTextInput label="PASSWORD" hint="(optional)" controller={passwordCtrl} masked />
+            <LabeledTextInput label="USERNAME" hint="(optional)" controller={usernameCtrl} onChanged={userEdit} maxLines={1} secret />
+            <LabeledTextInput label="PASSWORD" hint="(optional)" controller={passwordCtrl} onChanged={userEdit} masked />
           </>
         ) : null}
         <Gap height={32} />
