@@ -125,6 +125,7 @@ export const NATIVE_FUNCTIONS = {
   MONERO_WalletManager_walletExists: { params: ['handle', 'text'], result: 'bool' },
   MONERO_WalletManager_verifyWalletPassword: { params: ['handle', 'text', 'text', 'bool', 'uint64'], result: 'bool' },
   MONERO_WalletManager_errorString: { params: ['handle'], result: 'text' },
+  MONERO_WalletManager_checkSeed: { params: ['handle', 'text'], result: 'text' },
   MONERO_WalletManager_resolveOpenAlias: { params: ['handle', 'text', 'bool'], result: 'text' },
   // WalletManagerFactory
   MONERO_WalletManagerFactory_getWalletManager: { params: [], result: 'handle' },

@@ -19,6 +19,7 @@ import { checkRestoreHeight } from './heights';
 import { ensureMoneroWorker } from './netcount';
 import { resolveOpenAlias } from './openalias';
 import { checkKeysPassword } from './password';
+import { polyseedDecode } from './polyseed/index';
 import { polyseedWallet } from './polyseed_bridge';
 import { POLYSEED_ATTRIBUTE, sealPolyseed } from './seeds';
 import { afterLoad, asBigint, asInt32, asText, bool, walletNetwork } from './wallet';
@@ -39,6 +40,35 @@ function walletFileOf(p: string): string {
 /** Collapses the white space of typed seed words. */
 export function normaliseWords(words: string): string {
   return words.trim().split(/\s+/).join(' ');
+}
+
+/**
+ * Why typed seed words cannot restore a wallet, or "" when they can: 16 words
+ * must be a Polyseed phrase (word lists and checksum), 25 words a legacy seed
+ * (word list and checksum word), in the words of the restore itself. Nothing
+ * is written and no key is derived beyond what reading the words needs.
+ */
+export async function seedProblem(mnemonic: string): Promise<string> {
+  const words = normaliseWords(mnemonic);
+  const count = words === '' ? 0 : words.split(' ').length;
+  if (count === 16) {
+    try {
+      polyseedDecode(words);
+      return '';
+    } catch (e) {
+      return e instanceof Error ? e.message : String(e);
+    }
+  }
+  if (count !== 25) return `A seed has 16 or 25 words, not ${count}`;
+  try {
+    const keys = await moneroTs.createWalletKeys({ networkType: moneroTs.MoneroNetworkType.MAINNET, seed: words, proxyToWorker: false } as Parameters<
+      typeof moneroTs.createWalletKeys
+    >[0]);
+    await keys.close().catch(() => undefined);
+    return '';
+  } catch (e) {
+    return e instanceof Error ? e.message : String(e);
+  }
 }
 
 export function walletManagerFunctions(core: EngineCore): Record<string, EngineImpl> {
@@ -212,6 +242,11 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     MONERO_WalletManager_errorString: (wm) => {
       const m = manager(wm);
       return m ? m.errorString : core.badHandleText(wm as number, 'walletManager');
+    },
+
+    MONERO_WalletManager_checkSeed: async (wm, mnemonic) => {
+      if (!manager(wm)) return core.badHandleText(wm as number, 'walletManager');
+      return seedProblem(asText(mnemonic));
     },
 
     MONERO_WalletManager_resolveOpenAlias: async (wm, name, _dnssecValid) => {

@@ -152,6 +152,7 @@ const rows: Row[] = [
     [WM, '/d/main_wallet.keys', '1234', false, 1n],
   ],
   ['MONERO_WalletManager_errorString', (b) => b.MONERO_WalletManager_errorString(WM), [WM]],
+  ['MONERO_WalletManager_checkSeed', (b) => b.MONERO_WalletManager_checkSeed(WM, 'w1 w2'), [WM, 'w1 w2']],
   ['MONERO_WalletManager_resolveOpenAlias', (b) => b.MONERO_WalletManager_resolveOpenAlias(WM, 'donate.example.org'), [WM, 'donate.example.org', false]],
   ['MONERO_WalletManagerFactory_getWalletManager', (b) => b.MONERO_WalletManagerFactory_getWalletManager(), []],
   ['MONERO_WalletManagerFactory_setLogLevel', (b) => b.MONERO_WalletManagerFactory_setLogLevel(-1), [-1]],

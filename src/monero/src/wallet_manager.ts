@@ -113,6 +113,11 @@ export function MONERO_WalletManager_errorString(wm: WalletManagerHandle): Promi
   return textFrame('MONERO_WalletManager_errorString', [wm]);
 }
 
+/** Why the seed words cannot restore a wallet (the engine's text), or "" when they can. */
+export function MONERO_WalletManager_checkSeed(wm: WalletManagerHandle, seed: string): Promise<string> {
+  return textFrame('MONERO_WalletManager_checkSeed', [wm, seed]);
+}
+
 /** The address the name's OpenAlias record gives; "" when it did not resolve. */
 export function MONERO_WalletManager_resolveOpenAlias(wm: WalletManagerHandle, address: string): Promise<string> {
   return textFrame('MONERO_WalletManager_resolveOpenAlias', [wm, address, false]);

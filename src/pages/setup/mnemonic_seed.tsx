@@ -1,6 +1,9 @@
 // The seed entry page of the restore-from-seed road: a 16-word Polyseed, or a
 // 25-word seed with the block height to scan from. "Next" hands the seed on
-// as `RestoreData` to the passphrase page.
+// as `RestoreData` to the passphrase page, once the engine has read the
+// words as a seed (Polyseed word lists and checksum, or the 25-word list and
+// its checksum word); words it cannot read stay on this page with the
+// engine's reason.
 //
 // Words are what lies between runs of white space (spaces, tabs, line
 // breaks), so a double space or a seed pasted over several lines counts the
@@ -8,13 +11,18 @@
 // decoder takes exactly that form).
 import Box from '@mui/material/Box';
 import { useMemo, useState } from 'react';
+import { MONERO_WalletManager_checkSeed } from '../../monero/src/index';
+import { errorText } from '../../helpers/error_text';
+import { Alert, useBusyGuard } from '../../tools/alert';
 import { openRoute } from '../../tools/routes';
+import { wmPtr } from '../../tools/wallet_manager';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
 import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
+import { useMounted } from './setup_scaffold';
 
 /** Word count of a Polyseed. */
 export const POLYSEED_WORDS = 16;
@@ -50,7 +58,13 @@ export function seedRestoreData(seedText: string, heightText: string): RestoreDa
   return null;
 }
 
+/** Why the engine cannot restore a wallet from the seed words, or "" when it can. */
+export async function seedWordsProblem(seed: string): Promise<string> {
+  return MONERO_WalletManager_checkSeed(await wmPtr(), seed);
+}
+
 export function MnemonicSeed() {
+  const mounted = useMounted();
   const seedCtrl = useMemo(() => new TextEditingController(), []);
   const heightCtrl = useMemo(() => new TextEditingController(), []);
   const [words, setWords] = useState<string[]>([]);
@@ -60,10 +74,23 @@ export function MnemonicSeed() {
   const _rebuildHeight = () => setHeightText(heightCtrl.text);
 
   const restoreData = seedRestoreData(seedCtrl.text, heightCtrl.text);
-  const _nextPage = () => {
+  const _nextPage = async () => {
     const data = seedRestoreData(seedCtrl.text, heightCtrl.text);
-    if (data) PassphraseEncryption.push(PassphraseEncryptionFlag.restoreWalletSeed, { restoreData: data });
+    if (!data) return;
+    let problem: string;
+    try {
+      problem = await seedWordsProblem(data.seed);
+    } catch (e) {
+      problem = errorText(e);
+    }
+    if (!mounted.current) return;
+    if (problem !== '') {
+      await new Alert({ text: problem, cancelable: true }).show();
+      return;
+    }
+    PassphraseEncryption.push(PassphraseEncryptionFlag.restoreWalletSeed, { restoreData: data });
   };
+  const [next, checking] = useBusyGuard(_nextPage);
 
   return (
     <Box data-testid="mnemonic-seed" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -75,7 +102,7 @@ export function MnemonicSeed() {
         ) : null}
       </Box>
       <Box sx={{ pb: '16px' }}>
-        <LongOutlinedButton text="Next" onPressed={restoreData ? _nextPage : null} />
+        <LongOutlinedButton text="Next" onPressed={restoreData && !checking ? next : null} />
       </Box>
     </Box>
   );

@@ -147,10 +147,17 @@ describe('node connection page', () => {
   });
 });
 
+/** The engine's seed check: words holding "bad" are refused with its reason. */
+const seedCheckEngine = {
+  MONERO_WalletManagerFactory_getWalletManager: () => 1,
+  MONERO_WalletManager_checkSeed: (_wm: unknown, seed: unknown) => bytes(/\bbad\b/.test(String(seed)) ? 'Invalid mnemonic' : ''),
+};
+
 describe('seed entry and passphrase pages', () => {
   let pinPush: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     pinPush = vi.spyOn(PinScreen, 'push').mockImplementation(() => undefined);
+    dev.exports = seedCheckEngine;
   });
 
   /** The restore data the PIN screen was opened with. */
@@ -170,7 +177,8 @@ describe('seed entry and passphrase pages', () => {
     type('ENTER SEED', untidy);
     expect(screen.queryByLabelText('RESTORE HEIGHT')).toBeNull();
     fireEvent.click(button('NEXT'));
-    expect(routes()).toEqual(['below', 'page', 'passphrase_encryption']);
+    await waitFor(() => expect(routes()).toEqual(['below', 'page', 'passphrase_encryption']));
+    expect(dev.nativeCalls.find((c) => c.name === 'MONERO_WalletManager_checkSeed')?.args[1]).toBe(words(16));
 
     type('ENTER PASSPHRASE', 'offset');
     type('CONFIRM PASSPHRASE', 'offset');
@@ -199,13 +207,27 @@ describe('seed entry and passphrase pages', () => {
     expect(button('NEXT').disabled).toBe(disabled);
   });
 
-  it('25 words with a height reach the PIN screen with that height', () => {
+  it('25 words with a height reach the PIN screen with that height', async () => {
     mount(<MnemonicSeed />);
     type('ENTER SEED', words(25, '\n'));
     type('RESTORE HEIGHT', '2500');
     fireEvent.click(button('NEXT'));
+    await waitFor(() => expect(routes()).toEqual(['below', 'page', 'passphrase_encryption']));
     fireEvent.click(button('NEXT'));
     expect(handedOn()).toMatchObject({ flag: PinScreenFlag.restoreWalletSeed, passphrase: '', seed: words(25), restoreHeight: 2500 });
+  });
+
+  it.each([
+    ['16 words', words(15) + ' bad', ''],
+    ['25 words', words(24) + ' bad', '2500'],
+  ])('%s the engine cannot read stay on the page with its reason', async (_name, seed, height) => {
+    mount(<MnemonicSeed />);
+    type('ENTER SEED', seed);
+    if (height !== '') type('RESTORE HEIGHT', height);
+    fireEvent.click(button('NEXT'));
+    await waitFor(() => expect(within(dialog()).getByText('Invalid mnemonic')).toBeTruthy());
+    expect(routes()).toEqual(['below', 'page', 'alert']);
+    expect(pinPush).not.toHaveBeenCalled();
   });
 
   it('two different passphrases are refused and the page stays; equal ones open the PIN screen', async () => {

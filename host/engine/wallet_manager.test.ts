@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createEngineLibrary, type EngineLibrary } from './library';
+import { polyseedCreate, polyseedEncode } from './polyseed/index';
+
+// A legacy seed with a valid checksum word (the chain tests' mining wallet).
+const SEED_25 =
+  'scenic viewpoint army unlikely motherly radar glide cistern fight devoid ultimate cycling jester torch easy library money enforce knife unsafe haystack coal pirate radar radar';
+
+describe('checking seed words before a restore', () => {
+  let docs: string;
+  let lib: EngineLibrary;
+  let wm: number;
+  const decoder = new TextDecoder();
+  const check = async (words: string, manager = wm) => decoder.decode((await lib.lookup('MONERO_WalletManager_checkSeed')!(manager, words)) as Uint8Array);
+
+  beforeAll(async () => {
+    docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-seedcheck-'));
+    lib = await createEngineLibrary({ documentsDir: docs });
+    wm = (await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()) as number;
+  });
+  afterAll(async () => {
+    await lib.close();
+    fs.rmSync(docs, { recursive: true, force: true });
+  });
+
+  it('answers why words cannot restore a wallet, and nothing for words that can', async () => {
+    const poly = polyseedEncode(polyseedCreate()).split(' ');
+    const legacy = SEED_25.split(' ');
+    const cases: Array<[string, string, RegExp | '']> = [
+      ['a Polyseed phrase', poly.join(' '), ''],
+      ['a Polyseed phrase typed untidily', ` ${poly.slice(0, 5).join('  ')}\n${poly.slice(5).join('\t')} `, ''],
+      ['16 words outside every list', Array.from({ length: 16 }, (_, i) => `zz${i}`).join(' '), /Word 1 .*not in any Polyseed word list/],
+      ['a Polyseed phrase with two words swapped', [poly[1], poly[0], ...poly.slice(2)].join(' '), /does not check out/],
+      ['a legacy seed', SEED_25, ''],
+      ['a legacy seed with a wrong checksum word', [...legacy.slice(0, 24), legacy[0]].join(' '), /Invalid mnemonic/],
+      ['a legacy seed with a word outside the list', [...legacy.slice(0, 10), 'qqqqqq', ...legacy.slice(11)].join(' '), /Invalid mnemonic/],
+      ['neither length', legacy.slice(0, 20).join(' '), /16 or 25 words, not 20/],
+    ];
+    for (const [what, words, want] of cases) {
+      const answer = await check(words);
+      if (want === '') expect(answer, what).toBe('');
+      else expect(answer, what).toMatch(want);
+    }
+  });
+
+  it('never quotes the words it refuses', async () => {
+    const words = [...SEED_25.split(' ').slice(0, 24), 'scenic'].join(' ');
+    const answer = await check(words);
+    expect(answer).not.toBe('');
+    for (const w of new Set(words.split(' '))) expect(answer).not.toContain(w);
+  });
+
+  it('refuses a handle that is no wallet manager', async () => {
+    expect(await check(SEED_25, 0)).not.toBe('');
+    expect(fs.readdirSync(docs)).toEqual([]);
+  });
+});
