@@ -12,6 +12,8 @@ function useFact<T>(fact: Poller<T>): T | null {
 
 export const useSynchronized = (): boolean | null => useFact(walletStore.synchronized);
 export const useHeights = (): Heights | null => useFact(walletStore.heights);
+/** True once the wallet's node has answered (or failed to) the first time. */
+export const useNodeAnswered = (): boolean => useFact(walletStore.nodeAnswered) === true;
 /** The current account's balances. */
 export const useBalance = (): Balance | null => useFact(walletStore.balance);
 /** The current account's history, newest first. */

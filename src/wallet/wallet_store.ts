@@ -31,6 +31,7 @@ import type { WalletHandle } from '../monero/src/bindings';
 import {
   MONERO_Wallet_balance,
   MONERO_Wallet_blockChainHeight,
+  MONERO_Wallet_daemonBlockChainHeight,
   MONERO_Wallet_daemonBlockChainHeight_cached,
   MONERO_Wallet_errorString,
   MONERO_Wallet_numSubaddressAccounts,
@@ -196,6 +197,19 @@ class WalletStore {
     sameHeights,
   );
 
+  /**
+   * Whether the wallet's node has answered once (with its height or a
+   * failure): until then a node height of 0 means "not asked yet". Asking the
+   * node itself is the first connection attempt; the heights are read again
+   * before the answer is told, so a reached node never shows as unreached.
+   */
+  readonly nodeAnswered = new Poller<boolean>('node answered', async (shown) => {
+    if (shown === true) return true;
+    await MONERO_Wallet_daemonBlockChainHeight(this.requireWallet()).catch(() => 0n);
+    await this.heights.readAfterPending();
+    return true;
+  });
+
   /** The current account's unlocked and total balance. */
   readonly balance = new Poller<Balance>(
     'balance',
@@ -227,7 +241,7 @@ class WalletStore {
     sameList,
   );
 
-  private readonly all: Fact[] = [this.synchronized, this.heights, this.balance, this.subaddressCount, this.accounts];
+  private readonly all: Fact[] = [this.synchronized, this.heights, this.nodeAnswered, this.balance, this.subaddressCount, this.accounts];
   private readonly ofAccount: Fact[] = [this.balance, this.subaddressCount];
 
   /**

@@ -74,6 +74,14 @@ describe('sync line', () => {
     expect(syncLine(offline, synchronized, shown, daemon)).toMatchObject(expected);
   });
 
+  it.each([
+    ['no node height', false, false, 10, 0, { kind: 'connecting' }],
+    ['a node height already', false, false, 10, 20, { kind: 'syncing' }],
+    ['offline', true, false, 10, 0, { kind: 'hidden' }],
+  ] as const)('before the node answered once: %s', (_name, offline, synchronized, shown, daemon, expected) => {
+    expect(syncLine(offline, synchronized, shown, daemon, false)).toMatchObject(expected);
+  });
+
   it('fills the bar to the shown height over the node height plus one', () => {
     expect(syncLine(false, false, 50, 99)).toMatchObject({ fraction: 0.5 });
   });

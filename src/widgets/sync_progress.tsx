@@ -2,12 +2,14 @@
 // show how far the wallet has scanned the chain. The heights and the sync
 // state come from the wallet store (read once a second); about twelve times a second the shown height moves
 // toward the wallet's height with a speed that builds up over the climb.
+// Until the wallet's node has answered once (or failed to), a node height of
+// 0 means "not asked yet" and the line reads "connecting", not "disconnected".
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { isOffline } from '../tools/node_store';
-import { useHeights, useSynchronized } from '../wallet/hooks';
+import { useHeights, useNodeAnswered, useSynchronized } from '../wallet/hooks';
 import { usePeriodic } from './transaction_list/poll';
 
 /** One animation step every 83,330 microseconds. */
@@ -51,13 +53,18 @@ export class SyncAnimation {
 /** What the line shows. */
 export type SyncLine =
   | { kind: 'hidden' }
+  | { kind: 'connecting' }
   | { kind: 'disconnected' }
   | { kind: 'syncing'; fraction: number; text: string };
 
-/** The line for the given state: empty offline or once synchronized at the node's height. */
-export function syncLine(offline: boolean, synchronized: boolean | null, shownHeight: number, daemonHeight: number): SyncLine {
+/**
+ * The line for the given state: empty offline or once synchronized at the
+ * node's height; without a node height "connecting" until the node has
+ * answered once (`nodeAnswered`), "disconnected" after.
+ */
+export function syncLine(offline: boolean, synchronized: boolean | null, shownHeight: number, daemonHeight: number, nodeAnswered = true): SyncLine {
   if (offline || (synchronized === true && shownHeight === daemonHeight)) return { kind: 'hidden' };
-  if (daemonHeight === 0) return { kind: 'disconnected' };
+  if (daemonHeight === 0) return { kind: nodeAnswered ? 'disconnected' : 'connecting' };
   const fraction = shownHeight / (daemonHeight + 1);
   return {
     kind: 'syncing',
@@ -72,6 +79,7 @@ export function SyncProgress() {
   const synchronized = useSynchronized();
   const heights = useHeights();
   const [, setFrame] = useState(0);
+  const answered = useNodeAnswered();
   if (heights !== null) {
     if (anim.current === null) anim.current = new SyncAnimation(heights.walletHeight);
     else anim.current.walletHeight = heights.walletHeight;
@@ -88,7 +96,7 @@ export function SyncProgress() {
   );
 
   const shown = anim.current?.shownHeight ?? 0;
-  const line: SyncLine = engine === null ? { kind: 'hidden' } : syncLine(isOffline, engine.synchronized, shown, engine.daemonHeight);
+  const line: SyncLine = engine === null ? { kind: 'hidden' } : syncLine(isOffline, engine.synchronized, shown, engine.daemonHeight, answered);
   return (
     <Box
       data-testid="sync-progress"
@@ -99,13 +107,13 @@ export function SyncProgress() {
     >
       {line.kind === 'hidden' ? null : (
         <>
-          {line.kind === 'disconnected' ? (
+          {line.kind === 'disconnected' || line.kind === 'connecting' ? (
             <LinearProgress variant="indeterminate" />
           ) : (
             <LinearProgress variant="determinate" value={Math.max(0, Math.min(1, line.fraction)) * 100} />
           )}
           <Typography variant="body2" data-testid="sync-progress-text">
-            {line.kind === 'disconnected' ? 'disconnected' : line.text}
+            {line.kind === 'syncing' ? line.text : line.kind}
           </Typography>
           <Box sx={{ height: 16 }} />
         </>

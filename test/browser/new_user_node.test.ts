@@ -97,11 +97,16 @@ function initialisedDaemon(a: LaunchedApp): string | undefined {
   return undefined;
 }
 
-/** First-run page → CREATE WALLET → node page; the user types the regtest node at once and taps CONNECT. */
-async function typeNodeAtOnce(page: Page, keyDelayMs: number): Promise<void> {
+/**
+ * First-run page → CREATE WALLET → node page; the user types the regtest node
+ * and taps CONNECT: at once, or once the pre-fill shows (typing into the field
+ * then replaces it).
+ */
+async function typeNode(page: Page, keyDelayMs: number, afterPrefill: boolean): Promise<void> {
   await page.getByRole('button', { name: 'CREATE WALLET' }).click();
   await page.getByTestId('setup-node-connection').waitFor(WAIT);
   const field = page.getByLabel('NODE', { exact: true });
+  if (afterPrefill) await expect.poll(() => field.inputValue(), WAIT).toMatch(/^http/);
   await field.click();
   await field.pressSequentially(chain.address, { delay: keyDelayMs });
   await page.getByRole('button', { name: 'CONNECT' }).click();
@@ -118,14 +123,23 @@ describe('a new user names their own node while the store is slow', { timeout: 4
     await page.getByTestId('first-run').waitFor(WAIT);
 
     const expected = `http://${chain.address}`;
-    // Typing at once, quickly and slowly, so the store's answer lands before, inside and after the typing.
-    const keyDelays = [0, 10, 25, 40, 70, 0];
-    for (const [round, delay] of keyDelays.entries()) {
-      await typeNodeAtOnce(page, delay);
+    // Typing at once, quickly and slowly, so the store's answer lands before, inside and after the typing;
+    // and once after the pre-fill has shown.
+    const rounds: Array<[keyDelayMs: number, afterPrefill: boolean]> = [
+      [0, false],
+      [10, false],
+      [25, false],
+      [40, false],
+      [70, false],
+      [0, true],
+      [0, false],
+    ];
+    for (const [round, [delay, afterPrefill]] of rounds.entries()) {
+      await typeNode(page, delay, afterPrefill);
       await page.getByTestId('passphrase-encryption').waitFor(WAIT);
       expect(await page.getByText('Invalid node address').count(), `round ${round}`).toBe(0);
       expect(await currentNodeAddress(a), `round ${round}`).toBe(expected);
-      if (round === keyDelays.length - 1) break;
+      if (round === rounds.length - 1) break;
       // Back to the first-run page on a device without nodes, for the next round.
       await page.keyboard.press('Escape');
       await page.getByTestId('setup-node-connection').waitFor(WAIT);

@@ -4,7 +4,9 @@
 // current node of the store filled in, and "Connect" edits that node in
 // place rather than adding another. The store answers a moment after the page
 // shows; once the user has typed anything, that answer fills in nothing, so
-// what was typed is exactly what "Connect" saves.
+// what was typed is exactly what "Connect" saves. While the field holds the
+// untouched pre-fill, entering it selects the whole address, so typing
+// replaces it instead of joining it.
 //
 // For a node of the shipped list (`assets/nodes.txt`) the credential fields
 // are hidden, and nothing hidden is saved with it: such a node is stored
@@ -107,6 +109,13 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
   const userEdit = () => {
     edited.current = true;
   };
+  const nodeField = useRef<HTMLDivElement>(null);
+  /** The click that focused the field must not undo the selection made on focus. */
+  const keepSelection = useRef(false);
+  const selectPrefill = (input: Element | null) => {
+    if (edited.current || !(input instanceof HTMLInputElement) || input.value === '') return;
+    input.select();
+  };
 
   useEffect(() => {
     let live = true;
@@ -120,6 +129,11 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
         usernameCtrl.text = node.username;
         passwordCtrl.text = node.password;
         setNodeText(node.address);
+        // A user already in the field types over the pre-fill, once it is drawn.
+        setTimeout(() => {
+          const input = nodeField.current?.querySelector('input');
+          if (live && input && input === document.activeElement) selectPrefill(input);
+        }, 0);
       },
       (e: unknown) => console.log(`node connection: cannot read the current node: ${errorText(e)}`),
     );
@@ -168,18 +182,30 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
     <Box data-testid="setup-node-connection" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <SetupLogo title="NODE CONNECTION" width={180} fontSize={22} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <LabeledTextInput
-          label="NODE"
-          hint="http://address.onion:port"
-          controller={nodeCtrl}
-          onChanged={() => {
-            userEdit();
-            setNodeText(nodeCtrl.text);
+        <Box
+          ref={nodeField}
+          onFocusCapture={(e) => {
+            keepSelection.current = !edited.current;
+            selectPrefill(e.target);
           }}
-          maxLines={1}
-          secret
-          inputMode="url"
-        />
+          onMouseUpCapture={(e) => {
+            if (keepSelection.current) e.preventDefault();
+            keepSelection.current = false;
+          }}
+        >
+          <LabeledTextInput
+            label="NODE"
+            hint="http://address.onion:port"
+            controller={nodeCtrl}
+            onChanged={() => {
+              userEdit();
+              setNodeText(nodeCtrl.text);
+            }}
+            maxLines={1}
+            secret
+            inputMode="url"
+          />
+        </Box>
         {!isEmbedded ? (
           <>
             <LabeledTextInput label="USERNAME" hint="(optional)" controller={usernameCtrl} onChanged={userEdit} maxLines={1} secret />

@@ -4,7 +4,10 @@
 //
 // The label and the address are read by the page's effect, the label again
 // after each confirmed rename; the actions stay disabled until both are
-// known. The rename field keeps what was typed for the life of the page.
+// known. The rename field keeps what was typed for the life of the page. A
+// label the engine refuses (the list's top row is the next subaddress, which
+// does not exist yet) is reported with the engine's reason, never passed off
+// as done.
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
@@ -15,7 +18,7 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
-import { MONERO_Wallet_address, MONERO_Wallet_setSubaddressLabel } from '../../monero/src/index';
+import { MONERO_Wallet_address, MONERO_Wallet_errorString, MONERO_Wallet_setSubaddressLabel, MONERO_Wallet_status } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
 import { subaddressLabel } from '../../tools/storage';
@@ -89,7 +92,12 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
       renaming.current = true;
       try {
         await MONERO_Wallet_setSubaddressLabel(wallet, walletStore.currentAccountIndex, addressIndex, renameCtrl.text);
+        const refused = (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
         if (dialog) navigatorKey.current?.removeRoute(dialog);
+        if (refused !== null) {
+          if (alive.current) void new Alert({ text: `Unable to rename subaddress.\n${refused}`, cancelable: true }).show();
+          return;
+        }
         const label = await subaddressLabel(addressIndex);
         if (alive.current) setDetails((d) => (d === null ? d : { ...d, label }));
       } catch (e) {

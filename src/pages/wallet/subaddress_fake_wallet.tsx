@@ -74,7 +74,15 @@ export class FakeSubaddressWallet {
       MONERO_Wallet_setSubaddressLabel: (h, account, index, label) => {
         this.check(h);
         this.calls.push(`setSubaddressLabel(${Number(account)},${Number(index)})`);
+        // As the engine: only a subaddress that exists takes a label.
+        if (Number(index) >= (this.counts[Number(account)] ?? 0)) {
+          this.status = 1;
+          this.error = 'address index is out of bound';
+          return null;
+        }
         this.labels.set(`${Number(account)}/${Number(index)}`, String(label));
+        this.status = 0;
+        this.error = '';
         return null;
       },
       MONERO_Wallet_addSubaddress: (h, account, label) => {

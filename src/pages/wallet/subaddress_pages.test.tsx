@@ -166,6 +166,19 @@ describe('subaddress details', () => {
     await waitFor(() => expect(row(1).textContent).toContain(' Savings '));
   });
 
+  it('the top row, the next subaddress, is not labelled yet: the engine\'s refusal is shown and the label stays', async () => {
+    const { fake, nav } = await setUp([2]);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const details = await openDetails(2);
+    tap('Rename');
+    fireEvent.change(within(dialog()).getByLabelText('Rename subaddress'), { target: { value: 'Next one' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(within(dialog()).getByText(/Unable to rename subaddress\.\s+address index is out of bound/)).toBeTruthy());
+    expect(details.getByTestId('subaddress-label').textContent).toBe('SUBADDRESS #2');
+    expect(fake.label(0, 2)).toBe('');
+    expect(routes(nav)).toEqual(['home', 'subaddress_page', 'subaddress_details', 'alert']);
+  });
+
   it('renaming to the empty text clears the label: "SUBADDRESS #" and the index', async () => {
     const { fake } = await setUp([2], { labels: { '0/1': 'Old' } });
     await waitFor(() => expect(rows()).toHaveLength(3));
