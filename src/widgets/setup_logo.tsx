@@ -11,7 +11,7 @@ export interface SetupLogoProps {
   fontSize?: number;
 }
 
-export const LOGO_ASSET = 'assets/logo.png';
+export const LOGO_ASSET = 'assets/logo.svg';
 
 export function SetupLogo({ title, width, fontSize = 22 }: SetupLogoProps) {
   return (

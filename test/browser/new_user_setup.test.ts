@@ -1,6 +1,8 @@
 // What a new user meets on the setup pages, in Chromium at phone size on the
 // host's real engine: seed words the engine cannot read are refused on the
-// seed page itself, with the engine's reason.
+// seed page itself, with the engine's reason; the logo is drawn sharp at the
+// pixel densities phones have.
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, press, type LaunchedApp } from './harness';
 import { pageErrors } from './wallet_fixture';
@@ -56,5 +58,62 @@ describe('the seed page', { timeout: 3 * WAIT.timeout }, () => {
     await page.getByRole('button', { name: 'NEXT' }).click();
     await page.getByTestId('passphrase-encryption').waitFor(WAIT);
     expect(pageErrors(a)).toEqual([]);
+  });
+});
+
+/**
+ * Pixels of one row across the middle of the logo's top bar, in device
+ * pixels, as colour triples: from a screenshot decoded by the page's canvas.
+ */
+async function logoRow(page: Page): Promise<number[][]> {
+  const logo = page.getByRole('button', { name: 'zorvu' }).locator('img');
+  await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
+  const png = await logo.screenshot({ scale: 'device' });
+  return page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const ctx = canvas.getContext('2d')!;
+    ctx.drawImage(img, 0, 0);
+    // The bar spans 52 to 70 of the logo's 192 units.
+    const y = Math.round((61 / 192) * canvas.height);
+    const px = ctx.getImageData(0, y, canvas.width, 1).data;
+    const row: number[][] = [];
+    for (let i = 0; i < px.length; i += 4) row.push([px[i], px[i + 1], px[i + 2]]);
+    return row;
+  }, png.toString('base64'));
+}
+
+describe('the logo', { timeout: 3 * WAIT.timeout }, () => {
+  it('has crisp edges at three device pixels per unit, as on a phone', async () => {
+    const a = (app = await launchApp({ torExecutable: null, open: false }));
+    const context = await a.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
+    const page = await context.newPage();
+    await page.goto(a.host.url);
+    await page.getByTestId('calculator-result').waitFor(WAIT);
+    await press(page, ['3', '6', '9', '=']);
+    await page.getByTestId('first-run').waitFor(WAIT);
+
+    // A vector, or a raster with at least a pixel for every device pixel it covers.
+    const logo = page.getByRole('button', { name: 'zorvu' }).locator('img');
+    const source = await logo.evaluate((img: HTMLImageElement) => ({
+      vector: new URL(img.currentSrc).pathname.endsWith('.svg'),
+      enough: img.naturalWidth >= img.clientWidth * window.devicePixelRatio,
+    }));
+    expect(source.vector || source.enough).toBe(true);
+
+    const row = await logoRow(page);
+    expect(row.length).toBeGreaterThanOrEqual(3 * 180);
+    // Across the row: background, circle, bar, circle, background. Each of the four edges may
+    // blend one or two device pixels; a raster drawn larger than it is smears each over several.
+    const background = row[0];
+    const pure = [background, [255, 152, 0], [255, 255, 255]];
+    const near = (c: number[], p: number[]) => Math.abs(c[0] - p[0]) + Math.abs(c[1] - p[1]) + Math.abs(c[2] - p[2]) <= 30;
+    const blended = row.filter((c) => !pure.some((p) => near(c, p))).length;
+    expect(blended).toBeLessThanOrEqual(6);
+    await context.close();
   });
 });
