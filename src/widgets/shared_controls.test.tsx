@@ -115,7 +115,7 @@ describe('SetupLogo', () => {
   ])('%s', (_name, title) => {
     const { container } = render(<SetupLogo title={title} width={180} fontSize={22} />);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toMatch(/assets\/logo\.png$/);
+    expect(img.getAttribute('src')).toMatch(/assets\/logo\.svg$/);
     expect(img.getAttribute('width')).toBe('180');
     const heading = title ? screen.getByText(title) : null;
     expect(container.firstElementChild!.children).toHaveLength(title ? 2 : 1);
