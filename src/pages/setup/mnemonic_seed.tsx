@@ -22,7 +22,7 @@ import { SetupLogo } from '../../widgets/setup_logo';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
 import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
-import { useMounted } from './setup_scaffold';
+import { useMounted } from '../../helpers/use_mounted';
 
 /** Word count of a Polyseed. */
 export const POLYSEED_WORDS = 16;
