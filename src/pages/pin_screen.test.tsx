@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCS, MemoryDevice } from '../platform/device/fake';
-import { FAKE_MNEMONIC, FakeEngine } from './wallet_fake_engine';
+import { FAKE_MNEMONIC, FakeWalletEngine } from '../platform/engine/fake_wallet';
 
 const WALLET_PATH = `${DOCS}/main_wallet`;
 
 /** Fresh modules on a fake device and engine, the root navigator drawn, the services beside the wallet recorded. */
 async function setUp() {
   vi.resetModules();
-  const engine = new FakeEngine();
+  const engine = new FakeWalletEngine();
   const dev = new MemoryDevice(engine.exports);
   dev.dirs.add(DOCS);
   const { setTransport } = await import('../platform/engine/contract');

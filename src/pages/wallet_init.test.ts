@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DOCS, MemoryDevice } from '../platform/device/fake';
-import { FakeEngine } from './wallet_fake_engine';
+import { FakeWalletEngine } from '../platform/engine/fake_wallet';
 
 interface Setting {
   node?: string | null;
@@ -10,12 +10,11 @@ interface Setting {
   torFails?: boolean;
 }
 
-const WALLET = 7;
-
-/** Fresh modules on a fake device: wallet 7 open, the node and settings given, services recorded. */
+/** Fresh modules on a fake device: one wallet open (PIN 2468), the node and settings given, services recorded. */
 async function setUp(s: Setting = {}) {
   vi.resetModules();
-  const engine = new FakeEngine();
+  const engine = new FakeWalletEngine();
+  const wallet = engine.add(`${DOCS}/main_wallet`, '2468');
   const dev = new MemoryDevice(engine.exports);
   dev.dirs.add(DOCS);
   if (s.oldLog) dev.files.set(`${DOCS}/monero.log`, 'old log lines');
@@ -28,7 +27,7 @@ async function setUp(s: Setting = {}) {
   config.routeClearnetThruTor = s.routeClearnetThruTor ?? false;
   globals.setConfig(config);
   const { walletStore: store } = await import('../wallet/wallet_store');
-  store.setWallet(WALLET);
+  store.setWallet(wallet.handle);
   // A wallet home that only carries its name, the way the real one opens: alone on the stack.
   const { installRouteTable } = await import('../tools/routes');
   installRouteTable({ 'wallet-home': { page: () => null, mode: 'reset' } });
@@ -65,7 +64,7 @@ async function setUp(s: Setting = {}) {
     return dev.nativeCalls.map((c) => c.name.replace(/^MONERO_(WalletManagerFactory_|Wallet_)/, ''));
   };
   const initArgs = () => dev.nativeCalls.find((c) => c.name === 'MONERO_Wallet_init')?.args;
-  return { dev, engine, globals, store, init, nav, printed, steps, order, initArgs };
+  return { dev, engine, wallet, globals, store, init, nav, printed, steps, order, initArgs };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -83,17 +82,17 @@ describe('the wallet initialisation', () => {
       'setLogLevel',
       'startRefresh',
       'refreshAsync',
-      `daemonHeight(${WALLET}) with the password held: true`,
+      `daemonHeight(${t.wallet.handle}) with the password held: true`,
       'permission',
       'service',
       'initLock',
     ]);
     // The old engine log is replaced by an empty file before init3 gets its path.
     expect(t.dev.files.get(`${DOCS}/monero.log`)).toBe('');
-    expect(t.dev.nativeCalls.find((c) => c.name === 'MONERO_Wallet_init3')?.args).toEqual([WALLET, '', '', `${DOCS}/monero.log`, false]);
-    expect(t.initArgs()).toEqual([WALLET, 'http://node.example:18081', 0n, 'nodeuser', 'node-secret', false, false, '']);
+    expect(t.dev.nativeCalls.find((c) => c.name === 'MONERO_Wallet_init3')?.args).toEqual([t.wallet.handle, '', '', `${DOCS}/monero.log`, false]);
+    expect(t.initArgs()).toEqual([t.wallet.handle, 'http://node.example:18081', 0n, 'nodeuser', 'node-secret', false, false, '']);
     expect(t.store.holdsPassword).toBe(true);
-    await vi.waitFor(() => expect(t.dev.files.get(`${DOCS}/ptr_addr`)).toBe(String(WALLET)));
+    await vi.waitFor(() => expect(t.dev.files.get(`${DOCS}/ptr_addr`)).toBe(String(t.wallet.handle)));
     const { isOffline } = await import('../tools/node_store');
     expect(isOffline).toBe(false);
   });
@@ -116,7 +115,7 @@ describe('the wallet initialisation', () => {
   ])('%s', async (_name, setting, [address, user, password, proxy]) => {
     const t = await setUp(setting);
     await t.init._initWallet('2468');
-    expect(t.initArgs()).toEqual([WALLET, address, 0n, user, password, false, false, proxy]);
+    expect(t.initArgs()).toEqual([t.wallet.handle, address, 0n, user, password, false, false, proxy]);
     expect(t.nav.routes.filter((r) => r.name === 'alert')).toHaveLength(0);
     // Read the live binding on every poll: a destructured copy would never change.
     const nodeStore = await import('../tools/node_store');
@@ -128,7 +127,7 @@ describe('the wallet initialisation', () => {
     async (node) => {
       const t = await setUp({ node, disableProxy: true });
       await t.init._initWallet('2468');
-      expect(t.initArgs()).toEqual([WALLET, '', 0n, '', '', false, false, '']);
+      expect(t.initArgs()).toEqual([t.wallet.handle, '', 0n, '', '', false, false, '']);
       expect(t.nav.routes.filter((r) => r.name === 'alert')).toHaveLength(1);
       expect(t.printed.some((l) => l.includes('can only be reached through a proxy'))).toBe(true);
       // The rest of the start still runs: the wallet home is reached and the user can fix the setting.
@@ -169,7 +168,7 @@ describe('the unlock after background sync', () => {
 
   it('a wrong PIN leaves the lock screen with "UNLOCK: failed"; the right one leaves background sync', async () => {
     const t = await setUp();
-    t.engine.wallets.set(WALLET, { handle: WALLET, path: `${DOCS}/main_wallet`, password: '2468', status: 0, error: '', backgroundSync: true });
+    t.wallet.backgroundSync = true;
     void t.nav.push(null, { name: 'wallet-home' });
     void t.nav.push(null, { name: 'lock-screen' });
 
@@ -184,14 +183,14 @@ describe('the unlock after background sync', () => {
     expect(await t.init.isLockedMonero()).toBe(false);
     const calls = t.dev.nativeCalls.filter((c) => c.name === 'MONERO_Wallet_stopBackgroundSync').map((c) => c.args);
     expect(calls).toEqual([
-      [WALLET, '1357'],
-      [WALLET, '2468'],
+      [t.wallet.handle, '1357'],
+      [t.wallet.handle, '2468'],
     ]);
   });
 
   it('with nothing under the lock screen a wallet home is opened', async () => {
     const t = await setUp();
-    t.engine.wallets.set(WALLET, { handle: WALLET, path: `${DOCS}/main_wallet`, password: '2468', status: 0, error: '', backgroundSync: true });
+    t.wallet.backgroundSync = true;
     void t.nav.push(null, { name: 'lock-screen' });
     const r = await lockScreen(t, '2468');
     expect(r.left()).toBe(false);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type FakeEntry, installFakeWallet } from '../widgets/transaction_list/testing/fake_wallet';
+import { type FakeEntry, installFakeWallet } from '../platform/engine/fake_wallet';
 import { historyFact } from './history';
 import { FACT_REFRESH_MS, Poller, walletStore } from './wallet_store';
 

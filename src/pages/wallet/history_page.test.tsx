@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../globals';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { walletStore } from '../../wallet/wallet_store';
-import { type FakeWallet, installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
+import { type FakeWallet, installFakeWallet } from '../../platform/engine/fake_wallet';
 import '../route_table';
 import { TransactionList } from './history_page';
 

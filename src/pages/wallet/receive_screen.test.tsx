@@ -5,9 +5,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
-import { FakeSubaddressWallet, Gate } from './subaddress_fake_wallet';
+import { FakeWallet, FakeWalletEngine, Gate } from '../../platform/engine/fake_wallet';
 
-const addr = FakeSubaddressWallet.address;
+const addr = FakeWallet.address;
 
 /**
  * Waits until `check` passes. The page's interval timers are fake here, and
@@ -29,9 +29,11 @@ async function until(check: () => void): Promise<void> {
 async function setUp(counts: number[] = [1], { wallet = true, labels = {} }: { wallet?: boolean; labels?: Record<string, string> } = {}) {
   vi.resetModules();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  const fake = new FakeSubaddressWallet(counts);
+  const engine = new FakeWalletEngine();
+  const fake = engine.add();
+  fake.subaddresses = [...counts];
   for (const [k, v] of Object.entries(labels)) fake.labels.set(k, v);
-  const dev = new MemoryDevice(fake.exports());
+  const dev = new MemoryDevice(engine.exports);
   (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
   const { walletStore: store } = await import('../../wallet/wallet_store');
@@ -83,7 +85,7 @@ describe('receive page', () => {
   type Change = (t: Awaited<ReturnType<typeof setUp>>) => void;
   it.each<[string, number[], Change, { account: number; index: number; label?: string; addressReads: number }]>([
     ['nothing changed: the address is not read again', [2], () => undefined, { account: 0, index: 2, addressReads: 1 }],
-    ['the count grew: the address at the new count', [2], (t) => void (t.fake.counts[0] = 3), { account: 0, index: 3, addressReads: 2 }],
+    ['the count grew: the address at the new count', [2], (t) => void (t.fake.subaddresses[0] = 3), { account: 0, index: 3, addressReads: 2 }],
     [
       'another account with the same count: that account\'s address',
       [2, 2],
@@ -116,7 +118,7 @@ describe('receive page', () => {
     await showsIndex(0, 1);
     const gate = new Gate();
     t.fake.countGate = gate;
-    t.fake.counts[0] = 2;
+    t.fake.subaddresses[0] = 2;
     await t.tick();
     await t.tick();
     await t.tick();

@@ -5,16 +5,18 @@
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
-import { FakeSubaddressWallet, Gate } from './subaddress_fake_wallet';
+import { FakeWallet, FakeWalletEngine, Gate } from '../../platform/engine/fake_wallet';
 import { squash } from '../../widgets/transaction_list/squash';
 
-const addr = FakeSubaddressWallet.address;
+const addr = FakeWallet.address;
 
 async function setUp(counts: number[], { account = 0, labels = {} }: { account?: number; labels?: Record<string, string> } = {}) {
   vi.resetModules();
-  const fake = new FakeSubaddressWallet(counts);
+  const engine = new FakeWalletEngine();
+  const fake = engine.add();
+  fake.subaddresses = [...counts];
   for (const [k, v] of Object.entries(labels)) fake.labels.set(k, v);
-  const dev = new MemoryDevice(fake.exports());
+  const dev = new MemoryDevice(engine.exports);
   (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
   const { walletStore: store } = await import('../../wallet/wallet_store');
@@ -89,7 +91,7 @@ describe('subaddress list', () => {
     await waitFor(() => expect(title()).toBe('Subaddresses 5'));
     expect(rows().map((r) => r.index)).toEqual([5, 4, 3, 2, 1, 0]);
     expect(rows()[0].address).toBe(squash(addr(1, 5), true));
-    expect(fake.counts).toEqual([2, 5]);
+    expect(fake.subaddresses).toEqual([2, 5]);
     expect(fake.count('addSubaddress')).toBe(1);
     expect(fake.calls).toContain('addSubaddress(1)');
     expect(screen.queryByRole('dialog')).toBeNull();

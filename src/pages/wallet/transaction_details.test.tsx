@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
-import { installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
+import { FakeWallet, installFakeWallet } from '../../platform/engine/fake_wallet';
 import { makeTransaction } from '../../widgets/transaction_list/testing/transactions';
 import { Transaction, type TransactionFields } from '../../widgets/transaction_list/transaction';
 import { TransactionDetailsPage } from './transaction_details';
@@ -36,7 +36,7 @@ describe('details page note', () => {
     expect(screen.getByTestId('detail-TRANSACTION FEE').textContent).toBe('0.00001234 XMR');
     expect(screen.getByTestId('detail-CONFIRMATION BLOCK').textContent).toBe('0');
     expect(screen.getByTestId('detail-TIMESTAMP').textContent).toBe('2024-03-13T18:05:50.000');
-    expect(await screen.findByText('addr-0-0')).toBeTruthy();
+    expect(await screen.findByText(FakeWallet.address(0, 0))).toBeTruthy();
 
     // Closed by the back key: nothing is written and the note stays.
     await user.click(screen.getByRole('button', { name: 'Edit description' }));

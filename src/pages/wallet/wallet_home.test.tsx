@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
-import { type FakeWallet, installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
+import { FakeWallet, installFakeWallet } from '../../platform/engine/fake_wallet';
 import '../route_table';
 import { appExit, WALLET_HOME_ROUTE, WalletHome } from './wallet_home';
 
@@ -61,7 +61,7 @@ describe('wallet home', () => {
     expect(home().dataset.page).toBe(name.toLowerCase());
     expect(position()).toBe(name === 'Receive' ? 0 : 2);
     expect(screen.queryByTestId('history-page')).toBeNull();
-    if (name === 'Receive') await vi.waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe('addr-0-1'));
+    if (name === 'Receive') await vi.waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe(FakeWallet.address(0, 1)));
     await back();
     await vi.waitFor(() => expect(home().dataset.page).toBe('home'));
     expect(position()).toBe(1);

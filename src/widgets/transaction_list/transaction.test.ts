@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { walletStore } from '../../wallet/wallet_store';
-import { type FakeEntry, installFakeWallet } from './testing/fake_wallet';
+import { type FakeEntry, FakeWallet, installFakeWallet } from '../../platform/engine/fake_wallet';
 import { makeTransaction } from './testing/transactions';
 import { localIsoString } from '../../tools/format';
 import { buildTxList, listDiffers, sortNewestFirst, Transaction, type TransactionFields, txHistoryPtr } from './transaction';
@@ -54,7 +54,7 @@ describe('history rebuild', () => {
     const [t] = (await buildTxList()).txList;
     expect(t).toMatchObject({ hash: 'x', amount: 5n, fee: 7n, isSpend: true, description: 'rent', confirmations: 3n, blockheight: 42n, accountIndex: 0 });
     expect(t.timeStamp.getTime()).toBe(T * 1000);
-    expect(await t.address()).toBe('addr-0-0');
+    expect(await t.address()).toBe(FakeWallet.address(0, 0));
   });
 });
 
@@ -104,7 +104,7 @@ describe('Transaction', () => {
       'isConfirmed',
       'hash',
     ]);
-    expect(json).toMatchObject({ timeStamp: '2024-03-05T14:07:09.000', address: 'addr-0-0', isPending: true, isConfirmed: false, amount: 5, fee: 2 });
+    expect(json).toMatchObject({ timeStamp: '2024-03-05T14:07:09.000', address: FakeWallet.address(0, 0), isPending: true, isConfirmed: false, amount: 5, fee: 2 });
     expect(localIsoString(new Date(2024, 0, 2, 3, 4, 5, 67))).toBe('2024-01-02T03:04:05.067');
   });
 });

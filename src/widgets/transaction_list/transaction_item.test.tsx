@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { squash } from './squash';
-import { installFakeWallet } from './testing/fake_wallet';
+import { installFakeWallet } from '../../platform/engine/fake_wallet';
 import { makeTransaction } from './testing/transactions';
 import { Transaction, type TransactionFields } from './transaction';
 import { formatRowAmount, formatTime, statusMark, TransactionItem } from './transaction_item';
