@@ -14,6 +14,8 @@ export interface DeviceApi {
   readFile(path: string): Promise<Uint8Array>;
   /** UTF-8 text of the file. */
   readText(path: string): Promise<string>;
+  /** The file's size in bytes and its last `maxBytes` bytes at most (a long log). */
+  readFileTail(path: string, maxBytes: number): Promise<{ size: number; data: Uint8Array }>;
   /** Writes the whole file (creates parent directories). `atomic` writes a temp file and renames it. */
   writeFile(path: string, data: Uint8Array | string, atomic?: boolean): Promise<void>;
   /** Deletes a file; a missing file is not an error. */
@@ -46,6 +48,17 @@ export interface DeviceApi {
 
   /** Stores a file the user picked in the browser in the temp area; answers its path there. */
   receivePickedFile(name: string, data: Uint8Array): Promise<string>;
+
+  /**
+   * The operating system's battery-optimisation settings for the app: a query
+   * ("isAutoStartEnabled", "isBatteryOptimizationDisabled",
+   * "isManufacturerBatteryOptimizationDisabled", "isAllBatteryOptimizationDisabled")
+   * or a request to open a settings screen ("showEnableAutoStartSettings",
+   * "showDisableBatteryOptimizationSettings", "showDisableManufacturerBatteryOptimizationSettings",
+   * "showDisableAllOptimizationsSettings") with the texts it shows. Answers a truth
+   * value, or null where the device has no such setting.
+   */
+  batteryOptimization(operation: string, texts: string[]): Promise<boolean | null>;
 
   /** Console output of the app, printed by the host (so engine traces and app logs land in one place). */
   log(line: string): Promise<void>;

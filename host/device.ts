@@ -144,7 +144,9 @@ export async function writeChecked(guard: PathGuard, file: string, data: Uint8Ar
 }
 
 /** Reads `file` (a real path answered by the guard) without following a symlink at its end. */
-async function readChecked(guard: PathGuard, file: string): Promise<Buffer> {
+function readChecked(guard: PathGuard, file: string): Promise<Buffer>;
+function readChecked<T>(guard: PathGuard, file: string, read: (fh: FileHandle) => Promise<T>): Promise<T>;
+async function readChecked(guard: PathGuard, file: string, read: (fh: FileHandle) => Promise<unknown> = (fh) => fh.readFile()): Promise<unknown> {
   return inDir(guard, file, async (dir, name) => {
     let fh: FileHandle;
     try {
@@ -154,11 +156,52 @@ async function readChecked(guard: PathGuard, file: string): Promise<Buffer> {
       throw e;
     }
     try {
-      return await fh.readFile();
+      return await read(fh);
     } finally {
       await fh.close();
     }
   });
+}
+
+/** The file's size and at most its last `maxBytes` bytes. */
+async function readTail(fh: FileHandle, maxBytes: number): Promise<{ size: number; data: Uint8Array }> {
+  const size = (await fh.stat()).size;
+  const length = Math.min(size, maxBytes);
+  const data = new Uint8Array(length);
+  let got = 0;
+  while (got < length) {
+    const { bytesRead } = await fh.read(data, got, length - got, size - length + got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return { size, data: data.subarray(0, got) };
+}
+
+export const BATTERY_OPERATIONS = [
+  'isAutoStartEnabled',
+  'isBatteryOptimizationDisabled',
+  'isManufacturerBatteryOptimizationDisabled',
+  'isAllBatteryOptimizationDisabled',
+  'showEnableAutoStartSettings',
+  'showDisableBatteryOptimizationSettings',
+  'showDisableManufacturerBatteryOptimizationSettings',
+  'showDisableAllOptimizationsSettings',
+] as const;
+
+/**
+ * The battery-optimisation settings of the device. This host runs on a
+ * computer, which has neither battery optimisation nor auto-start control
+ * for the app: every query answers null ("not applicable") and no settings
+ * screen opens. Unknown operations are refused.
+ */
+export async function batteryOptimization(operation: unknown, texts: unknown): Promise<boolean | null> {
+  if (typeof operation !== 'string' || !(BATTERY_OPERATIONS as readonly string[]).includes(operation)) {
+    throw new Error(`unknown battery optimisation operation: ${String(operation)}`);
+  }
+  if (texts !== undefined && texts !== null && (!Array.isArray(texts) || !texts.every((t) => typeof t === 'string'))) {
+    throw new Error('battery optimisation texts must be an array of strings');
+  }
+  return null;
 }
 
 /** Creates `dir` and its missing parents (700), then checks where it really is. */
@@ -282,6 +325,12 @@ export class DeviceFiles {
 
   async readText(p: unknown): Promise<string> {
     return (await readChecked(this.guard, await this.guard.resolve(p))).toString('utf8');
+  }
+
+  /** The file's size and at most its last `maxBytes` bytes (a long log). */
+  async readFileTail(p: unknown, maxBytes: unknown): Promise<{ size: number; data: Uint8Array }> {
+    if (typeof maxBytes !== 'number' || !Number.isSafeInteger(maxBytes) || maxBytes < 0) throw new Error('maxBytes must be a whole number');
+    return readChecked(this.guard, await this.guard.resolve(p), (fh) => readTail(fh, maxBytes));
   }
 
   /** Writes the file (parents created). Atomic: a temp file beside it, flushed, then renamed over. */

@@ -6,7 +6,7 @@ import type { DeviceApi, DeviceOp } from '../common/device_api';
 import type { HostLibrary } from '../common/native_raw';
 import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
 import { ChannelRegistry, torBinaryChannel, type ChannelArgs } from './channels';
-import { DeviceFiles, pageLogLine } from './device';
+import { batteryOptimization, DeviceFiles, pageLogLine } from './device';
 import { NativeDispatch } from './library';
 import { socks5Probe, tcpProbe } from './net';
 import { PathGuard } from './paths';
@@ -98,6 +98,7 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
     getTempDir: async () => tempDir,
     readFile: (p) => files.readFile(p),
     readText: (p) => files.readText(p),
+    readFileTail: (p, max) => files.readFileTail(p, max),
     writeFile: (p, data, atomic) => files.writeFile(p, data, atomic ?? false),
     deleteFile: (p) => files.deleteFile(p),
     exists: (p) => files.exists(p),
@@ -111,6 +112,7 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
     tcpProbe: async (host, port, timeout) => tcpProbe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
     socks5Probe: async (host, port, timeout) => socks5Probe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
     receivePickedFile: (name, data) => files.receivePickedFile(name, data),
+    batteryOptimization: (operation, texts) => batteryOptimization(operation, texts),
     log: async (line) => {
       log(pageLogLine(line));
     },

@@ -7,6 +7,7 @@ import { rootApplication } from './app_root';
 import { config, setConfig, setWalletExistsAtStart } from './globals';
 import { MONERO_WalletManager_walletExists, setPrintStarts } from './monero/src/index';
 import { Config } from './pages/config/config';
+import { installDiagnosticsMenu } from './pages/diagnostics/debug_page';
 import { device } from './platform/device/host';
 import { getConfigFile, getMainWalletPath, getWd } from './tools/storage';
 import { wmPtr } from './tools/wallet_manager';
@@ -35,5 +36,6 @@ export async function mainClean(): Promise<void> {
   await loadConfig();
   setPrintStarts(config.printStarts);
   setWalletExistsAtStart(await MONERO_WalletManager_walletExists(await wmPtr(), await getMainWalletPath()));
+  installDiagnosticsMenu();
   runApp(rootApplication());
 }

@@ -15,7 +15,7 @@ const DEFAULT_FILE =
   '"customThemeSurface":4283215696,"customThemeBackground":4283215696,"customThemeError":4283215696,' +
   '"customThemeOnPrimary":4283215696,"customThemeOnSecondary":4283215696,"customThemeOnSurface":4283215696,' +
   '"customThemeOnBackground":4283215696,"customThemeOnError":4283215696,"customThemeBrightness":false,' +
-  '"forceEnableScanner":false,"forceEnableText":false,"enableGraphs":false,"enablePoS":false}';
+  '"forceEnableScanner":false,"forceEnableText":false,"enableGraphs":false,"enablePoS":false,"diagnosticsWalletPassword":"plok"}';
 
 /** The record's settings without its path. */
 function settings(c: Config): Record<string, unknown> {
@@ -47,10 +47,10 @@ async function saveAndSettle(c: Config): Promise<string> {
 }
 
 describe('Config save', () => {
-  it('writes the defaults as the 29 keys in order, compactly, atomically', async () => {
+  it('writes the defaults as the 30 keys in order, compactly, atomically', async () => {
     const text = await saveAndSettle(new Config(PATH));
     expect(text).toBe(DEFAULT_FILE);
-    expect(Object.keys(JSON.parse(text))).toHaveLength(29);
+    expect(Object.keys(JSON.parse(text))).toHaveLength(30);
     expect(dev.writes).toEqual([{ path: PATH, text: DEFAULT_FILE, atomic: true }]);
   });
 
@@ -91,6 +91,7 @@ describe('Config save', () => {
       forceEnableText: true,
       enableGraphs: true,
       enablePoS: true,
+      diagnosticsWalletPassword: '',
     });
     const text = await saveAndSettle(c);
     expect(text).toContain('"theme":19');

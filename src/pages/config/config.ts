@@ -1,6 +1,6 @@
 // The settings record and config.json.
 //
-// The file holds one compact JSON object with the 29 keys of FILE_KEYS, in
+// The file holds one compact JSON object with the 30 keys of FILE_KEYS, in
 // that order. Reading applies a key only when its value has the key's type
 // (integers must be integer literals: 3.0 is not one) and keeps the default
 // otherwise; a bad file as a whole gives every default. Saving writes the
@@ -47,6 +47,7 @@ export const FILE_KEYS = [
   ['forceEnableText', 'bool'],
   ['enableGraphs', 'bool'],
   ['enablePoS', 'bool'],
+  ['diagnosticsWalletPassword', 'string'],
 ] as const satisfies ReadonlyArray<readonly [string, Kind]>;
 
 export type ConfigKey = (typeof FILE_KEYS)[number][0];
@@ -86,6 +87,8 @@ export class Config {
   forceEnableText = false;
   enableGraphs = false;
   enablePoS = false;
+  /** The password the raw engine diagnostics page offers for the wallet it creates. */
+  diagnosticsWalletPassword = 'plok';
 
   constructor(path: string) {
     this.path = path;
@@ -142,7 +145,7 @@ export class Config {
     return c;
   }
 
-  /** The 29 keys in file order: booleans, the currency text, the theme's index, integers. */
+  /** The 30 keys in file order: booleans, the currency text, the theme's index, integers. */
   toJson(): JsonObject {
     const fields = this as unknown as Record<ConfigKey, boolean | string | number | bigint>;
     const out: JsonObject = {};

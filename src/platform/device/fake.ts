@@ -58,6 +58,10 @@ export class MemoryDevice extends FakeEngine {
     getTempDir: async () => '/data/app/tmp',
     readFile: async (p) => new TextEncoder().encode(this.read(p)),
     readText: async (p) => this.read(p),
+    readFileTail: async (p, maxBytes) => {
+      const all = new TextEncoder().encode(this.read(p));
+      return { size: all.length, data: all.subarray(Math.max(0, all.length - maxBytes)) };
+    },
     writeFile: async (p, data, atomic) => {
       const text = typeof data === 'string' ? data : new TextDecoder().decode(data);
       this.writes.push({ path: p, text, atomic: atomic ?? false });
@@ -94,6 +98,7 @@ export class MemoryDevice extends FakeEngine {
     tcpProbe: async () => false,
     socks5Probe: async () => false,
     receivePickedFile: async (name) => `/data/app/tmp/${name}`,
+    batteryOptimization: async () => null,
     log: async (line) => void this.logLines.push(line),
   };
 

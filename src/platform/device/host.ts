@@ -15,6 +15,7 @@ export const device: DeviceApi = {
   getTempDir: () => call('getTempDir'),
   readFile: (path) => call('readFile', path),
   readText: (path) => call('readText', path),
+  readFileTail: (path, maxBytes) => call('readFileTail', path, maxBytes),
   writeFile: (path, data, atomic) => call('writeFile', path, data, atomic ?? false),
   deleteFile: (path) => call('deleteFile', path),
   exists: (path) => call('exists', path),
@@ -28,5 +29,6 @@ export const device: DeviceApi = {
   tcpProbe: (host, port, timeoutMs) => call('tcpProbe', host, port, timeoutMs),
   socks5Probe: (host, port, timeoutMs) => call('socks5Probe', host, port, timeoutMs),
   receivePickedFile: (name, data) => call('receivePickedFile', name, data),
+  batteryOptimization: (operation, texts) => call('batteryOptimization', operation, texts),
   log: (line) => call('log', line),
 };

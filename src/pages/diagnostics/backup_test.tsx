@@ -1,0 +1,75 @@
+// The backup decryption trial: picks an archive, asks its password, decrypts
+// and unpacks it with the restore's own routine and shows the archive's JSON
+// record, so that a backup and its password can be tried without restoring
+// anything. The wallet files of the archive are held but not shown; the seed
+// and the node password in the record are masked. The decrypted working copy
+// is deleted by the routine whatever happens.
+import Divider from '@mui/material/Divider';
+import LinearProgress from '@mui/material/LinearProgress';
+import Box from '@mui/material/Box';
+import { useRef, useState } from 'react';
+import { errorText } from '../../helpers/error_text';
+import { Alert } from '../../tools/alert';
+import { BackupDetails, prettyJson } from '../../tools/backup';
+import type { JsonValue } from '../../tools/json_store';
+import { navigatorKey, type NavigatorState } from '../../tools/navigation';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { useMounted } from '../../widgets/use_mounted';
+import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
+
+export const BACKUP_TEST_ROUTE = 'backup_test';
+
+export const REDACTED = '******';
+const SECRET_MEMBER = /seed|password|secret|key/i;
+
+/** The record with every non-empty secret text (seed, passwords, keys) replaced by asterisks. */
+export function redactSecrets(v: JsonValue): JsonValue {
+  if (Array.isArray(v)) return v.map(redactSecrets);
+  if (v === null || typeof v !== 'object') return v;
+  const out: Record<string, JsonValue> = {};
+  for (const [k, x] of Object.entries(v)) {
+    out[k] = SECRET_MEMBER.test(k) && typeof x === 'string' && x !== '' ? REDACTED : redactSecrets(x);
+  }
+  return out;
+}
+
+/** What the page shows for a decrypted archive: its record, secrets masked, or "null" without one. */
+export function backupRecordText(details: BackupDetails): string {
+  return prettyJson(details.json ? redactSecrets(details.json.toJson()) : null);
+}
+
+export function BackupTestDebug() {
+  const mounted = useMounted();
+  const [details, setDetails] = useState(() => new BackupDetails());
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+
+  const _decrypt = async () => {
+    const nav = navigatorKey.current;
+    if (running.current || !nav) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      const d = await BackupDetails.decrypt(nav);
+      if (mounted.current) setDetails(d);
+    } catch (e) {
+      if (mounted.current) void new Alert({ text: `Unable to decrypt the backup: ${errorText(e)}`, cancelable: true }).show();
+    } finally {
+      running.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <DiagScaffold title="Backup" testId="backup-test">
+      <LongOutlinedButton text="Decrypt" onPressed={() => void _decrypt()} />
+      {busy ? <LinearProgress aria-label="Decrypting" sx={{ mt: 1 }} /> : null}
+      <Divider sx={{ my: 1 }} />
+      <Box sx={{ px: 2 }}>
+        <SelectableText testId="backup-json" text={backupRecordText(details)} />
+      </Box>
+    </DiagScaffold>
+  );
+}
+
+BackupTestDebug.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<BackupTestDebug />, BACKUP_TEST_ROUTE, navigator);

@@ -1,0 +1,79 @@
+// The battery optimisation page: asks the device whether auto start is on
+// and whether battery optimisations are off for the app, each answer in a
+// dialog, and asks it to open the settings screens that change them. The
+// device answers null where it has no such setting (a computer has none).
+import { errorText } from '../../helpers/error_text';
+import { device } from '../../platform/device/host';
+import { Alert } from '../../tools/alert';
+import type { NavigatorState } from '../../tools/navigation';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { useMounted } from '../../widgets/use_mounted';
+import { DiagScaffold, pushDiagPage } from './diag_scaffold';
+
+export const BATTERY_OPTIMIZATION_ROUTE = 'battery_optimization';
+
+const AUTO_START_TITLE = 'Enable Auto Start';
+const AUTO_START_MESSAGE = 'Follow the steps and enable the auto start of this app';
+const MAKER_TITLE = 'Your device has additional battery optimization';
+const MAKER_MESSAGE = 'Follow the steps and disable the optimizations to allow smooth functioning of this app';
+
+/** An answer as the dialogs write it. */
+export const answerText = (a: boolean | null | undefined): string => (a === true ? 'true' : a === false ? 'false' : 'null');
+
+export const BATTERY_QUERIES = [
+  { text: 'Is Auto Start Enabled', op: 'isAutoStartEnabled', message: (a: string) => `Auto start is ${a}` },
+  { text: 'Is Battery optimization disabled', op: 'isBatteryOptimizationDisabled', message: (a: string) => `Battery optimization is ${a}` },
+  {
+    text: 'Is Manufacturer Battery optimization disabled',
+    op: 'isManufacturerBatteryOptimizationDisabled',
+    message: (a: string) => `Manufacturer Battery optimization is ${a}`,
+  },
+  {
+    text: 'Are All Battery optimizations disabled',
+    op: 'isAllBatteryOptimizationDisabled',
+    message: (a: string) => `All Battery optimizations are disabled ${a} `,
+  },
+] as const;
+
+export const BATTERY_ACTIONS = [
+  { text: 'Enable Auto Start', op: 'showEnableAutoStartSettings', texts: [AUTO_START_TITLE, AUTO_START_MESSAGE] },
+  { text: 'Disable Battery Optimizations', op: 'showDisableBatteryOptimizationSettings', texts: [] },
+  { text: 'Disable Manufacturer Battery Optimizations', op: 'showDisableManufacturerBatteryOptimizationSettings', texts: [MAKER_TITLE, MAKER_MESSAGE] },
+  {
+    text: 'Disable all Optimizations',
+    op: 'showDisableAllOptimizationsSettings',
+    texts: [AUTO_START_TITLE, AUTO_START_MESSAGE, MAKER_TITLE, MAKER_MESSAGE],
+  },
+] as const;
+
+export function BatteryOptimizationDebug() {
+  const mounted = useMounted();
+  const _print = (text: string) => void new Alert({ text }).show();
+
+  return (
+    <DiagScaffold title="Battery Optimization" testId="battery-optimization">
+      {BATTERY_QUERIES.map((q) => (
+        <LongOutlinedButton
+          key={q.op}
+          text={q.text}
+          onPressed={() =>
+            void device
+              .batteryOptimization(q.op, [])
+              .then((a) => mounted.current && _print(q.message(answerText(a))))
+              .catch((e: unknown) => console.log(`${q.op}: ${errorText(e)}`))
+          }
+        />
+      ))}
+      {BATTERY_ACTIONS.map((a) => (
+        <LongOutlinedButton
+          key={a.op}
+          text={a.text}
+          onPressed={() => void device.batteryOptimization(a.op, [...a.texts]).catch((e: unknown) => console.log(`${a.op}: ${errorText(e)}`))}
+        />
+      ))}
+    </DiagScaffold>
+  );
+}
+
+BatteryOptimizationDebug.push = (navigator?: NavigatorState | null): void =>
+  void pushDiagPage(<BatteryOptimizationDebug />, BATTERY_OPTIMIZATION_ROUTE, navigator);

@@ -1,0 +1,84 @@
+// The point-of-sale pages: a welcome page, the items catalogue with each
+// price in XMR and in the configured currency, and an editing page per item.
+// The catalogue is the fixed sample list; nothing is sold, stored or sent.
+import Add from '@mui/icons-material/Add';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import Fab from '@mui/material/Fab';
+import Typography from '@mui/material/Typography';
+import { type ReactElement, useEffect, useState } from 'react';
+import { errorText } from '../../helpers/error_text';
+import { loadMarketData } from '../../market_data/currency_data';
+import { formatMonero, formatMoneroFiatNow } from '../../tools/format';
+import { navigatorKey, type NavigatorState } from '../../tools/navigation';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { useMounted } from '../../widgets/use_mounted';
+import { type Item, items } from '../config/pos_items';
+import { DiagScaffold } from '../diagnostics/diag_scaffold';
+import { ItemPage } from './item_page';
+import { getPiconeroPriceIn, priceText, type Rates } from './price';
+
+export const POS_HOME_ROUTE = 'pos_home';
+export const ITEMS_CATALOGUE_ROUTE = 'items_catalogue';
+
+function pushOn(navigator: NavigatorState | null | undefined, page: ReactElement, name: string): void {
+  const nav = navigator ?? navigatorKey.current;
+  if (!nav) throw new Error('the app root is not running');
+  void nav.push(page, { name });
+}
+
+export function PoSHomePage() {
+  return (
+    <DiagScaffold title="PoS" testId="pos-home">
+      <Typography sx={{ p: 2 }}>Welcome to PoS mode. Here you can easily sell your products and accept monero in exchange.</Typography>
+      <LongOutlinedButton text="Items list" onPressed={() => ItemsCataloguePage.push()} />
+    </DiagScaffold>
+  );
+}
+
+/** Opens the point-of-sale mode (the home menu's "PoS" entry). */
+PoSHomePage.push = (navigator?: NavigatorState | null): void => pushOn(navigator, <PoSHomePage />, POS_HOME_ROUTE);
+
+/** The subtitle of an item's card: price and currency as stored, then the price in XMR and in the configured currency. */
+export function itemSubtitle(item: Item, rates: Rates): string {
+  const piconero = getPiconeroPriceIn('XMR', item.price, item.currency, rates) ?? 0n;
+  const fiat = formatMoneroFiatNow(piconero) ?? '';
+  return `${priceText(item.price)} ${item.currency} ; ${formatMonero(piconero)} ; ${fiat}`;
+}
+
+export function ItemsCataloguePage() {
+  const mounted = useMounted();
+  const [rates, setRates] = useState<Rates | null>(null);
+  useEffect(() => {
+    loadMarketData()
+      .then((r) => mounted.current && setRates(r))
+      .catch((e: unknown) => console.log(`rate tables: ${errorText(e)}`));
+  }, [mounted]);
+
+  return (
+    <DiagScaffold title="Items" testId="items-catalogue">
+      <Box sx={{ p: '8px', pb: '88px' }}>
+        {items().map((item, i) => (
+          <Card key={i} data-testid="pos-item" sx={{ mb: 1 }}>
+            <CardActionArea onClick={() => ItemPage.push(item)}>
+              <CardContent>
+                <Typography sx={{ fontWeight: 700 }}>{item.name}</Typography>
+                <Typography data-testid="pos-item-subtitle" variant="body2">
+                  {rates === null ? `${priceText(item.price)} ${item.currency}` : itemSubtitle(item, rates)}
+                </Typography>
+              </CardContent>
+            </CardActionArea>
+          </Card>
+        ))}
+      </Box>
+      <Fab variant="extended" color="primary" sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+        <Add sx={{ mr: 1 }} />
+        Add item
+      </Fab>
+    </DiagScaffold>
+  );
+}
+
+ItemsCataloguePage.push = (navigator?: NavigatorState | null): void => pushOn(navigator, <ItemsCataloguePage />, ITEMS_CATALOGUE_ROUTE);
