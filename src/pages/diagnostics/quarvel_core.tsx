@@ -71,7 +71,8 @@ export function QuarvelCore() {
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    void action()
+    void Promise.resolve()
+      .then(action)
       .catch((e: unknown) => errorText(e))
       .then((text) => mounted.current && setResultText(text))
       .finally(() => {
