@@ -17,6 +17,23 @@ import { SubaddressDetailsPage } from './wallet/subaddress_details';
 import { SubAddressPage } from './wallet/subaddress_page';
 import { TransactionDetailsPage } from './wallet/transaction_details';
 import { WalletHomePage } from './wallet/wallet_home';
+import { BackupTestDebug } from './diagnostics/backup_test';
+import { BatteryOptimizationDebug } from './diagnostics/battery_optimization';
+import { ButtonTextFieldDebug } from './diagnostics/button_x_textfield';
+import { ConfigPage } from './diagnostics/config_json';
+import { DebugPage } from './diagnostics/debug_page';
+import { MoneroLogDebug } from './diagnostics/monero_log';
+import { MoneroLogLevelDebug } from './diagnostics/monero_log_level';
+import { PerformanceDebug } from './diagnostics/performance';
+import { QuarvelAdvancedDebug } from './diagnostics/quarvel_advanced';
+import { QuarvelCore } from './diagnostics/quarvel_core';
+import { QuarvelState } from './diagnostics/quarvel_state';
+import { ThemeConfigPage } from './diagnostics/theme_config';
+import { URQRCodeDebug } from './diagnostics/urqr_codes';
+import type { Item } from './config/pos_items';
+import { ItemPage } from './pos/item_page';
+import { ItemsCataloguePage, PoSHomePage } from './pos/pos_home';
+import { TextEditingController } from '../widgets/text_editing_controller';
 
 /** The shape every entry has; `satisfies` checks it and keeps each entry's own argument type. */
 type Entries = Record<string, RouteEntry<never>>;
@@ -36,6 +53,22 @@ export const routeTable = {
   passphrase_encryption: { page: (p: PassphraseEncryptionProps): ReactNode => <PassphraseEncryption {...p} /> },
   proxy_settings: { page: (_: undefined): ReactNode => <ProxySettings /> },
   backup_restore: { page: (a: { details: BackupDetails }): ReactNode => <BackupRestorePage details={a.details} /> },
+  debug_page: { page: (_: undefined): ReactNode => <DebugPage /> },
+  button_x_textfield: { page: (_: undefined): ReactNode => <ButtonTextFieldDebug controller={new TextEditingController()} /> },
+  quarvel_core: { page: (_: undefined): ReactNode => <QuarvelCore /> },
+  quarvel_state: { page: (_: undefined): ReactNode => <QuarvelState /> },
+  quarvel_advanced: { page: (_: undefined): ReactNode => <QuarvelAdvancedDebug /> },
+  monero_log: { page: (_: undefined): ReactNode => <MoneroLogDebug /> },
+  monero_log_level: { page: (_: undefined): ReactNode => <MoneroLogLevelDebug /> },
+  performance: { page: (_: undefined): ReactNode => <PerformanceDebug /> },
+  urqr_codes: { page: (_: undefined): ReactNode => <URQRCodeDebug /> },
+  backup_test: { page: (_: undefined): ReactNode => <BackupTestDebug /> },
+  battery_optimization: { page: (_: undefined): ReactNode => <BatteryOptimizationDebug /> },
+  theme_config: { page: (_: undefined): ReactNode => <ThemeConfigPage /> },
+  config_json: { page: (_: undefined): ReactNode => <ConfigPage /> },
+  pos_home: { page: (_: undefined): ReactNode => <PoSHomePage /> },
+  items_catalogue: { page: (_: undefined): ReactNode => <ItemsCataloguePage /> },
+  pos_item: { page: (a: { item: Item }): ReactNode => <ItemPage item={a.item} /> },
 } satisfies Entries;
 
 export type RouteTable = typeof routeTable;

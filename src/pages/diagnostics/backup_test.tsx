@@ -13,11 +13,10 @@ import { Alert } from '../../tools/alert';
 import { BackupDetails, prettyJson } from '../../tools/backup';
 import type { JsonValue } from '../../tools/json_store';
 import { navigatorKey, type NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { useMounted } from '../../widgets/use_mounted';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
-
-export const BACKUP_TEST_ROUTE = 'backup_test';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 export const REDACTED = '******';
 const SECRET_MEMBER = /seed|password|secret|key/i;
@@ -72,4 +71,4 @@ export function BackupTestDebug() {
   );
 }
 
-BackupTestDebug.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<BackupTestDebug />, BACKUP_TEST_ROUTE, navigator);
+BackupTestDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'backup_test', undefined);

@@ -6,11 +6,10 @@ import { errorText } from '../../helpers/error_text';
 import { device } from '../../platform/device/host';
 import { Alert } from '../../tools/alert';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { useMounted } from '../../widgets/use_mounted';
-import { DiagScaffold, pushDiagPage } from './diag_scaffold';
-
-export const BATTERY_OPTIMIZATION_ROUTE = 'battery_optimization';
+import { DiagScaffold } from './diag_scaffold';
 
 const AUTO_START_TITLE = 'Enable Auto Start';
 const AUTO_START_MESSAGE = 'Follow the steps and enable the auto start of this app';
@@ -75,5 +74,4 @@ export function BatteryOptimizationDebug() {
   );
 }
 
-BatteryOptimizationDebug.push = (navigator?: NavigatorState | null): void =>
-  void pushDiagPage(<BatteryOptimizationDebug />, BATTERY_OPTIMIZATION_ROUTE, navigator);
+BatteryOptimizationDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'battery_optimization', undefined);

@@ -5,12 +5,11 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { Fragment, type ReactNode, useState } from 'react';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
-
-export const BUTTON_X_TEXTFIELD_ROUTE = 'button_x_textfield';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 /** Children laid over each other at the top start corner, the last on top. */
 function Stack({ children }: { children: ReactNode[] }) {
@@ -50,5 +49,4 @@ export function ButtonTextFieldDebug({ controller }: { controller: TextEditingCo
 }
 
 /** Opens the trial with a new, empty controller. */
-ButtonTextFieldDebug.push = (navigator?: NavigatorState | null): void =>
-  void pushDiagPage(<ButtonTextFieldDebug controller={new TextEditingController()} />, BUTTON_X_TEXTFIELD_ROUTE, navigator);
+ButtonTextFieldDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'button_x_textfield', undefined);

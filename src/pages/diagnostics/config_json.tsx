@@ -3,9 +3,8 @@
 import { config } from '../../globals';
 import { prettyJson } from '../../tools/backup';
 import type { NavigatorState } from '../../tools/navigation';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
-
-export const CONFIG_PAGE_ROUTE = 'config_json';
+import { openRoute } from '../../tools/routes';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 /** The text the page shows: what config.json holds, indented. */
 export function configDumpText(): string {
@@ -21,4 +20,4 @@ export function ConfigPage() {
 }
 
 /** Opens the dump; settles when it is closed. */
-ConfigPage.push = (navigator?: NavigatorState | null): Promise<unknown> => pushDiagPage(<ConfigPage />, CONFIG_PAGE_ROUTE, navigator);
+ConfigPage.push = (navigator?: NavigatorState | null): Promise<unknown> => openRoute(navigator ?? null, 'config_json', undefined);

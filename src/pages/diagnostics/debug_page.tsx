@@ -4,27 +4,13 @@
 // driving the open wallet only while one is. An entry that is not offered is
 // shown disabled, not hidden. The menu opens from the PIN screen's hidden
 // word and from a double tap on the first-run page's logo.
-import type { NavigatorState } from '../../tools/navigation';
-import { navigatorKey } from '../../tools/navigation';
+import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { openRoute, type RouteArgs, type RouteName } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { setDiagnosticsMenuOpener } from '../drav/first_run';
 import { setDiagnosticsMenu } from '../pin_screen';
-import { BackupTestDebug } from './backup_test';
-import { BatteryOptimizationDebug } from './battery_optimization';
-import { ButtonTextFieldDebug } from './button_x_textfield';
-import { ConfigPage } from './config_json';
-import { DiagScaffold, pushDiagPage } from './diag_scaffold';
-import { MoneroLogDebug } from './monero_log';
-import { MoneroLogLevelDebug } from './monero_log_level';
+import { DiagScaffold } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
-import { PerformanceDebug } from './performance';
-import { QuarvelAdvancedDebug } from './quarvel_advanced';
-import { QuarvelCore } from './quarvel_core';
-import { QuarvelState } from './quarvel_state';
-import { ThemeConfigPage } from './theme_config';
-import { URQRCodeDebug } from './urqr_codes';
-
-export const DEBUG_PAGE_ROUTE = 'debug_page';
 
 /** When an entry is offered. */
 export type EntryRule = 'always' | 'noWallet' | 'wallet';
@@ -43,24 +29,33 @@ export function setDiagnosticsMenuPage(which: keyof typeof external, open: MenuE
   external[which] = open;
 }
 
+/** Routes whose page takes no arguments. */
+type PlainRoute = { [N in RouteName]: RouteArgs<N> extends undefined ? N : never }[RouteName];
+
+/** Opens a page of the route table that takes no arguments. */
+const page =
+  (name: PlainRoute) =>
+  (n: NavigatorState): void =>
+    void openRoute(n, name, undefined as RouteArgs<PlainRoute>);
+
 /** The entries in menu order. */
 export function menuEntries(): MenuEntry[] {
   return [
-    { label: 'LOButton x LTextField', rule: 'always', open: (n) => ButtonTextFieldDebug.push(n) },
-    { label: 'quarvel core', rule: 'noWallet', open: (n) => QuarvelCore.push(n) },
-    { label: 'quarvel state', rule: 'wallet', open: (n) => QuarvelState.push(n) },
-    { label: 'quarvel advanced', rule: 'wallet', open: (n) => QuarvelAdvancedDebug.push(n) },
-    { label: 'monero logs', rule: 'always', open: (n) => MoneroLogDebug.push(n) },
-    { label: 'monero loglevel', rule: 'noWallet', open: (n) => MoneroLogLevelDebug.push(n) },
+    { label: 'LOButton x LTextField', rule: 'always', open: page('button_x_textfield') },
+    { label: 'quarvel core', rule: 'noWallet', open: page('quarvel_core') },
+    { label: 'quarvel state', rule: 'wallet', open: page('quarvel_state') },
+    { label: 'quarvel advanced', rule: 'wallet', open: page('quarvel_advanced') },
+    { label: 'monero logs', rule: 'always', open: page('monero_log') },
+    { label: 'monero loglevel', rule: 'noWallet', open: page('monero_log_level') },
     { label: 'Configuration', rule: 'always', open: external.configuration },
-    { label: 'Performance', rule: 'always', open: (n) => PerformanceDebug.push(n) },
+    { label: 'Performance', rule: 'always', open: page('performance') },
     { label: 'Camera Scanner', rule: 'always', open: external.camera },
-    { label: 'URQR', rule: 'always', open: (n) => URQRCodeDebug.push(n) },
-    { label: 'Backup', rule: 'always', open: (n) => BackupTestDebug.push(n) },
-    { label: 'Battery Optimization', rule: 'always', open: (n) => BatteryOptimizationDebug.push(n) },
+    { label: 'URQR', rule: 'always', open: page('urqr_codes') },
+    { label: 'Backup', rule: 'always', open: page('backup_test') },
+    { label: 'Battery Optimization', rule: 'always', open: page('battery_optimization') },
     { label: 'Changelog', rule: 'always', open: external.changelog },
-    { label: 'Custom theme config', rule: 'always', open: (n) => void ThemeConfigPage.push(n) },
-    { label: 'Config dump', rule: 'always', open: (n) => void ConfigPage.push(n) },
+    { label: 'Custom theme config', rule: 'always', open: page('theme_config') },
+    { label: 'Config dump', rule: 'always', open: page('config_json') },
   ];
 }
 
@@ -69,7 +64,8 @@ export function entryEnabled(rule: EntryRule, walletOpen: boolean): boolean {
   return rule === 'always' || (rule === 'wallet') === walletOpen;
 }
 
-export function DebugPage({ navigator }: { navigator: NavigatorState }) {
+export function DebugPage() {
+  const navigator = useNavigator();
   const walletOpen = diagnosticsWallet() !== null;
   return (
     <DiagScaffold title="D38UG" testId="debug-page">
@@ -83,10 +79,7 @@ export function DebugPage({ navigator }: { navigator: NavigatorState }) {
 }
 
 /** Opens the menu over the current page; does not wait for it. */
-DebugPage.push = (navigator: NavigatorState | null = navigatorKey.current): void => {
-  if (!navigator) throw new Error('the app root is not running');
-  void pushDiagPage(<DebugPage navigator={navigator} />, DEBUG_PAGE_ROUTE, navigator);
-};
+DebugPage.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'debug_page', undefined);
 
 /** Connects the menu to its two hidden entrances. */
 export function installDiagnosticsMenu(): void {

@@ -7,7 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { useNavigator, useRoute } from '../../tools/navigation';
 
 export function DiagScaffold({
   title,
@@ -56,8 +56,3 @@ export function SelectableText({ text, color, testId }: { text: string; color?: 
   );
 }
 
-/** Pushes a diagnostics page on `navigator` (the root one by default); does not wait for it. */
-export function pushDiagPage(page: ReactNode, name: string, navigator: NavigatorState | null = navigatorKey.current): Promise<unknown> {
-  if (!navigator) throw new Error('the app root is not running');
-  return navigator.push(page, { name });
-}

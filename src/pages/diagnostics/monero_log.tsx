@@ -7,11 +7,10 @@ import { useEffect, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { device } from '../../platform/device/host';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { getMoneroLogPath } from '../../tools/storage';
 import { useMounted } from '../../widgets/use_mounted';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
-
-export const MONERO_LOG_ROUTE = 'monero_log';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 /** At most this much of the end of the log is read and shown. */
 export const LOG_TAIL_BYTES = 256 * 1024;
@@ -61,4 +60,4 @@ export function MoneroLogDebug() {
   );
 }
 
-MoneroLogDebug.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<MoneroLogDebug />, MONERO_LOG_ROUTE, navigator);
+MoneroLogDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'monero_log', undefined);

@@ -2,11 +2,10 @@
 // next wallet open on. It only sets the level the PIN screen hands to the
 // engine; the running engine is not touched.
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { setLogLevel } from '../wallet_init';
-import { DiagScaffold, pushDiagPage } from './diag_scaffold';
-
-export const MONERO_LOG_LEVEL_ROUTE = 'monero_log_level';
+import { DiagScaffold } from './diag_scaffold';
 
 export const LOG_LEVELS = [-1, 0, 1, 2, 3, 4] as const;
 
@@ -20,5 +19,4 @@ export function MoneroLogLevelDebug() {
   );
 }
 
-MoneroLogLevelDebug.push = (navigator?: NavigatorState | null): void =>
-  void pushDiagPage(<MoneroLogLevelDebug />, MONERO_LOG_LEVEL_ROUTE, navigator);
+MoneroLogLevelDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'monero_log_level', undefined);

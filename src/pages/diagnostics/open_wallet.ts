@@ -1,9 +1,8 @@
-// Which wallet the diagnostics pages work on: the one the PIN screen opened
-// successfully, or none. A failed open leaves `walletPtr` set to a handle of
-// a wallet that is not open; that handle never counts here.
+// Which wallet the diagnostics pages work on: the wallet store's open wallet,
+// or none. A failed open never makes a wallet the store's.
 import type { WalletHandle } from '../../monero/src/bindings';
-import { openWallet } from '../wallet_lifecycle';
+import { walletStore } from '../../wallet/wallet_store';
 
 export function diagnosticsWallet(): WalletHandle | null {
-  return openWallet();
+  return walletStore.walletPtr;
 }

@@ -14,10 +14,9 @@ import { blue, blueGrey, green, orange, red, yellow } from '@mui/material/colors
 import { useEffect, useState } from 'react';
 import { type CallStats, debugCallLength } from '../../monero/src/index';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
-
-export const PERFORMANCE_ROUTE = 'performance';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 /** One display frame, microseconds. */
 export const FRAME_US = 8333;
@@ -188,4 +187,4 @@ export function PerformanceDebug() {
   );
 }
 
-PerformanceDebug.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<PerformanceDebug />, PERFORMANCE_ROUTE, navigator);
+PerformanceDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'performance', undefined);

@@ -20,13 +20,12 @@ import {
 import { Alert } from '../../tools/alert';
 import { prettyJson } from '../../tools/backup';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { AET } from '../../widgets/advanced_expansion_tile';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { useMounted } from '../../widgets/use_mounted';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
-
-export const QUARVEL_ADVANCED_ROUTE = 'quarvel_advanced';
 
 export const rescanBlockchainSyncInfo = [
   'NOTE: (sync) waits for the entire blockchain to be synced, therefore it may',
@@ -119,5 +118,4 @@ export function QuarvelAdvancedDebug() {
   );
 }
 
-QuarvelAdvancedDebug.push = (navigator?: NavigatorState | null): void =>
-  void pushDiagPage(<QuarvelAdvancedDebug />, QUARVEL_ADVANCED_ROUTE, navigator);
+QuarvelAdvancedDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'quarvel_advanced', undefined);

@@ -23,16 +23,15 @@ import {
 } from '../../monero/src/index';
 import { device } from '../../platform/device/host';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { getWd } from '../../tools/storage';
 import { wmPtr } from '../../tools/wallet_manager';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { useMounted } from '../../widgets/use_mounted';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
-
-export const QUARVEL_CORE_ROUTE = 'quarvel_core';
 
 /** The folder of the documents directory where this page's wallets go. */
 export const DIAGNOSTICS_DIR = 'diagnostics';
@@ -113,4 +112,4 @@ export function QuarvelCore() {
   );
 }
 
-QuarvelCore.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<QuarvelCore />, QUARVEL_CORE_ROUTE, navigator);
+QuarvelCore.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'quarvel_core', undefined);

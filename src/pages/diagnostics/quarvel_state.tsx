@@ -5,7 +5,7 @@
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useState } from 'react';
-import { currentAccountIndex } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import type { Handle, WalletHandle } from '../../monero/src/bindings';
 import {
@@ -40,15 +40,14 @@ import {
   MONERO_WalletManager_walletExists,
 } from '../../monero/src/index';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { getMainWalletPath, subaddressLabel } from '../../tools/storage';
 import { wmPtr } from '../../tools/wallet_manager';
 import { useMounted } from '../../widgets/use_mounted';
 import { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 import { type NoJsonForm, SET } from '../../widgets/simple_expansion_tile';
-import { DiagScaffold, pushDiagPage } from './diag_scaffold';
+import { DiagScaffold } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
-
-export const QUARVEL_STATE_ROUTE = 'quarvel_state';
 
 /** The seed offset of the second seed row. */
 export const FIXED_SEED_OFFSET = 'q';
@@ -172,7 +171,7 @@ export function QuarvelState() {
       setProblem('No wallet is open.');
       return;
     }
-    const account = currentAccountIndex;
+    const account = walletStore.currentAccountIndex;
     void (async () => {
       const path = await getMainWalletPath();
       const loaded = await loadStateRows(stateRows(wallet, account, path));
@@ -191,4 +190,4 @@ export function QuarvelState() {
   );
 }
 
-QuarvelState.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<QuarvelState />, QUARVEL_STATE_ROUTE, navigator);
+QuarvelState.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'quarvel_state', undefined);

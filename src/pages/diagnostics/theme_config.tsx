@@ -24,13 +24,12 @@ import { useMyAppState } from '../../app_root';
 import { config } from '../../globals';
 import { Alert } from '../../tools/alert';
 import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { argbToCss, getTheme } from '../config/theme';
-import { DiagScaffold, pushDiagPage, SelectableText } from './diag_scaffold';
-
-export const THEME_CONFIG_ROUTE = 'theme_config';
+import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 export type ColorKey =
   | 'customThemePrimary'
@@ -315,4 +314,4 @@ export function ThemeConfigPage() {
 }
 
 /** Opens the editor; settles when it is closed. */
-ThemeConfigPage.push = (navigator?: NavigatorState | null): Promise<unknown> => pushDiagPage(<ThemeConfigPage />, THEME_CONFIG_ROUTE, navigator);
+ThemeConfigPage.push = (navigator?: NavigatorState | null): Promise<unknown> => openRoute(navigator ?? null, 'theme_config', undefined);

@@ -6,13 +6,12 @@ import Box from '@mui/material/Box';
 import { useMemo, useState } from 'react';
 import { uint8ListToURQR } from '../../bytewords/src/bytewords_base';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { URQR } from '../../widgets/animated_qr';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { DiagScaffold, pushDiagPage } from './diag_scaffold';
-
-export const URQR_CODE_ROUTE = 'urqr_codes';
+import { DiagScaffold } from './diag_scaffold';
 
 /** The message type of the trial's frames. */
 export const TRIAL_UR_TYPE = 'qovex';
@@ -55,4 +54,4 @@ export function URQRCodeDebug() {
   );
 }
 
-URQRCodeDebug.push = (navigator?: NavigatorState | null): void => void pushDiagPage(<URQRCodeDebug />, URQR_CODE_ROUTE, navigator);
+URQRCodeDebug.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'urqr_codes', undefined);

@@ -3,15 +3,14 @@
 // catalogue can price. "Save" closes the page; nothing is stored.
 import Box from '@mui/material/Box';
 import { useState } from 'react';
-import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import type { Item } from '../config/pos_items';
 import { DiagScaffold } from '../diagnostics/diag_scaffold';
 import { isKnownCurrency } from './price';
-
-export const ITEM_PAGE_ROUTE = 'pos_item';
 
 /** A plain integer or decimal number with an optional sign. */
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
@@ -50,8 +49,4 @@ export function ItemPage({ item }: { item: Item }) {
   );
 }
 
-ItemPage.push = (item: Item, navigator?: NavigatorState | null): void => {
-  const nav = navigator ?? navigatorKey.current;
-  if (!nav) throw new Error('the app root is not running');
-  void nav.push(<ItemPage item={item} />, { name: ITEM_PAGE_ROUTE });
-};
+ItemPage.push = (item: Item, navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'pos_item', { item });

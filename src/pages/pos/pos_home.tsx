@@ -8,26 +8,17 @@ import CardActionArea from '@mui/material/CardActionArea';
 import CardContent from '@mui/material/CardContent';
 import Fab from '@mui/material/Fab';
 import Typography from '@mui/material/Typography';
-import { type ReactElement, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { loadMarketData } from '../../market_data/currency_data';
 import { formatMonero, formatMoneroFiatNow } from '../../tools/format';
-import { navigatorKey, type NavigatorState } from '../../tools/navigation';
+import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { useMounted } from '../../widgets/use_mounted';
 import { type Item, items } from '../config/pos_items';
 import { DiagScaffold } from '../diagnostics/diag_scaffold';
-import { ItemPage } from './item_page';
 import { getPiconeroPriceIn, priceText, type Rates } from './price';
-
-export const POS_HOME_ROUTE = 'pos_home';
-export const ITEMS_CATALOGUE_ROUTE = 'items_catalogue';
-
-function pushOn(navigator: NavigatorState | null | undefined, page: ReactElement, name: string): void {
-  const nav = navigator ?? navigatorKey.current;
-  if (!nav) throw new Error('the app root is not running');
-  void nav.push(page, { name });
-}
 
 export function PoSHomePage() {
   return (
@@ -39,7 +30,7 @@ export function PoSHomePage() {
 }
 
 /** Opens the point-of-sale mode (the home menu's "PoS" entry). */
-PoSHomePage.push = (navigator?: NavigatorState | null): void => pushOn(navigator, <PoSHomePage />, POS_HOME_ROUTE);
+PoSHomePage.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'pos_home', undefined);
 
 /** The subtitle of an item's card: price and currency as stored, then the price in XMR and in the configured currency. */
 export function itemSubtitle(item: Item, rates: Rates): string {
@@ -62,7 +53,7 @@ export function ItemsCataloguePage() {
       <Box sx={{ p: '8px', pb: '88px' }}>
         {items().map((item, i) => (
           <Card key={i} data-testid="pos-item" sx={{ mb: 1 }}>
-            <CardActionArea onClick={() => ItemPage.push(item)}>
+            <CardActionArea onClick={() => void openRoute(null, 'pos_item', { item })}>
               <CardContent>
                 <Typography sx={{ fontWeight: 700 }}>{item.name}</Typography>
                 <Typography data-testid="pos-item-subtitle" variant="body2">
@@ -81,4 +72,4 @@ export function ItemsCataloguePage() {
   );
 }
 
-ItemsCataloguePage.push = (navigator?: NavigatorState | null): void => pushOn(navigator, <ItemsCataloguePage />, ITEMS_CATALOGUE_ROUTE);
+ItemsCataloguePage.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'items_catalogue', undefined);
