@@ -12,7 +12,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { errorText } from '../helpers/error_text';
-import { useMounted } from './use_mounted';
+import { useMounted } from '../helpers/use_mounted';
 
 /** A value with no JSON form; `toString` is what the row shows in its place. */
 export interface NoJsonForm {

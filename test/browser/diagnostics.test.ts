@@ -11,7 +11,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { Backup, BackupDetails, buildBackupZip, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup';
+import { BackupDetails } from '../../src/tools/backup/backup_details';
+import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
+import { buildBackupZip } from '../../src/tools/backup/zip';
 import { launchApp, press, type LaunchedApp } from './harness';
 import { createDeviceWallet, pageErrors, pinPrompt, throughCalculator } from './wallet_fixture';
 

@@ -10,12 +10,14 @@ import Box from '@mui/material/Box';
 import { useRef, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { Alert } from '../../tools/alert';
-import { BackupDetails, prettyJson } from '../../tools/backup';
+import { BackupDetails } from '../../tools/backup/backup_details';
+import { prettyJson } from '../../tools/backup/records';
 import type { JsonValue } from '../../tools/json_store';
 import { navigatorKey, type NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
+import { askBackupPassword } from '../../widgets/backup_password_dialog';
 import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 export const REDACTED = '******';
@@ -49,7 +51,7 @@ export function BackupTestDebug() {
     running.current = true;
     setBusy(true);
     try {
-      const d = await BackupDetails.decrypt(nav);
+      const d = await BackupDetails.decrypt(nav, askBackupPassword);
       if (mounted.current) setDetails(d);
     } catch (e) {
       if (mounted.current) void new Alert({ text: `Unable to decrypt the backup: ${errorText(e)}`, cancelable: true }).show();

@@ -8,7 +8,7 @@ import { Alert } from '../../tools/alert';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { DiagScaffold } from './diag_scaffold';
 
 const AUTO_START_TITLE = 'Enable Auto Start';

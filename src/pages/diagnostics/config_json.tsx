@@ -1,7 +1,7 @@
 // The configuration dump: the whole settings record as JSON indented by four
 // spaces, made anew each time the page is built.
 import { config } from '../../globals';
-import { prettyJson } from '../../tools/backup';
+import { prettyJson } from '../../tools/backup/records';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { DiagScaffold, SelectableText } from './diag_scaffold';

@@ -9,7 +9,7 @@ import { device } from '../../platform/device/host';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { getMoneroLogPath } from '../../tools/storage';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 /** At most this much of the end of the log is read and shown. */

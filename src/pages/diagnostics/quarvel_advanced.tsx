@@ -18,12 +18,12 @@ import {
   MONERO_Wallet_store,
 } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { prettyJson } from '../../tools/backup';
+import { prettyJson } from '../../tools/backup/records';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { AET } from '../../widgets/advanced_expansion_tile';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { DiagScaffold, SelectableText } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
 

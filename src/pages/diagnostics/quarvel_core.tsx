@@ -29,7 +29,7 @@ import { wmPtr } from '../../tools/wallet_manager';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { DiagScaffold, SelectableText } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
 

@@ -43,7 +43,7 @@ import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { getMainWalletPath, subaddressLabel } from '../../tools/storage';
 import { wmPtr } from '../../tools/wallet_manager';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 import { type NoJsonForm, SET } from '../../widgets/simple_expansion_tile';
 import { DiagScaffold } from './diag_scaffold';

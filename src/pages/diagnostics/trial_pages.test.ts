@@ -2,7 +2,8 @@
 // secrets masked, the operation reports, the QR trial's frames and the
 // battery dialogs' texts.
 import { describe, expect, it } from 'vitest';
-import { Backup, BackupDetails, DravJSON, Meta, Node, Wallet } from '../../tools/backup';
+import { BackupDetails } from '../../tools/backup/backup_details';
+import { Backup, DravJSON, Meta, Node, Wallet } from '../../tools/backup/records';
 import { backupRecordText, REDACTED } from './backup_test';
 import { answerText, BATTERY_QUERIES } from './battery_optimization';
 import { operationReport, rescanBlockchainSyncInfo } from './quarvel_advanced';

@@ -15,7 +15,7 @@ import { formatMonero, formatMoneroFiatNow } from '../../tools/format';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { type Item, items } from '../config/pos_items';
 import { DiagScaffold } from '../diagnostics/diag_scaffold';
 import { getPiconeroPriceIn, priceText, type Rates } from './price';
