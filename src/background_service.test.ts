@@ -2,24 +2,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../common/native_raw';
 import {
   getStats,
-  type LocalNotifications,
   NOTIFICATION_ID,
   onStart,
   parseWalletHandle,
-  relayedNotifications,
-  requestNotificationPermission,
   SERVICE_CHANNEL,
   SERVICE_CONFIGURATION,
-  type ServiceMessage,
-  type ServiceWorkerHandle,
   showServiceNotificationWith,
   STATUS_NOTIFICATION,
   statusLine,
+} from './background_service';
+import type { ServiceMessage } from './platform/notifications/contract';
+import { fakeNotificationClass, fakeService, recordingNotifications } from './platform/notifications/fake';
+import {
+  relayedNotifications,
+  type ServiceWorkerHandle,
   webNotifications,
-  type WebNotificationClass,
   workerServiceFacility,
   workerServiceInstance,
-} from './background_service';
+} from './platform/notifications/host';
 import { setTransport } from './platform/engine/contract';
 import { DOCS, MemoryDevice } from './platform/device/fake';
 
@@ -99,41 +99,6 @@ describe('getStats', () => {
   });
 });
 
-/** The service as its isolate sees it, recording what it is asked to do. */
-function fakeService() {
-  const handlers = new Map<string, () => void>();
-  const events: string[] = [];
-  let stopped = false;
-  return {
-    events,
-    handlers,
-    service: {
-      on: (name: string, h: () => void) => void handlers.set(name, h),
-      setAsForegroundService: () => void events.push('foreground'),
-      setAsBackgroundService: () => void events.push('background'),
-      stopSelf: async () => {
-        stopped = true;
-        events.push('stop');
-      },
-      get stopped() {
-        return stopped;
-      },
-    },
-  };
-}
-
-function recordingNotifications(events: string[], failShow = false): LocalNotifications {
-  return {
-    initialize: async (icon) => void events.push(`initialize ${icon}`),
-    createChannel: async (c) => void events.push(`channel ${c.id}`),
-    show: async (id, title, body) => {
-      events.push(`show ${id} ${title} ${body}`);
-      if (failShow) throw new Error('no notifications');
-    },
-    cancel: async (id) => void events.push(`cancel ${id}`),
-  };
-}
-
 describe('the service loop', () => {
   it('shows the status line each pass; junk in ptr_addr cancels the notification and stops the service', async () => {
     const { dev } = engineDevice({ daemon: 250n, wallet: 250n, bsync: false }, false);
@@ -174,73 +139,6 @@ describe('the service loop', () => {
     handlers.get('setAsForeground')!();
     handlers.get('setAsBackground')!();
     expect(events.slice(-2)).toEqual(['foreground', 'background']);
-  });
-});
-
-/** A stand-in for the browser's Notification class. */
-function fakeNotificationClass(permission: 'default' | 'denied' | 'granted', answer: 'default' | 'denied' | 'granted' = 'granted') {
-  const made: Array<{ title: string; options: Record<string, unknown>; closed: boolean; onclick: ((ev: unknown) => void) | null }> = [];
-  const asked: string[] = [];
-  class FakeNotification {
-    static permission = permission;
-    static requestPermission = async () => (asked.push('asked'), answer);
-    closed = false;
-    onclick: ((ev: unknown) => void) | null = null;
-    constructor(
-      readonly title: string,
-      readonly options: Record<string, unknown>,
-    ) {
-      made.push(this);
-    }
-    close() {
-      this.closed = true;
-    }
-  }
-  return { N: FakeNotification as unknown as WebNotificationClass, made, asked };
-}
-
-describe('browser notifications', () => {
-  it('show the status notification under tag "777", replacing it in place; cancel and a tap remove it', async () => {
-    const { N, made } = fakeNotificationClass('granted');
-    const focus = vi.fn();
-    const n = webNotifications({ Notification: N, focus });
-    await n.initialize('drav_mono');
-    await n.show(NOTIFICATION_ID, 'zorvu', 'Synced: 1 ', STATUS_NOTIFICATION);
-    await n.show(NOTIFICATION_ID, 'zorvu', 'Synced: 2 ', STATUS_NOTIFICATION);
-    expect(made.map((m) => [m.title, m.options.body, m.options.tag, m.options.requireInteraction, m.options.icon])).toEqual([
-      ['zorvu', 'Synced: 1 ', '777', true, 'assets/logo.png'],
-      ['zorvu', 'Synced: 2 ', '777', true, 'assets/logo.png'],
-    ]);
-    made[1].onclick!({});
-    expect(made[1].closed).toBe(true);
-    expect(focus).toHaveBeenCalled();
-    await n.show(NOTIFICATION_ID, 'zorvu', 'Synced: 3 ', STATUS_NOTIFICATION);
-    await n.cancel(NOTIFICATION_ID);
-    expect(made[2].closed).toBe(true);
-  });
-
-  it.each([
-    ['no permission', fakeNotificationClass('denied').N],
-    ['no Notification API', undefined],
-  ])('with %s nothing is shown and nothing fails', async (_why, N) => {
-    const n = webNotifications({ Notification: N });
-    await expect(n.show(NOTIFICATION_ID, 'zorvu', 'x', STATUS_NOTIFICATION)).resolves.toBeUndefined();
-    await expect(n.cancel(NOTIFICATION_ID)).resolves.toBeUndefined();
-  });
-
-  it.each([
-    ['granted already', 'granted', 'granted', true, 0],
-    ['denied already', 'denied', 'granted', false, 0],
-    ['asked and granted', 'default', 'granted', true, 1],
-    ['asked and refused', 'default', 'denied', false, 1],
-  ] as const)('the permission request: %s', async (_why, state, answer, granted, asks) => {
-    const { N, asked } = fakeNotificationClass(state, answer);
-    expect(await requestNotificationPermission({ Notification: N })).toBe(granted);
-    expect(asked).toHaveLength(asks);
-  });
-
-  it('the permission request without a Notification API answers false', async () => {
-    expect(await requestNotificationPermission({})).toBe(false);
   });
 });
 

@@ -8,10 +8,9 @@
 // engine runs its background sync. The first failure to build that line
 // cancels the notification and stops the service.
 //
-// Notifications are the browser's Notification API, shown by the page (the
-// worker hands each show and cancel to it), tagged "777" so that each show
-// replaces the one before in place.
-import type { WireValue } from '../common/wire';
+// Notifications go through the seam in ./platform/notifications: in the
+// browser the page shows them (the worker hands each show and cancel to it),
+// tagged "777" so that each show replaces the one before in place.
 import {
   MONERO_Wallet_blockChainHeight,
   MONERO_Wallet_daemonBlockChainHeight,
@@ -23,26 +22,23 @@ import { Mutex } from './tools/mutex';
 import { getWalletPointerAddrPath } from './tools/storage';
 import { EMBEDDED_TOR_HOST, EMBEDDED_TOR_PORT, isSocks5ProxyListening } from './tools/tor';
 import { errorText } from './helpers/error_text';
+import { failureReporter } from './helpers/failure_reporter';
+import type {
+  BackgroundServiceFacility,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  ServiceConfiguration,
+  ServiceInstance,
+} from './platform/notifications/contract';
 
 // ---------------------------------------------------------------------------
 // Fixed settings
 
 export const NOTIFICATION_ID = 777;
 export const NOTIFICATION_TITLE = 'zorvu';
-/** The small icon's resource name, and the image that stands for it in the browser. */
+/** The small icon's resource name. */
 export const SMALL_ICON = 'drav_mono';
-export const ICON_URLS: Readonly<Record<string, string>> = { drav_mono: 'assets/logo.png' };
-
-export interface NotificationChannel {
-  id: string;
-  name: string;
-  description?: string;
-  importance: 'low';
-  showBadge: boolean;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-}
 
 /** The channel that `showServiceNotification` creates (when it does not exist yet). */
 export const SERVICE_CHANNEL: NotificationChannel = {
@@ -55,22 +51,6 @@ export const SERVICE_CHANNEL: NotificationChannel = {
   enableVibration: true,
   enableLights: false,
 };
-
-export interface NotificationDetails {
-  channelId: string;
-  channelName: string;
-  icon: string;
-  importance: 'low';
-  priority: 'low';
-  ongoing: boolean;
-  onlyAlertOnce: boolean;
-  showWhen: boolean;
-  autoCancel: boolean;
-  playSound: boolean;
-  enableVibration: boolean;
-  silent: boolean;
-  payload: string;
-}
 
 /** How the status notification is shown: ongoing, low importance, alerting once, removed by a tap. */
 export const STATUS_NOTIFICATION: NotificationDetails = {
@@ -89,16 +69,6 @@ export const STATUS_NOTIFICATION: NotificationDetails = {
   payload: '',
 };
 
-export interface ServiceConfiguration {
-  autoStart: boolean;
-  autoStartOnBoot: boolean;
-  isForegroundMode: boolean;
-  initialNotificationTitle: string;
-  initialNotificationContent: string;
-  notificationChannelId: string;
-  foregroundServiceNotificationId: number;
-}
-
 export const SERVICE_CONFIGURATION: ServiceConfiguration = {
   autoStart: false,
   autoStartOnBoot: false,
@@ -108,32 +78,6 @@ export const SERVICE_CONFIGURATION: ServiceConfiguration = {
   notificationChannelId: 'drav_foreground',
   foregroundServiceNotificationId: NOTIFICATION_ID,
 };
-
-// ---------------------------------------------------------------------------
-// Facilities
-
-export interface LocalNotifications {
-  initialize(defaultIcon: string): Promise<void>;
-  createChannel(channel: NotificationChannel): Promise<void>;
-  show(id: number, title: string, body: string, details: NotificationDetails): Promise<void>;
-  cancel(id: number): Promise<void>;
-}
-
-/** The background-service facility as the page sees it. */
-export interface BackgroundServiceFacility {
-  configure(configuration: ServiceConfiguration): Promise<boolean>;
-  start(): Promise<boolean>;
-}
-
-/** The running service as its own isolate sees it. */
-export interface ServiceInstance {
-  /** Runs `handler` whenever the named request arrives. */
-  on(request: string, handler: () => void): void;
-  setAsForegroundService(): void;
-  setAsBackgroundService(): void;
-  stopSelf(): Promise<void>;
-  readonly stopped: boolean;
-}
 
 // ---------------------------------------------------------------------------
 // The status line
@@ -188,21 +132,6 @@ export function getStats(): Promise<string> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-/**
- * Tells the first failure of a run of failures, after `prefix`; a success
- * ends the run, so a later failure is told again.
- */
-function failureReporter(prefix: string): { succeeded: () => void; failed: (e: unknown) => void } {
-  let failing = false;
-  return {
-    succeeded: () => void (failing = false),
-    failed: (e) => {
-      if (!failing) console.log(`${prefix}${errorText(e)}`);
-      failing = true;
-    },
-  };
-}
-
 export interface ServiceLoopOptions {
   /** Waits between passes (default: a timer). */
   sleep?: (ms: number) => Promise<void>;
@@ -250,197 +179,4 @@ export async function showServiceNotificationWith(notifications: LocalNotificati
     console.log('WARN: Failed to service.configure. Background mode will not work as expected');
   }
   if (!(await facility.start())) console.log('WARN: failed to start service');
-}
-
-// ---------------------------------------------------------------------------
-// Browser implementations
-
-interface WebNotification {
-  close(): void;
-  onclick: ((ev: unknown) => void) | null;
-}
-
-interface WebNotificationOptions {
-  body: string;
-  tag: string;
-  icon?: string;
-  requireInteraction: boolean;
-  silent: boolean;
-  data: string;
-}
-
-export interface WebNotificationClass {
-  new (title: string, options: WebNotificationOptions): WebNotification;
-  readonly permission: 'default' | 'denied' | 'granted';
-  requestPermission(): Promise<'default' | 'denied' | 'granted'>;
-}
-
-interface NotificationScope {
-  Notification?: WebNotificationClass;
-  focus?: () => void;
-}
-
-/**
- * The browser's notifications: each id is a tag, so a show replaces the
- * notification of that id in place; nothing is shown without permission or
- * where the browser has no notifications. There are no channels on the web.
- */
-export function webNotifications(scope: NotificationScope = globalThis as unknown as NotificationScope): LocalNotifications {
-  const shown = new Map<number, WebNotification>();
-  let defaultIcon: string | undefined;
-  return {
-    async initialize(icon) {
-      defaultIcon = ICON_URLS[icon];
-    },
-    async createChannel() {},
-    async show(id, title, body, details) {
-      const N = scope.Notification;
-      if (!N || N.permission !== 'granted') return;
-      const n = new N(title, {
-        body,
-        tag: String(id),
-        icon: ICON_URLS[details.icon] ?? defaultIcon,
-        requireInteraction: details.ongoing,
-        silent: details.silent,
-        data: details.payload,
-      });
-      n.onclick = () => {
-        scope.focus?.();
-        if (details.autoCancel) {
-          n.close();
-          if (shown.get(id) === n) shown.delete(id);
-        }
-      };
-      shown.set(id, n);
-    },
-    async cancel(id) {
-      shown.get(id)?.close();
-      shown.delete(id);
-    },
-  };
-}
-
-/** Asks for the permission to show notifications; true when it is granted. */
-export async function requestNotificationPermission(scope: NotificationScope = globalThis as unknown as NotificationScope): Promise<boolean> {
-  const N = scope.Notification;
-  if (!N) return false;
-  if (N.permission !== 'default') return N.permission === 'granted';
-  try {
-    return (await N.requestPermission()) === 'granted';
-  } catch {
-    return false;
-  }
-}
-
-/** Messages between the service's worker and the page. */
-export type ServiceMessage =
-  | { type: 'service.request'; name: string }
-  | { type: 'service.stopped' }
-  | { type: 'notification.show'; id: number; title: string; body: string; details: NotificationDetails }
-  | { type: 'notification.cancel'; id: number };
-
-interface MessagePort {
-  postMessage(message: ServiceMessage): void;
-}
-
-interface WorkerScope extends MessagePort {
-  addEventListener(type: 'message', listener: (ev: { data: unknown }) => void): void;
-  close(): void;
-}
-
-/** The worker's notifications: each show and cancel is handed to the page, which shows it. */
-export function relayedNotifications(port: MessagePort): LocalNotifications {
-  return {
-    async initialize() {},
-    async createChannel() {},
-    async show(id, title, body, details) {
-      port.postMessage({ type: 'notification.show', id, title, body, details });
-    },
-    async cancel(id) {
-      port.postMessage({ type: 'notification.cancel', id });
-    },
-  };
-}
-
-/** The service as the worker runs it: requests arrive as messages, stopping closes the worker. */
-export function workerServiceInstance(scope: WorkerScope): ServiceInstance {
-  const handlers = new Map<string, () => void>();
-  let stopped = false;
-  let foreground = false;
-  scope.addEventListener('message', (ev) => {
-    const m = ev.data as Partial<ServiceMessage> | null;
-    if (m && m.type === 'service.request' && typeof m.name === 'string') handlers.get(m.name)?.();
-  });
-  return {
-    on: (request, handler) => void handlers.set(request, handler),
-    setAsForegroundService: () => void (foreground = true),
-    setAsBackgroundService: () => void (foreground = false),
-    async stopSelf() {
-      if (stopped) return;
-      stopped = true;
-      console.log(`background service stopped (${foreground ? 'foreground' : 'background'} mode)`);
-      scope.postMessage({ type: 'service.stopped' });
-      scope.close();
-    },
-    get stopped() {
-      return stopped;
-    },
-  };
-}
-
-export interface ServiceWorkerHandle {
-  onmessage: ((ev: MessageEvent) => void) | null;
-  postMessage(message: ServiceMessage | WireValue): void;
-  terminate(): void;
-}
-
-/**
- * The page's side of the service: `start` starts the worker once (made by
- * `spawn`) and shows the notifications it hands over with `notifications`.
- */
-export function workerServiceFacility(spawn: () => ServiceWorkerHandle, notifications: LocalNotifications): BackgroundServiceFacility & {
-  request(name: string): void;
-  readonly running: boolean;
-} {
-  let configuration: ServiceConfiguration | null = null;
-  let worker: ServiceWorkerHandle | null = null;
-  // The worker's shows settle once handed over, so a browser that refuses
-  // every one is noticed here: told once, and again only after a show worked.
-  const shows = failureReporter('notification: ');
-  return {
-    async configure(c) {
-      configuration = c;
-      return true;
-    },
-    async start() {
-      if (!configuration) return false;
-      if (worker) return true;
-      try {
-        const w = spawn();
-        worker = w;
-        w.onmessage = (ev) => {
-          const m = ev.data as ServiceMessage;
-          if (m.type === 'notification.show') {
-            notifications.show(m.id, m.title, m.body, m.details).then(shows.succeeded, shows.failed);
-          } else if (m.type === 'notification.cancel') {
-            notifications.cancel(m.id).catch((e: unknown) => console.log(`notification: ${errorText(e)}`));
-          } else if (m.type === 'service.stopped') {
-            if (worker === w) worker = null;
-            w.terminate();
-          }
-        };
-        return true;
-      } catch (e) {
-        console.log(`background service: ${errorText(e)}`);
-        worker = null;
-        return false;
-      }
-    },
-    request(name) {
-      worker?.postMessage({ type: 'service.request', name });
-    },
-    get running() {
-      return worker !== null;
-    },
-  };
 }

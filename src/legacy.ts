@@ -1,10 +1,11 @@
 // Start of the services beside the open wallet: the embedded Tor and the
 // background sync service.
 import ServiceWorker from './background_service_worker?worker';
-import { showServiceNotificationWith, webNotifications, workerServiceFacility } from './background_service';
+import { showServiceNotificationWith } from './background_service';
 import { config } from './globals';
 import { device } from './platform/device/host';
 import { spawnIsolate } from './platform/engine/isolate';
+import { torBinary } from './platform/tor/host';
 import { NodeNetwork, NodeStore } from './tools/node_store';
 import { ProxyStore } from './tools/proxy_store';
 import { getWd } from './tools/storage';
@@ -14,13 +15,13 @@ import {
   setTorProcess,
   TOR_EXECUTABLE_NAME,
   torProcess,
-  TorBinaryPlatform,
   torrcText,
   type TorProcess,
 } from './tools/tor';
 import { errorText } from './helpers/error_text';
+import { webNotifications, workerServiceFacility } from './platform/notifications/host';
 
-export { requestNotificationPermission } from './background_service';
+export { requestNotificationPermission } from './platform/notifications/host';
 
 /** Ends an earlier embedded Tor (SIGTERM, then SIGKILL; waits for its exit) and deletes its data directory. */
 async function stopEmbeddedTor(old: TorProcess, wd: string): Promise<void> {
@@ -62,7 +63,7 @@ export async function runEmbeddedTor(): Promise<void> {
     console.log('enableBuiltInTor is off, not starting tor');
     return;
   }
-  const dir = await TorBinaryPlatform.instance.getBinaryPath();
+  const dir = await torBinary().getBinaryPath();
   if (dir === null) throw new Error('This device has no Tor executable (tor_binary answered no path)');
   const torPath = `${dir}/${TOR_EXECUTABLE_NAME}`;
   console.log(`torPath: ${torPath}`);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setTransport } from '../platform/engine/contract';
 import { MemoryDevice } from '../platform/device/fake';
-import { isSocks5ProxyListening, MethodChannelTorBinary, PROXY_PROBE_TIMEOUT_MS, TorBinaryPlatform } from './tor';
+import { isSocks5ProxyListening, PROXY_PROBE_TIMEOUT_MS } from './tor';
 
 afterEach(() => setTransport(null));
 
@@ -40,20 +40,5 @@ describe('the SOCKS5 probe', () => {
     expect(probes).toEqual([['10.0.0.1', 65535, PROXY_PROBE_TIMEOUT_MS]]);
     expect(PROXY_PROBE_TIMEOUT_MS).toBeGreaterThanOrEqual(1000);
     expect(PROXY_PROBE_TIMEOUT_MS).toBeLessThanOrEqual(10_000);
-  });
-});
-
-describe('tor_binary', () => {
-  it.each([
-    ['a directory', '/data/tor-bin', '/data/tor-bin'],
-    ['nothing', null, null],
-  ])('answering %s gives %s', async (_why, answer, path) => {
-    const dev = new MemoryDevice();
-    const asked: string[] = [];
-    dev.api.invokeChannel = async (channel, method) => (asked.push(`${channel}/${method}`), answer);
-    setTransport(dev);
-    expect(TorBinaryPlatform.instance).toBeInstanceOf(MethodChannelTorBinary);
-    expect(await TorBinaryPlatform.instance.getBinaryPath()).toBe(path);
-    expect(asked).toEqual(['tor_binary/getBinaryPath']);
   });
 });

@@ -1,6 +1,6 @@
-// The embedded Tor's fixed facts and its process handle, the SOCKS probe and
-// the platform interface that finds the Tor executable. The start itself is
-// `runEmbeddedTor` in ../legacy.ts.
+// The embedded Tor's fixed facts and its process handle, and the SOCKS
+// probe. The Tor executable is found through ../platform/tor; the start
+// itself is `runEmbeddedTor` in ../legacy.ts.
 //
 // `torProcess` is set by every start and never cleared. The child is watched:
 // once it has exited, `embeddedTorRunning()` answers false, so the proxy store
@@ -110,34 +110,4 @@ export function isValidPort(port: unknown): port is number {
 /** The four lines of the embedded Tor's configuration for this documents directory. */
 export function torrcText(wd: string): string {
   return `SocksPort ${EMBEDDED_TOR_PORT}\nLog notice file ${wd}/tor.log\nRunAsDaemon 0\nDataDirectory ${wd}/tor-data\n`;
-}
-
-/** Finds the directory that holds the Tor executable. */
-export abstract class TorBinaryPlatform {
-  private static _instance: TorBinaryPlatform | null = null;
-
-  /** The process-wide instance (a `MethodChannelTorBinary` unless replaced). */
-  static get instance(): TorBinaryPlatform {
-    TorBinaryPlatform._instance ??= new MethodChannelTorBinary();
-    return TorBinaryPlatform._instance;
-  }
-
-  static set instance(p: TorBinaryPlatform) {
-    TorBinaryPlatform._instance = p;
-  }
-
-  /** The directory holding `libtor.so`, or null when the platform has none. */
-  abstract getBinaryPath(): Promise<string | null>;
-}
-
-/** Asks the platform channel "tor_binary" (method "getBinaryPath"). */
-export class MethodChannelTorBinary extends TorBinaryPlatform {
-  readonly channel = 'tor_binary';
-
-  override async getBinaryPath(): Promise<string | null> {
-    const answer = await device.invokeChannel(this.channel, 'getBinaryPath', {});
-    if (answer === null || answer === undefined) return null;
-    if (typeof answer !== 'string') throw new Error('tor_binary answered something that is not a path');
-    return answer;
-  }
 }

@@ -17,19 +17,12 @@ import { fullRecord, keysFile, walletFile } from './testing/records';
 import { setTransport } from '../../platform/engine/contract';
 import type { NavigatorState } from '../navigation';
 
-// The browser's side of picking and saving, and the dialog, are stood in for:
-// a "download" keeps the bytes the page offered, a "pick" hands bytes to the
-// host like the file chooser does, the dialog "types" a password.
+// The user's side of picking and saving is the files fake (a "download"
+// keeps the bytes the page offered, a "pick" hands bytes to the host like the
+// file chooser does); the dialog is stood in for and "types" a password.
 const ui = vi.hoisted(() => ({
-  saved: [] as Array<{ name: string; bytes: Uint8Array }>,
-  toPick: null as Uint8Array | null,
   typed: '',
   dialogs: [] as Array<Record<string, unknown>>,
-}));
-
-vi.mock('../file_transfer', () => ({
-  pickFile: async () => (ui.toPick ? device.receivePickedFile('backup_x.drav', ui.toPick) : null),
-  saveFile: async (source: string, name: string) => void ui.saved.push({ name, bytes: await device.readFile(source) }),
 }));
 
 vi.mock('../alert', () => ({
@@ -47,6 +40,9 @@ const { BackupDetails } = await import('./backup_details');
 const { backupFileName, backupWorkingPaths, readBackupArchive, writeBackupArchive } = await import('./archive');
 const { backupCipher, MethodChannelDravolkBackup, setBackupCipher } = await import('../../platform/backup_cipher/host');
 const { askBackupPassword } = await import('../../widgets/backup_password_dialog');
+const { FakeFiles } = await import('../../platform/files/fake');
+const { setFilePlatform } = await import('../../platform/files/host');
+let files: InstanceType<typeof FakeFiles>;
 
 const noLibrary: HostLibrary = { lookup: () => undefined };
 let base: string;
@@ -68,9 +64,9 @@ beforeAll(async () => {
 });
 
 beforeEach(async () => {
-  ui.saved.length = 0;
+  files = new FakeFiles();
+  setFilePlatform(files);
   ui.dialogs.length = 0;
-  ui.toPick = null;
   ui.typed = '';
   await rm(paths.tempDir, { recursive: true, force: true });
   await rm(paths.documentsDir, { recursive: true, force: true });
@@ -82,6 +78,7 @@ beforeEach(async () => {
 
 afterAll(() => {
   setBackupCipher(null);
+  setFilePlatform(null);
 });
 
 async function exportDetails(json = fullRecord()) {
@@ -108,12 +105,12 @@ describe('the suggested file name', () => {
 describe('export and import through the host', () => {
   it('gives back identical wallet files and record, leaving no plain file', async () => {
     await (await exportDetails()).encrypt('offset words');
-    expect(ui.saved).toHaveLength(1);
-    expect(ui.saved[0].name).toMatch(/^backup_\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\.drav$/);
+    expect(files.saved).toHaveLength(1);
+    expect(files.saved[0].name).toMatch(/^backup_\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\.drav$/);
     expect(await ls(paths.tempDir)).toEqual(['backup_temp.enc']);
     expect(await ls(paths.documentsDir)).toEqual(DOCS_AFTER);
 
-    ui.toPick = ui.saved[0].bytes;
+    files.toPick = { name: 'backup_x.drav', bytes: files.saved[0].bytes };
     ui.typed = 'offset words';
     const context = { pop: vi.fn() } as unknown as NavigatorState;
     const back = await BackupDetails.decrypt(context, askBackupPassword);
@@ -215,7 +212,7 @@ describe('export and import through the host', () => {
     await expect((await exportDetails()).encrypt('')).rejects.toThrow(/empty passphrase/);
     expect(spy).not.toHaveBeenCalled();
     spy.mockRestore();
-    expect(ui.saved).toEqual([]);
+    expect(files.saved).toEqual([]);
     expect(await ls(paths.tempDir)).toEqual([]);
   });
 
@@ -235,16 +232,16 @@ describe('export and import through the host', () => {
     expect(seenDuringCall).toEqual([['backup_temp']]);
     expect(await ls(paths.tempDir)).toEqual([]);
     expect(await ls(paths.documentsDir)).toEqual(DOCS_AFTER);
-    expect(ui.saved).toEqual([]);
+    expect(files.saved).toEqual([]);
   });
 
   it('runs overlapping exports one after the other, each offering its own archive', async () => {
     const first = await exportDetails();
     const second = await exportDetails(new DravJSON({ version: 'second' }));
     await Promise.all([first.encrypt('one'), second.encrypt('two')]);
-    expect(ui.saved).toHaveLength(2);
+    expect(files.saved).toHaveLength(2);
     const versions = [];
-    for (const [saved, pass] of [[ui.saved[0], 'one'], [ui.saved[1], 'two']] as const) {
+    for (const [saved, pass] of [[files.saved[0], 'one'], [files.saved[1], 'two']] as const) {
       const picked = await device.receivePickedFile('b.drav', saved.bytes);
       versions.push((await readBackupArchive(picked, pass)).json?.version);
     }

@@ -1,6 +1,6 @@
 // A backup archive in memory, and its two ways in and out: export to a
 // file offered for download, import from a picked file.
-import { pickFile, saveFile } from '../file_transfer';
+import { pickFile, saveFile } from '../../platform/files/host';
 import type { NavigatorState } from '../navigation';
 import { backupFileName, exportLock, readBackupArchive, writeArchiveLocked } from './archive';
 import type { BackupDetailsFields, DravJSON } from './records';

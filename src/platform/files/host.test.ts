@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DOCS, MemoryDevice } from '../platform/device/fake';
-import { setTransport } from '../platform/engine/contract';
-import { pickFile, saveFile } from './file_transfer';
+import { DOCS, MemoryDevice } from '../device/fake';
+import { setTransport } from '../engine/contract';
+import { pickFile, saveFile } from './host';
 
 let dev: MemoryDevice;
 

@@ -2,14 +2,13 @@
 // picks one file, whose bytes go to the host, which keeps them in its private
 // temp area and answers the path there. Saving: a file of the device
 // (documents directory or temp area) is offered as a download under the
-// proposed name.
-import { device } from '../platform/device/host';
+// proposed name. `pickFile` and `saveFile` go to the current implementation,
+// the browser's unless a test put ./fake in its place.
+import { device } from '../device/host';
+import type { FilePlatform } from './contract';
 
-/**
- * Lets the user pick one file of any type; answers its path in the host's
- * temp area, or null when the user picked nothing.
- */
-export async function pickFile(accept?: string): Promise<string | null> {
+/** Picks through the browser's file chooser; answers the picked file's path in the host's temp area, or null. */
+async function browserPick(accept?: string): Promise<string | null> {
   const file = await chooseFile(accept);
   if (!file) return null;
   const bytes = new Uint8Array(await file.arrayBuffer());
@@ -37,8 +36,8 @@ function chooseFile(accept: string | undefined): Promise<File | null> {
   });
 }
 
-/** Offers the device file at `sourcePath` for download as `suggestedName`. */
-export async function saveFile(sourcePath: string, suggestedName: string): Promise<void> {
+/** Offers the device file at `sourcePath` as a browser download named `suggestedName`. */
+async function browserSave(sourcePath: string, suggestedName: string): Promise<void> {
   const bytes = await device.readFile(sourcePath);
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }));
   const link = document.createElement('a');
@@ -53,4 +52,27 @@ export async function saveFile(sourcePath: string, suggestedName: string): Promi
     // The download has taken its copy once the click has been handled.
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
+}
+
+/** Picking and saving through the browser. */
+export const browserFiles: FilePlatform = { pickFile: browserPick, saveFile: browserSave };
+
+let current: FilePlatform = browserFiles;
+
+/** Replaces the implementation (null: the browser's again). */
+export function setFilePlatform(platform: FilePlatform | null): void {
+  current = platform ?? browserFiles;
+}
+
+/**
+ * Lets the user pick one file of any type; answers its path in the host's
+ * temp area, or null when the user picked nothing.
+ */
+export function pickFile(accept?: string): Promise<string | null> {
+  return current.pickFile(accept);
+}
+
+/** Offers the device file at `sourcePath` for download as `suggestedName`. */
+export function saveFile(sourcePath: string, suggestedName: string): Promise<void> {
+  return current.saveFile(sourcePath, suggestedName);
 }
