@@ -2,7 +2,7 @@
 // Start-up against the real device dispatcher (in-process) over a temp
 // directory, with the placeholder engine whose keys check is a stub.
 import { configure, waitFor } from '@testing-library/react';
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -166,6 +166,19 @@ describe('start-up without a wallet', () => {
     globals.setLastClick(new Date(0));
     document.querySelector('[data-testid="first-run"]')!.dispatchEvent(new Event('pointerup', { bubbles: true }));
     expect(globals.getLastClick().getTime()).toBe(0);
+  });
+
+  it('a damaged config.json is kept aside and the user is told once, over the first page, that the settings were reset', async () => {
+    await writeFile(path.join(paths.documentsDir, 'config.json'), '{"routeClearnetThruTor":true,"printStarts":tr');
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await start();
+    type('369=');
+    await waitFor(() => expect(document.querySelector('[data-alert-text]')?.textContent).toMatch(/settings could not be read.*reset to its default.*kept as config\.json\.unreadable-\d+/));
+    expect(shown('first-run')).toBe(true);
+    expect((await import('./globals')).config.routeClearnetThruTor).toBe(false);
+    expect((await readdir(paths.documentsDir)).filter((n) => n.startsWith('config.json'))).toEqual([expect.stringMatching(/^config\.json\.unreadable-\d+$/)]);
+    await settle();
+    expect(document.querySelectorAll('[data-alert-text]')).toHaveLength(1);
   });
 
   it('creates a missing documents directory before reading the configuration', async () => {

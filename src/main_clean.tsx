@@ -11,6 +11,8 @@ import { installDiagnosticsMenu } from './pages/diagnostics/debug_page';
 import { device } from './platform/device/host';
 import { getConfigFile, getMainWalletPath, getWd } from './tools/storage';
 import { wmPtr } from './tools/wallet_manager';
+import { Alert } from './tools/alert';
+import { navigatorKey } from './tools/navigation';
 
 let reactRoot: Root | null = null;
 
@@ -38,4 +40,11 @@ export async function mainClean(): Promise<void> {
   setWalletExistsAtStart(await MONERO_WalletManager_walletExists(await wmPtr(), await getMainWalletPath()));
   installDiagnosticsMenu();
   runApp(rootApplication());
+  if (config.reset) void tellSettingsReset(config);
+}
+
+/** Once the app shell is up (its root navigator set), says that the settings were reset. */
+async function tellSettingsReset(c: Config): Promise<void> {
+  for (let waited = 0; !navigatorKey.current && waited < 10_000; waited += 20) await new Promise((r) => setTimeout(r, 20));
+  await new Alert({ text: c.resetText() }).show();
 }

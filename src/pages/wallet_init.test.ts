@@ -97,14 +97,20 @@ describe('the wallet initialisation', () => {
     expect(isOffline).toBe(false);
   });
 
-  it('prints the proxy address and the connection settings, never the node password', async () => {
-    const t = await setUp({ node: 'http://node.example:18081', routeClearnetThruTor: true });
-    await t.init._initWallet('2468');
-    expect(t.printed).toContain('proxyAddress: 127.0.0.1:9050');
-    const settings = t.printed.find((l) => l.includes('"daemonAddress"'))!;
-    expect(JSON.parse(settings)).toEqual({ daemonAddress: 'http://node.example:18081', daemonUsername: 'nodeuser', proxyAddress: '127.0.0.1:9050' });
-    expect(settings).toContain('\n    "daemonAddress"');
-    expect(t.printed.join('\n')).not.toContain('node-secret');
+  it('prints the proxy address and the connection settings, never a credential', async () => {
+    for (const [node, shown] of [
+      ['http://node.example:18081', 'http://node.example:18081'],
+      ['http://addressuser:addresspass@node.example:18081', 'http://node.example:18081'],
+      ['addressuser@node.example:18081/x@y', 'node.example:18081/x@y'],
+    ]) {
+      const t = await setUp({ node, routeClearnetThruTor: true });
+      await t.init._initWallet('2468');
+      expect(t.printed).toContain('proxyAddress: 127.0.0.1:9050');
+      const settings = t.printed.find((l) => l.includes('"daemonAddress"'))!;
+      expect(JSON.parse(settings)).toEqual({ daemonAddress: shown, proxyAddress: '127.0.0.1:9050' });
+      expect(settings).toContain('\n    "daemonAddress"');
+      for (const secret of ['nodeuser', 'node-secret', 'addressuser', 'addresspass']) expect(t.printed.join('\n')).not.toContain(secret);
+    }
   });
 
   it.each<[string, Setting, string[]]>([

@@ -111,8 +111,8 @@ export async function _initWallet(pin: string): Promise<void> {
   const ptrPath = await getWalletPointerAddrPath();
   void device.writeFile(ptrPath, String(wallet), true).catch((e: unknown) => console.log(`ptr_addr: ${errorText(e)}`));
 
-  // The node's password is never printed.
-  console.log(JSON.stringify({ daemonAddress, daemonUsername, proxyAddress }, null, 4));
+  // No credential is printed: not the node's user name or password, nor user info inside an address.
+  console.log(JSON.stringify({ daemonAddress: withoutUserInfo(daemonAddress), proxyAddress: withoutUserInfo(proxyAddress) }, null, 4));
 
   await MONERO_WalletManagerFactory_setLogLevel(logLevel);
   await MONERO_Wallet_init3(wallet, logPath);
@@ -172,4 +172,9 @@ export async function _backgroundSyncUnlock(screen: PinStepScreen & { leave(): b
   const nav = screen.navigator;
   const under = nav.routes.length > 1;
   if (!under || !screen.leave()) void openRoute(nav, 'wallet-home', undefined);
+}
+
+/** An address as it may be printed: "user:password@" in front of the host taken out. */
+export function withoutUserInfo(address: string): string {
+  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#@]*@/i, '$1');
 }

@@ -6,6 +6,8 @@
 //  - atomic, serialised file writes: one write per file at a time, each a
 //    temp file renamed into place by the device, and the last text handed in
 //    is the one the file ends up with.
+//  - reading a store's file: strict UTF-8 (a byte-order mark in front is
+//    fine), and a file that cannot be read or decoded moved aside.
 // The stores' lock for read-modify-write cycles is in ./mutex.
 import { device } from '../platform/device/host';
 import { errorText } from '../helpers/error_text';
@@ -16,6 +18,11 @@ export interface JsonObject {
 }
 
 export class JsonSyntaxError extends SyntaxError {}
+
+/** A store file that is there but cannot be read as a file (a directory, a dangling or foreign symlink, ...). */
+export class StoreReadError extends Error {
+  override name = 'StoreReadError';
+}
 
 const NUMBER = /-?(0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
 
@@ -184,6 +191,57 @@ export function stringifyJson(v: JsonValue): string {
   return `{${Object.keys(v)
     .map((k) => `${JSON.stringify(k)}:${stringifyJson(v[k])}`)
     .join(',')}}`;
+}
+
+// ---------------------------------------------------------------------------
+// Reading store files
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The text of a JSON file's bytes: invalid UTF-8 is damage, not U+FFFD; a leading byte-order mark is dropped. */
+export function decodeJsonBytes(bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new JsonSyntaxError('the file is not valid UTF-8');
+  }
+}
+
+/** Whether a store file exists at `path` (a path the device refuses to look at counts as there and unreadable). */
+export async function storeFileExists(path: string): Promise<boolean> {
+  try {
+    return await device.exists(path);
+  } catch {
+    return true;
+  }
+}
+
+/** The text of a store file; a file the device cannot read raises a StoreReadError. */
+export async function readJsonText(path: string): Promise<string> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await device.readFile(path);
+  } catch (e) {
+    throw new StoreReadError(errorText(e));
+  }
+  return decodeJsonBytes(bytes);
+}
+
+/**
+ * Moves an unreadable store file aside (next to it, with ".unreadable-" and
+ * the time in ms added); answers the new name, or null when it could not be
+ * moved (it is then left alone, never overwritten on purpose).
+ */
+export async function moveAside(path: string): Promise<string | null> {
+  try {
+    let aside = `${path}.unreadable-${Date.now()}`;
+    for (let k = 1; await device.exists(aside); k++) aside = `${path}.unreadable-${Date.now()}-${k}`;
+    await device.rename(path, aside);
+    return aside;
+  } catch (e) {
+    console.warn(`${path} could not be moved aside: ${errorText(e)}`);
+    return null;
+  }
 }
 
 // ---------------------------------------------------------------------------

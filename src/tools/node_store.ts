@@ -14,7 +14,7 @@
 // the next write. Without such storage the member is written as before.
 import { device } from '../platform/device/host';
 import { getNodeStore } from './storage';
-import { isInt64, isJsonObject, JsonSyntaxError, parseJson, stringifyJson, type JsonObject, type JsonValue } from './json_store';
+import { isInt64, isJsonObject, JsonSyntaxError, moveAside, parseJson, readJsonText, storeFileExists, StoreReadError, stringifyJson, type JsonObject, type JsonValue } from './json_store';
 import { Mutex } from './mutex';
 import { errorText } from '../helpers/error_text';
 
@@ -296,39 +296,37 @@ async function resolvePasswords(nodes: Node[]): Promise<void> {
 
 const nodeMutex = new Mutex();
 
-/**
- * Moves an undecodable store file aside (next to it, with ".unreadable-" and
- * a time added) and warns; answers the new name.
- */
-async function setStoreAside(path: string, error: unknown, what: string): Promise<string> {
-  let aside = `${path}.unreadable-${Date.now()}`;
-  for (let k = 1; await device.exists(aside); k++) aside = `${path}.unreadable-${Date.now()}-${k}`;
-  await device.rename(path, aside);
-  console.warn(`${what} could not be read (${errorText(error)}); moved it to ${aside} and started with ${what === 'nodes.json' ? 'an empty store' : 'the defaults'}`);
-  return aside;
-}
-
-/** Whether an error means "the text is not the store's JSON" (as opposed to a failed read). */
-function isDecodeError(e: unknown): boolean {
-  return e instanceof JsonSyntaxError || e instanceof StoreFormatError;
+/** Whether an error means "the file is not the store's JSON or cannot be read as a file" (as opposed to a failed channel call). */
+function isDamage(e: unknown): boolean {
+  return e instanceof JsonSyntaxError || e instanceof StoreFormatError || e instanceof StoreReadError;
 }
 
 /**
  * The decoded content of a store file. A missing file is first written with
- * `freshText`; a file whose text does not decode is moved aside with a
- * warning, written anew with `freshText`, and `fresh()` is answered.
+ * `freshText`. A file that cannot be read or does not decode is moved aside
+ * with a warning, written anew with `freshText`, and `fresh()` is answered;
+ * when it cannot even be moved aside, `fresh()` is answered and the file is
+ * left as it is.
  */
 export async function readStoreFile<T>(path: string, what: string, freshText: string, fresh: () => T, decode: (text: string) => T): Promise<T> {
-  if (!(await device.exists(path))) await device.writeFile(path, freshText, true);
-  const text = await device.readText(path);
-  try {
-    return decode(text);
-  } catch (e) {
-    if (!isDecodeError(e)) throw e;
-    await setStoreAside(path, e, what);
-    await device.writeFile(path, freshText, true);
-    return fresh();
+  if (await storeFileExists(path)) {
+    try {
+      return decode(await readJsonText(path));
+    } catch (e) {
+      if (!isDamage(e)) throw e;
+      const aside = await moveAside(path);
+      const defaults = what === 'nodes.json' ? 'an empty store' : 'the defaults';
+      if (aside === null) {
+        console.warn(`${what} could not be read (${errorText(e)}); using ${defaults}`);
+        return fresh();
+      }
+      console.warn(`${what} could not be read (${errorText(e)}); moved it to ${aside} and started with ${defaults}`);
+      await device.writeFile(path, freshText, true);
+      return fresh();
+    }
   }
+  await device.writeFile(path, freshText, true);
+  return decode(freshText);
 }
 
 interface StoreRead {

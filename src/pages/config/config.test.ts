@@ -17,20 +17,23 @@ const DEFAULT_FILE =
   '"customThemeOnBackground":4283215696,"customThemeOnError":4283215696,"customThemeBrightness":false,' +
   '"forceEnableScanner":false,"forceEnableText":false,"enableGraphs":false,"enablePoS":false,"diagnosticsWalletPassword":"plok"}';
 
-/** The record's settings without its path. */
+/** The record's settings without its path and load state. */
 function settings(c: Config): Record<string, unknown> {
-  const { path: _path, ...rest } = { ...c };
+  const { path: _path, reset: _reset, ...rest } = { ...c };
   return rest;
 }
 
 let dev: MemoryDevice;
 let logged: string[];
+let warned: string[];
 
 beforeEach(() => {
   dev = new MemoryDevice();
   dev.dirs.add(DOCS);
   setTransport(dev);
   logged = [];
+  warned = [];
+  vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warned.push(a.join(' ')));
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
   vi.spyOn(console, 'error').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
 });
@@ -147,15 +150,15 @@ describe('Config load', () => {
   });
 
   const defaults = settings(new Config(PATH));
-  const cases: Array<{ name: string; file: string; changes: Record<string, unknown>; printed?: boolean }> = [
+  const cases: Array<{ name: string; file: string; changes: Record<string, unknown>; damaged?: boolean }> = [
     { name: 'empty object', file: '{}', changes: {} },
-    { name: 'white space only', file: ' \n ', changes: {}, printed: true },
-    { name: 'not an object', file: '[true]', changes: {}, printed: true },
-    { name: 'bad JSON', file: '{"enablePoS":true', changes: {}, printed: true },
+    { name: 'white space only', file: ' \n ', changes: {}, damaged: true },
+    { name: 'not an object', file: '[true]', changes: {}, damaged: true },
+    { name: 'bad JSON', file: '{"enablePoS":true', changes: {}, damaged: true },
     { name: 'theme 19 without customThemeEnabled', file: '{"theme":19}', changes: { theme: 'custom' } },
     { name: 'theme red', file: '{"theme":0}', changes: { theme: 'red' } },
-    { name: 'theme 20 discards the file', file: '{"enablePoS":true,"theme":20}', changes: {}, printed: true },
-    { name: 'theme -1 discards the file', file: '{"theme":-1,"enablePoS":true}', changes: {}, printed: true },
+    { name: 'theme 20 discards the file', file: '{"enablePoS":true,"theme":20}', changes: {}, damaged: true },
+    { name: 'theme -1 discards the file', file: '{"theme":-1,"enablePoS":true}', changes: {}, damaged: true },
     { name: 'theme as a string keeps the other keys', file: '{"theme":"3","enablePoS":true}', changes: { enablePoS: true } },
     { name: 'theme 3.0 is not an integer', file: '{"theme":3.0,"enablePoS":true}', changes: { enablePoS: true } },
     { name: 'lastChangelogVersion 3.0 is not an integer', file: '{"lastChangelogVersion":3.0}', changes: {} },
@@ -176,18 +179,32 @@ describe('Config load', () => {
     { name: 'unknown keys ignored', file: '{"_v":0,"nodes":[],"__proto__":{"enablePoS":true}}', changes: {} },
   ];
 
-  it.each(cases)('$name', async ({ file, changes, printed }) => {
+  it.each(cases)('$name', async ({ file, changes, damaged }) => {
     dev.files.set(PATH, file);
     const c = await Config.load(PATH);
     expect(settings(c)).toEqual({ ...defaults, ...changes });
-    expect(logged.some((l) => l.startsWith('Config.load: '))).toBe(printed ?? false);
+    if (!damaged) {
+      expect(c.reset).toBeNull();
+      expect(dev.files.get(PATH)).toBe(file);
+      return;
+    }
+    // a damaged file is kept aside, never overwritten by the next save
+    const aside = [...dev.files.keys()].filter((f) => f !== PATH);
+    expect(aside).toEqual([expect.stringMatching(/^\/data\/app\/documents\/config\.json\.unreadable-\d+$/)]);
+    expect(dev.files.get(aside[0])).toBe(file);
+    expect(c.reset).toEqual({ aside: aside[0] });
+    expect(c.resetText()).toContain(`kept as ${aside[0].slice(DOCS.length + 1)}`);
+    expect(warned).toEqual([expect.stringContaining('config.json could not be read')]);
+    await saveAndSettle(c);
+    expect(dev.files.get(aside[0])).toBe(file);
   });
 
-  it('an unreadable file gives the defaults', async () => {
+  it('a file the device cannot read gives the defaults and is kept aside', async () => {
     dev.files.set(PATH, '{"enablePoS":true}');
-    dev.failing.set('readText', 'EACCES: permission denied');
+    dev.failing.set('readFile', 'EACCES: permission denied');
     const c = await Config.load(PATH);
     expect(settings(c)).toEqual(defaults);
-    expect(logged).toContain('Config.load: EACCES: permission denied');
+    expect(c.reset?.aside).toMatch(/config\.json\.unreadable-\d+$/);
+    expect(warned[0]).toContain('EACCES: permission denied');
   });
 });

@@ -3,11 +3,12 @@
 // The file holds one compact JSON object with the 30 keys of FILE_KEYS, in
 // that order. Reading applies a key only when its value has the key's type
 // (integers must be integer literals: 3.0 is not one) and keeps the default
-// otherwise; a bad file as a whole gives every default. Saving writes the
+// otherwise. A file that cannot be read or decoded as a whole is moved aside
+// (`config.json.unreadable-<ms>`, as the stores do) and every default is
+// used; `reset` then tells the start-up chain to say so. Saving writes the
 // whole record atomically and never overlapping another save, so the file
 // always holds one complete save and ends with the last one.
-import { device } from '../../platform/device/host';
-import { isInt64, isJsonObject, type JsonObject, type JsonValue, parseJson, saveInBackground, stringifyJson } from '../../tools/json_store';
+import { isInt64, isJsonObject, JsonSyntaxError, type JsonObject, type JsonValue, moveAside, parseJson, readJsonText, saveInBackground, storeFileExists, stringifyJson } from '../../tools/json_store';
 import { AppThemeEnum, appThemeAt, appThemeIndex } from './theme_enum';
 import { errorText } from '../../helpers/error_text';
 
@@ -90,6 +91,13 @@ export class Config {
   /** The password the raw engine diagnostics page offers for the wallet it creates. */
   diagnosticsWalletPassword = 'plok';
 
+  /**
+   * Set by `load` when the file could not be read and every default is used:
+   * where the unreadable file was kept (null when it could not be moved). Not
+   * stored in the file.
+   */
+  reset: { aside: string | null } | null = null;
+
   constructor(path: string) {
     this.path = path;
   }
@@ -99,17 +107,23 @@ export class Config {
     return this.path;
   }
 
-  /** The record of the file at `path`; every default when there is none, or when it cannot be read or decoded. */
+  /**
+   * The record of the file at `path`; every default when there is none. A
+   * file that cannot be read or decoded is moved aside and every default is
+   * used, with `reset` set.
+   */
   static async load(path: string): Promise<Config> {
     const defaults = new Config(path);
-    if (!(await device.exists(path))) return defaults;
+    if (!(await storeFileExists(path))) return defaults;
     try {
-      const decoded = parseJson(await device.readText(defaults.file));
-      if (!isJsonObject(decoded)) throw new TypeError('config.json does not hold a JSON object');
+      const decoded = parseJson(await readJsonText(defaults.file));
+      if (!isJsonObject(decoded)) throw new JsonSyntaxError('config.json does not hold a JSON object');
       return Config.fromJson(path, decoded);
     } catch (e) {
-      console.log(`Config.load: ${errorText(e)}`);
-      return new Config(path);
+      const aside = await moveAside(path);
+      console.warn(`config.json could not be read (${errorText(e)}); ${aside ? `moved it to ${aside} and ` : ''}using the default settings`);
+      defaults.reset = { aside };
+      return defaults;
     }
   }
 
@@ -165,6 +179,12 @@ export class Config {
       }
     }
     return out;
+  }
+
+  /** What the user is told once when `reset` is set. */
+  resetText(): string {
+    const kept = this.reset?.aside ? ` The unreadable file was kept as ${this.reset.aside.slice(this.reset.aside.lastIndexOf('/') + 1)}.` : '';
+    return `The settings could not be read, so every setting was reset to its default. Check the settings, in particular the proxy and Tor routing.${kept}`;
   }
 
   /** Starts writing the record to its file and returns at once; a failed write is only logged. */
