@@ -55,6 +55,7 @@
 import fs from 'node:fs';
 import type { MoneroWalletFull } from 'monero-ts';
 import type { RawArg, RawResult } from '../../common/native_raw';
+import { appendPrivateFileSync } from './files';
 import { writeVerifier } from './password';
 
 /**
@@ -284,7 +285,7 @@ export class EngineLog {
   write(level: number, text: string): void {
     if (this.level < 0 || level > this.level || !this.path) return;
     try {
-      fs.appendFileSync(this.path, `${new Date().toISOString()} ${text}\n`);
+      appendPrivateFileSync(this.path, `${new Date().toISOString()} ${text}\n`);
     } catch {
       // the log is best effort: a missing directory must not break a wallet operation
     }

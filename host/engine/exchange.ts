@@ -15,6 +15,7 @@ import type { RawArg } from '../../common/native_raw';
 import type { EngineCore, EngineImpl, WalletRecord } from './core';
 import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
 import { bool } from './wallet';
+import { writePrivateFileSync } from './files';
 
 /** Larger than any wallet export or transaction set a phone makes; refuses absurd picked files. */
 export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
@@ -76,7 +77,7 @@ export function writePayload(file: string, bytes: Uint8Array, exclusive = false)
   }
   const tmp = `${file}.${process.pid}.tmp`;
   try {
-    fs.writeFileSync(tmp, bytes);
+    writePrivateFileSync(tmp, bytes);
     if (exclusive) {
       // link fails when the name was taken meanwhile: never replaces a file
       fs.linkSync(tmp, file);

@@ -17,6 +17,7 @@ import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import moneroTs from 'monero-ts';
 import { ensureMoneroWorker } from './netcount';
+import { writePrivateFileSync } from './files';
 
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
@@ -48,7 +49,7 @@ export async function writeVerifier(keysFile: string, password: string): Promise
     const salt = randomBytes(16);
     const v: Verifier = { v: 1, salt: salt.toString('hex'), hash: (await scryptHash(password, salt)).toString('hex'), keys: sha256(keys) };
     const tmp = `${verifierPath(keysFile)}.new`;
-    fs.writeFileSync(tmp, JSON.stringify(v), { mode: 0o600 });
+    writePrivateFileSync(tmp, JSON.stringify(v));
     fs.renameSync(tmp, verifierPath(keysFile));
   } catch {
     // a missing verifier only makes the next check slower

@@ -29,6 +29,7 @@ import {
   writePayload,
 } from './exchange';
 import { bool } from './wallet';
+import { writePrivateFileSync } from './files';
 
 class PendingTx extends StatusHolder {
   txs: MoneroTxWallet[] = [];
@@ -135,7 +136,7 @@ export async function recoverFrozen(core: EngineCore, rec: WalletRecord): Promis
 
 function recordFrozen(file: string, keyImages: string[]): void {
   const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify({ keyImages }));
+  writePrivateFileSync(tmp, JSON.stringify({ keyImages }));
   fs.renameSync(tmp, file);
 }
 

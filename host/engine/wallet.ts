@@ -27,6 +27,7 @@ import { daemonInfo, ensureMoneroWorker, onBytesReceived, originOf, proxyUriOf, 
 import { checkKeysPassword } from './password';
 import { createPolyseedPhrase, polyseedWallet } from './polyseed_bridge';
 import { openPolyseed, POLYSEED_ATTRIBUTE, scalarFromHex, seedForOffset } from './seeds';
+import { walletFiles } from './files';
 
 /** Milliseconds between refresh rounds (what autoRefreshInterval answers). */
 export const AUTO_REFRESH_MS = 10_000;
@@ -73,8 +74,9 @@ export function asBool(v: RawArg): boolean {
 export const bool = (b: boolean): number => (b ? 1 : 0);
 
 /** Network options of every monero-ts wallet the engine makes or opens: the main network, in regtest mode with --regtest. */
-export function walletNetwork(core: EngineCore): { networkType: number; regtest?: true } {
-  return { networkType: moneroTs.MoneroNetworkType.MAINNET, ...(core.config.regtest ? { regtest: true as const } : {}) };
+export function walletNetwork(core: EngineCore): { networkType: number; regtest?: true; fs: typeof walletFiles } {
+  // every wallet writes its files through walletFiles: 600, never through a symlink
+  return { networkType: moneroTs.MoneroNetworkType.MAINNET, ...(core.config.regtest ? { regtest: true as const } : {}), fs: walletFiles };
 }
 
 // ---------------------------------------------------------------------------
