@@ -9,6 +9,7 @@ import { connectChannel } from './platform/engine/channel';
 import { device } from './platform/device/host';
 import { setTransport, type Transport } from './platform/engine/contract';
 import { getMainWalletPath } from './tools/storage';
+import { recoverWalletPair } from './pages/setup/wallet_pair';
 import { wmPtr } from './tools/wallet_manager';
 import { errorText } from './helpers/error_text';
 
@@ -89,6 +90,8 @@ export async function main(options: MainOptions = {}): Promise<void> {
     setTransport(await (options.connect ?? connectChannel)());
     if (!options.connect) forwardConsoleToHost();
     await fuckFirebase();
+    // a wallet restore a crash interrupted is completed or undone before anyone asks for the wallet
+    await recoverWalletPair(await getMainWalletPath());
     const wm = await wmPtr();
     walletExisted = await MONERO_WalletManager_walletExists(wm, await getMainWalletPath());
   } catch (e) {

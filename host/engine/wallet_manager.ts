@@ -84,9 +84,19 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     return full;
   }
 
+  /**
+   * Never overwrites a wallet: its keys file refuses the make. A wallet file
+   * without its keys file is no wallet (nothing opens it) and must not block
+   * every later create or restore: it is moved aside.
+   */
   function refuseExisting(p: string): void {
-    if (fs.existsSync(p) || fs.existsSync(keysFileOf(p))) {
+    if (fs.existsSync(keysFileOf(p))) {
       throw new Error('attempting to generate or restore wallet, but specified file(s) exist.  Exiting to not risk overwriting.');
+    }
+    if (fs.existsSync(p)) {
+      const aside = `${p}.stray-${Date.now()}`;
+      fs.renameSync(p, aside);
+      core.log.write(0, `moved a wallet file without keys aside to ${path.basename(aside)}`);
     }
   }
 

@@ -4,17 +4,16 @@
 // current one and hands over to the PIN screen, which opens the restored
 // wallet with the PIN that protected it when the archive was made.
 //
-// The wallet files are first written under temporary names and then renamed
-// into place, so the PIN screen never finds half a wallet; the node is stored
-// only once both files are in place. Any failure is shown and the preview
-// stays.
+// The two wallet files replace the old ones as a pair (see wallet_pair.ts):
+// a crash leaves the old pair or the new one, never half of each, so the PIN
+// screen never finds half a wallet; the node is stored only once both files
+// are in place. Any failure is shown and the preview stays.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { device } from '../../platform/device/host';
 import { useBusyGuard } from '../../tools/alert';
 import type { BackupDetails } from '../../tools/backup/backup_details';
 
@@ -28,6 +27,7 @@ import { SyncStaticProgress } from '../sync_static_progress';
 import { nodeAddressFromInput } from './node_connection';
 import { PageAppBar } from './setup_scaffold';
 import { useMounted } from '../../helpers/use_mounted';
+import { replaceWalletPair } from './wallet_pair';
 
 /** "host:port" of the archive's node for the preview; an absent part is left out. */
 export function previewNodeAddress(details: BackupDetails): string {
@@ -55,27 +55,11 @@ export function canRestore(details: BackupDetails): boolean {
   return details.walletBytes !== undefined && details.keysBytes !== undefined;
 }
 
-/**
- * Writes the archive's wallet files as the main wallet (temporary names,
- * then renamed; the wallet file first) and then stores its node as current.
- */
+/** Writes the archive's wallet files as the main wallet (as one pair) and then stores its node as current. */
 export async function restoreBackupFiles(details: BackupDetails): Promise<void> {
   const { walletBytes, keysBytes } = details;
   if (walletBytes === undefined || keysBytes === undefined) throw new Error('The backup does not hold both wallet files.');
-  const walletPath = await getMainWalletPath();
-  const keysPath = `${walletPath}.keys`;
-  const walletTemp = `${walletPath}.restoring`;
-  const keysTemp = `${keysPath}.restoring`;
-  try {
-    await device.writeFile(walletTemp, walletBytes);
-    await device.writeFile(keysTemp, keysBytes);
-    await device.rename(walletTemp, walletPath);
-    await device.rename(keysTemp, keysPath);
-  } catch (e) {
-    await device.deleteFile(walletTemp).catch(() => {});
-    await device.deleteFile(keysTemp).catch(() => {});
-    throw e;
-  }
+  await replaceWalletPair(await getMainWalletPath(), walletBytes, keysBytes);
   const address = restoredNodeAddress(details);
   if (address === null) {
     if (details.json?.backup?.node?.host) console.log('backup restore: the archive\'s node address is not usable; no node stored');

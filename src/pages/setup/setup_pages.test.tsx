@@ -387,10 +387,11 @@ describe('backup preview page', () => {
     await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
     expect(dev.files.get(wallet)).toBe('WALLET');
     expect(dev.files.get(`${wallet}.keys`)).toBe('KEYS');
-    expect([...dev.files.keys()].filter((f) => f.endsWith('.restoring'))).toEqual([]);
+    expect([...dev.files.keys()].filter((f) => f.includes('.restore'))).toEqual([]);
     const order = dev.writes.map((w) => w.path.slice(DOCS.length + 1));
-    expect(order.indexOf('main_wallet.restoring')).toBeLessThan(order.indexOf('main_wallet.keys.restoring'));
-    expect(order.indexOf('main_wallet.keys.restoring')).toBeLessThan(order.lastIndexOf('nodes.json'));
+    expect(order.indexOf('main_wallet.restore/wallet')).toBeLessThan(order.indexOf('main_wallet.restore/keys'));
+    expect(order.indexOf('main_wallet.restore/keys')).toBeLessThan(order.indexOf('main_wallet.restore/ready'));
+    expect(order.indexOf('main_wallet.restore/ready')).toBeLessThan(order.lastIndexOf('nodes.json'));
     expect(await storeNodes()).toMatchObject([{ address: 'http://node.example.com:18081', username: 'u', password: 'p' }]);
     expect((await NodeStore.getCurrentNode())?.address).toBe('http://node.example.com:18081');
   });
@@ -398,15 +399,15 @@ describe('backup preview page', () => {
   it('a failing write is shown, the progress page closes, the preview stays and no node is stored', async () => {
     const replace = vi.spyOn(PinScreen, 'pushReplace').mockImplementation(() => undefined);
     mount(<BackupRestorePage details={details()} />);
-    dev.failing.set('rename', 'EACCES: permission denied');
+    dev.failing.set('writeFile', 'EACCES: permission denied');
     fireEvent.click(button('RESTORE'));
     await waitFor(() => expect(within(dialog()).getByText('EACCES: permission denied')).toBeTruthy());
-    dev.failing.delete('rename');
+    dev.failing.delete('writeFile');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(routes()).toEqual(['below', 'page']));
     expect(replace).not.toHaveBeenCalled();
     expect(dev.files.has(wallet)).toBe(false);
-    expect([...dev.files.keys()].filter((f) => f.endsWith('.restoring'))).toEqual([]);
+    expect([...dev.files.keys(), ...dev.dirs].filter((f) => f.includes('.restore'))).toEqual([]);
     expect(await storeNodes()).toEqual([]);
   });
 

@@ -56,7 +56,8 @@ export class MemoryDevice extends FakeEngine {
   readonly api: DeviceApi = {
     getWd: async () => DOCS,
     getTempDir: async () => '/data/app/tmp',
-    readFile: async (p) => new TextEncoder().encode(this.read(p)),
+    // made with this realm's Uint8Array, so that the wire codec sees bytes under jsdom too
+    readFile: async (p) => Uint8Array.from(new TextEncoder().encode(this.read(p))),
     readText: async (p) => this.read(p),
     readFileTail: async (p, maxBytes) => {
       const all = new TextEncoder().encode(this.read(p));
@@ -80,7 +81,11 @@ export class MemoryDevice extends FakeEngine {
         this.inFlight.set(p, this.writesInFlight(p) - 1);
       }
     },
-    deleteFile: async (p) => void this.files.delete(p),
+    // as the host: a directory goes with everything in it
+    deleteFile: async (p) => {
+      for (const f of [...this.files.keys()]) if (f === p || f.startsWith(`${p}/`)) this.files.delete(f);
+      for (const d of [...this.dirs]) if (d === p || d.startsWith(`${p}/`)) this.dirs.delete(d);
+    },
     exists: async (p) => this.files.has(p) || this.dirs.has(p),
     mkdir: async (p) => {
       for (let d = p; d !== '/' && !this.dirs.has(d); d = parent(d)) this.dirs.add(d);
