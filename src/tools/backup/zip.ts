@@ -1,14 +1,18 @@
 // The plain content of a backup archive: a ZIP with three entries,
 // "default" (the wallet file), "default.keys" (the keys file) and
 // "drav.json" (the record), built and read in memory.
-import { unzipSync, zipSync, type Zippable } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
 import { isJsonObject, parseJson } from '../json_store';
 import { BackupFormatError, type BackupDetailsFields, backupJsonText, DravJSON } from './records';
+import { readZipEntries, type ZipLimits } from './zip_reader';
 
 export const WALLET_ENTRY = 'default';
 export const KEYS_ENTRY = 'default.keys';
 export const JSON_ENTRY = 'drav.json';
 const ENTRIES = new Set([WALLET_ENTRY, KEYS_ENTRY, JSON_ENTRY]);
+
+/** What an archive may expand to: a wallet file of a long history fits; a small archive cannot fill the memory. */
+export const BACKUP_ZIP_LIMITS: ZipLimits = { maxEntryBytes: 64 * 1024 * 1024, maxTotalBytes: 96 * 1024 * 1024, maxEntries: 4096 };
 
 /** Unix regular file, owner read and write: what the device gives its working files. */
 const ENTRY_ATTRS = 0o100600 << 16;
@@ -36,12 +40,13 @@ export function buildBackupZip(details: BackupDetailsFields, now: Date = new Dat
  * not UTF-8, not JSON, not an object or has a member of the wrong type.
  */
 export function readBackupZip(zip: Uint8Array): BackupDetailsFields {
-  const files = unzipSync(zip, { filter: (f) => ENTRIES.has(f.name) });
+  const files = readZipEntries(zip, ENTRIES, BACKUP_ZIP_LIMITS);
   const details: BackupDetailsFields = {};
-  if (Object.prototype.hasOwnProperty.call(files, WALLET_ENTRY)) details.walletBytes = files[WALLET_ENTRY];
-  if (Object.prototype.hasOwnProperty.call(files, KEYS_ENTRY)) details.keysBytes = files[KEYS_ENTRY];
-  if (Object.prototype.hasOwnProperty.call(files, JSON_ENTRY)) {
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(files[JSON_ENTRY]);
+  const [wallet, keys, json] = [files.get(WALLET_ENTRY), files.get(KEYS_ENTRY), files.get(JSON_ENTRY)];
+  if (wallet !== undefined) details.walletBytes = wallet;
+  if (keys !== undefined) details.keysBytes = keys;
+  if (json !== undefined) {
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(json);
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new BackupFormatError('drav.json does not hold a JSON object');
     details.json = DravJSON.fromJson(value);
