@@ -2,7 +2,7 @@
 // Start-up against the real device dispatcher (in-process) over a temp
 // directory, with the placeholder engine whose keys check is a stub.
 import { configure, waitFor } from '@testing-library/react';
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -69,10 +69,14 @@ const recording = {
   },
 };
 
+/** "exists" asked at launch (an interrupted wallet restore is looked for); the unlock's own come after. */
+let launchExists = 0;
+
 async function start() {
   const main = await import('./main');
   await main.main({ connect: async () => inProcessTransport(recording) });
   await waitFor(() => expect(document.querySelector('[data-testid="calculator-result"]')).not.toBeNull());
+  launchExists = countOf('exists');
   return main;
 }
 
@@ -121,7 +125,7 @@ describe('start-up without a wallet', () => {
     type(`${calc}=`);
     await settle();
     // An unlock would have asked the host at once whether the documents directory exists.
-    expect(countOf('exists')).toBe(0);
+    expect(countOf('exists') - launchExists).toBe(0);
     expect(shown('first-run')).toBe(false);
     expect(result()).toBe(calc);
   });
@@ -146,7 +150,7 @@ describe('start-up without a wallet', () => {
     expect(countOf('MONERO_WalletManager_walletExists')).toBe(2);
     expect(countOf('MONERO_WalletManagerFactory_getWalletManager')).toBe(1);
     expect(countOf('MONERO_WalletManager_verifyWalletPassword')).toBe(0);
-    expect(ops.filter((o) => o === 'exists').length).toBe(2); // the documents directory, config.json
+    expect(countOf('exists') - launchExists).toBe(2); // the documents directory, config.json
   });
 
   it('loads config.json, copies printStarts to the engine binding, and stamps lastClick on every touch', async () => {
@@ -221,6 +225,18 @@ describe('start-up without a wallet', () => {
 });
 
 describe('start-up with a wallet', () => {
+  it('a wallet restore a crash interrupted after its decision is completed before the launch asks for the wallet', async () => {
+    const stage = path.join(paths.documentsDir, 'main_wallet.restore');
+    await mkdir(stage);
+    await writeFile(path.join(stage, 'keys'), stubKeysFileText('1234'));
+    await writeFile(path.join(stage, 'ready'), '');
+    await writeFile(path.join(paths.documentsDir, 'main_wallet'), 'restored wallet'); // renamed before the crash
+    await start();
+    expect(await readdir(paths.documentsDir)).toEqual(['main_wallet', 'main_wallet.keys']);
+    type('1234=');
+    await waitFor(() => expect(shown('pin-screen')).toBe(true));
+  });
+
   it('only the password opens the app, on the PIN screen; the suffix does not', async () => {
     await makeWallet('1234');
     await start();
@@ -231,7 +247,7 @@ describe('start-up with a wallet', () => {
       await waitFor(() => expect(answered.filter((o) => o === 'MONERO_WalletManager_verifyWalletPassword')).toHaveLength(checks));
       await settle();
       expect(shown('pin-screen')).toBe(false);
-      expect(countOf('exists')).toBe(0);
+      expect(countOf('exists') - launchExists).toBe(0);
     };
     await wrong('1000+369=', 1);
     await wrong('1233=', 2);
