@@ -16,6 +16,7 @@ import type { EngineCore, EngineImpl, WalletRecord } from './core';
 import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
 import { bool } from './wallet';
 import { writePrivateFileSync } from './files';
+import { RefusedPath } from './path_guard';
 
 /** Larger than any wallet export or transaction set a phone makes; refuses absurd picked files. */
 export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
@@ -26,6 +27,7 @@ export const SIGNED_TX_MAGIC = 'Monero signed tx set';
 
 /** A text argument; text holding U+0000 is refused rather than cut short. */
 export function textArg(value: RawArg, what: string): string {
+  if ((value as unknown) instanceof RefusedPath) throw value;
   if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
   if (value.includes('\u0000')) throw new Error(`Invalid ${what}: contains a NUL character`);
   return value;

@@ -12,8 +12,8 @@ const { O_WRONLY, O_CREAT, O_TRUNC, O_APPEND, O_NOFOLLOW } = fs.constants;
 
 /**
  * The `fs.promises` subset monero-ts uses for wallet files, writing them 600
- * (also over a file an older version left readable by others), flushed, and
- * never through a symlink at the end of the path.
+ * (also over a file an older version left readable by others) and never
+ * through a symlink at the end of the path.
  */
 export const walletFiles = {
   access: (p: string) => fsp.access(p),
@@ -26,7 +26,6 @@ export const walletFiles = {
     try {
       await fh.chmod(FILE_MODE);
       await fh.writeFile(data, encoding === undefined ? undefined : { encoding });
-      await fh.sync();
     } finally {
       await fh.close();
     }

@@ -7,6 +7,7 @@ import { coinsFunctions } from './coins';
 import { EngineCore, type EngineImpl, type EngineOptions } from './core';
 import { exchangeFunctions } from './exchange';
 import { historyFunctions } from './history';
+import { EnginePaths } from './path_guard';
 import { selfCheckFunctions } from './selfcheck';
 import { recoverFrozen, transactionFunctions } from './transactions';
 import { walletFunctions } from './wallet';
@@ -46,9 +47,11 @@ function asNative(impl: EngineImpl): NativeImpl {
 
 export async function createEngineLibrary(opts: EngineLibraryOptions): Promise<EngineLibrary> {
   const core = new EngineCore(opts);
+  // every file name an export takes is checked here, before any family (or monero-ts) sees it
+  const paths = await EnginePaths.create(opts.documentsDir);
   const exports = new Map<string, NativeImpl>();
   for (const family of FAMILIES) {
-    for (const [name, impl] of Object.entries(family(core))) exports.set(name, asNative(impl));
+    for (const [name, impl] of Object.entries(family(core))) exports.set(name, paths.wrap(name, asNative(impl)));
   }
   // thaws what an interrupted transaction build left frozen
   core.onWalletOpen(recoverFrozen);

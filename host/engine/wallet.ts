@@ -28,6 +28,7 @@ import { checkKeysPassword } from './password';
 import { createPolyseedPhrase, polyseedWallet } from './polyseed_bridge';
 import { openPolyseed, POLYSEED_ATTRIBUTE, scalarFromHex, seedForOffset } from './seeds';
 import { walletFiles } from './files';
+import { RefusedPath } from './path_guard';
 
 /** Milliseconds between refresh rounds (what autoRefreshInterval answers). */
 export const AUTO_REFRESH_MS = 10_000;
@@ -42,6 +43,7 @@ const ZERO_KEY = '0'.repeat(64);
 // Raw argument helpers (shared with the wallet manager)
 
 export function asText(v: RawArg): string {
+  if ((v as unknown) instanceof RefusedPath) throw v;
   if (typeof v !== 'string') throw new TypeError('expected a text argument');
   return v;
 }
@@ -487,16 +489,19 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
         false,
       ),
 
-    MONERO_Wallet_init3: (h, _argv0, _logBaseName, logPath, _console) => {
-      const rec = record(h);
-      const p = asText(logPath);
-      if (!rec || p === '') return null;
-      const docs = path.resolve(core.config.documentsDir);
-      const full = path.resolve(docs, p);
-      if (full.startsWith(docs + path.sep)) {
-        core.log.setPath(full);
-        core.log.write(0, 'engine log opened');
-      }
+    // the log path comes checked (inside the documents directory); a refused one is the wallet's error
+    MONERO_Wallet_init3: async (h, _argv0, _logBaseName, logPath, _console) => {
+      if (!record(h)) return null;
+      await core.run(
+        h as number,
+        async () => {
+          const p = asText(logPath);
+          if (p === '') return;
+          core.log.setPath(p);
+          core.log.write(0, 'engine log opened');
+        },
+        { status: 'keep', fallback: undefined },
+      );
       return null;
     },
 
