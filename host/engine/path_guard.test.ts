@@ -132,7 +132,7 @@ describe.each(exportsTakingPaths)('$name', (exp) => {
     await exp.call(where());
     const { status, error } = await exp.outcome();
     expect(status).not.toBe(0);
-    expect(error).toMatch(/outside the app's storage/);
+    expect(error).toMatch(/outside the documents directory/);
     expect(tree(outside)).toEqual(before);
   });
 });

@@ -69,7 +69,9 @@ export class EnginePaths {
       if (this.guard.isRoot(real)) throw new Error(`not a file: ${v}`);
       return real;
     } catch (e) {
-      return new RefusedPath(e instanceof Error ? e.message : String(e));
+      const why = e instanceof Error ? e.message : String(e);
+      // the engine's one root is the documents directory: say so in its words
+      return new RefusedPath(/outside the app's storage/.test(why) ? `Path is outside the documents directory: ${v}` : why);
     }
   }
 
