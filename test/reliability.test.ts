@@ -1,0 +1,20 @@
+// The reliability run of test/reliability.ts as part of the suite: every
+// outside input must end accepted or refused with a clear error; one crash,
+// hang or false success fails the suite.
+import { describe, expect, it } from 'vitest';
+import { formatReport, runReliability, type Counts } from './reliability';
+
+const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
+
+describe('outside input, mutated and damaged', () => {
+  it('2,000 UR texts, 2,000 archives and 2,000 store files end accepted or with a clear error', async () => {
+    const report = await runReliability();
+    console.log(formatReport(report));
+    for (const [what, counts] of Object.entries(report)) {
+      expect(failed(counts), what).toEqual({ crash: 0, hang: 0, 'false success': 0 });
+      // the damage was real: most inputs are refused
+      expect(counts['clear error'], what).toBeGreaterThan(counts.accepted);
+    }
+  }, 120_000);
+
+});

@@ -1,0 +1,327 @@
+// Reliability run over what comes from outside: mutated UR texts through the
+// frame joiner and Bytewords decoder, damaged backup archives through the
+// archive reader (the decrypted ZIP, and a few whole encrypted files through
+// the cipher), and damaged store files (nodes.json, proxy.json, config.json)
+// through the app's own loaders on a real host. Seeded and bounded; each
+// input ends in one of:
+//
+//   accepted       read, and what was read is what the input says
+//   clear error    refused with the reader's own error (or defaults and a warning, the file kept aside)
+//   crash          any other exception
+//   hang           longer than HANG_MS
+//   false success  read without complaint, but not what the input says
+//
+//   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
+import { createDispatcher } from '../host/dispatcher';
+import { prepareStorage } from '../host/paths';
+import { URQRToURQRData, uint8ListToURQR } from '../src/bytewords/src/bytewords_base';
+import { Config } from '../src/pages/config/config';
+import { setTransport } from '../src/platform/engine/contract';
+import { inProcessTransport } from '../src/platform/engine/in_process';
+import { BackupFormatError, backupJsonText, type BackupDetailsFields } from '../src/tools/backup/records';
+import { fullRecord } from '../src/tools/backup/testing/records';
+import { buildBackupZip, readBackupZip } from '../src/tools/backup/zip';
+import { ZipFormatError } from '../src/tools/backup/zip_reader';
+import { JsonSyntaxError } from '../src/tools/json_store';
+import { NodeStore } from '../src/tools/node_store';
+import { ProxyStore } from '../src/tools/proxy_store';
+import { Rng } from '../tools/market_data/lib/rng';
+
+export type Outcome = 'accepted' | 'clear error' | 'crash' | 'hang' | 'false success';
+export type Counts = Record<Outcome, number>;
+
+/** One input taking longer than this is a hang. */
+export const HANG_MS = 2_000;
+
+const zero = (): Counts => ({ accepted: 0, 'clear error': 0, crash: 0, hang: 0, 'false success': 0 });
+
+/** A damaged copy of `input`: bytes flipped, replaced, inserted, deleted, cut, repeated or zeroed, one to three times. */
+export function damage(input: Uint8Array, rng: Rng): Uint8Array {
+  let b = Uint8Array.from(input);
+  const at = (n = b.length) => Math.floor(rng.next() * Math.max(1, n));
+  for (let k = 1 + at(3); k > 0; k--) {
+    const i = at();
+    switch (at(7)) {
+      case 0:
+        if (b.length) b[i] ^= 1 << at(8);
+        break;
+      case 1:
+        if (b.length) b[i] = at(256);
+        break;
+      case 2:
+        b = Uint8Array.from([...b.subarray(0, i), at(256), ...b.subarray(i)]);
+        break;
+      case 3:
+        b = Uint8Array.from([...b.subarray(0, i), ...b.subarray(i + 1 + at(4))]);
+        break;
+      case 4:
+        b = b.subarray(0, i);
+        break;
+      case 5: {
+        const len = 1 + at(32);
+        b = Uint8Array.from([...b.subarray(0, i + len), ...b.subarray(i, i + len), ...b.subarray(i + len)]);
+        break;
+      }
+      default:
+        b.fill(0, i, i + 1 + at(16));
+    }
+  }
+  return b;
+}
+
+const same = (a: Uint8Array | undefined, b: Uint8Array | undefined): boolean =>
+  a === undefined || b === undefined ? a === b : a.length === b.length && a.every((x, i) => x === b[i]);
+
+function timed(counts: Counts, run: () => Outcome): void {
+  const t0 = performance.now();
+  let outcome: Outcome;
+  try {
+    outcome = run();
+  } catch {
+    outcome = 'crash';
+  }
+  counts[performance.now() - t0 > HANG_MS ? 'hang' : outcome]++;
+}
+
+async function timedAsync(counts: Counts, run: () => Promise<Outcome>): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const hang = new Promise<Outcome>((r) => (timer = setTimeout(() => r('hang'), HANG_MS)));
+  const outcome = await Promise.race([run().catch((): Outcome => 'crash'), hang]);
+  clearTimeout(timer);
+  counts[outcome]++;
+}
+
+// ---------------------------------------------------------------------------
+// UR texts
+
+/** Mutated frame sets of random payloads through the joiner. */
+export function urCampaign(n: number, seed: number): Counts {
+  const rng = new Rng(seed);
+  const counts = zero();
+  const letters = 'abcdefghijklmnopqrstuvwxyz0123456789-/: UR';
+  for (let k = 0; k < n; k++) {
+    const payload = Uint8Array.from({ length: 1 + Math.floor(rng.next() * 400) }, () => Math.floor(rng.next() * 256));
+    const frames = uint8ListToURQR(payload, 'xmr-output', { fragLength: 40 + Math.floor(rng.next() * 120) });
+    // one to three frames damaged as text: characters changed, dropped, doubled, or frames swapped
+    for (let d = 1 + Math.floor(rng.next() * 3); d > 0; d--) {
+      const f = Math.floor(rng.next() * frames.length);
+      const t = frames[f];
+      const i = Math.floor(rng.next() * t.length);
+      const c = letters[Math.floor(rng.next() * letters.length)];
+      switch (Math.floor(rng.next() * 4)) {
+        case 0:
+          frames[f] = t.slice(0, i) + c + t.slice(i + 1);
+          break;
+        case 1:
+          frames[f] = t.slice(0, i) + t.slice(i + 1);
+          break;
+        case 2:
+          frames[f] = t.slice(0, i) + c + t.slice(i);
+          break;
+        default:
+          frames.push(frames[f]);
+      }
+    }
+    timed(counts, () => {
+      const got = URQRToURQRData(frames);
+      if (got.error !== '') return 'clear error';
+      if (got.count === 0 || got.progress < 1) return 'clear error'; // not all parts: the scan goes on
+      return same(got.data, payload) ? 'accepted' : 'false success';
+    });
+  }
+  return counts;
+}
+
+// ---------------------------------------------------------------------------
+// Backup archives
+
+function sameDetails(got: BackupDetailsFields, want: BackupDetailsFields): boolean {
+  // a member the damage made unreadable by name is absent, never different
+  if (got.walletBytes && !same(got.walletBytes, want.walletBytes)) return false;
+  if (got.keysBytes && !same(got.keysBytes, want.keysBytes)) return false;
+  if (got.json && backupJsonText(got.json) !== backupJsonText(want.json)) return false;
+  return true;
+}
+
+const clearArchiveError = (e: unknown) =>
+  e instanceof ZipFormatError || e instanceof BackupFormatError || e instanceof JsonSyntaxError || e instanceof BackupCipherError;
+
+/** Damaged plain archives through the reader a decrypted backup goes through. */
+export function archiveCampaign(n: number, seed: number): Counts {
+  const rng = new Rng(seed);
+  const counts = zero();
+  const want: BackupDetailsFields = {
+    walletBytes: Uint8Array.from({ length: 6000 }, (_, i) => (i * 7) & 0xff),
+    keysBytes: Uint8Array.from({ length: 1600 }, (_, i) => (i * 13) & 0xff),
+    json: fullRecord(),
+  };
+  const zip = buildBackupZip(want, new Date(2024, 0, 1));
+  for (let k = 0; k < n; k++) {
+    const bad = damage(zip, rng);
+    timed(counts, () => {
+      try {
+        return sameDetails(readBackupZip(bad), want) ? 'accepted' : 'false success';
+      } catch (e) {
+        return clearArchiveError(e) ? 'clear error' : 'crash';
+      }
+    });
+  }
+  return counts;
+}
+
+/** Damaged whole encrypted archives through the cipher and the reader. */
+export async function encryptedArchiveCampaign(n: number, seed: number): Promise<Counts> {
+  const rng = new Rng(seed);
+  const counts = zero();
+  const want: BackupDetailsFields = { walletBytes: new Uint8Array(3000).fill(7), keysBytes: new Uint8Array(300).fill(9), json: fullRecord() };
+  // the cheapest cost a file may ask for keeps each attempt short
+  const file = await encryptBackup(buildBackupZip(want), 'pass phrase', { log2N: 14, r: 8, p: 1 });
+  for (let k = 0; k < n; k++) {
+    const bad = damage(file, rng);
+    await timedAsync(counts, async () => {
+      try {
+        return sameDetails(readBackupZip(await decryptBackup(bad, 'pass phrase')), want) ? 'accepted' : 'false success';
+      } catch (e) {
+        return clearArchiveError(e) ? 'clear error' : 'crash';
+      }
+    });
+  }
+  return counts;
+}
+
+// ---------------------------------------------------------------------------
+// Store files
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Whether the bytes are JSON text to any standard reader: valid UTF-8 (a leading BOM allowed) holding one JSON value. */
+function isJsonText(bytes: Uint8Array): boolean {
+  try {
+    JSON.parse(strictUtf8.decode(bytes));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface StoreFile {
+  name: string;
+  valid: string;
+  load(file: string): Promise<unknown>;
+}
+
+const STORES: StoreFile[] = [
+  {
+    name: 'nodes.json',
+    valid: '{"_v":0,"nodes":[{"_v":0,"id":5,"address":"http://node.example:18081","username":"u","password":"p\u00e4ss"}],"currentNode":5}',
+    load: () => NodeStore.getNodes(),
+  },
+  { name: 'proxy.json', valid: '{"_v":0,"address":"10.1.2.3","torPort":9050,"i2pPort":4447}', load: () => ProxyStore.getProxy() },
+  {
+    name: 'config.json',
+    valid: stringifyConfig(),
+    load: (file) => Config.load(file),
+  },
+];
+
+function stringifyConfig(): string {
+  const c = new Config('config.json');
+  c.routeClearnetThruTor = true;
+  c.fiatCurrency = 'CHF';
+  return JSON.stringify(Object.fromEntries(Object.entries(c.toJson()).map(([k, v]) => [k, typeof v === 'bigint' ? Number(v) : v])));
+}
+
+/**
+ * Damaged store files through the app's loaders on a real host: a file that
+ * is not JSON text must give the defaults with a warning and be kept aside
+ * byte for byte; one that is JSON text may be read or refused the same way.
+ */
+export async function storeCampaign(n: number, seed: number): Promise<Counts> {
+  const counts = zero();
+  // a memory file system where there is one: the flushes of the stores' atomic writes cost nothing there
+  const base = await mkdtemp(path.join(existsSync('/dev/shm') ? '/dev/shm' : tmpdir(), 'zorvu-reliability-'));
+  const paths = await prepareStorage(path.join(base, 'data'));
+  const host = await createDispatcher({ ...paths, library: { lookup: () => undefined }, log: () => undefined, torExecutable: null });
+  setTransport(inProcessTransport(host));
+  const warn = console.warn;
+  const log = console.log;
+  const warnings: string[] = [];
+  console.warn = (...a: unknown[]) => void warnings.push(a.map(String).join(' '));
+  console.log = () => undefined;
+  // warnings name their file, so the loops side by side tell theirs apart
+  const collectWarnings = async (name: string, load: () => Promise<unknown>): Promise<string[]> => {
+    const from = warnings.length;
+    await load();
+    return warnings.slice(from).filter((w) => w.includes(name));
+  };
+  // the three files are independent: each has its own loop, and they run side by side
+  const run = async (store: StoreFile, rounds: number, rng: Rng): Promise<void> => {
+    const file = path.join(paths.documentsDir, store.name);
+    const mine = (f: string) => f === store.name || f.startsWith(`${store.name}.`);
+    for (let k = 0; k < rounds; k++) {
+      const bad = damage(new TextEncoder().encode(store.valid), rng);
+      for (const f of (await readdir(paths.documentsDir)).filter(mine)) await rm(path.join(paths.documentsDir, f), { recursive: true, force: true });
+      await writeFile(file, bad);
+      await timedAsync(counts, async () => {
+        if ((await collectWarnings(store.name, () => store.load(file))).length === 0) return isJsonText(bad) ? 'accepted' : 'false success';
+        // refused: the damaged bytes are kept aside, whole
+        const aside = (await readdir(paths.documentsDir)).filter((f) => f.startsWith(`${store.name}.unreadable-`));
+        if (aside.length !== 1 || !same(new Uint8Array(await readFile(path.join(paths.documentsDir, aside[0]))), bad)) return 'false success';
+        return 'clear error';
+      });
+    }
+  };
+  try {
+    await Promise.all(STORES.map((store, i) => run(store, Math.floor(n / STORES.length) + (i < n % STORES.length ? 1 : 0), new Rng(seed + i))));
+  } finally {
+    console.warn = warn;
+    console.log = log;
+    setTransport(null);
+    await host.close();
+    await rm(base, { recursive: true, force: true });
+  }
+  return counts;
+}
+
+export interface Report {
+  ur: Counts;
+  archives: Counts;
+  encrypted: Counts;
+  stores: Counts;
+}
+
+export async function runReliability(seed = 20261227, n = 2000): Promise<Report> {
+  return {
+    ur: urCampaign(n, seed),
+    archives: archiveCampaign(n, seed + 1),
+    encrypted: await encryptedArchiveCampaign(Math.max(1, Math.floor(n / 50)), seed + 2),
+    stores: await storeCampaign(n, seed + 3),
+  };
+}
+
+export function formatReport(r: Report): string {
+  const line = (what: string, c: Counts) =>
+    `${what.padEnd(22)} ${Object.entries(c)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(', ')}`;
+  return [
+    line('UR texts', r.ur),
+    line('archives (ZIP)', r.archives),
+    line('archives (encrypted)', r.encrypted),
+    line('store files', r.stores),
+  ].join('\n');
+}
+
+export const failures = (r: Report): number => Object.values(r).reduce((n, c: Counts) => n + c.crash + c.hang + c['false success'], 0);
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const report = await runReliability();
+  console.log(formatReport(report));
+  process.exit(failures(report) === 0 ? 0 : 1);
+}
