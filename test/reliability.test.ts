@@ -16,5 +16,4 @@ describe('outside input, mutated and damaged', () => {
       expect(counts['clear error'], what).toBeGreaterThan(counts.accepted);
     }
   }, 120_000);
-
 });
