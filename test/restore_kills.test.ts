@@ -70,6 +70,8 @@ async function nextStart(dataDir: string): Promise<{ generation: number | null; 
     const gk = generationOf(fs.readFileSync(`${wallet}.keys`));
     expect(gw, 'both files of one generation, each whole').toBe(gk);
     expect(gw).not.toBeNull();
+    // restored files are for this user only, like every wallet file
+    for (const f of [wallet, `${wallet}.keys`]) expect(fs.statSync(f).mode & 0o777).toBe(0o600);
     return { generation: gw, recovered };
   } finally {
     setTransport(null);
