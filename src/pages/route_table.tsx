@@ -16,6 +16,11 @@ import { SyncStaticProgress, type SyncStaticProgressProps } from './sync_static_
 import { SubaddressDetailsPage } from './wallet/subaddress_details';
 import { SubAddressPage } from './wallet/subaddress_page';
 import { TransactionDetailsPage } from './wallet/transaction_details';
+import { OutputsPage } from './wallet/outputs_page';
+import { SpendConfirmPage } from './wallet/spend_confirm';
+import { SpendScreen, type SpendScreenProps } from './wallet/spend_screen';
+import { SpendSuccessPage } from './wallet/spend_success';
+import type { TxRequest } from './wallet/tx_request';
 import { WalletHomePage } from './wallet/wallet_home';
 import { BackupTestDebug } from './diagnostics/backup_test';
 import { BatteryOptimizationDebug } from './diagnostics/battery_optimization';
@@ -69,6 +74,11 @@ export const routeTable = {
   pos_home: { page: (_: undefined): ReactNode => <PoSHomePage /> },
   items_catalogue: { page: (_: undefined): ReactNode => <ItemsCataloguePage /> },
   pos_item: { page: (a: { item: Item }): ReactNode => <ItemPage item={a.item} /> },
+  spend_screen: { page: (p: SpendScreenProps): ReactNode => <SpendScreen {...p} /> },
+  spend_confirm: { page: (a: { request: TxRequest }): ReactNode => <SpendConfirmPage request={a.request} /> },
+  // In place of the confirm page (or the scanner's page) it follows.
+  spend_success: { page: (_: undefined): ReactNode => <SpendSuccessPage />, mode: 'replace' },
+  outputs_page: { page: (_: undefined): ReactNode => <OutputsPage /> },
 } satisfies Entries;
 
 export type RouteTable = typeof routeTable;

@@ -56,14 +56,19 @@ export function formatFiatValue(value: number, code: string): string {
   return `${value.toFixed(2)} ${code}`;
 }
 
-function fiatText(amount: Amount, at: DateTime, xmr: CurrencyData, pairs: UsdPairs | undefined, code: string): string {
+/** Units of `code` per XMR at `at`: XMR/USD (-1 when unknown) times USD/<code> when that table gives a rate. */
+function rateAt(at: DateTime, xmr: CurrencyData, pairs: UsdPairs | undefined, code: string): number {
   let rate = xmr.getPrice(at) ?? -1;
   if (code !== 'USD') {
     const table = pairs?.get(code);
     const usdRate = table ? table.getPrice(at) : null;
     if (usdRate !== null && usdRate !== undefined) rate = rate * usdRate;
   }
-  const value = (Number(amount) / 1e12) * rate;
+  return rate;
+}
+
+function fiatText(amount: Amount, at: DateTime, xmr: CurrencyData, pairs: UsdPairs | undefined, code: string): string {
+  const value = (Number(amount) / 1e12) * rateAt(at, xmr, pairs, code);
   return formatFiatValue(value, code);
 }
 
@@ -97,6 +102,19 @@ export function formatMoneroFiatNow(amount: Amount, at?: DateTime | Date | null)
   const pairs = code === 'USD' ? undefined : usdPairsIfLoaded();
   if (!xmr || (code !== 'USD' && !pairs)) return undefined;
   return fiatText(amount, instant(at), xmr, pairs, code);
+}
+
+/**
+ * The rate that `formatMoneroFiat` uses now, units of the configured currency
+ * per XMR (-1 when the XMR/USD table has none); undefined while a needed
+ * table is not loaded yet.
+ */
+export function fiatRateNow(): number | undefined {
+  const code = config.fiatCurrency;
+  const xmr = xmrUsdIfLoaded();
+  const pairs = code === 'USD' ? undefined : usdPairsIfLoaded();
+  if (!xmr || (code !== 'USD' && !pairs)) return undefined;
+  return rateAt(DateTime.now(), xmr, pairs, code);
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');

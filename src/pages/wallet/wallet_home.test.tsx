@@ -52,7 +52,7 @@ describe('wallet home', () => {
     expect(position()).toBe(1);
     expect(screen.getByTestId('history-page')).toBeTruthy();
     expect(screen.queryByTestId('receive-page')).toBeNull();
-    expect(screen.queryByTestId('send-slot')).toBeNull();
+    expect(screen.queryByTestId('spend-screen')).toBeNull();
   });
 
   it.each(['Receive', 'Send'])('back on %s returns to Home without a dialog', async (name) => {

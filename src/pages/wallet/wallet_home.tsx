@@ -21,6 +21,7 @@ import { BottomBar, BOTTOM_BAR_DEFAULTS, type BottomBarItem } from '../../widget
 import { linear, PageController, PageView } from '../../widgets/page_view';
 import { TransactionList } from './history_page';
 import { ReceiveScreen } from './receive_screen';
+import { SpendScreen } from './spend_screen';
 import { errorText } from '../../helpers/error_text';
 
 /** Route name of the wallet home. */
@@ -61,11 +62,6 @@ export async function storeAndExit(): Promise<void> {
     }
   }
   await appExit.exit(0);
-}
-
-/** The send slot until the send page is in place. */
-function SendSlot() {
-  return <Box data-testid="send-slot" sx={{ flex: 1 }} />;
 }
 
 export function WalletHomePage() {
@@ -116,7 +112,7 @@ export function WalletHomePage() {
     <Box data-testid="wallet-home" data-page={Page[currentPage]} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <PageView
         controller={controller}
-        pages={[<ReceiveScreen key="receive" />, <TransactionList key="home" />, <SendSlot key="send" />]}
+        pages={[<ReceiveScreen key="receive" />, <TransactionList key="home" />, <SpendScreen key="send" />]}
         pageTestId={(p) => `page-${Page[p]}`}
       />
       <BottomBar
