@@ -37,7 +37,7 @@ import { type NavigatorState, navigatorKey, useNavigator, useRoute } from '../..
 import { openRoute } from '../../tools/routes';
 import { useCurrentAccount } from '../../wallet/hooks';
 import { walletStore } from '../../wallet/wallet_store';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { OutputItem } from './output_item';
 import { churnRequest } from './tx_request';
 

@@ -48,7 +48,7 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { PaddedElement } from '../../widgets/padded_element';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { SetupLogo } from '../../widgets/setup_logo';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import {
   canConfirm,
   confirmAction,

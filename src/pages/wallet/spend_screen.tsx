@@ -45,7 +45,7 @@ import { walletStore } from '../../wallet/wallet_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { amtEdited, amtFiatEdited, type AmountFields, balanceLine, openAliasName, requestAmount, toggleSweep } from './spend_form';
 import { addressScannerOrNull, SCANNER_NOT_AVAILABLE_YET } from './spend_seams';
 import { feeWord, priorityAt, type TxRequest } from './tx_request';
