@@ -11,7 +11,7 @@ import type { RawArg } from '../../../common/native_raw';
 import { DOCS, type MemoryDevice } from '../../platform/device/fake';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { isOfflineRefresh } from '../../tools/node_store';
-import { installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
+import { installFakeWallet } from '../../platform/engine/fake_wallet';
 import '../route_table';
 import { NOT_AVAILABLE_YET, setOutputsExporter, setUrBroadcastOpener } from './spend_seams';
 import { SpendConfirm } from './spend_confirm';

@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RawArg } from '../../../common/native_raw';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import '../route_table';
-import { type FakeWallet, installFakeWallet } from '../../widgets/transaction_list/testing/fake_wallet';
+import { FakeWallet, installFakeWallet } from '../../platform/engine/fake_wallet';
 import { LargeBalanceWidget } from '../../widgets/transaction_list/large_balance';
 import { OutputsPage } from './outputs_page';
 import { SpendConfirm } from './spend_confirm';
@@ -307,9 +307,9 @@ describe('coin control', () => {
     await user.click(await screen.findByRole('button', { name: 'Churn' }));
     await screen.findByTestId('spend-confirm');
     expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'outputs_page', 'spend_confirm']);
-    expect(screen.getByTestId('confirm-address').textContent).toBe('addr-0-3');
+    expect(screen.getByTestId('confirm-address').textContent).toBe(FakeWallet.address(0, 3));
     expect(screen.getByTestId('confirm-description').textContent).toBe('Churning self-spend transaction');
-    await vi.waitFor(() => expect(spend.builds).toEqual([{ dst: 'addr-0-3', amount: 0n, priority: 0, account: 0, inputs: '', sweep: true }]), { timeout: 3000 });
+    await vi.waitFor(() => expect(spend.builds).toEqual([{ dst: FakeWallet.address(0, 3), amount: 0n, priority: 0, account: 0, inputs: '', sweep: true }]), { timeout: 3000 });
     // Leaving the confirm page returns to coin control as it was.
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'outputs_page']);
