@@ -12,4 +12,5 @@ export default defineConfig({
     sourcemap: false,
   },
   worker: { format: 'es' },
+  plugins: [(await import('./tools/build_assets/plugin')).zorvuBuildAssets()],
 });

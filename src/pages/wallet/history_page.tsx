@@ -6,11 +6,13 @@
 // (see src/wallet/history for when the list is rebuilt); the idle bar is
 // redrawn once a second.
 import AddIcon from '@mui/icons-material/Add';
+import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import MenuIcon from '@mui/icons-material/Menu';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
@@ -34,6 +36,8 @@ import { useFiatText } from '../../widgets/transaction_list/fiat';
 import { LargeBalanceWidget } from '../../widgets/transaction_list/large_balance';
 import { SingleFlight } from '../../widgets/transaction_list/poll';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
+import { ChangelogPage, changelogLineCount, loadChangelogText } from '../changelog';
+import { errorText } from '../../helpers/error_text';
 
 export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 
@@ -112,6 +116,40 @@ function AccountsDrawerContent() {
   );
 }
 
+/** The changelog's line count, read once when the page is built; null until known or when unreadable. */
+function useChangelogLength(): number | null {
+  const [length, setLength] = useState<number | null>(null);
+  useEffect(() => {
+    let live = true;
+    loadChangelogText().then(
+      (text) => {
+        if (live) setLength(changelogLineCount(text));
+      },
+      (e: unknown) => console.log(`changelog: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return length;
+}
+
+/** The "Changelog" button, shown while the changelog's line count differs from the one last opened. */
+function ChangelogButton({ length }: { length: number | null }) {
+  if (length === null || BigInt(length) === config.lastChangelogVersion) return null;
+  const open = () => {
+    config.lastChangelogVersion = BigInt(length);
+    config.save();
+    void ChangelogPage.push();
+  };
+  return (
+    <Fab variant="extended" color="primary" onClick={open} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+      <EditIcon sx={{ mr: 1 }} />
+      Changelog
+    </Fab>
+  );
+}
+
 export function TransactionList() {
   const navigator = useNavigator();
   const txList = useHistory();
@@ -119,6 +157,7 @@ export function TransactionList() {
   const [, setTick] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const locking = useRef(new SingleFlight());
+  const changelogLength = useChangelogLength();
 
   // A redraw every second moves the idle bar.
   useEffect(() => {
@@ -165,6 +204,7 @@ export function TransactionList() {
           <TransactionItem key={`${i}:${tx.hash}`} transaction={tx} showDetails />
         ))}
       </Box>
+      <ChangelogButton length={changelogLength} />
       {accounts ? (
         <Drawer
           open={drawerOpen}
