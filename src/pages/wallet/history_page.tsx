@@ -9,12 +9,15 @@ import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
 import LockIcon from '@mui/icons-material/Lock';
 import MenuIcon from '@mui/icons-material/Menu';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -37,6 +40,8 @@ import { LargeBalanceWidget } from '../../widgets/transaction_list/large_balance
 import { SingleFlight } from '../../widgets/transaction_list/poll';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
 import { ChangelogPage, changelogLineCount, loadChangelogText } from '../changelog';
+import { CryptoStuff } from '../crypto/crypto_stuff';
+import { SettingsPage } from '../settings/settings_page';
 import { errorText } from '../../helpers/error_text';
 
 export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
@@ -150,6 +155,26 @@ function ChangelogButton({ length }: { length: number | null }) {
   );
 }
 
+/** The app bar's menu: the settings hub and the signing page. */
+function HomeMenu() {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const open = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton edge="end" aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem onClick={open(() => SettingsPage.push())}>Settings</MenuItem>
+        <MenuItem onClick={open(() => CryptoStuff.push())}>Sign/Verify</MenuItem>
+      </Menu>
+    </>
+  );
+}
+
 export function TransactionList() {
   const navigator = useNavigator();
   const txList = useHistory();
@@ -195,6 +220,7 @@ export function TransactionList() {
               <LockIcon />
             </IconButton>
           ) : null}
+          <HomeMenu />
         </Toolbar>
       </AppBar>
       <Box data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

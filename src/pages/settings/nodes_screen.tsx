@@ -1,0 +1,192 @@
+// The node list: the current node with what the open wallet sees of it, and
+// every stored node. A node's details offer "Set", which makes it current
+// and connects the open wallet to it; a tile's delete button removes it.
+// Node passwords are never shown.
+import DeleteIcon from '@mui/icons-material/Delete';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import { green, grey, red } from '@mui/material/colors';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useState } from 'react';
+import { requireWalletPtr } from '../../globals';
+import { errorText } from '../../helpers/error_text';
+import { Alert } from '../../tools/alert';
+import { push, useNavigator } from '../../tools/navigation';
+import { type Node, NodeStore } from '../../tools/node_store';
+import { useMounted } from '../../widgets/use_mounted';
+import { PageAppBar } from '../setup/setup_scaffold';
+import { AddNodeScreen } from './add_node_screen';
+import { Circle } from './circle';
+import { type NodeReading, nodeStatusView, type ProbeState, probeNode, readNode, switchNode } from './node_status';
+
+export const NODE_SET = 'Node set, the wallet now connects to it.';
+
+/** The notice after a node was made current; answers at once when the store has no current node. */
+export async function setNode(problem: string | null = null): Promise<void> {
+  const current = await NodeStore.getCurrentNode();
+  if (current === null) return;
+  const text = problem === null ? NODE_SET : `Node set, but the wallet could not connect to it.\n${problem}`;
+  await new Alert({ text, cancelable: true }).show();
+}
+
+const DOT = { green: green[500], red: red[500], grey: grey[500] } as const;
+
+/** The current node's card: the wallet's node height or error text, and a dot that follows a probe of the node. */
+export function NodeStatusCard({ node }: { node: Node }) {
+  const theme = useTheme();
+  const mounted = useMounted();
+  const [reading, setReading] = useState<NodeReading>({ daemonHeight: 0n, status: 0, errorString: '' });
+  const [probe, setProbe] = useState<ProbeState>('probing');
+
+  useEffect(() => {
+    const wallet = requireWalletPtr();
+    void (async () => {
+      const first = await readNode(wallet);
+      if (!mounted.current) return;
+      setReading(first);
+      const probed = await probeNode(wallet);
+      if (!mounted.current) return;
+      setReading(probed.reading);
+      setProbe(probed.probe);
+    })().catch((e: unknown) => console.log(`node status: ${errorText(e)}`));
+  }, [mounted]);
+
+  const view = nodeStatusView(reading, probe);
+  const errorColor = theme.palette.error.dark ?? theme.palette.error.main;
+  return (
+    <Card
+      data-testid="node-status-card"
+      data-probe={probe}
+      sx={{ height: 120, m: '8px', display: 'flex', alignItems: 'center', px: '16px', bgcolor: view.error ? errorColor : undefined }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography noWrap>{node.address}</Typography>
+        <Typography variant="body2" data-testid="node-status-text" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
+          {view.text}
+        </Typography>
+      </Box>
+      <Circle color={DOT[view.dot]} label={probe} />
+    </Card>
+  );
+}
+
+function Row({ left, right }: { left: string; right: string }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, py: 1 }}>
+      <Typography>{left}</Typography>
+      <Typography sx={{ overflowWrap: 'anywhere', textAlign: 'right' }}>{right}</Typography>
+    </Box>
+  );
+}
+
+function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent: boolean; onReload: () => void }) {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [deleted, setDeleted] = useState(false);
+  const disabled = isCurrent || deleted;
+
+  const _delete = () => {
+    setDeleted(true);
+    NodeStore.removeNode(node.id).catch((e: unknown) => console.log(`remove node: ${errorText(e)}`));
+  };
+
+  const _setCurrent = async () => {
+    const problem = await switchNode(node);
+    await setNode(problem);
+    if (!mounted.current) return;
+    navigator.pop();
+    onReload();
+  };
+
+  const _showDetails = async () => {
+    await new Alert({
+      crossAxisAlignment: 'stretch',
+      children: [
+        <Typography key="a" sx={{ overflowWrap: 'anywhere' }}>
+          {node.address}
+        </Typography>,
+        <Divider key="d1" />,
+        <Row key="u" left="Username" right={node.username} />,
+        <Divider key="d2" />,
+        <Row key="p" left="Password" right={node.password !== '' ? '******' : ''} />,
+      ],
+      cancelable: true,
+      callback: _setCurrent,
+      callbackText: 'Set',
+    }).show();
+    onReload();
+  };
+
+  return (
+    <Card data-testid="node-tile" data-address={node.address} data-disabled={String(disabled)} sx={{ m: '4px 8px', display: 'flex', alignItems: 'center' }}>
+      <CardActionArea disabled={disabled} onClick={() => void _showDetails()} sx={{ flex: 1, minWidth: 0, p: '16px', opacity: disabled ? 0.6 : 1 }}>
+        <Typography noWrap>{node.address}</Typography>
+      </CardActionArea>
+      <IconButton aria-label="Delete node" disabled={disabled} onClick={_delete} sx={{ mr: 1 }}>
+        <DeleteIcon />
+      </IconButton>
+    </Card>
+  );
+}
+
+export function NodesScreen() {
+  const mounted = useMounted();
+  const [current, setCurrent] = useState<Node | null>(null);
+  const [store, setStore] = useState<NodeStore | null>(null);
+
+  const reload = useCallback(() => {
+    NodeStore.getCurrentNode().then(
+      (n) => {
+        if (!mounted.current) return;
+        setCurrent(n);
+      },
+      (e: unknown) => console.log(`nodes: ${errorText(e)}`),
+    );
+    NodeStore.getNodes().then(
+      (s) => mounted.current && setStore(s),
+      (e: unknown) => console.log(`nodes: ${errorText(e)}`),
+    );
+  }, [mounted]);
+
+  useEffect(() => reload(), [reload]);
+
+  const addNode = async () => {
+    await AddNodeScreen.push();
+    reload();
+    setTimeout(() => mounted.current && reload(), 222);
+  };
+
+  return (
+    <Box data-testid="nodes-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <PageAppBar title="Nodes" />
+        </Box>
+        <Button onClick={() => void addNode()} sx={{ mr: 1, textTransform: 'none' }}>
+          Add Node
+        </Button>
+      </Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {current ? <NodeStatusCard key={String(current.id)} node={current} /> : <Typography sx={{ p: 2 }}>no current node</Typography>}
+        <Divider />
+        <Typography variant="h6" sx={{ width: '100%', textAlign: 'center', py: 1 }}>
+          Available Nodes
+        </Typography>
+        <Divider />
+        {store?.nodes.map((n) => (
+          <SingleNodeWidget key={String(n.id)} node={n} isCurrent={n.id === store.currentNode} onReload={reload} />
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the node list over the current page. */
+NodesScreen.push = (): void => {
+  void push(<NodesScreen />, { name: 'nodes' });
+};

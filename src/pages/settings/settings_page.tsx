@@ -1,0 +1,134 @@
+// The settings hub: connection (nodes, proxy), look and feel (theme,
+// currency), security (seed, backup export), advanced (configuration, the
+// diagnostics menu while experiments are on) and about.
+import Box from '@mui/material/Box';
+import Divider from '@mui/material/Divider';
+import { green, yellow } from '@mui/material/colors';
+import { useEffect, useState } from 'react';
+import { config, requireWalletPtr } from '../../globals';
+import { errorText } from '../../helpers/error_text';
+import { Alert } from '../../tools/alert';
+import { navigatorKey, push } from '../../tools/navigation';
+import { isOffline, isOfflineRefresh } from '../../tools/node_store';
+import { embeddedTorRunning } from '../../tools/tor';
+import { LabeledTextInput } from '../../widgets/labeled_text_input';
+import { PrimaryLabel } from '../../widgets/primary_label';
+import { SettingsListTile } from '../../widgets/settings_list_tile';
+import { SetupLogo } from '../../widgets/setup_logo';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { useMounted } from '../../widgets/use_mounted';
+import { ProxySettings } from '../setup/proxy_settings';
+import { PageAppBar } from '../setup/setup_scaffold';
+import { SyncStaticProgress } from '../sync_static_progress';
+import { AboutPage } from './about';
+import { buildBackup } from './backup_export';
+import { Circle } from './circle';
+import { ConfigurationPage } from './configuration_page';
+import { CurrencySettingsPage } from './currency_settings';
+import { NodesScreen } from './nodes_screen';
+import { ThemeSettingsPage } from './theme_settings';
+import { ViewSeedPage } from './view_seed_page';
+
+export const EXPORT_NO_PASSPHRASE = 'No seed offset given: no backup was made.';
+export const EXPORT_MISMATCH = 'The two seed offsets differ: no backup was made.';
+
+/** Opens the diagnostics menu; set by the diagnostics pages. */
+export type DebugPageOpener = () => void;
+let debugPageOpener: DebugPageOpener | null = null;
+
+export function setDebugPageOpener(open: DebugPageOpener | null): void {
+  debugPageOpener = open;
+}
+
+/** The seed offset dialog: one field (two for the export, which must agree); answers the texts however it closed. */
+async function askSeedOffset(repeat: boolean): Promise<string[]> {
+  const first = new TextEditingController();
+  const second = new TextEditingController();
+  const fields = [<LabeledTextInput key="1" label="Seed offset" hint="" controller={first} maxLines={1} masked={repeat} secret />];
+  if (repeat) fields.push(<LabeledTextInput key="2" label="Repeat seed offset" hint="" controller={second} maxLines={1} masked secret />);
+  await new Alert({
+    children: fields,
+    cancelable: false,
+    callbackText: 'Confirm',
+    callback: () => void navigatorKey.current?.pop(),
+  }).show();
+  return repeat ? [first.text, second.text] : [first.text];
+}
+
+export async function _viewSeed(): Promise<void> {
+  const [offset] = await askSeedOffset(false);
+  ViewSeedPage.push(offset);
+}
+
+/**
+ * Asks the passphrase twice; an empty or mismatched one ends the export with
+ * a message. Otherwise stores the wallet, builds the archive behind a busy
+ * page and offers it for download.
+ */
+export async function _exportBackup(): Promise<void> {
+  const [passphrase, repeated] = await askSeedOffset(true);
+  if (passphrase === '') {
+    await new Alert({ text: EXPORT_NO_PASSPHRASE, cancelable: true }).show();
+    return;
+  }
+  if (passphrase !== repeated) {
+    await new Alert({ text: EXPORT_MISMATCH, cancelable: true }).show();
+    return;
+  }
+  await SyncStaticProgress.push('Exporting backup', async () => {
+    const details = await buildBackup(requireWalletPtr(), passphrase);
+    await new Promise((r) => setTimeout(r, 200));
+    await details.encrypt(passphrase);
+  });
+}
+
+export function SettingsPage() {
+  const mounted = useMounted();
+  const [offline, setOffline] = useState(() => isOffline);
+
+  useEffect(() => {
+    isOfflineRefresh().then(
+      () => mounted.current && setOffline(isOffline),
+      (e: unknown) => console.log(`isOfflineRefresh: ${errorText(e)}`),
+    );
+  }, [mounted]);
+
+  const tor = embeddedTorRunning();
+  return (
+    <Box data-testid="settings-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="Settings" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <SetupLogo title="Settings" width={180} fontSize={22} />
+        </Box>
+        <Divider sx={{ my: 1 }} />
+        <PrimaryLabel text="Connection" padded textAlign="left" primary />
+        <SettingsListTile title="Nodes" subtitle="Manage nodes" onTap={offline ? null : () => NodesScreen.push()} />
+        <SettingsListTile
+          title="Proxy"
+          subtitle={tor ? 'status: embedded tor running' : 'status: unknown'}
+          trailing={<Circle color={tor ? green[500] : yellow[500]} />}
+          onTap={offline ? null : () => ProxySettings.push()}
+        />
+        <PrimaryLabel text="Look and feel" padded textAlign="left" primary />
+        <SettingsListTile title="Theme" subtitle="Change app theme" onTap={() => ThemeSettingsPage.push()} />
+        <SettingsListTile title="Currency" subtitle="Change fiat currency" onTap={() => CurrencySettingsPage.push()} />
+        <PrimaryLabel text="Security" padded textAlign="left" primary />
+        <SettingsListTile title="Change Pin" />
+        <SettingsListTile title="View Seed" onTap={() => void _viewSeed()} />
+        <SettingsListTile title="Export Backup" onTap={() => void _exportBackup()} />
+        <SettingsListTile title="Secure Wipe" />
+        <PrimaryLabel text="Advanced" padded textAlign="left" primary />
+        <SettingsListTile title="Configuration" subtitle="Change app behaviour, enable experimental features" onTap={() => ConfigurationPage.push()} />
+        {config.enableExperiments ? <SettingsListTile title="Experiments" subtitle="Do fancy stuff" onTap={debugPageOpener} /> : null}
+        <PrimaryLabel text="About" padded textAlign="left" primary />
+        <SettingsListTile title="About the app" subtitle="Licenses and other fancy stuff" onTap={() => void AboutPage.push()} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the settings hub over the current page. */
+SettingsPage.push = (): void => {
+  void push(<SettingsPage />, { name: 'settings' });
+};

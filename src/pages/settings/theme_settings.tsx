@@ -1,0 +1,70 @@
+// The theme page: one radio button per theme; a choice redraws the whole app
+// in it at once and is saved as the configuration's `theme`. The custom
+// theme is offered only while `customThemeEnabled` is on.
+import Box from '@mui/material/Box';
+import Radio from '@mui/material/Radio';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { useMyAppState } from '../../app_root';
+import { config } from '../../globals';
+import { pushReplace } from '../../tools/navigation';
+import { getTheme } from '../config/theme';
+import { type AppThemeEnum, appThemeValues } from '../config/theme_enum';
+import { PageAppBar } from '../setup/setup_scaffold';
+
+export const THEME_NAMES: Readonly<Record<AppThemeEnum, string>> = {
+  red: 'Crimson Charm',
+  pink: 'Blush Blossom',
+  purple: 'Royal Velvet',
+  deepPurple: 'Midnight Amethyst',
+  indigo: 'Azure Twilight',
+  blue: 'Sapphire Serenade',
+  lightBlue: 'Aqua Breeze',
+  cyan: 'Cerulean Dream',
+  teal: 'Emerald Isle',
+  green: 'Enchanted Forest',
+  lightGreen: 'Lime Luster',
+  lime: 'Citrus Zest',
+  yellow: 'Golden Glow',
+  amber: 'Amber Aura',
+  orange: 'Tangerine Tango',
+  deepOrange: 'Sunset Ember',
+  brown: 'Cocoa Essence',
+  grey: 'Silver Mist',
+  blueGrey: 'Slate Symphony',
+  custom: 'Custom, easily-breakable theme',
+};
+
+export function ThemeSettingsPage() {
+  const app = useMyAppState();
+  const [selectedTheme, setSelectedTheme] = useState<AppThemeEnum>(() => config.theme);
+
+  const choose = (theme: AppThemeEnum) => {
+    if (theme === selectedTheme) return;
+    setSelectedTheme(theme);
+    config.theme = theme;
+    app.setTheme(getTheme(theme));
+    config.save();
+  };
+
+  return (
+    <Box data-testid="theme-settings" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="Change theme" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        {appThemeValues.map((theme) =>
+          theme === 'custom' && !config.customThemeEnabled ? null : (
+            <Box key={theme} data-testid="theme-row" data-theme={theme} sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+              <Radio checked={selectedTheme === theme} onChange={() => choose(theme)} slotProps={{ input: { 'aria-label': THEME_NAMES[theme] } }} />
+              <Typography>{THEME_NAMES[theme]}</Typography>
+            </Box>
+          ),
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Takes the place of the current page (the settings hub). */
+ThemeSettingsPage.push = (): void => {
+  void pushReplace(<ThemeSettingsPage />, { name: 'theme_settings' });
+};
