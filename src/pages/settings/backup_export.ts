@@ -14,7 +14,7 @@ import {
   MONERO_Wallet_seed,
   MONERO_Wallet_store,
 } from '../../monero/src/index';
-import { device } from '../../platform/device';
+import { device } from '../../platform/device/host';
 import { Backup, BackupDetails, DravJSON, Meta, Node as BackupNode, Wallet } from '../../tools/backup';
 import type { Node } from '../../tools/node_store';
 import { NodeStore } from '../../tools/node_store';
