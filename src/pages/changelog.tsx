@@ -9,7 +9,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useState } from 'react';
 import { errorText } from '../helpers/error_text';
-import { push } from '../tools/navigation';
+import { openRoute } from '../tools/routes';
 import { PageAppBar } from './setup/setup_scaffold';
 
 export const CHANGELOG_ASSET = 'assets/changelog.jsonp';
@@ -173,5 +173,5 @@ export function ChangelogPage() {
 
 /** Opens the changelog page; settles when it is closed. */
 ChangelogPage.push = async (): Promise<void> => {
-  await push(<ChangelogPage />, { name: 'changelog' });
+  await openRoute(null, 'changelog', undefined);
 };

@@ -39,6 +39,19 @@ import type { Item } from './config/pos_items';
 import { ItemPage } from './pos/item_page';
 import { ItemsCataloguePage, PoSHomePage } from './pos/pos_home';
 import { TextEditingController } from '../widgets/text_editing_controller';
+import type { Package } from '../helpers/licenses';
+import { ChangelogPage } from './changelog';
+import { CryptoStuff } from './crypto/crypto_stuff';
+import { AboutPage } from './settings/about';
+import { AddNodeScreen } from './settings/add_node_screen';
+import { ConfigurationPage } from './settings/configuration_page';
+import { CurrencySettingsPage } from './settings/currency_settings';
+import { LicenseListPage } from './settings/license_list_page';
+import { LicensePageLocal } from './settings/license_page';
+import { NodesScreen } from './settings/nodes_screen';
+import { SettingsPage } from './settings/settings_page';
+import { ThemeSettingsPage } from './settings/theme_settings';
+import { ViewSeedPage } from './settings/view_seed_page';
 
 /** The shape every entry has; `satisfies` checks it and keeps each entry's own argument type. */
 type Entries = Record<string, RouteEntry<never>>;
@@ -79,6 +92,19 @@ export const routeTable = {
   // In place of the confirm page (or the scanner's page) it follows.
   spend_success: { page: (_: undefined): ReactNode => <SpendSuccessPage />, mode: 'replace' },
   outputs_page: { page: (_: undefined): ReactNode => <OutputsPage /> },
+  settings: { page: (_: undefined): ReactNode => <SettingsPage /> },
+  configuration: { page: (_: undefined): ReactNode => <ConfigurationPage /> },
+  nodes: { page: (_: undefined): ReactNode => <NodesScreen /> },
+  add_node: { page: (_: undefined): ReactNode => <AddNodeScreen /> },
+  // The theme and currency pages take the settings hub's place.
+  currency_settings: { page: (_: undefined): ReactNode => <CurrencySettingsPage />, mode: 'replace' },
+  theme_settings: { page: (_: undefined): ReactNode => <ThemeSettingsPage />, mode: 'replace' },
+  view_seed: { page: (a: { seedOffset: string }): ReactNode => <ViewSeedPage seedOffset={a.seedOffset} /> },
+  crypto_stuff: { page: (_: undefined): ReactNode => <CryptoStuff /> },
+  changelog: { page: (_: undefined): ReactNode => <ChangelogPage /> },
+  about: { page: (_: undefined): ReactNode => <AboutPage /> },
+  license_list: { page: (_: undefined): ReactNode => <LicenseListPage /> },
+  license_page: { page: (a: { entry: Package }): ReactNode => <LicensePageLocal entry={a.entry} /> },
 } satisfies Entries;
 
 export type RouteTable = typeof routeTable;

@@ -8,16 +8,16 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { requireWalletPtr } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { MONERO_Wallet_address, MONERO_Wallet_errorString, MONERO_Wallet_signMessage, MONERO_Wallet_status, MONERO_Wallet_verifySignedMessage } from '../../monero/src/index';
 import { Alert, useBusyGuard } from '../../tools/alert';
-import { push } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { BottomBar } from '../../widgets/bottom_bar';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { PageAppBar } from '../setup/setup_scaffold';
 
 /** The two tabs, in bar and view order. */
@@ -40,7 +40,7 @@ export function CryptoSign() {
   const [signature, setSignature] = useState('');
 
   useEffect(() => {
-    MONERO_Wallet_address(requireWalletPtr(), 0, 0).then(
+    MONERO_Wallet_address(walletStore.requireWallet(), 0, 0).then(
       (a) => {
         if (mounted.current && addressCtrl.text === '') addressCtrl.text = a;
       },
@@ -49,7 +49,7 @@ export function CryptoSign() {
   }, [mounted, addressCtrl]);
 
   const sign = async () => {
-    const wallet = requireWalletPtr();
+    const wallet = walletStore.requireWallet();
     const result = await MONERO_Wallet_signMessage(wallet, messageCtrl.text, addressCtrl.text);
     if ((await MONERO_Wallet_status(wallet)) !== 0) {
       void new Alert({ text: `Unable to sign: ${await MONERO_Wallet_errorString(wallet)}`, cancelable: true }).show();
@@ -76,7 +76,7 @@ export function CryptoVerify() {
   const signatureCtrl = useMemo(() => new TextEditingController(), []);
 
   const verify = async () => {
-    const ok = await MONERO_Wallet_verifySignedMessage(requireWalletPtr(), messageCtrl.text, addressCtrl.text, signatureCtrl.text);
+    const ok = await MONERO_Wallet_verifySignedMessage(walletStore.requireWallet(), messageCtrl.text, addressCtrl.text, signatureCtrl.text);
     void new Alert({ text: ok ? SIGNATURE_MATCH : SIGNATURE_FAILED, cancelable: true }).show();
   };
   const [runVerify] = useBusyGuard(verify);
@@ -139,5 +139,5 @@ export function CryptoStuff() {
 
 /** Opens the signing page over the current page. */
 CryptoStuff.push = (): void => {
-  void push(<CryptoStuff />, { name: 'crypto_stuff' });
+  void openRoute(null, 'crypto_stuff', undefined);
 };

@@ -23,7 +23,7 @@ export interface MenuEntry {
 }
 
 /** Pages of other parts of the app that the menu opens; they register here. */
-const external: { configuration?: MenuEntry['open']; changelog?: MenuEntry['open']; camera?: MenuEntry['open'] } = {};
+const external: { camera?: MenuEntry['open'] } = {};
 
 export function setDiagnosticsMenuPage(which: keyof typeof external, open: MenuEntry['open'] | undefined): void {
   external[which] = open;
@@ -47,13 +47,13 @@ export function menuEntries(): MenuEntry[] {
     { label: 'quarvel advanced', rule: 'wallet', open: page('quarvel_advanced') },
     { label: 'monero logs', rule: 'always', open: page('monero_log') },
     { label: 'monero loglevel', rule: 'noWallet', open: page('monero_log_level') },
-    { label: 'Configuration', rule: 'always', open: external.configuration },
+    { label: 'Configuration', rule: 'always', open: page('configuration') },
     { label: 'Performance', rule: 'always', open: page('performance') },
     { label: 'Camera Scanner', rule: 'always', open: external.camera },
     { label: 'URQR', rule: 'always', open: page('urqr_codes') },
     { label: 'Backup', rule: 'always', open: page('backup_test') },
     { label: 'Battery Optimization', rule: 'always', open: page('battery_optimization') },
-    { label: 'Changelog', rule: 'always', open: external.changelog },
+    { label: 'Changelog', rule: 'always', open: page('changelog') },
     { label: 'Custom theme config', rule: 'always', open: page('theme_config') },
     { label: 'Config dump', rule: 'always', open: page('config_json') },
   ];

@@ -3,11 +3,10 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { APP_VERSION, PRODUCT_NAME } from '../../helpers/licenses';
-import { push } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
 import { PageAppBar } from '../setup/setup_scaffold';
-import { LicenseListPage } from './license_list_page';
 
 export const ABOUT_TITLE = `${PRODUCT_NAME} ${APP_VERSION}`;
 
@@ -26,7 +25,7 @@ export function AboutPage() {
           <SetupLogo title={ABOUT_TITLE} width={180} fontSize={22} />
         </Box>
         <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', my: 2 }}>{ABOUT_TEXT}</Typography>
-        <LongOutlinedButton text="Licenses" onPressed={() => void LicenseListPage.push()} />
+        <LongOutlinedButton text="Licenses" onPressed={() => void openRoute(null, 'license_list', undefined)} />
       </Box>
     </Box>
   );
@@ -34,5 +33,5 @@ export function AboutPage() {
 
 /** Opens the about page; settles when it is closed. */
 AboutPage.push = async (): Promise<void> => {
-  await push(<AboutPage />, { name: 'about' });
+  await openRoute(null, 'about', undefined);
 };

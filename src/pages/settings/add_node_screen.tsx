@@ -3,7 +3,8 @@
 import Box from '@mui/material/Box';
 import { useMemo } from 'react';
 import { Alert } from '../../tools/alert';
-import { push, useNavigator, useRoute } from '../../tools/navigation';
+import { useNavigator, useRoute } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { Node, NodeStore } from '../../tools/node_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -60,5 +61,5 @@ export function AddNodeScreen() {
 
 /** Opens the form; settles when it is closed. */
 AddNodeScreen.push = async (): Promise<void> => {
-  await push(<AddNodeScreen />, { name: 'add_node' });
+  await openRoute(null, 'add_node', undefined);
 };

@@ -2,7 +2,7 @@
 // record of the wallet and its node, as an encrypted archive offered for
 // download. The one passphrase is both the archive's password and the seed
 // offset of the seed written inside it.
-import { currentAccountIndex } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import type { WalletHandle } from '../../monero/src/bindings';
 import {
   MONERO_Wallet_address,
@@ -15,7 +15,8 @@ import {
   MONERO_Wallet_store,
 } from '../../monero/src/index';
 import { device } from '../../platform/device/host';
-import { Backup, BackupDetails, DravJSON, Meta, Node as BackupNode, Wallet } from '../../tools/backup';
+import { BackupDetails } from '../../tools/backup/backup_details';
+import { Backup, DravJSON, Meta, Node as BackupNode, Wallet } from '../../tools/backup/records';
 import type { Node } from '../../tools/node_store';
 import { NodeStore } from '../../tools/node_store';
 import { getMainWalletPath } from '../../tools/storage';
@@ -68,7 +69,7 @@ export async function buildBackup(wallet: WalletHandle, passphrase: string, now:
   const node = await NodeStore.getCurrentNode();
   const walletBytes = await device.readFile(path);
   const keysBytes = await device.readFile(`${path}.keys`);
-  const account = currentAccountIndex;
+  const account = walletStore.currentAccountIndex;
   const address = await MONERO_Wallet_address(wallet, 0, 0);
   const seed = await MONERO_Wallet_seed(wallet, passphrase);
   const restoreHeight = await MONERO_Wallet_getRefreshFromBlockHeight(wallet);

@@ -8,7 +8,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useState } from 'react';
 import { config } from '../../globals';
-import { push } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import type { Config } from '../config/config';
 import { PageAppBar } from '../setup/setup_scaffold';
 
@@ -91,5 +91,5 @@ export function ConfigurationPage() {
 
 /** Opens the configuration page over the current page. */
 ConfigurationPage.push = (): void => {
-  void push(<ConfigurationPage />, { name: 'configuration' });
+  void openRoute(null, 'configuration', undefined);
 };

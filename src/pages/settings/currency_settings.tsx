@@ -13,7 +13,8 @@ import { errorText } from '../../helpers/error_text';
 import { DateTime, loadMarketData, type UsdPairs, USD_PAIR_CODES } from '../../market_data/currency_data';
 import type { CurrencyData } from '../../market_data/currency_data';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, pushReplace } from '../../tools/navigation';
+import { navigatorKey } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../setup/setup_scaffold';
 
 /** The first day the picker offers: local midnight of 18 April 2014. */
@@ -130,5 +131,5 @@ export function CurrencySettingsPage() {
 
 /** Takes the place of the current page (the settings hub). */
 CurrencySettingsPage.push = (): void => {
-  void pushReplace(<CurrencySettingsPage />, { name: 'currency_settings' });
+  void openRoute(null, 'currency_settings', undefined);
 };

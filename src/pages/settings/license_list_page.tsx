@@ -10,13 +10,12 @@ import { orange } from '@mui/material/colors';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { allLicenses, getLicenseName, isImportant, type Package } from '../../helpers/licenses';
-import { push } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../setup/setup_scaffold';
-import { LicensePageLocal } from './license_page';
 
 function LicenseRow({ entry }: { entry: Package }) {
   return (
-    <ListItemButton data-testid="license-row" data-name={entry.name} onClick={() => void LicensePageLocal.push(entry)}>
+    <ListItemButton data-testid="license-row" data-name={entry.name} onClick={() => void openRoute(null, 'license_page', { entry })}>
       <ListItemText
         primary={entry.name}
         secondary={getLicenseName(entry)}
@@ -67,5 +66,5 @@ export function LicenseListPage() {
 
 /** Opens the licence list; settles when it is closed. */
 LicenseListPage.push = async (): Promise<void> => {
-  await push(<LicenseListPage />, { name: 'license_list' });
+  await openRoute(null, 'license_list', undefined);
 };

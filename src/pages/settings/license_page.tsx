@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { errorText } from '../../helpers/error_text';
 import type { Package } from '../../helpers/licenses';
-import { push } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../setup/setup_scaffold';
 
 /** An address as a URL, or null when it does not parse. */
@@ -71,5 +71,5 @@ export function LicensePageLocal({ entry }: { entry: Package }) {
 
 /** Opens the page of one entry; settles when it is closed. */
 LicensePageLocal.push = async (entry: Package): Promise<void> => {
-  await push(<LicensePageLocal entry={entry} />, { name: 'license_page' });
+  await openRoute(null, 'license_page', { entry });
 };

@@ -3,7 +3,7 @@
 // the node through the same route (proxy or direct) the wallet's sync uses.
 // Choosing another node stores it as current and points the open wallet at
 // it at once, so a wallet stuck on a node that does not answer can leave it.
-import { walletPtr } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { runEmbeddedTor } from '../../legacy';
 import type { WalletHandle } from '../../monero/src/bindings';
@@ -73,7 +73,7 @@ export async function probeNode(wallet: WalletHandle): Promise<{ probe: ProbeSta
 export async function switchNode(node: Node): Promise<string | null> {
   await NodeStore.saveNode(node, true);
   void isOfflineRefresh().catch((e: unknown) => console.log(`isOfflineRefresh: ${errorText(e)}`));
-  const wallet = walletPtr;
+  const wallet = walletStore.walletPtr;
   if (wallet === null) return null;
   try {
     await runEmbeddedTor();

@@ -13,14 +13,14 @@ import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
-import { requireWalletPtr } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { Alert } from '../../tools/alert';
-import { push, useNavigator } from '../../tools/navigation';
+import { useNavigator } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { type Node, NodeStore } from '../../tools/node_store';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { PageAppBar } from '../setup/setup_scaffold';
-import { AddNodeScreen } from './add_node_screen';
 import { Circle } from './circle';
 import { type NodeReading, nodeStatusView, type ProbeState, probeNode, readNode, switchNode } from './node_status';
 
@@ -44,7 +44,7 @@ export function NodeStatusCard({ node }: { node: Node }) {
   const [probe, setProbe] = useState<ProbeState>('probing');
 
   useEffect(() => {
-    const wallet = requireWalletPtr();
+    const wallet = walletStore.requireWallet();
     void (async () => {
       const first = await readNode(wallet);
       if (!mounted.current) return;
@@ -156,7 +156,7 @@ export function NodesScreen() {
   useEffect(() => reload(), [reload]);
 
   const addNode = async () => {
-    await AddNodeScreen.push();
+    await openRoute(null, 'add_node', undefined);
     reload();
     setTimeout(() => mounted.current && reload(), 222);
   };
@@ -188,5 +188,5 @@ export function NodesScreen() {
 
 /** Opens the node list over the current page. */
 NodesScreen.push = (): void => {
-  void push(<NodesScreen />, { name: 'nodes' });
+  void openRoute(null, 'nodes', undefined);
 };

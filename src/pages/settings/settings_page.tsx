@@ -5,10 +5,12 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import { green, yellow } from '@mui/material/colors';
 import { useEffect, useState } from 'react';
-import { config, requireWalletPtr } from '../../globals';
+import { config } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, push } from '../../tools/navigation';
+import { navigatorKey } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { isOffline, isOfflineRefresh } from '../../tools/node_store';
 import { embeddedTorRunning } from '../../tools/tor';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
@@ -16,29 +18,14 @@ import { PrimaryLabel } from '../../widgets/primary_label';
 import { SettingsListTile } from '../../widgets/settings_list_tile';
 import { SetupLogo } from '../../widgets/setup_logo';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { useMounted } from '../../widgets/use_mounted';
-import { ProxySettings } from '../setup/proxy_settings';
+import { useMounted } from '../../helpers/use_mounted';
 import { PageAppBar } from '../setup/setup_scaffold';
 import { SyncStaticProgress } from '../sync_static_progress';
-import { AboutPage } from './about';
 import { buildBackup } from './backup_export';
 import { Circle } from './circle';
-import { ConfigurationPage } from './configuration_page';
-import { CurrencySettingsPage } from './currency_settings';
-import { NodesScreen } from './nodes_screen';
-import { ThemeSettingsPage } from './theme_settings';
-import { ViewSeedPage } from './view_seed_page';
 
 export const EXPORT_NO_PASSPHRASE = 'No seed offset given: no backup was made.';
 export const EXPORT_MISMATCH = 'The two seed offsets differ: no backup was made.';
-
-/** Opens the diagnostics menu; set by the diagnostics pages. */
-export type DebugPageOpener = () => void;
-let debugPageOpener: DebugPageOpener | null = null;
-
-export function setDebugPageOpener(open: DebugPageOpener | null): void {
-  debugPageOpener = open;
-}
 
 /** The seed offset dialog: one field (two for the export, which must agree); answers the texts however it closed. */
 async function askSeedOffset(repeat: boolean): Promise<string[]> {
@@ -57,7 +44,7 @@ async function askSeedOffset(repeat: boolean): Promise<string[]> {
 
 export async function _viewSeed(): Promise<void> {
   const [offset] = await askSeedOffset(false);
-  ViewSeedPage.push(offset);
+  void openRoute(null, 'view_seed', { seedOffset: offset });
 }
 
 /**
@@ -76,7 +63,7 @@ export async function _exportBackup(): Promise<void> {
     return;
   }
   await SyncStaticProgress.push('Exporting backup', async () => {
-    const details = await buildBackup(requireWalletPtr(), passphrase);
+    const details = await buildBackup(walletStore.requireWallet(), passphrase);
     await new Promise((r) => setTimeout(r, 200));
     await details.encrypt(passphrase);
   });
@@ -103,26 +90,26 @@ export function SettingsPage() {
         </Box>
         <Divider sx={{ my: 1 }} />
         <PrimaryLabel text="Connection" padded textAlign="left" primary />
-        <SettingsListTile title="Nodes" subtitle="Manage nodes" onTap={offline ? null : () => NodesScreen.push()} />
+        <SettingsListTile title="Nodes" subtitle="Manage nodes" onTap={offline ? null : () => void openRoute(null, 'nodes', undefined)} />
         <SettingsListTile
           title="Proxy"
           subtitle={tor ? 'status: embedded tor running' : 'status: unknown'}
           trailing={<Circle color={tor ? green[500] : yellow[500]} />}
-          onTap={offline ? null : () => ProxySettings.push()}
+          onTap={offline ? null : () => void openRoute(null, 'proxy_settings', undefined)}
         />
         <PrimaryLabel text="Look and feel" padded textAlign="left" primary />
-        <SettingsListTile title="Theme" subtitle="Change app theme" onTap={() => ThemeSettingsPage.push()} />
-        <SettingsListTile title="Currency" subtitle="Change fiat currency" onTap={() => CurrencySettingsPage.push()} />
+        <SettingsListTile title="Theme" subtitle="Change app theme" onTap={() => void openRoute(null, 'theme_settings', undefined)} />
+        <SettingsListTile title="Currency" subtitle="Change fiat currency" onTap={() => void openRoute(null, 'currency_settings', undefined)} />
         <PrimaryLabel text="Security" padded textAlign="left" primary />
         <SettingsListTile title="Change Pin" />
         <SettingsListTile title="View Seed" onTap={() => void _viewSeed()} />
         <SettingsListTile title="Export Backup" onTap={() => void _exportBackup()} />
         <SettingsListTile title="Secure Wipe" />
         <PrimaryLabel text="Advanced" padded textAlign="left" primary />
-        <SettingsListTile title="Configuration" subtitle="Change app behaviour, enable experimental features" onTap={() => ConfigurationPage.push()} />
-        {config.enableExperiments ? <SettingsListTile title="Experiments" subtitle="Do fancy stuff" onTap={debugPageOpener} /> : null}
+        <SettingsListTile title="Configuration" subtitle="Change app behaviour, enable experimental features" onTap={() => void openRoute(null, 'configuration', undefined)} />
+        {config.enableExperiments ? <SettingsListTile title="Experiments" subtitle="Do fancy stuff" onTap={() => void openRoute(null, 'debug_page', undefined)} /> : null}
         <PrimaryLabel text="About" padded textAlign="left" primary />
-        <SettingsListTile title="About the app" subtitle="Licenses and other fancy stuff" onTap={() => void AboutPage.push()} />
+        <SettingsListTile title="About the app" subtitle="Licenses and other fancy stuff" onTap={() => void openRoute(null, 'about', undefined)} />
       </Box>
     </Box>
   );
@@ -130,5 +117,5 @@ export function SettingsPage() {
 
 /** Opens the settings hub over the current page. */
 SettingsPage.push = (): void => {
-  void push(<SettingsPage />, { name: 'settings' });
+  void openRoute(null, 'settings', undefined);
 };

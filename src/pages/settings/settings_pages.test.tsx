@@ -6,7 +6,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
-import { setConfig, setWalletPtr } from '../../globals';
+import { setConfig } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { setTransport } from '../../platform/engine/contract';
 import { DOCS, MemoryDevice } from '../../platform/device/fake';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
@@ -89,7 +90,7 @@ beforeEach(() => {
   setTransport(dev);
   config = new Config(`${DOCS}/config.json`);
   setConfig(config);
-  setWalletPtr(WALLET);
+  walletStore.setWallet(WALLET);
   logged = [];
   vi.spyOn(console, 'log').mockImplementation((...a: unknown[]) => void logged.push(a.join(' ')));
 });

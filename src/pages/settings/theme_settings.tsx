@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useMyAppState } from '../../app_root';
 import { config } from '../../globals';
-import { pushReplace } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { getTheme } from '../config/theme';
 import { type AppThemeEnum, appThemeValues } from '../config/theme_enum';
 import { PageAppBar } from '../setup/setup_scaffold';
@@ -66,5 +66,5 @@ export function ThemeSettingsPage() {
 
 /** Takes the place of the current page (the settings hub). */
 ThemeSettingsPage.push = (): void => {
-  void pushReplace(<ThemeSettingsPage />, { name: 'theme_settings' });
+  void openRoute(null, 'theme_settings', undefined);
 };

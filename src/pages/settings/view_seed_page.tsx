@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
-import { requireWalletPtr } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import type { WalletHandle } from '../../monero/src/bindings';
 import {
@@ -23,7 +23,8 @@ import {
   MONERO_Wallet_status,
 } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, push } from '../../tools/navigation';
+import { navigatorKey } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { PaddedElement } from '../../widgets/padded_element';
@@ -31,7 +32,7 @@ import { PrimaryLabel } from '../../widgets/primary_label';
 import { Qr } from '../../widgets/qr';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TinyCard } from '../../widgets/tiny_card';
-import { useMounted } from '../../widgets/use_mounted';
+import { useMounted } from '../../helpers/use_mounted';
 import { PageAppBar } from '../setup/setup_scaffold';
 import { copyText } from './license_page';
 
@@ -99,7 +100,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
 
   useEffect(() => {
-    const wallet = requireWalletPtr();
+    const wallet = walletStore.requireWallet();
     void (async () => {
       const address = await MONERO_Wallet_address(wallet, 0, 0);
       const viewKey = await MONERO_Wallet_secretViewKey(wallet);
@@ -124,7 +125,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   /** The legacy words, read from the engine at their first use. */
   const legacy = async (): Promise<string[]> => {
     if (legacySeed !== null) return legacySeed;
-    const l = words(await MONERO_Wallet_seed(requireWalletPtr(), seedOffset));
+    const l = words(await MONERO_Wallet_seed(walletStore.requireWallet(), seedOffset));
     if (mounted.current) setLegacySeed(l);
     return l;
   };
@@ -148,7 +149,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
       cancelable: true,
       callbackText: 'Set',
       callback: async () => {
-        const wallet = requireWalletPtr();
+        const wallet = walletStore.requireWallet();
         const max = await MONERO_Wallet_estimateBlockChainHeight(wallet);
         const height = parseRestoreHeight(controller.text, max);
         if (height === null) {
@@ -167,7 +168,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   };
 
   const _showQubesKeys = async () => {
-    const json = await getData(requireWalletPtr());
+    const json = await getData(walletStore.requireWallet());
     await new Alert({
       body: (
         <Typography data-testid="view-only-json" component="pre" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', fontSize: 13 }}>
@@ -179,7 +180,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   };
 
   const _showVolkKeys = async () => {
-    const json = await getData(requireWalletPtr());
+    const json = await getData(walletStore.requireWallet());
     await new Alert({
       body: (
         <Box data-testid="view-only-qr" sx={{ width: 512, maxWidth: '100%' }}>
@@ -255,5 +256,5 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
 
 /** Opens the seed page for the given seed offset over the current page. */
 ViewSeedPage.push = (seedOffset: string): void => {
-  void push(<ViewSeedPage seedOffset={seedOffset} />, { name: 'view_seed' });
+  void openRoute(null, 'view_seed', { seedOffset });
 };

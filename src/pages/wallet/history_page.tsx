@@ -39,9 +39,8 @@ import { useFiatText } from '../../widgets/transaction_list/fiat';
 import { LargeBalanceWidget } from '../../widgets/transaction_list/large_balance';
 import { SingleFlight } from '../../widgets/transaction_list/poll';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
-import { ChangelogPage, changelogLineCount, loadChangelogText } from '../changelog';
-import { CryptoStuff } from '../crypto/crypto_stuff';
-import { SettingsPage } from '../settings/settings_page';
+import { changelogLineCount, loadChangelogText } from '../changelog';
+import { openRoute } from '../../tools/routes';
 import { errorText } from '../../helpers/error_text';
 
 export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
@@ -145,7 +144,7 @@ function ChangelogButton({ length }: { length: number | null }) {
   const open = () => {
     config.lastChangelogVersion = BigInt(length);
     config.save();
-    void ChangelogPage.push();
+    void openRoute(null, 'changelog', undefined);
   };
   return (
     <Fab variant="extended" color="primary" onClick={open} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
@@ -168,8 +167,8 @@ function HomeMenu() {
         <MoreVertIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={open(() => SettingsPage.push())}>Settings</MenuItem>
-        <MenuItem onClick={open(() => CryptoStuff.push())}>Sign/Verify</MenuItem>
+        <MenuItem onClick={open(() => void openRoute(null, 'settings', undefined))}>Settings</MenuItem>
+        <MenuItem onClick={open(() => void openRoute(null, 'crypto_stuff', undefined))}>Sign/Verify</MenuItem>
       </Menu>
     </>
   );
