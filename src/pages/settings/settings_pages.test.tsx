@@ -12,7 +12,7 @@ import { setTransport } from '../../platform/engine/contract';
 import { DOCS, MemoryDevice } from '../../platform/device/fake';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { isOfflineRefresh, Node, NodeStore } from '../../tools/node_store';
-import { Config } from '../config/config';
+import { Config, FILE_KEYS } from '../config/config';
 import { NO_HOST_PROVIDED, AddNodeScreen } from './add_node_screen';
 import { CONFIGURATION_SWITCHES, ConfigurationPage } from './configuration_page';
 import { NODE_SET, NodesScreen } from './nodes_screen';
@@ -239,7 +239,7 @@ describe('configuration page', () => {
       await waitFor(() => expect(JSON.parse(dev.files.get(`${DOCS}/config.json`)!)[key]).toBe(!before));
     }
     const saved = JSON.parse(dev.files.get(`${DOCS}/config.json`)!) as Record<string, unknown>;
-    expect(Object.keys(saved)).toHaveLength(29);
+    expect(Object.keys(saved)).toEqual(FILE_KEYS.map(([k]) => k));
     // A second toggle restores the earlier value.
     fireEvent.click(screen.getByRole('checkbox', { name: 'enableAutoLock' }));
     await waitFor(() => expect(JSON.parse(dev.files.get(`${DOCS}/config.json`)!).enableAutoLock).toBe(false));
