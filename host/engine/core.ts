@@ -207,6 +207,9 @@ export class WalletRecord extends StatusHolder {
   heightLoop: Promise<void> | undefined;
   private wakeUp: (() => void) | undefined;
   lastSave = 0;
+  /** Queued steps run on this wallet so far, and their count when it was last saved. */
+  steps = 0;
+  savedAtStep = -1;
   /** Restore height as last read or set. */
   restoreHeight = 0;
   /** The node's answer to the last daemon-height query. */
@@ -381,7 +384,12 @@ export class EngineCore {
   /** Appends `step` to the wallet's queue; it counts in `rec.busy` while queued or running. */
   private chain<T>(rec: WalletRecord, step: () => Promise<T> | T): Promise<T> {
     rec.busy++;
-    const result = rec.queue.then(step).finally(() => rec.busy--);
+    const result = rec.queue
+      .then(() => {
+        rec.steps++;
+        return step();
+      })
+      .finally(() => rec.busy--);
     rec.queue = result.catch(() => undefined);
     return result;
   }
@@ -438,13 +446,46 @@ export class EngineCore {
    */
   async saveWallet(rec: WalletRecord): Promise<void> {
     const w = rec.need();
-    await w.save();
+    // a wallet made in memory gets its files here, at the record's path
+    if ((await w.getPath()) === '') await w.moveTo(rec.path);
+    else await w.save();
     rec.lastSave = Date.now();
+    rec.savedAtStep = rec.steps;
     if (rec.path !== '' && rec.password !== '') await writeVerifier(`${rec.path}.keys`, rec.password);
   }
 
   /** The proxy of the wallet last bound to a node ("host:port" or ''): OpenAlias lookups use it. */
   lastProxyAddress = '';
+
+  /**
+   * Whether the wallet's files hold exactly the loaded wallet: it was saved
+   * in the step now running (or the last one) and nothing ran on it since.
+   */
+  savedAndUntouched(rec: WalletRecord, inStep: boolean): boolean {
+    return rec.lastSave > 0 && rec.savedAtStep === rec.steps - (inStep ? 1 : 0);
+  }
+
+  /**
+   * Takes the loaded wallet away from a record that holds `path` open with
+   * `password`, unchanged since its last save and idle (no node, no refresh,
+   * no background sync, nothing queued); the record's handle is dropped, as
+   * if that wallet had been closed. Opening those files again would load the
+   * same wallet, only slower (one more key derivation and file read).
+   */
+  takeOverSaved(path: string, password: string): MoneroWalletFull | undefined {
+    for (const rec of this.wallets()) {
+      if (rec.closed || rec.path !== path || rec.password !== password || !rec.wallet) continue;
+      if (rec.busy > 0 || rec.refreshEnabled || rec.refreshLoop || rec.heightLoop || rec.daemonAddress !== '') continue;
+      if (rec.backgroundSync !== 'off' || !this.savedAndUntouched(rec, false)) continue;
+      const w = rec.wallet;
+      rec.wallet = undefined;
+      rec.closed = true;
+      for (const undo of rec.disposers.splice(0)) undo();
+      this.objects.delete(rec.handle);
+      return w;
+    }
+    return undefined;
+  }
 
   /** Ends every wallet's loops and closes its monero-ts wallet without storing it. */
   async shutdown(): Promise<void> {

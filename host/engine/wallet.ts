@@ -407,6 +407,11 @@ export function walletFunctions(core: EngineCore): Record<string, EngineImpl> {
           if (asText(p) !== '') throw new Error('Storing to another path is not supported');
           // while background sync runs, the full wallet was stored when it started
           if (rec.backgroundSync === 'running') return 1;
+          // the files already hold exactly this wallet (made and stored a moment ago)
+          if (core.savedAndUntouched(rec, true)) {
+            rec.savedAtStep = rec.steps;
+            return 1;
+          }
           await core.saveWallet(rec);
           return 1;
         },

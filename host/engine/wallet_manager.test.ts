@@ -58,3 +58,58 @@ describe('checking seed words before a restore', () => {
     expect(fs.readdirSync(docs)).toEqual([]);
   });
 });
+
+describe('opening a wallet this engine has just made and stored', () => {
+  let docs: string;
+  let lib: EngineLibrary;
+  let wm: number;
+  const decoder = new TextDecoder();
+  const call = async (name: string, ...args: Array<number | bigint | string | boolean>) => {
+    const r = await lib.lookup(name)!(...args);
+    return r instanceof Uint8Array ? decoder.decode(r) : r;
+  };
+  /** A new wallet, its address read, then stored (the PIN screen's create road). */
+  const make = async (name: string) => {
+    const w = (await call('MONERO_WalletManager_createWallet', wm, name, 'pw', 'English', 0)) as number;
+    expect(await call('MONERO_Wallet_status', w)).toBe(0);
+    const address = await call('MONERO_Wallet_address', w, 0n, 0n);
+    expect(await call('MONERO_Wallet_store', w, '')).toBe(1);
+    return { w, address };
+  };
+  const open = (name: string, password: string) => call('MONERO_WalletManager_openWallet', wm, name, password, 0) as Promise<number>;
+
+  beforeAll(async () => {
+    docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-reopen-'));
+    lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
+    wm = (await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()) as number;
+  });
+  afterAll(async () => {
+    await lib.close();
+    fs.rmSync(docs, { recursive: true, force: true });
+  });
+
+  it('hands the loaded wallet to the new handle; the first one reads as closed', async () => {
+    const { w: made, address } = await make('a');
+    expect(fs.existsSync(path.join(docs, 'a.keys'))).toBe(true);
+
+    const refused = await open('a', 'wrong');
+    expect(await call('MONERO_Wallet_status', refused)).not.toBe(0);
+
+    const opened = await open('a', 'pw');
+    expect(await call('MONERO_Wallet_status', opened)).toBe(0);
+    expect(await call('MONERO_Wallet_address', opened, 0n, 0n)).toBe(address);
+    expect(await call('MONERO_Wallet_address', made, 0n, 0n)).toBe('');
+    expect(await call('MONERO_Wallet_status', made)).not.toBe(0);
+  });
+
+  it('reads the files when the loaded wallet was used since its store', async () => {
+    const { w: made } = await make('b');
+    await call('MONERO_Wallet_setSubaddressLabel', made, 0, 0, 'kept in memory and on disk');
+    await call('MONERO_Wallet_init', made, '127.0.0.1:1', 0n, '', '', false, false, '');
+    const opened = await open('b', 'pw');
+    expect(await call('MONERO_Wallet_status', opened)).toBe(0);
+    expect(await call('MONERO_Wallet_getSubaddressLabel', opened, 0, 0)).toBe('kept in memory and on disk');
+    // both stay open: the first was not taken over
+    expect(await call('MONERO_Wallet_address', made, 0n, 0n)).toBe(await call('MONERO_Wallet_address', opened, 0n, 0n));
+  });
+});

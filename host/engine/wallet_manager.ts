@@ -71,6 +71,11 @@ export async function seedProblem(mnemonic: string): Promise<string> {
   }
 }
 
+/** What makes monero-ts build a wallet in memory that can later be written to its path. */
+function inMemory(): { fs: unknown } {
+  return { fs: moneroTs.MoneroWalletFull.getFs() };
+}
+
 export function walletManagerFunctions(core: EngineCore): Record<string, EngineImpl> {
   let managerHandle = 0;
   const manager = (h: RawArg): WalletManager | undefined => core.get<WalletManager>(h as number, 'walletManager');
@@ -103,7 +108,11 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
   /**
    * Registers a wallet record and fills it on its queue: `make` builds the
    * monero-ts wallet; a made (not opened) wallet is stored at once, so that
-   * its files exist as soon as the handle does.
+   * its files exist as soon as the handle does. A made wallet is built in
+   * memory and written once by that store (monero-ts building it at a path
+   * writes its files a first time, one key derivation more). Opening files
+   * this engine holds loaded, saved and untouched (a wallet just made and
+   * stored) takes that wallet over instead of reading the files again.
    */
   async function makeWallet(
     wm: RawArg,
@@ -124,7 +133,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
         rec.path = p;
         if (kind === 'make') refuseExisting(p);
         await ensureMoneroWorker();
-        const w = await make(p, password);
+        const w = (kind === 'open' ? core.takeOverSaved(p, password) : undefined) ?? (await make(p, password));
         rec.wallet = w;
         if (kind === 'make') await core.saveWallet(rec);
         await afterLoad(core, rec);
@@ -140,7 +149,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     const spendHex = seed.spendKey;
     const restoreHeight = height ?? seed.restoreHeight;
     const w = await moneroTs.createWalletFull({
-      path: p,
+      ...inMemory(),
       password,
       ...walletNetwork(core),
       privateSpendKey: spendHex,
@@ -170,7 +179,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     MONERO_WalletManager_createWallet: (wm, p, password, language, nettype) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
         const lang = asText(language) || 'English';
-        const w = await moneroTs.createWalletFull({ path: full, password: pw, ...walletNetwork(core), language: lang } as Parameters<typeof moneroTs.createWalletFull>[0]);
+        const w = await moneroTs.createWalletFull({ ...inMemory(), password: pw, ...walletNetwork(core), language: lang } as Parameters<typeof moneroTs.createWalletFull>[0]);
         // a regtest chain is young and its dates say nothing: scan it whole
         if (core.config.regtest) await w.setRestoreHeight(0);
         return w;
@@ -189,7 +198,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
         // 16 words are a Polyseed typed with a restore height
         if (words.split(' ').length === 16) return fromPolyseed(full, pw, words, offset, height);
         const w = await moneroTs.createWalletFull({
-          path: full,
+          ...inMemory(),
           password: pw,
           ...walletNetwork(core),
           seed: words,
@@ -204,7 +213,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
         const height = checkRestoreHeight(asBigint(restoreHeight));
         const spend = asText(spendKey).trim();
         const w = await moneroTs.createWalletFull({
-          path: full,
+          ...inMemory(),
           password: pw,
           ...walletNetwork(core),
           primaryAddress: asText(address).trim(),
