@@ -11,6 +11,7 @@
 import KeyboardIcon from '@mui/icons-material/Keyboard';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, useSyncExternalStore } from 'react';
@@ -111,6 +112,8 @@ export class _PinScreenState implements PinStepScreen {
   unlockTitle = 'Unlock your wallet';
   confirmTitle = 'Confirm your pin';
   useNumericPad = true;
+  /** A step is running (creating, restoring, opening a wallet): a bar moves under the prompt. */
+  busy = false;
   /** Why the typed PIN was refused; shown under the prompt until the text changes. */
   pinProblem: string | null = null;
   private _tCtrl: TextEditingController | null = null;
@@ -171,7 +174,6 @@ export class _PinScreenState implements PinStepScreen {
       case PinScreenFlag.restoreWalletVolk:
         return 'Enter your pin';
       case PinScreenFlag.createWalletConfirm:
-        return 'Confirm your pin';
       case PinScreenFlag.restoreWalletSeedConfirm:
       case PinScreenFlag.restoreWalletVolkConfirm:
         return this.confirmTitle;
@@ -232,7 +234,11 @@ export class _PinScreenState implements PinStepScreen {
   _nextPage = async (): Promise<void> => {
     if (this.running || !this.nextEnabled) return;
     this.running = true;
-    this.setState(() => (this.nextEnabled = false));
+    this.setState(() => {
+      this.nextEnabled = false;
+      // a first entry only opens its confirm screen: nothing to wait for on this one
+      this.busy = !Object.values(FIRST_STEP).includes(this.flag);
+    });
     let again = true;
     try {
       again = await this.runStep();
@@ -241,7 +247,11 @@ export class _PinScreenState implements PinStepScreen {
       if (this.mounted) void new Alert({ text: errorText(e), cancelable: true }).show();
     } finally {
       this.running = false;
-      if (again && this.mounted) this.setState(() => (this.nextEnabled = true));
+      if (this.mounted)
+        this.setState(() => {
+          this.busy = false;
+          if (again) this.nextEnabled = true;
+        });
     }
   };
 
@@ -332,6 +342,7 @@ export function PinScreen(props: PinScreenProps) {
         <Typography data-testid="pin-prompt" variant="h6" sx={{ textAlign: 'center', mt: 1 }}>
           {state.getInputText()}
         </Typography>
+        <Box sx={{ height: 4, px: 2 }}>{state.busy ? <LinearProgress data-testid="pin-progress" /> : null}</Box>
         {state.pinProblem !== null ? (
           <Typography role="alert" data-testid="pin-problem" color="error" variant="body2" sx={{ textAlign: 'center', px: 2 }}>
             {state.pinProblem}

@@ -162,6 +162,8 @@ export const UNLOCK_DELAY_MS = 90;
 export async function _backgroundSyncUnlock(screen: PinStepScreen & { leave(): boolean }): Promise<void> {
   screen.setUnlockTitle('UNLOCKING...');
   await new Promise((r) => setTimeout(r, UNLOCK_DELAY_MS));
+  // A PIN typed while the lock still hands the wallet to background sync waits for it.
+  await walletStore.lockSettled();
   const ok = await MONERO_Wallet_stopBackgroundSync(walletStore.requireWallet(), screen.pin);
   if (!screen.mounted) return;
   if (!ok) {

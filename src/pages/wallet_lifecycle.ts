@@ -147,6 +147,13 @@ export async function _openMainWallet(screen: PinStepScreen): Promise<void> {
 export async function _createWallet(screen: PinStepScreen): Promise<boolean> {
   if (refusedNewPin(screen)) return false;
   const pin = screen.pin;
+  screen.setConfirmTitle('CREATING');
+  const made = await _makeStoredPolyseedWallet(screen, pin);
+  if (!made && screen.mounted) screen.setConfirmTitle('Confirm your pin');
+  return made;
+}
+
+async function _makeStoredPolyseedWallet(screen: PinStepScreen, pin: string): Promise<boolean> {
   const mnemonic = await MONERO_Wallet_createPolyseed();
   const path = await getMainWalletPath();
   const w = await MONERO_WalletManager_createWalletFromPolyseed(await wmPtr(), path, pin, mnemonic, screen.passphrase, true);

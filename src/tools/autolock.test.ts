@@ -142,6 +142,9 @@ describe('auto-lock', () => {
     expect(alert.props.alert.callback).toBeUndefined();
     expect(s.store.holdsPassword).toBe(password !== '');
     expect(s.store.isLocked).toBe(false);
+    // The lock screen covered the wallet while the engine worked, and went again with the failure.
+    expect(s.locks).toHaveLength(1);
+    expect(s.nav.routes.some((r) => r.name === 'lock-screen')).toBe(false);
     for (const t of [302, 303, 400, 2000]) await s.at(t);
     expect(s.calls()).toHaveLength(firstCalls.length);
     expect(s.alerts()).toBe(1);
@@ -154,7 +157,8 @@ describe('auto-lock', () => {
     expect(s.calls().slice(firstCalls.length)).toEqual(
       password === '' ? ['MONERO_Wallet_startBackgroundSync'] : ['MONERO_Wallet_setupBackgroundSync(1234)', 'MONERO_Wallet_startBackgroundSync'],
     );
-    expect(s.locks).toHaveLength(1);
+    expect(s.locks).toHaveLength(2);
+    expect(s.nav.top?.name).toBe('lock-screen');
   });
 
   it('ticks do not overlap while an engine call is pending', async () => {

@@ -2,7 +2,7 @@
 // wallet goes to the engine's background sync and the lock screen covers
 // every page until the PIN unlocks it.
 import { Alert } from '../tools/alert';
-import type { NavigatorState } from '../tools/navigation';
+import { navigatorKey, type NavigatorState } from '../tools/navigation';
 import { openRoute } from '../tools/routes';
 import { errorText } from '../helpers/error_text';
 import { walletStore } from './wallet_store';
@@ -21,24 +21,25 @@ export async function openLockScreen(navigator: NavigatorState | null): Promise<
 }
 
 /**
- * Hands the open wallet to background sync (armed once with the held
- * password) and opens the lock screen. A refusal or failure shows its text
- * in a dialog, which is not waited for, and answers false. Resolves when the
- * engine calls are done.
+ * Covers every page with the lock screen at once, then hands the open
+ * wallet to background sync behind it (armed once with the held password:
+ * a key derivation, then the engine stores the wallet and starts scanning
+ * with the view key, several seconds in all). A refusal or failure removes
+ * the lock screen again, shows its text in a dialog, which is not waited
+ * for, and answers false. Resolves when the engine calls are done; an
+ * unlock waits for them too (`walletStore.lockSettled`).
  */
 export async function lockWallet(navigator: NavigatorState | null): Promise<boolean> {
-  const problem = await walletStore.startLock();
-  if (problem !== null) {
-    new Alert({ text: problem, cancelable: true }).show().catch((e: unknown) => console.log(`lock: ${errorText(e)}`));
-    return false;
-  }
-  // Marked locked at once, so that nothing arms or starts again before the lock screen is up.
+  // Marked locked at once, so that nothing arms or starts again while the engine works.
   walletStore.setLocked(true);
-  void Promise.resolve()
-    .then(() => openLockScreen(navigator))
-    .catch((e: unknown) => {
-      walletStore.setLocked(false);
-      console.log(`lock screen: ${errorText(e)}`);
-    });
-  return true;
+  const nav = navigator ?? navigatorKey.current;
+  void openLockScreen(nav).catch((e: unknown) => console.log(`lock screen: ${errorText(e)}`));
+  // The lock screen is the top route now.
+  const screen = nav?.top;
+  const problem = await walletStore.startLock();
+  if (problem === null) return true;
+  if (screen && nav) nav.removeRoute(screen);
+  walletStore.setLocked(false);
+  new Alert({ text: problem, cancelable: true }).show().catch((e: unknown) => console.log(`lock: ${errorText(e)}`));
+  return false;
 }

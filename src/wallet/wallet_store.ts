@@ -324,7 +324,20 @@ class WalletStore {
    * arming keeps it for the next try) and starts it. Answers null on
    * success, else the text that tells why.
    */
-  async startLock(): Promise<string | null> {
+  startLock(): Promise<string | null> {
+    const work = this.handToBackgroundSync();
+    this.lockWork = work;
+    return work;
+  }
+
+  /** Waits for the engine work of the last lock (an unlock must not overtake it); answers its problem or null. */
+  lockSettled(): Promise<string | null> {
+    return this.lockWork ?? Promise.resolve(null);
+  }
+
+  private lockWork: Promise<string | null> | null = null;
+
+  private async handToBackgroundSync(): Promise<string | null> {
     try {
       const wallet = this.requireWallet();
       if (this.password !== '') {

@@ -156,6 +156,9 @@ describe('a new user names their own node while the store is slow', { timeout: 4
       await page.locator(`[data-testid="pin-screen"][data-role="${role}"]`).waitFor(WAIT);
       await press(page, [...PIN.split(''), 'next']);
     }
+    // The wait for the new wallet shows: a moving bar and what is being done, until the home opens.
+    await page.getByTestId('pin-progress').waitFor(WAIT);
+    expect(await page.locator('[data-role="createWalletConfirm"]').getByTestId('pin-prompt').textContent()).toBe('CREATING');
     await page.locator('[data-route="wallet-home"]').waitFor(WAIT);
     await expect.poll(() => initialisedDaemon(a), WAIT).toBe(expected);
     expect(await currentNodeAddress(a)).toBe(expected);

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
-import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
+import { createDeviceWallet, engineCall, enterPin, lockScreen, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '2468';
 const WAIT = { timeout: 90_000 };
@@ -66,8 +66,8 @@ afterAll(async () => {
   for (const d of dataDirs) await rm(d, { recursive: true, force: true });
 });
 
-async function deviceOn(node: string): Promise<string> {
-  const { dataDir } = await createDeviceWallet({ prefix: 'zorvu-newuser-', pin: PIN, node });
+async function deviceOn(node: string, settings?: Record<string, boolean>): Promise<string> {
+  const { dataDir } = await createDeviceWallet({ prefix: 'zorvu-newuser-', pin: PIN, node, settings });
   dataDirs.push(dataDir);
   return dataDir;
 }
@@ -151,6 +151,23 @@ describe('a freshly opened wallet', { timeout: 3 * WAIT.timeout }, () => {
     expect(await details.getByTestId('subaddress-label').textContent()).toBe('SUBADDRESS #1');
     expect(await engineCall(a, 'MONERO_Wallet_numSubaddresses', handle, 0)).toBe(1n);
     expect(await engineCall(a, 'MONERO_Wallet_getSubaddressLabel', handle, 0, 1)).toBe('');
+    expect(pageErrors(a)).toEqual([]);
+  });
+
+  it('covers the wallet with the lock screen at once; the engine hands the wallet to background sync behind it', async () => {
+    const a = await openWallet(await deviceOn(chain.address, { enableBackgroundSync: true }));
+    const { page } = a;
+    const handle = await walletHandle(a, WAIT);
+    await expect.poll(() => page.getByTestId('sync-progress').getAttribute('data-state'), WAIT).toBe('hidden');
+    await page.getByRole('button', { name: 'Lock' }).click();
+    await lockScreen(page).waitFor(WAIT);
+    // Arming checks the password and starting stores the wallet: seconds the lock screen does not wait for.
+    expect(await engineCall(a, 'MONERO_Wallet_isBackgroundSyncing', handle)).toBe(0);
+    await expect.poll(() => engineCall(a, 'MONERO_Wallet_isBackgroundSyncing', handle), WAIT).toBe(1);
+    // The PIN, even typed at once, unlocks only after the hand-over: the wallet is no longer background syncing.
+    await enterPin(page, PIN);
+    await lockScreen(page).waitFor({ state: 'detached', ...WAIT });
+    expect(await engineCall(a, 'MONERO_Wallet_isBackgroundSyncing', handle)).toBe(0);
     expect(pageErrors(a)).toEqual([]);
   });
 });
