@@ -3,7 +3,7 @@
 // unlock callback. Until that callback succeeds nothing but the calculator
 // is shown.
 import { StealthHomeScreenCalculator } from './calculator/stealth_home_screen_calculator';
-import { mainClean, runApp } from './main_clean';
+import { runApp } from './run_app';
 import { MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
 import { connectChannel } from './platform/engine/channel';
 import { device } from './platform/device/host';
@@ -32,13 +32,19 @@ export async function fuckFirebase(): Promise<void> {
   }
 }
 
+/** The wallet application, loaded only once the cover has unlocked (the cover's own script stays small). */
+async function startWalletApp(): Promise<void> {
+  const { mainClean } = await import('./main_clean');
+  await mainClean();
+}
+
 /**
  * The calculator's result callback. `walletExisted` is the launch-time answer
  * (null when it could not be had: then nothing unlocks). `startApp` runs at
  * most once at a time and never again after it succeeded; a failed run may be
  * retried by a later result.
  */
-export function unlockCallback(walletExisted: boolean | null, startApp: () => Promise<void> = mainClean): (result: string) => Promise<void> {
+export function unlockCallback(walletExisted: boolean | null, startApp: () => Promise<void> = startWalletApp): (result: string) => Promise<void> {
   let phase: 'locked' | 'unlocking' | 'unlocked' = 'locked';
   const start = () => {
     if (phase !== 'locked') return;

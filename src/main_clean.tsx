@@ -1,8 +1,6 @@
 // The second half of start-up: after the calculator has unlocked, load the
 // settings and replace the whole calculator application by the wallet
 // application.
-import type { ReactNode } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
 import { rootApplication } from './app_root';
 import { config, setConfig, setWalletExistsAtStart } from './globals';
 import { MONERO_WalletManager_walletExists, setPrintStarts } from './monero/src/index';
@@ -13,18 +11,9 @@ import { getConfigFile, getMainWalletPath, getWd } from './tools/storage';
 import { wmPtr } from './tools/wallet_manager';
 import { Alert } from './tools/alert';
 import { navigatorKey } from './tools/navigation';
+import { runApp } from './run_app';
 
-let reactRoot: Root | null = null;
-
-/** Makes `app` the whole user interface, replacing whatever was shown. */
-export function runApp(app: ReactNode): void {
-  if (!reactRoot) {
-    const el = document.getElementById('root');
-    if (!el) throw new Error('the page has no #root element');
-    reactRoot = createRoot(el);
-  }
-  reactRoot.render(app);
-}
+export { runApp };
 
 /** Sets the global `config` from config.json in the documents directory. */
 export async function loadConfig(): Promise<void> {

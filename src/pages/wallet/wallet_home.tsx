@@ -42,7 +42,7 @@ export const BACK_TO_HOME_MS = 250;
 export const appExit = {
   async exit(code: number): Promise<void> {
     console.log(`exit(${code})`);
-    const { runApp } = await import('../../main_clean');
+    const { runApp } = await import('../../run_app');
     runApp(<ClosedScreen />);
   },
 };
