@@ -100,7 +100,8 @@ async function readPrepared(handle: PendingTransactionHandle): Promise<Prepared>
 
 /** Whether the wallet must export its outputs before it can spend `amount` (null: not known yet). */
 async function judgeExport(amount: bigint | null): Promise<boolean> {
-  if (isOffline) return needExportOutputs({ isOffline, hasUnknownKeyImages: false, viewOnlyBalance: 0n }, amount);
+  // Without a node the rule answers false before it looks at the wallet: the wallet is not asked.
+  if (isOffline) return false;
   const wallet = walletStore.requireWallet();
   const hasUnknownKeyImages = await MONERO_Wallet_hasUnknownKeyImages(wallet);
   const viewOnlyBalance = await MONERO_Wallet_viewOnlyBalance(wallet, walletStore.currentAccountIndex);
