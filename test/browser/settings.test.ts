@@ -7,7 +7,7 @@
 // wallet on a fresh device; a message signed in the app verifies in the app
 // and with monero-ts outside it; an exported backup restores on a fresh
 // device with the same PIN, address, balance and subaddress label.
-import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import jsQR from 'jsqr';
@@ -375,6 +375,13 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     // Encrypted: neither the wallet's address nor a ZIP header in the clear.
     expect(bytes.subarray(0, 4).toString('latin1')).not.toBe('PK\x03\x04');
     expect(bytes.includes(Buffer.from(address))).toBe(false);
+    // No plain archive is left behind on the device.
+    for (const dir of [app!.host.tempDir, app!.host.documentsDir]) {
+      for (const name of await readdir(dir)) {
+        const full = path.join(dir, name);
+        if ((await stat(full)).isFile()) expect((await readFile(full)).subarray(0, 4).toString('latin1'), name).not.toBe('PK\x03\x04');
+      }
+    }
     expect(pageErrors(app!)).toEqual([]);
   });
 
