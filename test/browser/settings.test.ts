@@ -250,6 +250,16 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     await openSettings(page);
     await button(page, /^Currency/).click();
     await page.getByTestId('currency-settings').waitFor(WAIT);
+    // An earlier date shows other rates and chooses nothing by itself.
+    const eurRate = page.locator('[data-testid="currency-row"][data-code="EUR"] [data-testid="currency-rate"]');
+    await expect.poll(() => eurRate.textContent(), WAIT).toMatch(/^\d+\.\d{4} EUR\/XMR$/);
+    const today = await eurRate.textContent();
+    await button(page, 'Change date').click();
+    await topDialog(page).getByLabel('Date').fill('2014-04-18');
+    await button(topDialog(page), 'OK').click();
+    await expect.poll(() => eurRate.textContent()).not.toBe(today);
+    expect(await eurRate.textContent()).toMatch(/^\d+\.\d{4} EUR\/XMR$/);
+    expect((await configJson()).fiatCurrency ?? 'USD').toBe('USD');
     await page.getByRole('radio', { name: 'EUR' }).check();
     await backHome(page);
     expect(await fiatBalance(page)).toMatch(/^\d+\.\d\d EUR$/);
@@ -257,6 +267,8 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     await openSettings(page);
     const before = await headingColor(page);
     await button(page, /^Theme/).click();
+    // Without customThemeEnabled the custom theme is not offered.
+    expect(await page.getByTestId('theme-row').count()).toBe(19);
     await page.getByRole('radio', { name: 'Crimson Charm' }).check();
     await page.keyboard.press('Escape');
     await openSettings(page);
@@ -265,8 +277,9 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
 
     await button(page, /^Configuration/).click();
     expect(await page.getByTestId('config-element').evaluateAll((cards) => cards.map((c) => c.getAttribute('data-key')))).toEqual(CONFIGURATION_SWITCHES.map(([k]) => k));
-    for (const key of ['experimentalAccounts', 'enableBackgroundSync']) await page.getByRole('checkbox', { name: key }).click();
-    await expect.poll(async () => [(await configJson()).experimentalAccounts, (await configJson()).enableBackgroundSync]).toEqual([true, true]);
+    const switched = ['experimentalAccounts', 'enableBackgroundSync', 'customThemeEnabled'];
+    for (const key of switched) await page.getByRole('checkbox', { name: key }).click();
+    await expect.poll(async () => { const c = await configJson(); return switched.map((k) => c[k]); }).toEqual([true, true, true]);
     expect(await configJson()).toMatchObject({ fiatCurrency: 'EUR', theme: 0 });
 
     ({ page } = await launch(dataDir));
@@ -279,9 +292,14 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     expect(await headingColor(page)).toBe(red);
     await button(page, /^Configuration/).click();
     for (const [key] of CONFIGURATION_SWITCHES) {
-      const on = ['experimentalAccounts', 'enableBackgroundSync', 'enableOpenAlias', 'enableBuiltInTor'].includes(key);
+      const on = [...switched, 'enableOpenAlias', 'enableBuiltInTor'].includes(key);
       expect(await page.getByRole('checkbox', { name: key }).getAttribute('aria-checked'), key).toBe(String(on));
     }
+    await page.keyboard.press('Escape');
+    await button(page, /^Theme/).click();
+    await page.getByRole('radio', { name: 'Custom, easily-breakable theme' }).waitFor(WAIT);
+    expect(await page.getByTestId('theme-row').count()).toBe(20);
+    expect(await page.getByRole('radio', { name: 'Crimson Charm' }).isChecked()).toBe(true);
     await backHome(page);
   });
 
