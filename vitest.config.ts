@@ -12,5 +12,6 @@ export default defineConfig({
     hookTimeout: 180_000,
     pool: 'forks',
     globalSetup: ['test/suite_slot.ts', 'test/global-setup.ts'],
+    setupFiles: ['test/act_environment.ts'],
   },
 });

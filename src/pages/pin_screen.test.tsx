@@ -174,7 +174,7 @@ describe('a new PIN must be one the calculator can show', () => {
 describe('creating a wallet', () => {
   it('a matching second entry creates, stores, reopens and initialises the wallet, then the home alone remains', async () => {
     const t = await setUp();
-    t.pin.PinScreen.push(t.F.createWallet, 'my offset');
+    act(() => t.pin.PinScreen.push(t.F.createWallet, 'my offset'));
     await waitFor(() => expect(prompt()).toBe('Enter your pin'));
     typeDigits('2468');
     tap('next');
@@ -334,7 +334,7 @@ describe('restoring', () => {
   it('a differing second entry leads to a fresh first step that completes the same restore', async () => {
     const t = await setUp();
     const restoreData = { seed: SEED25, restoreHeight: 99 };
-    t.pin.PinScreen.push(t.F.restoreWalletSeed, 'pp', { restoreData });
+    act(() => t.pin.PinScreen.push(t.F.restoreWalletSeed, 'pp', { restoreData }));
     await waitFor(() => expect(prompt()).toBe('Enter your pin'));
     typeDigits('2468');
     tap('next');

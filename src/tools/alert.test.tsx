@@ -136,7 +136,7 @@ describe('closing', () => {
     await closeOne.done;
     expect(nav.routes.map((r) => r.name)).toEqual(['page']);
 
-    void nav.push(<p>confirm page</p>, { name: 'confirm' });
+    act(() => void nav.push(<p>confirm page</p>, { name: 'confirm' }));
     const goBack = show({
       text: 'not enough money',
       cancelable: false,

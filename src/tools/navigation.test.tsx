@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactElement, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -212,10 +212,10 @@ describe('back action', () => {
     const again = mountRoot(['first'], ['second'], ['third']);
     expect(window.history.length).toBe(before + 1);
     window.history.back();
-    await vi.waitFor(() => expect(names(again)).toEqual(['first', 'second']));
+    await waitFor(() => expect(names(again)).toEqual(['first', 'second']));
     expect(window.history.state).toEqual(guard);
     window.history.back();
-    await vi.waitFor(() => expect(names(again)).toEqual(['first']));
+    await waitFor(() => expect(names(again)).toEqual(['first']));
     expect(window.history.state).toEqual(guard);
     expect(names(nav)).toEqual(['first', 'second', 'third']);
   });

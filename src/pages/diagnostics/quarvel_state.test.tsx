@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // The wallet state page over a fake engine: the rows in order with the
 // engine's answers, and the secret rows, which read nothing until expanded.
-import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
 import { type Exports, fullLibrary } from '../../platform/engine/fake';
@@ -38,7 +38,7 @@ async function openPage() {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   const nav = new navigation.NavigatorState(<p>menu</p>, { name: 'menu' });
   render(<navigation.Navigator state={nav} navKey={navigation.navigatorKey} />);
-  QuarvelState.push(nav);
+  act(() => QuarvelState.push(nav));
   await waitFor(() => expect(screen.getByText('MONERO_WalletManager_walletExists(await getMainWalletPath())')).toBeTruthy());
   return dev;
 }

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../globals';
@@ -39,8 +39,8 @@ describe('history page', () => {
         { hash: 'new', amount: 300_000_000n, timestamp: T + 5, confirmations: 2 },
       ];
     });
-    await vi.waitFor(() => expect(rows()).toEqual(['new', 'old']));
-    await vi.waitFor(() => expect(screen.getByTestId('large-balance').textContent).toBe('1.23456789 XMR'));
+    await waitFor(() => expect(rows()).toEqual(['new', 'old']));
+    await waitFor(() => expect(screen.getByTestId('large-balance').textContent).toBe('1.23456789 XMR'));
     expect(screen.getByTestId('sync-progress')).toBeTruthy();
     expect(screen.getByText('uvroz')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Accounts' })).toBeNull();
@@ -57,22 +57,22 @@ describe('history page', () => {
         { hash: 'b1', amount: XMR, timestamp: T + 1, confirmations: 30, account: 1 },
       ];
     });
-    await vi.waitFor(() => expect(rows()).toEqual(['a0']));
+    await waitFor(() => expect(rows()).toEqual(['a0']));
     await user.click(screen.getByRole('button', { name: 'Accounts' }));
     const drawer = await screen.findByTestId('accounts-drawer');
-    await vi.waitFor(() => expect(within(drawer).getAllByTestId('account-row')).toHaveLength(2));
+    await waitFor(() => expect(within(drawer).getAllByTestId('account-row')).toHaveLength(2));
     expect(within(drawer).getByTestId('accounts-total').textContent).toMatch(/^2\.00030000 XMR/);
     expect(within(drawer).getAllByTestId('account-row')[1].textContent).toMatch(/^#1\. 0\.00030000 XMR/);
 
     await user.click(within(drawer).getByText('Add another'));
-    await vi.waitFor(() => expect(within(drawer).getAllByTestId('account-row')).toHaveLength(3));
+    await waitFor(() => expect(within(drawer).getAllByTestId('account-row')).toHaveLength(3));
     expect(wallet.balances).toHaveLength(3);
 
     await user.click(within(drawer).getAllByTestId('account-row')[1]);
     expect(walletStore.currentAccountIndex).toBe(1);
     expect(within(drawer).getAllByTestId('account-row')[1].className).toMatch(/Mui-selected/);
-    await vi.waitFor(() => expect(rows()).toEqual(['b1']));
-    await vi.waitFor(() => expect(screen.getByTestId('large-balance').dataset.balance).toBe('0'));
+    await waitFor(() => expect(rows()).toEqual(['b1']));
+    await waitFor(() => expect(screen.getByTestId('large-balance').dataset.balance).toBe('0'));
     // The drawer stays open.
     expect(screen.getByTestId('accounts-drawer')).toBeTruthy();
   });
@@ -97,14 +97,14 @@ describe('history page', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
 
     await user.click(screen.getByRole('button', { name: 'Lock' }));
-    await vi.waitFor(() => expect(lockScreens()).toBe(1));
+    await waitFor(() => expect(lockScreens()).toBe(1));
     expect(walletStore.isLocked).toBe(true);
     expect(walletStore.holdsPassword).toBe(false);
     // The PIN unlocks: the lock screen goes.
     act(() => void nav.removeRoute(nav.top!));
-    await vi.waitFor(() => expect(walletStore.isLocked).toBe(false));
-    await act(() => user.click(screen.getByRole('button', { name: 'Lock' })));
-    await vi.waitFor(() => expect(lockScreens()).toBe(1));
+    await waitFor(() => expect(walletStore.isLocked).toBe(false));
+    await user.click(screen.getByRole('button', { name: 'Lock' }));
+    await waitFor(() => expect(lockScreens()).toBe(1));
     expect(calls()).toEqual([
       'MONERO_Wallet_setupBackgroundSync(2468)',
       'MONERO_Wallet_setupBackgroundSync(2468)',

@@ -2,7 +2,7 @@
 // The subaddress list and details pages over a fake engine: rows N down to
 // 0 with labels and shortened addresses, adding one (and a refused add),
 // renaming, copying and the QR dialog, in account 0 and in another account.
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
 import { FakeWallet, FakeWalletEngine, Gate } from '../../platform/engine/fake_wallet';
@@ -30,7 +30,7 @@ async function setUp(counts: number[], { account = 0, labels = {} }: { account?:
   Object.defineProperty(window.navigator, 'clipboard', { value: { writeText }, configurable: true });
   const nav = new navigation.NavigatorState(<p>home</p>, { name: 'home' });
   render(<navigation.Navigator state={nav} navKey={navigation.navigatorKey} />);
-  SubAddressPage.push(nav);
+  act(() => SubAddressPage.push(nav));
   return { fake, nav, writeText };
 }
 

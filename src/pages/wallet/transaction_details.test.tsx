@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
@@ -45,7 +45,7 @@ describe('details page note', () => {
     await user.clear(field());
     await user.type(field(), 'thrown away');
     await user.keyboard('{Escape}');
-    await vi.waitFor(() => expect(nav.routes).toHaveLength(1));
+    await waitFor(() => expect(nav.routes).toHaveLength(1));
     expect(wallet.events.filter((e) => e.startsWith('setTxNote'))).toEqual([]);
     expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe('old note');
 
@@ -54,7 +54,7 @@ describe('details page note', () => {
     await user.clear(field());
     await user.type(field(), 'rent for March');
     await user.click(screen.getByRole('button', { name: 'Confirm' }));
-    await vi.waitFor(() => expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe('rent for March'));
+    await waitFor(() => expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe('rent for March'));
     expect(nav.routes).toHaveLength(1);
     expect(wallet.events.filter((e) => e.startsWith('setTxNote'))).toEqual([`setTxNote(${t.hash},rent for March)`]);
     // The record itself is not changed; the next dialog starts from the note shown.
@@ -68,8 +68,8 @@ describe('details page note', () => {
     const { wallet, user } = await openDetails(t);
     await user.click(screen.getByRole('button', { name: 'Edit description' }));
     await user.clear(field());
-    await act(() => user.click(screen.getByRole('button', { name: 'Confirm' })));
-    await vi.waitFor(() => expect(wallet.events).toContain(`setTxNote(${t.hash},)`));
-    await vi.waitFor(() => expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe(''));
+    await user.click(screen.getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(wallet.events).toContain(`setTxNote(${t.hash},)`));
+    await waitFor(() => expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe(''));
   });
 });

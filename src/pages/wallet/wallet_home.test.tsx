@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
@@ -36,7 +36,8 @@ async function openHome() {
 
 describe('wallet home', () => {
   it('push leaves the home alone on the stack and settles the routes it removed', async () => {
-    const older = nav.push(<div>confirm page</div>, { name: 'confirm' });
+    let older!: Promise<unknown>;
+    act(() => void (older = nav.push(<div>confirm page</div>, { name: 'confirm' })));
     await openHome();
     expect(nav.routes.map((r) => r.name)).toEqual([WALLET_HOME_ROUTE]);
     await expect(older).resolves.toBeUndefined();
@@ -61,9 +62,9 @@ describe('wallet home', () => {
     expect(home().dataset.page).toBe(name.toLowerCase());
     expect(position()).toBe(name === 'Receive' ? 0 : 2);
     expect(screen.queryByTestId('history-page')).toBeNull();
-    if (name === 'Receive') await vi.waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe(FakeWallet.address(0, 1)));
+    if (name === 'Receive') await waitFor(() => expect(screen.getByTestId('receive-address').textContent).toBe(FakeWallet.address(0, 1)));
     await back();
-    await vi.waitFor(() => expect(home().dataset.page).toBe('home'));
+    await waitFor(() => expect(home().dataset.page).toBe('home'));
     expect(position()).toBe(1);
     expect(exitDialog()).toBeNull();
     expect(screen.getByTestId('history-page')).toBeTruthy();
@@ -96,12 +97,12 @@ describe('wallet home', () => {
     wallet.storeGate = new Promise<void>((r) => (storeDone = r));
     await back();
     await user.click(screen.getByRole('button', { name: 'Exit' }));
-    await vi.waitFor(() => expect(wallet.events).toContain('store:start'));
+    await waitFor(() => expect(wallet.events).toContain('store:start'));
     // A second press while the store runs does nothing.
     fireEvent.click(screen.getByRole('button', { name: 'Exit' }));
     expect(ended).toEqual([]);
     await act(async () => storeDone());
-    await vi.waitFor(() => expect(ended).toEqual(['exit(0) after store:start,store:done']));
+    await waitFor(() => expect(ended).toEqual(['exit(0) after store:start,store:done']));
     expect(wallet.events.filter((e) => e === 'store:start')).toHaveLength(1);
   });
 
@@ -116,7 +117,7 @@ describe('wallet home', () => {
     expect(position()).toBeCloseTo(1 - 133 / 400, 6);
     await back();
     expect(exitDialog()).toBeNull();
-    await vi.waitFor(() => expect(position()).toBe(1));
+    await waitFor(() => expect(position()).toBe(1));
     expect(home().dataset.page).toBe('home');
   });
 
@@ -128,7 +129,7 @@ describe('wallet home', () => {
     fireEvent.pointerMove(view, { pointerId: 1, clientX: 200, clientY: 300, pointerType: 'touch' });
     fireEvent.pointerMove(view, { pointerId: 1, clientX: 60, clientY: 300, pointerType: 'touch' });
     fireEvent.pointerUp(view, { pointerId: 1, clientX: 60, clientY: 300, pointerType: 'touch' });
-    await vi.waitFor(() => expect(home().dataset.page).toBe('send'));
+    await waitFor(() => expect(home().dataset.page).toBe('send'));
     expect(position()).toBe(2);
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
@@ -65,7 +65,7 @@ describe('row mark and time', () => {
     expect(within(pending).getByTestId('tx-mark').dataset.mark).toBe('ring');
     expect(within(pending).getByTestId('tx-mark').textContent).toBe('9');
     expect(within(pending).getByTestId('tx-amount').textContent).toBe('0.0003');
-    await vi.waitFor(() => expect(within(pending).getByTestId('tx-subtitle').textContent).toMatch(/^\d+\.\d\d USD a long note$/));
+    await waitFor(() => expect(within(pending).getByTestId('tx-subtitle').textContent).toMatch(/^\d+\.\d\d USD a long note$/));
     expect(within(confirmed).getByTestId('tx-mark').dataset.mark).toBe('arrow-in');
     // Only the row that shows details is a button.
     expect(within(pending).queryByRole('button')).not.toBeNull();
