@@ -320,6 +320,15 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     await expect.poll(() => words.locator('span').allTextContents()).toEqual(legacy.split(' '));
     expect(legacy.split(' ')).toHaveLength(25);
     await page.getByText('LEGACY MNEMONIC').waitFor(WAIT);
+    // A long press copies the words shown, and does not switch them.
+    await app!.context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    const box = (await words.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(legacy);
+    expect(await words.getAttribute('data-kind')).toBe('legacy');
     expect(await page.getByTestId('seed-address').textContent()).toBe(address);
     expect(await page.getByTestId('seed-view-key').textContent()).toBe(await engineCall(app!, 'MONERO_Wallet_secretViewKey', handle));
     expect(await page.getByTestId('seed-spend-key').textContent()).toBe(await engineCall(app!, 'MONERO_Wallet_secretSpendKey', handle));
