@@ -14,8 +14,12 @@
 export type RawArg = number | string | boolean | bigint;
 export type RawResult = number | bigint | Uint8Array | null;
 
-/** One exported function of a host library. May be async: the host awaits it. */
-export type NativeImpl = (...args: RawArg[]) => RawResult | Promise<RawResult>;
+/**
+ * One exported function of a host library. May be async: the host awaits it.
+ * A library inside the host may answer a text as a JS string and a bool as a
+ * boolean; the host puts every answer in its wire form before it is sent.
+ */
+export type NativeImpl = (...args: RawArg[]) => RawResult | string | boolean | Promise<RawResult | string | boolean>;
 
 /** A loaded native library as the host sees it: exported functions by name. */
 export interface HostLibrary {

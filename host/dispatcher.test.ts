@@ -216,6 +216,27 @@ describe('native library', () => {
     expect(await call(NATIVE_CALL_OP, 'MONERO_Wallet_errorString', 1)).toBeNull();
   });
 
+  it('cuts int32 and uint32 arguments to their 32 bits, and encodes plain answers of the library', async () => {
+    const seen: RawArg[] = [];
+    const plain: HostLibrary = {
+      lookup: (n) =>
+        ({
+          MONERO_Wallet_balance: (_h: RawArg, account: RawArg) => (seen.push(account), 5),
+          MONERO_DEBUG_test2: (i: RawArg) => (seen.push(i), i),
+          MONERO_DEBUG_test1: (b: RawArg) => b,
+          MONERO_DEBUG_test5: () => 'Küche',
+        })[n as string],
+    };
+    const d2 = await createDispatcher({ ...paths, library: plain, torExecutable: null });
+    const value = async (name: string, ...args: WireValue[]) => (await d2.handle(NATIVE_CALL_OP, [name, ...args])).value;
+    expect(await value('MONERO_Wallet_balance', 1, 2 ** 32 + 3)).toBe(5n);
+    expect(await value('MONERO_Wallet_balance', 1, -1)).toBe(5n);
+    expect(await value('MONERO_DEBUG_test2', 2 ** 31)).toBe(-(2 ** 31));
+    expect(seen).toEqual([3, 2 ** 32 - 1, -(2 ** 31)]);
+    expect(await value('MONERO_DEBUG_test1', false)).toBe(0);
+    expect(await value('MONERO_DEBUG_test5')).toEqual(new TextEncoder().encode('Küche'));
+  });
+
   it('refuses U+0000 in a text argument', async () => {
     const withText: HostLibrary = { lookup: (n) => (n === 'MONERO_Wallet_seed' ? (_h, s) => new TextEncoder().encode(String(s)) : undefined) };
     const d2 = await createDispatcher({ ...paths, library: withText, torExecutable: null });

@@ -1,9 +1,39 @@
 // The device's native wallet library: which backing is loaded, and how the
-// app's lookups and calls reach its exports (checked against the native
-// signature table, arguments validated by type word, calls timed).
+// app's lookups and calls reach its exports. This is the host's one checking
+// point: every lookup is checked against the native signature table, every
+// argument against its type word (and brought to the width of its native
+// type), and every answer put in its wire form here, so the exports behind it
+// take the checked types below and answer plain values (a text as a string).
 import type { HostLibrary, RawArg, RawResult } from '../common/native_raw';
 import { NATIVE_FUNCTIONS, signatureText, type NativeName, type NativeSignature, type ResultWord, type TypeWord } from '../common/native_signatures';
 import type { WireValue } from '../common/wire';
+
+type Sig<N extends NativeName> = (typeof NATIVE_FUNCTIONS)[N];
+
+/** What an argument of type word W is once checked: int32 and uint32 already cut to their 32 bits. */
+export type CheckedArg<W> = W extends 'text' ? string : W extends 'bool' ? boolean : W extends 'uint64' | 'size' ? bigint : number;
+
+/** The checked arguments of a signature's parameter list. */
+export type CheckedArgs<P extends readonly TypeWord[]> = { -readonly [I in keyof P]: CheckedArg<P[I]> };
+
+/** What an export may answer for result word W; the host turns it into the wire form. */
+export type ExportResult<W extends ResultWord> = W extends 'text'
+  ? string | Uint8Array | null
+  : W extends 'bool'
+    ? boolean
+    : W extends 'uint64' | 'size'
+      ? bigint
+      : W extends 'nothing'
+        ? null
+        : number;
+
+/** The export of N as an implementation writes it: checked arguments in, a plain value out. */
+export type NativeExport<N extends NativeName> = (
+  ...args: CheckedArgs<Sig<N>['params']>
+) => ExportResult<Sig<N>['result']> | Promise<ExportResult<Sig<N>['result']>>;
+
+/** A family of exports, each typed by its row of the native table. */
+export type NativeExports = { [N in NativeName]?: NativeExport<N> };
 
 export interface EngineLibraryOptions {
   documentsDir: string;
@@ -46,9 +76,11 @@ function checkArg(name: string, index: number, word: TypeWord, v: WireValue): Ra
       if (v.includes('\u0000')) throw new Error('text argument contains U+0000');
       return v;
     case 'int32':
+      if (typeof v !== 'number' || !Number.isInteger(v)) throw bad('must be an integer number');
+      return v | 0;
     case 'uint32':
       if (typeof v !== 'number' || !Number.isInteger(v)) throw bad('must be an integer number');
-      return v;
+      return v >>> 0;
     case 'uint64':
     case 'size':
       if (typeof v !== 'bigint' || v < 0n || v > U64_MAX) throw bad('must be a bigint in 0..2^64-1');
@@ -61,7 +93,7 @@ function checkArg(name: string, index: number, word: TypeWord, v: WireValue): Ra
 
 const utf8 = new TextEncoder();
 
-/** Puts a library's answer in its wire form (see native_raw.ts). */
+/** Puts a library's answer in its wire form (see native_raw.ts): the one place a text result is encoded. */
 function wireResult(name: string, word: ResultWord, r: unknown): RawResult {
   const bad = (): Error => new Error(`${name}: the library answered a bad ${word} result`);
   switch (word) {

@@ -3,6 +3,7 @@
 // wallet to reach a state.
 import type { RawArg } from '../common/native_raw';
 import type { EngineLibrary } from '../host/engine/library';
+import { NativeDispatch } from '../host/library';
 import { startRegtest, type RegtestChain } from './regtest';
 
 /** Wallet A: its 25 words and primary address mine the first blocks of the transaction tests' chain. */
@@ -26,16 +27,15 @@ export function startTxChain(): Promise<RegtestChain> {
 
 /**
  * One export of the engine library called with raw arguments, as the host
- * calls it; text results are decoded (strictly, as UTF-8). `lib` answers the
- * library at call time (tests open it in their `beforeAll`).
+ * calls it (arguments checked, the answer in wire form); text results are
+ * decoded (strictly, as UTF-8). `lib` answers the library at call time (tests
+ * open it in their `beforeAll`).
  */
 export function rawEngineCall(lib: () => EngineLibrary): (name: string, ...args: RawArg[]) => Promise<unknown> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   return async (name, ...args) => {
-    const impl = lib().lookup(name);
-    if (!impl) throw new Error(`engine does not export ${name}`);
-    const r = await impl(...args);
-    return r instanceof Uint8Array ? decoder.decode(r) : r;
+    const { value } = await new NativeDispatch(lib()).call(name, args);
+    return value instanceof Uint8Array ? decoder.decode(value) : value;
   };
 }
 

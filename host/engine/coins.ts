@@ -4,10 +4,9 @@
 // known even while a view-only wallet does not know the key image yet).
 
 import type { MoneroOutputWallet } from 'monero-ts';
-import type { RawArg } from '../../common/native_raw';
-import type { EngineCore, EngineImpl, WalletRecord } from './core';
-import { bool } from './wallet';
+import type { EngineCore, WalletRecord } from './core';
 import { renewEntries, walletListHandle, type Held, type WalletList } from './wallet_lists';
+import type { NativeExports } from '../library';
 
 export interface CoinFacts {
   spent: boolean;
@@ -35,12 +34,12 @@ export function coinFacts(o: MoneroOutputWallet): CoinFacts {
 
 const coinKey = (o: MoneroOutputWallet) => o.getStealthPublicKey() ?? `index:${o.getIndex()}`;
 
-export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
-  const list = (h: RawArg) => core.get<WalletList<CoinFacts>>(h as number, 'coins');
-  const coin = (h: RawArg) => core.get<Held<CoinFacts>>(h as number, 'coinsInfo')?.value;
+export function coinsFunctions(core: EngineCore): NativeExports {
+  const list = (h: number) => core.get<WalletList<CoinFacts>>(h, 'coins');
+  const coin = (h: number) => core.get<Held<CoinFacts>>(h, 'coinsInfo')?.value;
 
   return {
-    MONERO_Wallet_coins: (wh) => walletListHandle(core, wh as number, 'coins', coinLists),
+    MONERO_Wallet_coins: (wh) => walletListHandle(core, wh, 'coins', coinLists),
 
     MONERO_Coins_refresh: async (h) => {
       const coins = list(h);
@@ -67,14 +66,14 @@ export function coinsFunctions(core: EngineCore): Record<string, EngineImpl> {
     MONERO_Coins_count: (h) => list(h)?.entries.length ?? 0,
 
     MONERO_Coins_coin: (h, index) => {
-      return list(h)?.entries[index as number]?.handle ?? 0;
+      return list(h)?.entries[index]?.handle ?? 0;
     },
 
-    MONERO_CoinsInfo_spent: (h) => bool(coin(h)?.spent === true),
-    MONERO_CoinsInfo_frozen: (h) => bool(coin(h)?.frozen === true),
+    MONERO_CoinsInfo_spent: (h) => coin(h)?.spent === true,
+    MONERO_CoinsInfo_frozen: (h) => coin(h)?.frozen === true,
     MONERO_CoinsInfo_amount: (h) => coin(h)?.amount ?? 0n,
     MONERO_CoinsInfo_subaddrAccount: (h) => coin(h)?.subaddrAccount ?? 0,
     MONERO_CoinsInfo_keyImage: (h) => coin(h)?.keyImage ?? null,
-    MONERO_CoinsInfo_unlocked: (h) => bool(coin(h)?.unlocked === true),
+    MONERO_CoinsInfo_unlocked: (h) => coin(h)?.unlocked === true,
   };
 }

@@ -2,8 +2,10 @@
  * Engine core: the shared state of our wallet library stand-in.
  *
  * Every family file (wallet.ts, history.ts, coins.ts, ...) exports
- * `xxxFunctions(core: EngineCore): Record<string, EngineImpl>` (a text result
- * may be returned as a JS string) and works only through this core:
+ * `xxxFunctions(core: EngineCore): NativeExports` (see ../library.ts: each
+ * export takes the arguments the host has checked against the native table
+ * and answers a plain value, a text as a JS string) and works only through
+ * this core:
  *
  * Handles. Native handles are host-side integers from one registry, starting
  * at 1000 and never reused. `core.register(kind, object)` gives a new handle;
@@ -57,12 +59,6 @@ import type { MoneroWalletFull } from 'monero-ts';
 import type { RawArg, RawResult } from '../../common/native_raw';
 import { appendPrivateFileSync } from './files';
 import { writeVerifier } from './password';
-
-/**
- * One export as a family writes it: like `NativeImpl`, but a text result may
- * be a JS string (the library turns it into UTF-8 bytes; null = address 0).
- */
-export type EngineImpl = (...args: RawArg[]) => RawResult | string | Promise<RawResult | string>;
 
 export type HandleKind =
   | 'walletManager'

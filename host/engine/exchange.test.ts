@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MoneroWalletFull } from 'monero-ts';
 import { EngineCore } from './core';
-import { exchangeFunctions, exportHex, MAX_PAYLOAD_BYTES, OUTPUTS_MAGIC, readPayloadHex, textArg, writePayload } from './exchange';
+import { exchangeFunctions, exportHex, MAX_PAYLOAD_BYTES, OUTPUTS_MAGIC, readPayloadHex, writePayload } from './exchange';
 
 let dir: string;
 beforeEach(() => {
@@ -71,10 +71,6 @@ describe('export results', () => {
     expect(() => exportHex(result, OUTPUTS_MAGIC)).toThrow(message);
   });
 
-  it('refuses text holding U+0000 instead of cutting it', () => {
-    expect(() => textArg('a\u0000b', 'file name')).toThrow(/NUL/);
-    expect(textArg('ä', 'file name')).toBe('ä');
-  });
 });
 
 describe('exchange exports on a wallet', () => {
@@ -85,7 +81,7 @@ describe('exchange exports on a wallet', () => {
     const f = path.join(dir, 'import_outputs');
     fs.writeFileSync(f, `${OUTPUTS_MAGIC}\u0004data`, 'latin1');
     const fns = exchangeFunctions(core);
-    expect(await fns.MONERO_Wallet_importOutputs(rec.handle, f)).toBe(0);
+    expect(await fns.MONERO_Wallet_importOutputs!(rec.handle, f)).toBe(false);
     expect(rec.status).toBe(1);
     expect(rec.errorString).toBe('Bad magic from outputs');
   });
@@ -102,7 +98,7 @@ describe('exchange exports on a wallet', () => {
       },
     } as unknown as MoneroWalletFull;
     const f = path.join(dir, 'export_key_images');
-    expect(await exchangeFunctions(core).MONERO_Wallet_exportKeyImages(rec.handle, f, true)).toBe(0);
+    expect(await exchangeFunctions(core).MONERO_Wallet_exportKeyImages!(rec.handle, f, true)).toBe(false);
     expect(asked).toBe(false);
     expect(rec.errorString).toMatch(/view-only wallet cannot export key images/);
     expect(fs.existsSync(f)).toBe(false);

@@ -11,12 +11,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
-import type { RawArg } from '../../common/native_raw';
-import type { EngineCore, EngineImpl, WalletRecord } from './core';
+import type { EngineCore, WalletRecord } from './core';
 import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
-import { bool } from './wallet';
 import { writePrivateFileSync } from './files';
-import { RefusedPath } from './path_guard';
+import { pathArg } from './path_guard';
+import type { NativeExports } from '../library';
 
 /** Larger than any wallet export or transaction set a phone makes; refuses absurd picked files. */
 export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
@@ -25,16 +24,9 @@ export const OUTPUTS_MAGIC = 'Monero output export';
 export const UNSIGNED_TX_MAGIC = 'Monero unsigned tx set';
 export const SIGNED_TX_MAGIC = 'Monero signed tx set';
 
-/** A text argument; text holding U+0000 is refused rather than cut short. */
-export function textArg(value: RawArg, what: string): string {
-  if ((value as unknown) instanceof RefusedPath) throw value;
-  if (typeof value !== 'string') throw new Error(`Invalid ${what}`);
-  if (value.includes('\u0000')) throw new Error(`Invalid ${what}: contains a NUL character`);
-  return value;
-}
-
-export function fileArg(value: RawArg): string {
-  const file = textArg(value, 'file name');
+/** A file name argument (checked by the engine's path guard), which must not be empty. */
+export function fileArg(value: string): string {
+  const file = pathArg(value);
   if (file === '') throw new Error('No file name given');
   return file;
 }
@@ -94,17 +86,16 @@ export function writePayload(file: string, bytes: Uint8Array, exclusive = false)
   }
 }
 
-/** A step on the loaded wallet (refused while background sync runs): 1 when done, else 0 with the wallet's status set. */
-export async function walletStep(core: EngineCore, wh: RawArg, op: (rec: WalletRecord) => Promise<void>): Promise<number> {
-  const done = await core.run(
-    wh as number,
+/** A step on the loaded wallet (refused while background sync runs): true when done, else false with the wallet's status set. */
+export function walletStep(core: EngineCore, wh: number, op: (rec: WalletRecord) => Promise<void>): Promise<boolean> {
+  return core.run(
+    wh,
     async (rec) => {
       await op(rec);
       return true;
     },
     { fallback: false, full: true },
   );
-  return bool(done);
 }
 
 /** True when any output of a view-only wallet lacks its key image. A full wallet knows them all. */
@@ -120,9 +111,9 @@ async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> 
   );
 }
 
-export function exchangeFunctions(core: EngineCore): Record<string, EngineImpl> {
+export function exchangeFunctions(core: EngineCore): NativeExports {
   return {
-    MONERO_Wallet_hasUnknownKeyImages: async (wh) => bool(await unknownKeyImages(core, wh as number)),
+    MONERO_Wallet_hasUnknownKeyImages: async (wh) => await unknownKeyImages(core, wh),
 
     MONERO_Wallet_exportOutputs: (wh, file, all) =>
       walletStep(core, wh, async (rec) => {

@@ -121,7 +121,7 @@ describe('history exports', () => {
       },
     } as unknown as MoneroWalletFull;
     const fns = historyFunctions(core);
-    const h = (await fns.MONERO_Wallet_history(rec.handle)) as number;
+    const h = (await fns.MONERO_Wallet_history!(rec.handle)) as number;
     return {
       rec,
       fns,
@@ -133,31 +133,31 @@ describe('history exports', () => {
 
   it('keeps an entry\'s handle across refreshes and shows its new facts', async () => {
     const { fns, h, setTxs } = await setup();
-    await fns.MONERO_TransactionHistory_refresh(h);
-    const e1 = (await fns.MONERO_TransactionHistory_transaction(h, 0)) as number;
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    const e1 = (await fns.MONERO_TransactionHistory_transaction!(h, 0)) as number;
     setTxs([
       tx({ hash: H('b'), incoming: [{ account: 0, index: 0, amount: 1n }] }),
       tx({ hash: H('a'), confirmations: 7, height: 5, incoming: [{ account: 0, index: 0, amount: 9n }] }),
     ]);
-    await fns.MONERO_TransactionHistory_refresh(h);
-    expect(await fns.MONERO_TransactionHistory_count(h)).toBe(2);
-    expect(await fns.MONERO_TransactionHistory_transaction(h, 1)).toBe(e1);
-    expect(await fns.MONERO_TransactionInfo_confirmations(e1)).toBe(7n);
-    expect(await fns.MONERO_TransactionHistory_transaction(h, 2)).toBe(0);
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(await fns.MONERO_TransactionHistory_count!(h)).toBe(2);
+    expect(await fns.MONERO_TransactionHistory_transaction!(h, 1)).toBe(e1);
+    expect(await fns.MONERO_TransactionInfo_confirmations!(e1)).toBe(7n);
+    expect(await fns.MONERO_TransactionHistory_transaction!(h, 2)).toBe(0);
   });
 
   it('asks only for confirmed transactions without a node, and keeps its snapshot during background sync', async () => {
     const { rec, fns, h, setTxs, takeQueries } = await setup();
-    await fns.MONERO_TransactionHistory_refresh(h);
+    await fns.MONERO_TransactionHistory_refresh!(h);
     expect(takeQueries()).toEqual([{ isConfirmed: true }]);
     rec.daemonAddress = '127.0.0.1:1';
-    await fns.MONERO_TransactionHistory_refresh(h);
+    await fns.MONERO_TransactionHistory_refresh!(h);
     expect(takeQueries()).toEqual([undefined]);
 
     rec.backgroundSync = 'running';
     setTxs([]);
-    await fns.MONERO_TransactionHistory_refresh(h);
-    expect(await fns.MONERO_TransactionHistory_count(h)).toBe(1);
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(await fns.MONERO_TransactionHistory_count!(h)).toBe(1);
     expect(rec.status).toBe(0);
   });
 });

@@ -6,10 +6,9 @@
 // reopens every entry each second does not make new handles each time.
 
 import type { MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
-import type { RawArg } from '../../common/native_raw';
-import type { EngineCore, EngineImpl, WalletRecord } from './core';
-import { textArg } from './exchange';
+import type { EngineCore, WalletRecord } from './core';
 import { renewEntries, walletListHandle, type Held, type WalletList } from './wallet_lists';
+import type { NativeExports } from '../library';
 
 export const DIRECTION_IN = 0;
 export const DIRECTION_OUT = 1;
@@ -130,9 +129,9 @@ async function walletTxs(rec: WalletRecord, w: MoneroWalletFull): Promise<Monero
 
 const entryKey = (e: HistoryEntry) => `${e.hash}:${e.direction}:${e.subaddrAccount}`;
 
-export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
-  const history = (h: RawArg) => core.get<WalletList<HistoryEntry>>(h as number, 'history');
-  const entry = (h: RawArg) => core.get<Held<HistoryEntry>>(h as number, 'transactionInfo')?.value;
+export function historyFunctions(core: EngineCore): NativeExports {
+  const history = (h: number) => core.get<WalletList<HistoryEntry>>(h, 'history');
+  const entry = (h: number) => core.get<Held<HistoryEntry>>(h, 'transactionInfo')?.value;
 
   async function refresh(hist: WalletList<HistoryEntry>): Promise<void> {
     await core.run(
@@ -156,11 +155,11 @@ export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
   }
 
   return {
-    MONERO_Wallet_history: (wh) => walletListHandle(core, wh as number, 'history', histories),
+    MONERO_Wallet_history: (wh) => walletListHandle(core, wh, 'history', histories),
 
     MONERO_TransactionHistory_count: (h) => history(h)?.entries.length ?? 0,
 
-    MONERO_TransactionHistory_transaction: (h, index) => history(h)?.entries[index as number]?.handle ?? 0,
+    MONERO_TransactionHistory_transaction: (h, index) => history(h)?.entries[index]?.handle ?? 0,
 
     MONERO_TransactionHistory_refresh: async (h) => {
       const hist = history(h);
@@ -175,14 +174,12 @@ export function historyFunctions(core: EngineCore): Record<string, EngineImpl> {
         hist.walletHandle,
         async (rec) => {
           const w = rec.need();
-          const hash = textArg(txid, 'transaction id');
-          const text = textArg(note, 'note');
-          if (!/^[0-9a-fA-F]{64}$/.test(hash)) throw new Error(`Invalid transaction id: ${hash}`);
-          await w.setTxNote(hash.toLowerCase(), text);
+          if (!/^[0-9a-fA-F]{64}$/.test(txid)) throw new Error(`Invalid transaction id: ${txid}`);
+          await w.setTxNote(txid.toLowerCase(), note);
           // a note is the user's own text: keep it even if the app is killed before the next store
           if (rec.path !== '') await core.saveWallet(rec);
           for (const held of hist.holders.values()) {
-            if (held.value.hash === hash.toLowerCase()) held.value = { ...held.value, description: text };
+            if (held.value.hash === txid.toLowerCase()) held.value = { ...held.value, description: note };
           }
         },
         { fallback: undefined, full: true },

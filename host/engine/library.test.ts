@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { NATIVE_NAMES } from '../../common/native_signatures';
+import { NativeDispatch } from '../library';
+import { rawEngineCall } from '../../test/engine_fixture';
 import { createEngineLibrary, type EngineLibrary } from './library';
 
 let docs: string;
@@ -25,10 +27,11 @@ it('exports every native function of the interface, and nothing else', () => {
 });
 
 it('hands out one wallet manager, and text results as UTF-8 bytes', async () => {
-  const wm = await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!();
-  expect(await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()).toBe(wm);
+  const call = rawEngineCall(() => lib);
+  const wm = await call('MONERO_WalletManagerFactory_getWalletManager');
+  expect(await call('MONERO_WalletManagerFactory_getWalletManager')).toBe(wm);
   expect(wm).toBeGreaterThanOrEqual(1000);
-  const err = await lib.lookup('MONERO_Wallet_errorString')!(0);
-  expect(err).toBeInstanceOf(Uint8Array);
-  expect(new TextDecoder().decode(err as Uint8Array)).toMatch(/null handle/);
+  const err = await new NativeDispatch(lib).call('MONERO_Wallet_errorString', [0]);
+  expect(err.value).toBeInstanceOf(Uint8Array);
+  expect(new TextDecoder().decode(err.value as Uint8Array)).toMatch(/null handle/);
 });

@@ -1,10 +1,13 @@
 // The engine library: our stand-in for the native wallet library, as a
 // `HostLibrary` whose exports are the family implementations over one
-// `EngineCore`. The host loads it with `createEngineLibrary`.
+// `EngineCore`. The host loads it with `createEngineLibrary`. The families
+// take arguments already checked by the host (../library.ts) and answer plain
+// values, which the host puts in their wire form.
 
-import type { HostLibrary, NativeImpl, RawResult } from '../../common/native_raw';
+import type { HostLibrary, NativeImpl } from '../../common/native_raw';
+import type { NativeExports } from '../library';
 import { coinsFunctions } from './coins';
-import { EngineCore, type EngineImpl, type EngineOptions } from './core';
+import { EngineCore, type EngineOptions } from './core';
 import { exchangeFunctions } from './exchange';
 import { historyFunctions } from './history';
 import { EnginePaths } from './path_guard';
@@ -21,7 +24,7 @@ export interface EngineLibrary extends HostLibrary {
   close(): Promise<void>;
 }
 
-const FAMILIES: ReadonlyArray<(core: EngineCore) => Record<string, EngineImpl>> = [
+const FAMILIES: ReadonlyArray<(core: EngineCore) => NativeExports> = [
   historyFunctions,
   coinsFunctions,
   transactionFunctions,
@@ -31,27 +34,14 @@ const FAMILIES: ReadonlyArray<(core: EngineCore) => Record<string, EngineImpl>> 
   walletFunctions,
 ];
 
-const utf8 = new TextEncoder();
-
-function toRaw(result: RawResult | string): RawResult {
-  return typeof result === 'string' ? utf8.encode(result) : result;
-}
-
-/** The export as the host sees it: text results as UTF-8 bytes. */
-function asNative(impl: EngineImpl): NativeImpl {
-  return (...args) => {
-    const result = impl(...args);
-    return result instanceof Promise ? result.then(toRaw) : toRaw(result);
-  };
-}
-
 export async function createEngineLibrary(opts: EngineLibraryOptions): Promise<EngineLibrary> {
   const core = new EngineCore(opts);
   // every file name an export takes is checked here, before any family (or monero-ts) sees it
   const paths = await EnginePaths.create(opts.documentsDir);
   const exports = new Map<string, NativeImpl>();
   for (const family of FAMILIES) {
-    for (const [name, impl] of Object.entries(family(core))) exports.set(name, paths.wrap(name, asNative(impl)));
+    // Typed by the same table the host checks every argument against before it calls.
+    for (const [name, impl] of Object.entries(family(core))) exports.set(name, paths.wrap(name, impl as NativeImpl));
   }
   // thaws what an interrupted transaction build left frozen
   core.onWalletOpen(recoverFrozen);

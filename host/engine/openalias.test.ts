@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { OpenAliasResolver } from './core';
+import { rawEngineCall } from '../../test/engine_fixture';
 import { createEngineLibrary, type EngineLibrary } from './library';
 import { normaliseName, openAliasAddresses, txtData } from './openalias';
 
@@ -59,15 +60,15 @@ describe('resolveOpenAlias through the library', () => {
     if (answer instanceof Error) throw answer;
     return answer;
   };
-  const decoder = new TextDecoder();
+  const call = rawEngineCall(() => lib);
   let wm: number;
-  const resolve = async (name: string) => decoder.decode((await lib.lookup('MONERO_WalletManager_resolveOpenAlias')!(wm, name, false)) as Uint8Array);
-  const errorText = async () => decoder.decode((await lib.lookup('MONERO_WalletManager_errorString')!(wm)) as Uint8Array);
+  const resolve = async (name: string) => (await call('MONERO_WalletManager_resolveOpenAlias', wm, name, false)) as string;
+  const errorText = async () => (await call('MONERO_WalletManager_errorString', wm)) as string;
 
   beforeAll(async () => {
     docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-oa-'));
     lib = await createEngineLibrary({ documentsDir: docs, openAliasResolver: resolver });
-    wm = (await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()) as number;
+    wm = (await call('MONERO_WalletManagerFactory_getWalletManager')) as number;
   });
   afterAll(async () => {
     await lib.close();

@@ -6,9 +6,9 @@
 // password verifier) are checked with it. The export then gets the real path.
 //
 // A refused path reaches the export as a `RefusedPath` in place of the text;
-// the engine's text readers (`asText`, `textArg`) throw it inside the
-// export's own operation, so each function reports it as it reports any bad
-// argument: a non-zero status and the guard's message as the error text.
+// the export reads each path argument with `pathArg`, which throws it inside
+// the export's own operation, so each function reports it as it reports any
+// bad argument: a non-zero status and the guard's message as the error text.
 import path from 'node:path';
 import type { NativeImpl, RawArg } from '../../common/native_raw';
 import { PathGuard } from '../paths';
@@ -16,6 +16,12 @@ import { PathGuard } from '../paths';
 /** A path argument the guard refused; thrown by the engine's text readers. */
 export class RefusedPath extends Error {
   override name = 'RefusedPath';
+}
+
+/** A path argument as the guard handed it over: the real path, or the refusal thrown. */
+export function pathArg(v: string): string {
+  if ((v as unknown) instanceof RefusedPath) throw v;
+  return v;
 }
 
 /** What a path argument names: a plain file, a wallet (`p`, `p.keys`, ...), or a keys file (`p`, `p.verifier`). */

@@ -3,28 +3,22 @@
 // result cross the boundary intact: nothing, a bool, an int32, a uint64, a
 // handle and two texts.
 
-import type { RawArg } from '../../common/native_raw';
-import type { EngineCore, EngineImpl } from './core';
+import type { EngineCore } from './core';
+import type { NativeExports } from '../library';
 
 export const SELF_CHECK_TEXT = 'zorvu engine: self-check';
 export const SELF_CHECK_STD_TEXT = 'zorvu engine on monero-ts 0.11.22';
 
-function asBigint(arg: RawArg): bigint {
-  if (typeof arg === 'bigint') return arg;
-  if (typeof arg === 'number' && Number.isInteger(arg)) return BigInt(arg);
-  throw new TypeError('expected an integer argument');
-}
-
 /** The seven DEBUG exports. They keep no state and touch no wallet. */
-export function selfCheckFunctions(_core?: EngineCore): Record<string, EngineImpl> {
+export function selfCheckFunctions(_core?: EngineCore): NativeExports {
   return {
     MONERO_DEBUG_test0: () => null,
-    MONERO_DEBUG_test1: (b) => (b === true || (typeof b === 'number' && (b & 0xff) !== 0) ? 1 : 0),
-    MONERO_DEBUG_test2: (i) => Number(BigInt.asIntN(32, asBigint(i))),
-    MONERO_DEBUG_test3: (u) => BigInt.asUintN(64, asBigint(u)),
+    MONERO_DEBUG_test1: (b) => b,
+    MONERO_DEBUG_test2: (i) => i,
+    MONERO_DEBUG_test3: (u) => u,
     // The native function returns its argument as a pointer; a handle id is
     // the host's pointer, so the value comes back as it went in.
-    MONERO_DEBUG_test4: (u) => Number(BigInt.asUintN(53, asBigint(u))),
+    MONERO_DEBUG_test4: (u) => Number(BigInt.asUintN(53, u)),
     MONERO_DEBUG_test5: () => SELF_CHECK_TEXT,
     MONERO_DEBUG_test5_std: () => SELF_CHECK_STD_TEXT,
   };

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MoneroWalletFull } from 'monero-ts';
-import { EngineCore, type EngineImpl, type WalletRecord } from './core';
+import { EngineCore, type WalletRecord } from './core';
+import type { NativeExports } from '../library';
 import { frozenForBuildPath, recoverFrozen, transactionFunctions } from './transactions';
 
 // A stand-in for the few monero-ts calls a build makes: outputs that can be
@@ -64,7 +65,7 @@ const ADDRESS = '45Ks88FP91r5KFTe4cNsf65Zbfw4yJ8t9iNCenassDpyXJP6WtcNhfMMUyfiHD4
 
 let dir: string;
 let core: EngineCore;
-let fns: Record<string, EngineImpl>;
+let fns: NativeExports;
 let rec: WalletRecord;
 let wallet: FakeWallet;
 
@@ -89,7 +90,7 @@ afterEach(() => {
 });
 
 async function create(opts: { amount?: bigint; priority?: number; inputs?: string; sweep?: boolean; paymentId?: string; address?: string }) {
-  const h = (await fns.MONERO_Wallet_createTransaction(
+  const h = (await fns.MONERO_Wallet_createTransaction!(
     rec.handle,
     opts.address ?? ADDRESS,
     opts.paymentId ?? '',
@@ -103,8 +104,8 @@ async function create(opts: { amount?: bigint; priority?: number; inputs?: strin
   )) as number;
   return {
     h,
-    status: (await fns.MONERO_PendingTransaction_status(h)) as number,
-    error: (await fns.MONERO_PendingTransaction_errorString(h)) as string,
+    status: (await fns.MONERO_PendingTransaction_status!(h)) as number,
+    error: (await fns.MONERO_PendingTransaction_errorString!(h)) as string,
   };
 }
 
@@ -116,7 +117,6 @@ describe('createTransaction arguments', () => {
     ['priority -1', { priority: -1 }, /Invalid priority/],
     ['a payment id', { paymentId: 'abcd' }, /Payment ids/],
     ['an empty address', { address: '' }, /No destination/],
-    ['an address with NUL', { address: `${ADDRESS}\u0000x` }, /NUL/],
   ])('refuses %s with a status and a text, on the pending transaction and the wallet', async (_what, opts, message) => {
     const r = await create(opts);
     expect(r.h).toBeGreaterThan(0);
@@ -129,22 +129,22 @@ describe('createTransaction arguments', () => {
   it('builds a sweep only when asked, with amount 0', async () => {
     const r = await create({ amount: 0n, sweep: true });
     expect(r.status).toBe(0);
-    expect(await fns.MONERO_PendingTransaction_amount(r.h)).toBe(5n);
-    expect(await fns.MONERO_PendingTransaction_fee(r.h)).toBe(1n);
+    expect(await fns.MONERO_PendingTransaction_amount!(r.h)).toBe(5n);
+    expect(await fns.MONERO_PendingTransaction_fee!(r.h)).toBe(1n);
   });
 
   it('reports a bad wallet handle through the pending transaction, never as a built one', async () => {
-    const h = (await fns.MONERO_Wallet_createTransaction(0, ADDRESS, '', 5n, 0, 0, 0, '', ';', false)) as number;
+    const h = (await fns.MONERO_Wallet_createTransaction!(0, ADDRESS, '', 5n, 0, 0, 0, '', ';', false)) as number;
     expect(h).toBeGreaterThan(0);
-    expect(await fns.MONERO_PendingTransaction_status(h)).toBe(1);
-    expect(await fns.MONERO_PendingTransaction_errorString(h)).toMatch(/null handle/);
-    expect(await fns.MONERO_PendingTransaction_commit(h, '', false)).toBe(0);
+    expect(await fns.MONERO_PendingTransaction_status!(h)).toBe(1);
+    expect(await fns.MONERO_PendingTransaction_errorString!(h)).toMatch(/null handle/);
+    expect(await fns.MONERO_PendingTransaction_commit!(h, '', false)).toBe(false);
   });
 
   it('answers a bad pending or unsigned handle with an error status', async () => {
-    expect(await fns.MONERO_PendingTransaction_status(0)).toBe(1);
-    expect(await fns.MONERO_UnsignedTransaction_status(12345)).toBe(1);
-    expect(await fns.MONERO_UnsignedTransaction_amount(12345, ';')).toBeNull();
+    expect(await fns.MONERO_PendingTransaction_status!(0)).toBe(1);
+    expect(await fns.MONERO_UnsignedTransaction_status!(12345)).toBe(1);
+    expect(await fns.MONERO_UnsignedTransaction_amount!(12345, ';')).toBeNull();
   });
 });
 
@@ -209,8 +209,8 @@ describe('preferred inputs', () => {
 describe('commit and transaction files', () => {
   it('refuses to commit a full wallet\'s transaction to a file, and a second commit', async () => {
     const r = await create({});
-    expect(await fns.MONERO_PendingTransaction_commit(r.h, path.join(dir, 'unsigned_tx'), false)).toBe(0);
-    expect(await fns.MONERO_PendingTransaction_errorString(r.h)).toMatch(/view-only/);
+    expect(await fns.MONERO_PendingTransaction_commit!(r.h, path.join(dir, 'unsigned_tx'), false)).toBe(false);
+    expect(await fns.MONERO_PendingTransaction_errorString!(r.h)).toMatch(/view-only/);
     expect(fs.existsSync(path.join(dir, 'unsigned_tx'))).toBe(false);
   });
 
@@ -221,19 +221,19 @@ describe('commit and transaction files', () => {
   ])('loadUnsignedTx reports %s on the handle and the wallet', async (_what, content, message) => {
     const file = path.join(dir, 'unsigned_tx');
     if (content !== null) fs.writeFileSync(file, content);
-    const h = (await fns.MONERO_Wallet_loadUnsignedTx(rec.handle, file)) as number;
+    const h = (await fns.MONERO_Wallet_loadUnsignedTx!(rec.handle, file)) as number;
     expect(h).toBeGreaterThan(0);
-    expect(await fns.MONERO_UnsignedTransaction_status(h)).toBe(1);
-    expect(await fns.MONERO_UnsignedTransaction_errorString(h)).toMatch(message);
+    expect(await fns.MONERO_UnsignedTransaction_status!(h)).toBe(1);
+    expect(await fns.MONERO_UnsignedTransaction_errorString!(h)).toMatch(message);
     expect(rec.errorString).toMatch(message);
-    expect(await fns.MONERO_UnsignedTransaction_sign(h, path.join(dir, 'signed_tx'))).toBe(0);
+    expect(await fns.MONERO_UnsignedTransaction_sign!(h, path.join(dir, 'signed_tx'))).toBe(false);
     expect(fs.existsSync(path.join(dir, 'signed_tx'))).toBe(false);
   });
 
   it('submitTransaction refuses a file that is not a signed set', async () => {
     const file = path.join(dir, 'signed_tx');
     fs.writeFileSync(file, 'Monero unsigned tx set\u0005xxxx');
-    expect(await fns.MONERO_Wallet_submitTransaction(rec.handle, file)).toBe(0);
+    expect(await fns.MONERO_Wallet_submitTransaction!(rec.handle, file)).toBe(false);
     expect(rec.errorString).toMatch(/not a signed transaction/);
   });
 });

@@ -16,20 +16,19 @@
 import fs from 'node:fs';
 import moneroTs from 'monero-ts';
 import type { MoneroTxSet, MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
-import type { RawArg } from '../../common/native_raw';
-import { StatusHolder, type EngineCore, type EngineImpl, type WalletRecord } from './core';
+import { StatusHolder, type EngineCore, type WalletRecord } from './core';
 import {
   exportHex,
   fileArg,
   readPayloadHex,
   SIGNED_TX_MAGIC,
-  textArg,
   UNSIGNED_TX_MAGIC,
   walletStep,
   writePayload,
 } from './exchange';
-import { bool } from './wallet';
 import { writePrivateFileSync } from './files';
+import type { NativeExport, NativeExports } from '../library';
+import { pathArg } from './path_guard';
 
 class PendingTx extends StatusHolder {
   txs: MoneroTxWallet[] = [];
@@ -198,22 +197,21 @@ interface BuildRequest {
   sweep: boolean;
 }
 
-function buildRequest(args: RawArg[]): BuildRequest {
+function buildRequest(args: Parameters<NativeExport<'MONERO_Wallet_createTransaction'>>): BuildRequest {
   const [, address, paymentId, amount, , priority, account, inputs, separator, sweep] = args;
   const req: BuildRequest = {
-    address: textArg(address, 'address').trim(),
-    amount: typeof amount === 'bigint' ? amount : BigInt(amount as number),
-    priority: Number(priority),
-    account: Number(account),
+    address: address.trim(),
+    amount,
+    priority,
+    account,
     preferred: [],
-    sweep: sweep === true,
+    sweep,
   };
-  if (textArg(paymentId, 'payment id') !== '') throw new Error('Payment ids are not supported');
+  if (paymentId !== '') throw new Error('Payment ids are not supported');
   if (req.address === '') throw new Error('No destination address given');
   if (!PRIORITIES.includes(req.priority)) throw new Error(`Invalid priority: ${priority}`);
-  if (!Number.isInteger(req.account) || req.account < 0) throw new Error(`Invalid account index: ${account}`);
-  const sep = separator === undefined || separator === '' ? ';' : textArg(separator, 'separator');
-  req.preferred = textArg(inputs ?? '', 'preferred inputs')
+  const sep = separator === '' ? ';' : separator;
+  req.preferred = inputs
     .split(sep)
     .map((s) => s.trim())
     .filter((s) => s !== '');
@@ -281,14 +279,14 @@ function destinations(tx: MoneroTxWallet) {
   return tx.getOutgoingTransfer()?.getDestinations() ?? [];
 }
 
-export function transactionFunctions(core: EngineCore): Record<string, EngineImpl> {
-  const pending = (h: RawArg) => core.get<PendingTx>(h as number, 'pending');
-  const unsigned = (h: RawArg) => core.get<UnsignedTx>(h as number, 'unsigned');
-  const sep = (s: RawArg) => (typeof s === 'string' && s !== '' && !s.includes('\u0000') ? s : ';');
+export function transactionFunctions(core: EngineCore): NativeExports {
+  const pending = (h: number) => core.get<PendingTx>(h, 'pending');
+  const unsigned = (h: number) => core.get<UnsignedTx>(h, 'unsigned');
+  const sep = (s: string) => (s !== '' ? s : ';');
 
   return {
     MONERO_Wallet_createTransaction: async (...args) => {
-      const wh = args[0] as number;
+      const wh = args[0];
       const p = new PendingTx(wh);
       const handle = core.register('pending', p);
       await runOn(
@@ -305,18 +303,18 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     MONERO_PendingTransaction_status: (h) => pending(h)?.status ?? 1,
     MONERO_PendingTransaction_errorString: (h) => {
       const p = pending(h);
-      return p ? p.errorString : core.badHandleText(h as number, 'pending');
+      return p ? p.errorString : core.badHandleText(h, 'pending');
     },
     MONERO_PendingTransaction_amount: (h) => pending(h)?.amount ?? 0n,
     MONERO_PendingTransaction_fee: (h) => pending(h)?.fee ?? 0n,
     MONERO_PendingTransaction_commit: async (h, file, overwrite) => {
       const p = pending(h);
-      if (!p) return 0;
-      return bool(await runOn(core, p, async (rec) => (await commit(core, rec, p, textArg(file, 'file name'), overwrite === true), true), false));
+      if (!p) return false;
+      return await runOn(core, p, async (rec) => (await commit(core, rec, p, pathArg(file), overwrite === true), true), false);
     },
 
     MONERO_Wallet_loadUnsignedTx: async (wh, file) => {
-      const u = new UnsignedTx(wh as number);
+      const u = new UnsignedTx(wh);
       const handle = core.register('unsigned', u);
       await runOn(
         core,
@@ -336,7 +334,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     MONERO_UnsignedTransaction_status: (h) => unsigned(h)?.status ?? 1,
     MONERO_UnsignedTransaction_errorString: (h) => {
       const u = unsigned(h);
-      return u ? u.errorString : core.badHandleText(h as number, 'unsigned');
+      return u ? u.errorString : core.badHandleText(h, 'unsigned');
     },
     MONERO_UnsignedTransaction_amount: (h, s) => {
       const u = unsigned(h);
@@ -361,8 +359,8 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
     },
     MONERO_UnsignedTransaction_sign: async (h, file) => {
       const u = unsigned(h);
-      if (!u) return 0;
-      return bool(
+      if (!u) return false;
+      return (
         await runOn(
           core,
           u,
@@ -377,7 +375,7 @@ export function transactionFunctions(core: EngineCore): Record<string, EngineImp
             return true;
           },
           false,
-        ),
+        )
       );
     },
 

@@ -13,16 +13,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
-import type { RawArg } from '../../common/native_raw';
-import { MAIN_NETWORK, type EngineCore, type EngineImpl } from './core';
+import { MAIN_NETWORK, type EngineCore } from './core';
 import { checkRestoreHeight } from './heights';
 import { ensureMoneroWorker } from './netcount';
 import { resolveOpenAlias } from './openalias';
 import { checkKeysPassword } from './password';
 import { polyseedDecode } from './polyseed/index';
+import { pathArg } from './path_guard';
 import { polyseedWallet } from './polyseed_bridge';
 import { POLYSEED_ATTRIBUTE, sealPolyseed } from './seeds';
-import { afterLoad, asBigint, asInt32, asText, bool, walletNetwork } from './wallet';
+import { afterLoad, walletNetwork } from './wallet';
+import type { NativeExports } from '../library';
 
 interface WalletManager {
   errorString: string;
@@ -76,12 +77,13 @@ function inMemory(): { fs: unknown } {
   return { fs: moneroTs.MoneroWalletFull.getFs() };
 }
 
-export function walletManagerFunctions(core: EngineCore): Record<string, EngineImpl> {
+export function walletManagerFunctions(core: EngineCore): NativeExports {
   let managerHandle = 0;
-  const manager = (h: RawArg): WalletManager | undefined => core.get<WalletManager>(h as number, 'walletManager');
+  const manager = (h: number): WalletManager | undefined => core.get<WalletManager>(h, 'walletManager');
 
   /** A wallet path inside the documents directory (relative paths are taken from there). */
-  function walletPath(p: string): string {
+  function walletPath(given: string): string {
+    const p = pathArg(given);
     if (p === '') throw new Error('No wallet path given');
     const docs = path.resolve(core.config.documentsDir);
     const full = path.resolve(docs, p);
@@ -115,21 +117,20 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
    * stored) takes that wallet over instead of reading the files again.
    */
   async function makeWallet(
-    wm: RawArg,
-    rawPath: RawArg,
-    rawPassword: RawArg,
-    nettype: RawArg,
+    wm: number,
+    rawPath: string,
+    password: string,
+    nettype: number,
     kind: 'open' | 'make',
     make: (p: string, password: string) => Promise<MoneroWalletFull>,
   ): Promise<number> {
-    const password = asText(rawPassword);
     const rec = core.addWallet('', password, false);
     await core.run(
       rec.handle,
       async () => {
-        if (!manager(wm)) throw new Error(core.badHandleText(wm as number, 'walletManager'));
-        if (asInt32(nettype) !== MAIN_NETWORK) throw new Error('Only the main network is supported');
-        const p = walletPath(asText(rawPath));
+        if (!manager(wm)) throw new Error(core.badHandleText(wm, 'walletManager'));
+        if (nettype !== MAIN_NETWORK) throw new Error('Only the main network is supported');
+        const p = walletPath(rawPath);
         rec.path = p;
         if (kind === 'make') refuseExisting(p);
         await ensureMoneroWorker();
@@ -160,7 +161,7 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     return w;
   }
 
-  function setManagerError(wm: RawArg, text: string): void {
+  function setManagerError(wm: number, text: string): void {
     const m = manager(wm);
     if (m) m.errorString = text;
   }
@@ -172,13 +173,13 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
     },
 
     MONERO_WalletManagerFactory_setLogLevel: (level) => {
-      core.log.level = Math.max(-1, asInt32(level));
+      core.log.level = Math.max(-1, level);
       return null;
     },
 
     MONERO_WalletManager_createWallet: (wm, p, password, language, nettype) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
-        const lang = asText(language) || 'English';
+        const lang = language || 'English';
         const w = await moneroTs.createWalletFull({ ...inMemory(), password: pw, ...walletNetwork(core), language: lang } as Parameters<typeof moneroTs.createWalletFull>[0]);
         // a regtest chain is young and its dates say nothing: scan it whole
         if (core.config.regtest) await w.setRestoreHeight(0);
@@ -192,17 +193,16 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
 
     MONERO_WalletManager_recoveryWallet: (wm, p, password, mnemonic, nettype, restoreHeight, _kdfRounds, seedOffset) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
-        const height = checkRestoreHeight(asBigint(restoreHeight));
-        const words = normaliseWords(asText(mnemonic));
-        const offset = asText(seedOffset);
+        const height = checkRestoreHeight(restoreHeight);
+        const words = normaliseWords(mnemonic);
         // 16 words are a Polyseed typed with a restore height
-        if (words.split(' ').length === 16) return fromPolyseed(full, pw, words, offset, height);
+        if (words.split(' ').length === 16) return fromPolyseed(full, pw, words, seedOffset, height);
         const w = await moneroTs.createWalletFull({
           ...inMemory(),
           password: pw,
           ...walletNetwork(core),
           seed: words,
-          seedOffset: offset,
+          seedOffset,
           restoreHeight: height,
         } as Parameters<typeof moneroTs.createWalletFull>[0]);
         return w;
@@ -210,67 +210,65 @@ export function walletManagerFunctions(core: EngineCore): Record<string, EngineI
 
     MONERO_WalletManager_createWalletFromKeys: (wm, p, password, language, nettype, restoreHeight, address, viewKey, spendKey, _kdfRounds) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
-        const height = checkRestoreHeight(asBigint(restoreHeight));
-        const spend = asText(spendKey).trim();
+        const height = checkRestoreHeight(restoreHeight);
+        const spend = spendKey.trim();
         const w = await moneroTs.createWalletFull({
           ...inMemory(),
           password: pw,
           ...walletNetwork(core),
-          primaryAddress: asText(address).trim(),
-          privateViewKey: asText(viewKey).trim(),
+          primaryAddress: address.trim(),
+          privateViewKey: viewKey.trim(),
           ...(spend !== '' ? { privateSpendKey: spend } : {}),
           restoreHeight: height,
-          language: asText(language) || 'English',
+          language: language || 'English',
         } as Parameters<typeof moneroTs.createWalletFull>[0]);
         return w;
       }),
 
     MONERO_WalletManager_createWalletFromPolyseed: (wm, p, password, nettype, mnemonic, seedOffset, _newWallet, restoreHeight, _kdfRounds) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
-        const given = asBigint(restoreHeight);
-        const height = given === 0n ? undefined : checkRestoreHeight(given);
-        return fromPolyseed(full, pw, asText(mnemonic), asText(seedOffset), height);
+        const height = restoreHeight === 0n ? undefined : checkRestoreHeight(restoreHeight);
+        return fromPolyseed(full, pw, mnemonic, seedOffset, height);
       }),
 
     MONERO_WalletManager_walletExists: (wm, p) => {
-      if (!manager(wm)) return 0;
+      if (!manager(wm)) return false;
       try {
-        const file = asText(p);
-        if (file === '') return 0;
+        if (pathArg(p) === '') return false;
         const docs = path.resolve(core.config.documentsDir);
-        return bool(fs.existsSync(keysFileOf(walletFileOf(path.resolve(docs, file)))));
+        return fs.existsSync(keysFileOf(walletFileOf(path.resolve(docs, p))));
       } catch {
-        return 0;
+        return false;
       }
     },
 
     MONERO_WalletManager_verifyWalletPassword: async (wm, keysFile, password, _noSpendKey, _kdfRounds) => {
-      if (!manager(wm)) return 0;
+      if (!manager(wm)) return false;
       try {
         const docs = path.resolve(core.config.documentsDir);
-        const file = keysFileOf(path.resolve(docs, asText(keysFile)));
-        const check = await checkKeysPassword(file, asText(password), { regtest: core.config.regtest });
+        const file = keysFileOf(path.resolve(docs, pathArg(keysFile)));
+        const check = await checkKeysPassword(file, password, { regtest: core.config.regtest });
         setManagerError(wm, check.error);
-        return bool(check.ok);
+        return check.ok;
       } catch (e) {
         setManagerError(wm, core.errorText(e));
-        return 0;
+        return false;
       }
     },
 
     MONERO_WalletManager_errorString: (wm) => {
       const m = manager(wm);
-      return m ? m.errorString : core.badHandleText(wm as number, 'walletManager');
+      return m ? m.errorString : core.badHandleText(wm, 'walletManager');
     },
 
     MONERO_WalletManager_checkSeed: async (wm, mnemonic) => {
-      if (!manager(wm)) return core.badHandleText(wm as number, 'walletManager');
-      return seedProblem(asText(mnemonic));
+      if (!manager(wm)) return core.badHandleText(wm, 'walletManager');
+      return seedProblem(mnemonic);
     },
 
     MONERO_WalletManager_resolveOpenAlias: async (wm, name, _dnssecValid) => {
       if (!manager(wm)) return '';
-      const answer = await resolveOpenAlias(core, asText(name));
+      const answer = await resolveOpenAlias(core, name);
       setManagerError(wm, answer.error);
       return answer.address;
     },

@@ -42,12 +42,6 @@ export const NULL_HANDLE: Handle = 0;
 /** An integer argument. Only the bits the native parameter has reach the library. */
 export type Int = number | bigint;
 
-/**
- * A text made ready for the library (see `toNativeText` in frame.ts): well-formed
- * UTF-8 with no U+0000. Only the call frame makes these.
- */
-export type NativeText = string & { readonly __nativeText: true };
-
 /** A native text result as it arrives: its UTF-8 bytes, or null for address 0. */
 export type NativeTextResult = Uint8Array | null;
 
@@ -85,8 +79,8 @@ type ResultFor<W extends ResultWord> = W extends 'handle'
 /** The parameters of a signature, texts as `TextArg`. */
 export type MapArgs<P extends readonly TypeWord[], TextArg> = { -readonly [I in keyof P]: ArgFor<P[I], TextArg> };
 
-/** The native parameters of K as values of this side (texts already converted). */
-export type NativeArgs<K extends NativeName> = MapArgs<Sig<K>['params'], NativeText>;
+/** The native parameters of K as values of this side. */
+export type NativeArgs<K extends NativeName> = MapArgs<Sig<K>['params'], string>;
 /** The converted native result of K. */
 export type NativeResult<K extends NativeName> = ResultFor<Sig<K>['result']>;
 
@@ -109,15 +103,32 @@ function toBigInt(value: Int, word: string): bigint {
   throw new TypeError(`${word} argument must be an integer, got ${String(value)}`);
 }
 
-/** Converts one argument to its raw wire form by its type word. */
+const LONE_SURROGATE = /[\uD800-\uDFFF]/;
+const encoder = new TextEncoder();
+const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Makes a text ready for the library: its UTF-8 form (a lone surrogate becomes
+ * U+FFFD, as in any UTF-8 encoding). A text holding U+0000 is refused: the
+ * native text would end there and the library would see a different text.
+ */
+export function toNativeText(text: unknown): string {
+  if (typeof text !== 'string') throw new TypeError(`text argument must be a text, got ${typeof text}`);
+  if (text.includes('\u0000')) throw new Error('text argument holds the character U+0000, which a native text cannot carry');
+  return LONE_SURROGATE.test(text) ? strictDecoder.decode(encoder.encode(text)) : text;
+}
+
+/**
+ * Converts one argument to its raw wire form by its type word: the app side's
+ * one conversion of every argument of every engine call.
+ */
 export function toRawArg(word: TypeWord, value: unknown): RawArg {
   switch (word) {
     case 'handle':
       if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
       throw new TypeError(`handle argument must be a handle id, got ${String(value)}`);
     case 'text':
-      if (typeof value === 'string') return value;
-      throw new TypeError(`text argument must be a text, got ${typeof value}`);
+      return toNativeText(value);
     case 'bool':
       if (typeof value === 'boolean') return value;
       throw new TypeError(`bool argument must be a boolean, got ${typeof value}`);

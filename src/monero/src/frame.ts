@@ -1,20 +1,13 @@
 // The frame around every engine call: the start and end hooks (tracing and
-// call timing), opening the library on first use, converting texts, and the
-// guarded reading of text results with its replaceable error hook.
+// call timing), opening the library on first use, and the guarded reading of
+// text results with its replaceable error hook. Arguments and results are
+// converted by type word once, in the binding's callable (bindings.ts).
 //
 // Each isolate has its own copy of everything here (module globals), as it
 // has its own binding: the timings of the daemon-height worker or the
 // background service never show on the page's timing screen.
-import { NATIVE_FUNCTIONS, type NativeName, type NativeSignature } from '../../../common/native_signatures';
-import {
-  openEngineBindings,
-  type MapArgs,
-  type NativeArgs,
-  type NativeResult,
-  type NativeText,
-  type NativeTextResult,
-  type Sig,
-} from './bindings';
+import type { NativeName } from '../../../common/native_signatures';
+import { openEngineBindings, toNativeText, type NativeArgs, type NativeResult, type NativeTextResult, type Sig } from './bindings';
 import { CallStats, type CallToken } from './call_stats';
 
 // ---------------------------------------------------------------------------
@@ -119,24 +112,10 @@ export function setErrorHandler(hook: ErrorHook | null): void {
 // ---------------------------------------------------------------------------
 // Texts
 
-const LONE_SURROGATE = /[\uD800-\uDFFF]/;
-const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
-/**
- * Makes a text ready for the library: its UTF-8 form (a lone surrogate becomes
- * U+FFFD, as in any UTF-8 encoding). A text holding U+0000 is refused: the
- * native text would end there and the library would see a different text.
- */
-export function toNativeText(text: string): NativeText {
-  if (typeof text !== 'string') throw new TypeError(`text argument must be a text, got ${typeof text}`);
-  if (text.includes('\u0000')) throw new Error('text argument holds the character U+0000, which a native text cannot carry');
-  if (LONE_SURROGATE.test(text)) text = decoder.decode(encoder.encode(text));
-  return text as NativeText;
-}
-
 /** The separator the library joins the values it returns with (and callers join preferred inputs with). */
-export const defaultSeparator: NativeText = toNativeText(';');
+export const defaultSeparator: string = toNativeText(';');
 
 /**
  * Reads a native text result: the bytes up to the first NUL, decoded as UTF-8.
@@ -151,18 +130,12 @@ export function readNativeText(result: NativeTextResult): string {
 // ---------------------------------------------------------------------------
 // Frames
 
-/** The native parameters of K as the routines hold them (texts as plain strings). */
-export type AppArgs<K extends NativeName> = MapArgs<Sig<K>['params'], string>;
+/** The native parameters of K as the routines hold them. */
+export type AppArgs<K extends NativeName> = NativeArgs<K>;
 
 /** Native functions whose result is a text, and the others. */
 export type TextResultName = { [K in NativeName]: Sig<K>['result'] extends 'text' ? K : never }[NativeName];
 export type PlainName = Exclude<NativeName, TextResultName>;
-
-function convertTexts<K extends NativeName>(name: K, args: AppArgs<K>): NativeArgs<K> {
-  const sig: NativeSignature = NATIVE_FUNCTIONS[name];
-  const list = args as unknown[];
-  return list.map((value, i) => (sig.params[i] === 'text' ? toNativeText(value as string) : value)) as NativeArgs<K>;
-}
 
 function begin(trace: string): TracedCall {
   const call: TracedCall = { name: trace };
@@ -197,7 +170,7 @@ export async function plainFrameThen<K extends PlainName, R>(
 ): Promise<R> {
   const call = begin(trace);
   const bindings = openEngineBindings();
-  const reply = await bindings.invoke(name, convertTexts(name, args));
+  const reply = await bindings.invoke(name, args);
   call.nativeUs = reply.us;
   const result = after(reply.value);
   end(trace, call);
@@ -216,7 +189,7 @@ export async function textFrame<K extends TextResultName>(name: K, args: AppArgs
   const bindings = openEngineBindings();
   let text: string;
   try {
-    const reply = await bindings.invoke(name, convertTexts(name, args));
+    const reply = await bindings.invoke(name, args);
     call.nativeUs = reply.us;
     text = readNativeText(reply.value as NativeTextResult);
   } catch (error) {
@@ -231,6 +204,6 @@ export async function textFrame<K extends TextResultName>(name: K, args: AppArgs
 /** A call without any trace (no hooks): the library is still opened on first use. */
 export async function untracedFrame<K extends PlainName>(name: K, args: AppArgs<K>): Promise<NativeResult<K>> {
   const bindings = openEngineBindings();
-  const reply = await bindings.invoke(name, convertTexts(name, args));
+  const reply = await bindings.invoke(name, args);
   return reply.value;
 }

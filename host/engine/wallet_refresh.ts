@@ -1,0 +1,221 @@
+// Refresh and heights: the refresh loop (startRefresh: a sync round every
+// AUTO_REFRESH_MS, and at once when the daemon-height loop sees a block the
+// wallet lacks), the daemon-height loop (daemonBlockChainHeight_runThread:
+// asks the node for its height every HEIGHT_POLL_MS for as long as the
+// wallet lives), single refreshes and rescans, and the heights the pages poll.
+
+import { MoneroWalletListener } from 'monero-ts';
+import { errorText, type EngineCore, type WalletRecord } from './core';
+import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
+import { daemonInfo } from './netcount';
+import type { NativeExports } from '../library';
+import { applyConnection, nodeLink, renewSnapshot, scanning, u64, type WalletAccess } from './wallet';
+
+/** Milliseconds between refresh rounds (what autoRefreshInterval answers). */
+export const AUTO_REFRESH_MS = 10_000;
+/** Milliseconds between daemon-height queries. */
+export const HEIGHT_POLL_MS = 3_000;
+/** A sync round that brought blocks stores the wallet at most this often. */
+const SAVE_EVERY_MS = 60_000;
+
+class CacheListener extends MoneroWalletListener {
+  constructor(private readonly rec: WalletRecord) {
+    super();
+  }
+
+  override async onSyncProgress(height: number, _start: number, end: number): Promise<void> {
+    this.rec.cache.height = height;
+    if (end > this.rec.cache.daemonHeight) this.rec.cache.daemonHeight = end;
+    this.rec.cache.synchronized = false;
+  }
+}
+
+/** One sync of the scanning wallet up to the node's height; throws on failure. */
+async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
+  const w = scanning(rec);
+  if (!nodeLink(rec)) {
+    rec.cache.synchronized = false;
+    throw new Error('No node is set');
+  }
+  await applyConnection(rec, w);
+  rec.syncing = true;
+  try {
+    const result = await w.sync(new CacheListener(rec));
+    const height = await w.getHeight();
+    const daemonHeight = await w.getDaemonHeight();
+    // The balances and labels the pages read while the wallet is held come
+    // from the snapshot: renew it before the round counts as synchronized, so
+    // that "synchronized" is never answered beside the balance of before.
+    if (rec.backgroundSync !== 'running') await renewSnapshot(rec);
+    rec.cache.height = height;
+    if (daemonHeight > rec.cache.daemonHeight) rec.cache.daemonHeight = daemonHeight;
+    rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
+    rec.daemonConnected = true;
+    rec.syncError = '';
+    if (rec.backgroundSync !== 'running' && result.getNumBlocksFetched() > 0 && rec.path !== '' && Date.now() - rec.lastSave > SAVE_EVERY_MS) {
+      await core.saveWallet(rec);
+    }
+  } catch (e) {
+    rec.syncError = errorText(e);
+    rec.cache.synchronized = false;
+    throw e;
+  } finally {
+    rec.syncing = false;
+  }
+}
+
+function refreshRound(core: EngineCore, rec: WalletRecord): Promise<void> {
+  return core.background(rec, () => syncOnce(core, rec), 'refresh').then(() => undefined);
+}
+
+function startRefreshLoop(core: EngineCore, rec: WalletRecord): void {
+  if (rec.refreshLoop) {
+    rec.wake();
+    return;
+  }
+  rec.refreshLoop = (async () => {
+    while (!rec.closed && rec.refreshEnabled) {
+      if (rec.current() && nodeLink(rec)) await refreshRound(core, rec);
+      await rec.sleep(AUTO_REFRESH_MS);
+    }
+  })().finally(() => {
+    rec.refreshLoop = undefined;
+  });
+}
+
+/** Asks the node for its height and feeds the cache; 0 when the node cannot be reached. */
+async function pollDaemon(rec: WalletRecord): Promise<number> {
+  const link = nodeLink(rec);
+  if (!link) {
+    rec.cache.daemonHeight = 0;
+    rec.daemonConnected = false;
+    rec.lastNodeInfo = undefined;
+    return 0;
+  }
+  try {
+    const info = await daemonInfo(link, 10_000);
+    rec.cache.daemonHeight = info.height;
+    rec.daemonConnected = true;
+    rec.lastNodeInfo = { height: info.height, targetHeight: info.target_height ?? 0 };
+    if (info.height > rec.cache.height) {
+      rec.cache.synchronized = false;
+      if (rec.refreshEnabled && !rec.syncing) rec.wake();
+    }
+    return info.height;
+  } catch {
+    rec.cache.daemonHeight = 0;
+    rec.daemonConnected = false;
+    rec.cache.synchronized = false;
+    return 0;
+  }
+}
+
+function heightLoop(rec: WalletRecord): Promise<void> {
+  rec.heightLoop ??= (async () => {
+    while (!rec.closed) {
+      await pollDaemon(rec);
+      await rec.sleep(HEIGHT_POLL_MS);
+    }
+  })();
+  return rec.heightLoop;
+}
+
+async function rescan(rec: WalletRecord): Promise<void> {
+  const w = rec.need();
+  if (!nodeLink(rec)) throw new Error('No node is set');
+  await applyConnection(rec, w);
+  rec.syncing = true;
+  rec.cache.synchronized = false;
+  rec.cache.height = rec.restoreHeight;
+  try {
+    await w.rescanBlockchain();
+    rec.cache.height = await w.getHeight();
+    rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
+    await renewSnapshot(rec);
+  } finally {
+    rec.syncing = false;
+  }
+}
+
+export function refreshFunctions(core: EngineCore, { record, op }: WalletAccess): NativeExports {
+  return {
+    MONERO_Wallet_autoRefreshInterval: (h) => (record(h) ? AUTO_REFRESH_MS : 0),
+
+    MONERO_Wallet_setRefreshFromBlockHeight: async (h, height) => {
+      await op(h, undefined, async (rec) => {
+        const n = checkRestoreHeight(height);
+        await rec.need().setRestoreHeight(n);
+        rec.restoreHeight = n;
+      });
+      return null;
+    },
+
+    MONERO_Wallet_getRefreshFromBlockHeight: (h) => u64(record(h)?.restoreHeight ?? 0),
+
+    MONERO_Wallet_blockChainHeight: (h) => u64(record(h)?.cache.height ?? 0),
+
+    MONERO_Wallet_approximateBlockChainHeight: (h) => (record(h) ? u64(approximateHeight()) : 0n),
+
+    MONERO_Wallet_estimateBlockChainHeight: (h) => {
+      const rec = record(h);
+      if (!rec) return 0n;
+      return u64(estimateHeight(approximateHeight(), rec.daemonConnected ? rec.lastNodeInfo : undefined));
+    },
+
+    MONERO_Wallet_daemonBlockChainHeight: async (h) => {
+      const rec = record(h);
+      return rec ? u64(await pollDaemon(rec)) : 0n;
+    },
+
+    MONERO_Wallet_daemonBlockChainHeight_cached: (h) => u64(record(h)?.cache.daemonHeight ?? 0),
+
+    MONERO_Wallet_daemonBlockChainHeight_runThread: async (h, _switch) => {
+      const rec = record(h);
+      if (rec) await heightLoop(rec);
+      return null;
+    },
+
+    MONERO_Wallet_synchronized: (h) => record(h)?.cache.synchronized === true,
+
+    MONERO_Wallet_startRefresh: (h) => {
+      const rec = record(h);
+      if (rec) {
+        rec.refreshEnabled = true;
+        startRefreshLoop(core, rec);
+      }
+      return null;
+    },
+
+    MONERO_Wallet_refresh: (h) =>
+      op(
+        h,
+        false,
+        async (rec) => {
+          await syncOnce(core, rec);
+          return true;
+        },
+        false,
+      ),
+
+    MONERO_Wallet_refreshAsync: (h) => {
+      const rec = record(h);
+      if (rec) {
+        if (rec.refreshLoop) rec.wake();
+        else void refreshRound(core, rec);
+      }
+      return null;
+    },
+
+    MONERO_Wallet_rescanBlockchain: (h) =>
+      op(h, false, async (rec) => {
+        await rescan(rec);
+        return true;
+      }),
+
+    MONERO_Wallet_rescanBlockchainAsync: (h) => {
+      const rec = record(h);
+      if (rec) void core.background(rec, () => rescan(rec), 'rescan');
+      return null;
+    },
+  };
+}
