@@ -25,6 +25,12 @@ export type WireResponse =
   | { id: number; ok: true; value: WireValue; us?: number }
   | { id: number; ok: false; error: string };
 
+// One message carries one request, or a batch: a JSON array of requests (the
+// calls the app issued in one turn of its event loop). The host answers a
+// single request with a single response, and a batch with arrays of
+// responses: those that finished in one turn of the host's loop travel
+// together, so a slow call never holds back the quick ones of its batch.
+
 const BIG = '$big';
 const BYTES = '$b64';
 

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLibrary, NativeImpl, RawArg } from '../common/native_raw';
 import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
 import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
-import { createDispatcher, type Dispatcher } from './dispatcher';
+import { createDispatcher, serveMessage, type Dispatcher } from './dispatcher';
 import { prepareStorage, type HostPaths } from './paths';
 
 // A tiny library: a few exports, MONERO_Wallet_seed deliberately missing.
@@ -242,5 +242,18 @@ describe('native library', () => {
     const d2 = await createDispatcher({ ...paths, library: withText, torExecutable: null });
     await expect(d2.handle(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 1, 'a\u0000b'])).rejects.toThrow('text argument contains U+0000');
     expect((await d2.handle(NATIVE_CALL_OP, ['MONERO_Wallet_seed', 1, 'ab'])).value).toEqual(new TextEncoder().encode('ab'));
+  });
+});
+
+describe('channel messages', () => {
+  it('refuses a batch holding a malformed request before any of its calls starts', () => {
+    const handled: string[] = [];
+    const counting = { handle: async (op: string) => (handled.push(op), { value: null }) };
+    const sent: string[] = [];
+    for (const bad of ['[{"id":1,"op":"getWd","args":[]},{"id":2,"op":"getWd"}]', '[1]', '{"id":"x","op":"getWd","args":[]}', 'not json']) {
+      expect(() => serveMessage(counting, bad, (t) => sent.push(t)), bad).toThrow();
+    }
+    expect(handled).toEqual([]);
+    expect(sent).toEqual([]);
   });
 });

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { DeviceApi, DeviceOp } from '../common/device_api';
 import type { HostLibrary } from '../common/native_raw';
-import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
+import { decodeWire, encodeWire, NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireResponse, type WireValue } from '../common/wire';
 import { ChannelRegistry, torBinaryChannel, type ChannelArgs } from './channels';
 import { batteryOptimization, DeviceFiles, pageLogLine } from './device';
 import { NativeDispatch } from './library';
@@ -134,4 +134,48 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
     },
     close: () => processes.closeAll(),
   };
+}
+
+// ---------------------------------------------------------------------------
+// Messages of the channel
+
+function parseRequest(v: unknown): { id: number; op: string; args: WireValue[] } {
+  const msg = v as { id?: unknown; op?: unknown; args?: unknown } | null;
+  if (typeof msg?.id !== 'number' || typeof msg.op !== 'string' || !Array.isArray(msg.args)) throw new Error('bad request');
+  return { id: msg.id, op: msg.op, args: msg.args as WireValue[] };
+}
+
+async function answer(dispatcher: Pick<Dispatcher, 'handle'>, req: { id: number; op: string; args: WireValue[] }): Promise<WireResponse> {
+  try {
+    const r = await dispatcher.handle(req.op, req.args);
+    return r.us === undefined ? { id: req.id, ok: true, value: r.value } : { id: req.id, ok: true, value: r.value, us: r.us };
+  } catch (e) {
+    return { id: req.id, ok: false, error: e instanceof Error ? e.message : String(e) };
+  }
+}
+
+/**
+ * Serves one message of the channel: a single request, answered by a single
+ * response, or a batch (an array of requests), whose calls all start at once
+ * and whose answers are sent as arrays: every answer ready in the same turn
+ * of the event loop goes in one message, so a batch of quick calls comes back
+ * in one message, and a slow call (a sync, a transaction build) issued in the
+ * same turn is answered on its own when it ends instead of holding the others.
+ * Throws on a malformed message, before anything was started.
+ */
+export function serveMessage(dispatcher: Pick<Dispatcher, 'handle'>, text: string, send: (text: string) => void): void {
+  const msg = decodeWire(text);
+  if (!Array.isArray(msg)) {
+    const req = parseRequest(msg);
+    void answer(dispatcher, req).then((r) => send(encodeWire(r)));
+    return;
+  }
+  const requests = msg.map(parseRequest);
+  const ready: string[] = [];
+  const flush = (): void => send(`[${ready.splice(0).join(',')}]`);
+  for (const req of requests) {
+    void answer(dispatcher, req).then((r) => {
+      if (ready.push(encodeWire(r)) === 1) setImmediate(flush);
+    });
+  }
 }

@@ -12,11 +12,11 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLibrary } from '../common/native_raw';
-import { decodeWire, encodeWire, WS_PATH, type WireResponse, type WireValue } from '../common/wire';
+import { WS_PATH } from '../common/wire';
 import { BACKUP_CHANNEL, backupChannel } from './backup_channel';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
-import { createDispatcher, type Dispatcher } from './dispatcher';
+import { createDispatcher, serveMessage, type Dispatcher } from './dispatcher';
 import { loadEngineLibrary, type ClosableLibrary } from './library';
 import { defaultDataDir, prepareStorage } from './paths';
 import { ProcessTable } from './processes';
@@ -191,25 +191,13 @@ function serveChannel(ws: WebSocket, dispatcher: Dispatcher, sockets: Set<WebSoc
       ws.close(1003, 'text messages only');
       return;
     }
-    let id: number;
-    let op: string;
-    let args: WireValue[];
     try {
-      const msg = decodeWire(data.toString()) as { id?: unknown; op?: unknown; args?: unknown };
-      if (typeof msg?.id !== 'number' || typeof msg.op !== 'string' || !Array.isArray(msg.args)) throw new Error('bad request');
-      ({ id, op } = msg as { id: number; op: string });
-      args = msg.args as WireValue[];
+      serveMessage(dispatcher, data.toString(), (text) => {
+        if (ws.readyState === ws.OPEN) ws.send(text);
+      });
     } catch {
       ws.close(1007, 'malformed request');
-      return;
     }
-    const reply = (r: WireResponse): void => {
-      if (ws.readyState === ws.OPEN) ws.send(encodeWire(r));
-    };
-    dispatcher.handle(op, args).then(
-      (r) => reply(r.us === undefined ? { id, ok: true, value: r.value } : { id, ok: true, value: r.value, us: r.us }),
-      (e: unknown) => reply({ id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-    );
   });
 }
 

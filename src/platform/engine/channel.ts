@@ -1,6 +1,11 @@
 // The authenticated WebSocket to the device host, as this isolate's
 // Transport. Works in the page and in a Web Worker. The page takes the token
 // from its own URL (`?t=`); a worker is handed it by ./isolate.
+//
+// Requests issued in one turn of the event loop travel together: the first
+// one of a turn schedules a send for the next turn, and every request made
+// until then joins the same message (see common/wire.ts for the batch form).
+// Each keeps its own id, answer and error, so callers never see the batching.
 import { decodeWire, encodeWire, WS_PATH, type WireResponse } from '../../../common/wire';
 import type { Transport, TransportReply } from './contract';
 
@@ -24,6 +29,23 @@ export interface SocketLike {
 export interface ChannelOptions {
   /** Makes the socket (default: the browser's WebSocket). Node tests pass one from `ws`. */
   createSocket?: (url: string) => SocketLike;
+  /** Send every request in its own message (default false: requests of one turn share a message). */
+  unbatched?: boolean;
+}
+
+/** Runs `fn` in the next turn of the event loop (after the current task and its microtasks). */
+function nextTurn(fn: () => void): void {
+  if (typeof setImmediate === 'function') {
+    setImmediate(fn);
+    return;
+  }
+  // A message to oneself is a task of its own, without the clamping of nested timers.
+  const { port1, port2 } = new MessageChannel();
+  port1.onmessage = () => {
+    port1.close();
+    fn();
+  };
+  port2.postMessage(null);
 }
 
 export interface ChannelTransport extends Transport {
@@ -56,6 +78,13 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
     const socket = create(full);
     const pending = new Map<number, { resolve: (r: TransportReply) => void; reject: (e: Error) => void }>();
     let nextId = 1;
+    // Encoded requests waiting for the send at the next turn.
+    const outbox: string[] = [];
+    const sendOutbox = (): void => {
+      const texts = outbox.splice(0);
+      if (closedError || texts.length === 0) return;
+      socket.send(`[${texts.join(',')}]`);
+    };
     let opened = false;
     let closedError: Error | null = null;
 
@@ -81,7 +110,8 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
         }
         return new Promise<TransportReply>((res, rej) => {
           pending.set(id, { resolve: res, reject: rej });
-          socket.send(text);
+          if (options.unbatched) socket.send(text);
+          else if (outbox.push(text) === 1) nextTurn(sendOutbox);
         });
       },
       close() {
@@ -102,14 +132,18 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
       if (!opened) reject(new Error('could not connect to the device host (is it running, and is the token right?)'));
       shut('the connection to the device host was closed');
     };
-    socket.onmessage = (ev) => {
-      if (typeof ev.data !== 'string') return;
-      const msg = decodeWire(ev.data) as WireResponse;
+    const settle = (msg: WireResponse): void => {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);
       if (msg.ok) p.resolve(msg.us === undefined ? { value: msg.value } : { value: msg.value, us: msg.us });
       else p.reject(new Error(msg.error));
+    };
+    socket.onmessage = (ev) => {
+      if (typeof ev.data !== 'string') return;
+      const msg = decodeWire(ev.data) as WireResponse | WireResponse[];
+      if (Array.isArray(msg)) msg.forEach(settle);
+      else settle(msg);
     };
   });
 }

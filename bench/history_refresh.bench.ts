@@ -1,0 +1,99 @@
+// One refresh of a 100-entry history as the history page makes it (reload,
+// count, then every entry read field by field), through the real WebSocket
+// channel and the app binding, with the calls of one turn batched into one
+// message and, for reference in the same run, with one message per call.
+// The host's library serves a fixed history, so the figures are the
+// channel's cost, not the engine's.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import WebSocket from 'ws';
+import type { HostLibrary, NativeImpl } from '../common/native_raw';
+import { startHost, type RunningHost } from '../host/server';
+import { MONERO_TransactionHistory_count, MONERO_TransactionHistory_refresh, MONERO_TransactionHistory_transaction } from '../src/monero/src';
+import { connectChannel, type SocketLike } from '../src/platform/engine/channel';
+import { setTransport } from '../src/platform/engine/contract';
+import { Transaction } from '../src/widgets/transaction_list/transaction';
+import { medianMs } from './stats';
+
+const ENTRIES = 100;
+const HISTORY = 5;
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+/** A library holding one history of ENTRIES entries, handles 1000 and up. */
+const historyLibrary: HostLibrary = {
+  lookup: (name) =>
+    (
+      {
+        MONERO_TransactionHistory_refresh: () => null,
+        MONERO_TransactionHistory_count: () => ENTRIES,
+        MONERO_TransactionHistory_transaction: (_h, i) => 1000 + Number(i),
+        MONERO_TransactionInfo_label: () => utf8(''),
+        MONERO_TransactionInfo_hash: (tx) => utf8(Number(tx).toString(16).padStart(64, '0')),
+        MONERO_TransactionInfo_timestamp: (tx) => 1_700_000_000n + BigInt(tx),
+        MONERO_TransactionInfo_direction: (tx) => Number(tx) % 2,
+        MONERO_TransactionInfo_amount: () => 1_234_567_890_000n,
+        MONERO_TransactionInfo_paymentId: () => utf8(''),
+        MONERO_TransactionInfo_subaddrAccount: () => 0,
+        MONERO_TransactionInfo_blockHeight: (tx) => BigInt(tx),
+        MONERO_TransactionInfo_confirmations: () => 12n,
+        MONERO_TransactionInfo_fee: () => 30_000_000n,
+        MONERO_TransactionInfo_description: () => utf8('note'),
+      } as Record<string, NativeImpl>
+    )[name],
+};
+
+async function refreshOnce(): Promise<void> {
+  await MONERO_TransactionHistory_refresh(HISTORY);
+  const count = await MONERO_TransactionHistory_count(HISTORY);
+  const reads: Promise<Transaction>[] = [];
+  for (let i = 0; i < count; i++) reads.push(MONERO_TransactionHistory_transaction(HISTORY, count - 1 - i).then((tx) => Transaction.read(tx, '')));
+  await Promise.all(reads);
+}
+
+/** Messages each way per refresh and the median time of a refresh over a channel batched or not. */
+async function measure(host: RunningHost, unbatched: boolean, n: number): Promise<{ sent: number; received: number; ms: number }> {
+  const counts = { sent: 0, received: 0 };
+  const channel = await connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, {
+    unbatched,
+    createSocket: (url) => {
+      const ws = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
+      const send = ws.send.bind(ws);
+      ws.send = ((data: string) => (counts.sent++, send(data))) as typeof ws.send;
+      ws.on('message', () => counts.received++);
+      return ws as unknown as SocketLike;
+    },
+  });
+  setTransport(channel);
+  try {
+    await refreshOnce(); // lookups happen once per binding: keep them out of the counts
+    counts.sent = counts.received = 0;
+    await refreshOnce();
+    const { sent, received } = counts;
+    const ms = await medianMs(n, refreshOnce, 5);
+    return { sent, received, ms };
+  } finally {
+    setTransport(null);
+    channel.close();
+  }
+}
+
+export async function run(): Promise<string[]> {
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'zorvu-bench-history-'));
+  const host = await startHost({ dataDir, library: historyLibrary, torExecutable: null, log: () => {} });
+  try {
+    const n = 50;
+    const unbatched = await measure(host, true, n);
+    const batched = await measure(host, false, n);
+    const line = (what: string, m: typeof batched) =>
+      `${ENTRIES}-entry history refresh, ${what}: ${m.sent} messages sent and ${m.received} received, median ${m.ms.toFixed(2)} ms (${n} refreshes)`;
+    return [
+      line('unbatched', unbatched),
+      line('batched', batched),
+      `ratio unbatched / batched: messages ${(unbatched.sent / batched.sent).toFixed(0)}, time ${(unbatched.ms / batched.ms).toFixed(1)}`,
+    ];
+  } finally {
+    await host.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
