@@ -7,13 +7,12 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import WebSocket from 'ws';
 import type { HostLibrary, NativeImpl } from '../common/native_raw';
 import { startHost, type RunningHost } from '../host/server';
 import { MONERO_TransactionHistory_count, MONERO_TransactionHistory_refresh, MONERO_TransactionHistory_transaction } from '../src/monero/src';
-import { connectChannel, type SocketLike } from '../src/platform/engine/channel';
 import { setTransport } from '../src/platform/engine/contract';
 import { Transaction } from '../src/widgets/transaction_list/transaction';
+import { countedChannel } from '../test/counted_channel';
 import { medianMs } from './stats';
 
 const ENTRIES = 100;
@@ -53,17 +52,7 @@ async function refreshOnce(): Promise<void> {
 
 /** Messages each way per refresh and the median time of a refresh over a channel batched or not. */
 async function measure(host: RunningHost, unbatched: boolean, n: number): Promise<{ sent: number; received: number; ms: number }> {
-  const counts = { sent: 0, received: 0 };
-  const channel = await connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, {
-    unbatched,
-    createSocket: (url) => {
-      const ws = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
-      const send = ws.send.bind(ws);
-      ws.send = ((data: string) => (counts.sent++, send(data))) as typeof ws.send;
-      ws.on('message', () => counts.received++);
-      return ws as unknown as SocketLike;
-    },
-  });
+  const { channel, counts } = await countedChannel(host, { unbatched });
   setTransport(channel);
   try {
     await refreshOnce(); // lookups happen once per binding: keep them out of the counts

@@ -1,5 +1,5 @@
 // Command line of the device host:
-//   tsx host/main.ts [--data-dir DIR] [--port N] [--no-open] [--regtest]
+//   npx tsx host/main.ts [--help] [--data-dir DIR] [--port N] [--no-open] [--regtest]
 // Prints the app's URL (with its token) on a line of its own and, unless
 // --no-open, opens it in the default browser.
 import { spawn } from 'node:child_process';

@@ -5,11 +5,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import type { HostLibrary, NativeImpl } from '../../../common/native_raw';
 import { NATIVE_CALL_OP } from '../../../common/wire';
 import { startHost, type RunningHost } from '../../../host/server';
-import { connectChannel, type ChannelTransport, type SocketLike } from './channel';
+import { countedChannel as counted } from '../../../test/counted_channel';
+import type { ChannelTransport } from './channel';
 
 let host: RunningHost;
 let base: string;
@@ -32,21 +32,7 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-/** A channel to the host whose socket counts the messages each way. */
-async function countedChannel(opts: { unbatched?: boolean } = {}) {
-  const counts = { sent: 0, received: 0 };
-  const channel: ChannelTransport = await connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, {
-    ...opts,
-    createSocket: (url) => {
-      const ws = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
-      const send = ws.send.bind(ws);
-      ws.send = ((data: string) => (counts.sent++, send(data))) as typeof ws.send;
-      ws.on('message', () => counts.received++);
-      return ws as unknown as SocketLike;
-    },
-  });
-  return { channel, counts };
-}
+const countedChannel = (opts: { unbatched?: boolean } = {}) => counted(host, opts);
 
 const native = (t: ChannelTransport, name: string, ...args: unknown[]) => t.request(NATIVE_CALL_OP, [name, ...(args as never[])]);
 
