@@ -9,7 +9,7 @@ import type { HostLibrary, NativeImpl } from '../../../common/native_raw';
 import { NATIVE_CALL_OP } from '../../../common/wire';
 import { startHost, type RunningHost } from '../../../host/server';
 import { countedChannel as counted } from '../../../test/counted_channel';
-import type { ChannelTransport } from './channel';
+import { BATCH_BYTES, type ChannelTransport } from './channel';
 
 let host: RunningHost;
 let base: string;
@@ -79,6 +79,17 @@ describe('batching on the channel', () => {
       releaseSlow();
       expect((await slow).value).toBe(1);
       expect(counts).toEqual({ sent: 1, received: 2 });
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('starts another message when the requests of a turn grow too long together', async () => {
+    const { channel, counts } = await countedChannel();
+    try {
+      const line = 'x'.repeat(BATCH_BYTES * 0.6);
+      await Promise.all([channel.request('log', [line]), channel.request('log', [line]), native(channel, 'MONERO_DEBUG_test2', 1)]);
+      expect(counts).toEqual({ sent: 2, received: 2 });
     } finally {
       channel.close();
     }

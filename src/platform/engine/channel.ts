@@ -6,6 +6,9 @@
 // one of a turn schedules a send for the next turn, and every request made
 // until then joins the same message (see common/wire.ts for the batch form).
 // Each keeps its own id, answer and error, so callers never see the batching.
+// A message stays below BATCH_BYTES unless one request alone is larger (a
+// whole file being written): several such requests never add up to more than
+// the host takes in one message.
 import { decodeWire, encodeWire, WS_PATH, type WireResponse } from '../../../common/wire';
 import type { Transport, TransportReply } from './contract';
 
@@ -32,6 +35,9 @@ export interface ChannelOptions {
   /** Send every request in its own message (default false: requests of one turn share a message). */
   unbatched?: boolean;
 }
+
+/** How long (in characters of their JSON) the requests of one message may get before the next one starts another message. */
+export const BATCH_BYTES = 1024 * 1024;
 
 /** Runs `fn` in the next turn of the event loop (after the current task and its microtasks). */
 function nextTurn(fn: () => void): void {
@@ -78,12 +84,20 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
     const socket = create(full);
     const pending = new Map<number, { resolve: (r: TransportReply) => void; reject: (e: Error) => void }>();
     let nextId = 1;
-    // Encoded requests waiting for the send at the next turn.
+    // Encoded requests waiting for the send at the next turn, and their length.
     const outbox: string[] = [];
+    let outboxLength = 0;
     const sendOutbox = (): void => {
       const texts = outbox.splice(0);
+      outboxLength = 0;
       if (closedError || texts.length === 0) return;
       socket.send(`[${texts.join(',')}]`);
+    };
+    const enqueue = (text: string): void => {
+      // a request that would make the message too long starts the next one
+      if (outbox.length > 0 && outboxLength + text.length > BATCH_BYTES) sendOutbox();
+      if (outbox.push(text) === 1) nextTurn(sendOutbox);
+      outboxLength += text.length;
     };
     let opened = false;
     let closedError: Error | null = null;
@@ -111,7 +125,7 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
         return new Promise<TransportReply>((res, rej) => {
           pending.set(id, { resolve: res, reject: rej });
           if (options.unbatched) socket.send(text);
-          else if (outbox.push(text) === 1) nextTurn(sendOutbox);
+          else enqueue(text);
         });
       },
       close() {
