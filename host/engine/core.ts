@@ -56,7 +56,6 @@
  */
 import fs from 'node:fs';
 import type { MoneroWalletFull } from 'monero-ts';
-import type { RawArg, RawResult } from '../../common/native_raw';
 import { appendPrivateFileSync } from './files';
 import { writeVerifier } from './password';
 
