@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawEngineCall } from '../../test/engine_fixture';
 import { createEngineLibrary, type EngineLibrary } from './library';
 import { polyseedCreate, polyseedEncode } from './polyseed/index';
 
@@ -13,13 +14,13 @@ describe('checking seed words before a restore', () => {
   let docs: string;
   let lib: EngineLibrary;
   let wm: number;
-  const decoder = new TextDecoder();
-  const check = async (words: string, manager = wm) => decoder.decode((await lib.lookup('MONERO_WalletManager_checkSeed')!(manager, words)) as Uint8Array);
+  const call = rawEngineCall(() => lib);
+  const check = async (words: string, manager = wm) => (await call('MONERO_WalletManager_checkSeed', manager, words)) as string;
 
   beforeAll(async () => {
     docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-seedcheck-'));
     lib = await createEngineLibrary({ documentsDir: docs });
-    wm = (await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()) as number;
+    wm = (await call('MONERO_WalletManagerFactory_getWalletManager')) as number;
   });
   afterAll(async () => {
     await lib.close();
