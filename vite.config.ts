@@ -22,5 +22,5 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
-  plugins: [(await import('./tools/build_assets/plugin')).zorvuBuildAssets()],
+  plugins: [(await import('./tools/build_assets/plugin.ts')).zorvuBuildAssets()],
 });

@@ -6,8 +6,8 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { changelogText, headShortHash, readCommits } from './changelog';
-import { generateLicenseList } from './licenses';
+import { changelogText, headShortHash, readCommits } from './changelog.ts';
+import { generateLicenseList } from './licenses.ts';
 
 export const CHANGELOG_ASSET = 'assets/changelog.jsonp';
 export const LICENSES_ASSET = 'assets/licenses.json';
