@@ -64,11 +64,7 @@ describe('opening a wallet this engine has just made and stored', () => {
   let docs: string;
   let lib: EngineLibrary;
   let wm: number;
-  const decoder = new TextDecoder();
-  const call = async (name: string, ...args: Array<number | bigint | string | boolean>) => {
-    const r = await lib.lookup(name)!(...args);
-    return r instanceof Uint8Array ? decoder.decode(r) : r;
-  };
+  const call = rawEngineCall(() => lib);
   /** A new wallet, its address read, then stored (the PIN screen's create road). */
   const make = async (name: string) => {
     const w = (await call('MONERO_WalletManager_createWallet', wm, name, 'pw', 'English', 0)) as number;
@@ -82,7 +78,7 @@ describe('opening a wallet this engine has just made and stored', () => {
   beforeAll(async () => {
     docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-reopen-'));
     lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
-    wm = (await lib.lookup('MONERO_WalletManagerFactory_getWalletManager')!()) as number;
+    wm = (await call('MONERO_WalletManagerFactory_getWalletManager')) as number;
   });
   afterAll(async () => {
     await lib.close();
