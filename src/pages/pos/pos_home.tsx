@@ -11,14 +11,13 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { loadMarketData } from '../../market_data/currency_data';
-import { formatMonero, formatMoneroFiatNow } from '../../tools/format';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { useMounted } from '../../helpers/use_mounted';
-import { type Item, items } from '../config/pos_items';
+import { items } from '../config/pos_items';
 import { DiagScaffold } from '../diagnostics/diag_scaffold';
-import { getPiconeroPriceIn, priceText, type Rates } from './price';
+import { itemSubtitle, priceText, type Rates } from './price';
 
 export function PoSHomePage() {
   return (
@@ -31,13 +30,6 @@ export function PoSHomePage() {
 
 /** Opens the point-of-sale mode (the home menu's "PoS" entry). */
 PoSHomePage.push = (navigator?: NavigatorState | null): void => void openRoute(navigator ?? null, 'pos_home', undefined);
-
-/** The subtitle of an item's card: price and currency as stored, then the price in XMR and in the configured currency. */
-export function itemSubtitle(item: Item, rates: Rates): string {
-  const piconero = getPiconeroPriceIn('XMR', item.price, item.currency, rates) ?? 0n;
-  const fiat = formatMoneroFiatNow(piconero) ?? '';
-  return `${priceText(item.price)} ${item.currency} ; ${formatMonero(piconero)} ; ${fiat}`;
-}
 
 export function ItemsCataloguePage() {
   const mounted = useMounted();

@@ -3,8 +3,11 @@
 // input check.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DateTime, loadMarketData } from '../../market_data/currency_data';
+import { setConfig } from '../../globals';
+import { Config } from '../config/config';
+import { Item } from '../config/pos_items';
 import { inputValid } from './item_page';
-import { exactDecimal, getPiconeroPriceIn, getPriceIn, priceText, type Rates } from './price';
+import { exactDecimal, getPiconeroPriceIn, getPriceIn, itemSubtitle, priceText, type Rates } from './price';
 
 let rates: Rates;
 const AT = DateTime.fromDate(new Date(Date.UTC(2024, 2, 5)));
@@ -83,5 +86,29 @@ describe('item page input check', () => {
     ['5.5', '', false],
   ])('price %j in %j: %s', (price, currency, valid) => {
     expect(inputValid(price, currency)).toBe(valid);
+  });
+});
+
+describe('catalogue card subtitle', () => {
+  const item = (price: number, currency: string) => new Item('myitem1', 'Something to sell', 'my description', price, currency);
+
+  it('shows the XMR price twice, as stored and as an amount rounded down to eight decimals', () => {
+    setConfig(new Config('/docs/config.json'));
+    expect(itemSubtitle(item(0.008810417437578193, 'XMR'), rates)).toMatch(/^0\.008810417437578193 XMR ; 0\.00881041 XMR ; \d+\.\d{2} USD$/);
+  });
+
+  it('converts a lower-case code like its upper-case one and prints it as stored', () => {
+    setConfig(new Config('/docs/config.json'));
+    const lower = itemSubtitle(item(5.5, 'pln'), rates);
+    const upper = itemSubtitle(item(5.5, 'PLN'), rates);
+    expect(lower.startsWith('5.5 pln ; ')).toBe(true);
+    expect(lower.slice('5.5 pln'.length)).toBe(upper.slice('5.5 PLN'.length));
+  });
+
+  it('shows 0 in both conversions for a currency without a rate table', () => {
+    const c = new Config('/docs/config.json');
+    c.fiatCurrency = 'EUR';
+    setConfig(c);
+    expect(itemSubtitle(item(5, 'ABC'), rates)).toBe('5.0 ABC ; 0.00000000 XMR ; 0.00 EUR');
   });
 });

@@ -5,6 +5,8 @@
 // what the catalogue formats.
 import { DateTime, USD_PAIR_CODES, type UsdPairs } from '../../market_data/currency_data';
 import type { CurrencyData } from '../../market_data/currency_data';
+import { formatMonero, formatMoneroFiatNow } from '../../tools/format';
+import type { Item } from '../config/pos_items';
 
 export interface Rates {
   pairs: UsdPairs;
@@ -84,4 +86,15 @@ export function isKnownCurrency(currency: string): boolean {
 export function priceText(price: number): string {
   const s = String(price);
   return /^-?\d+$/.test(s) ? `${s}.0` : s;
+}
+
+/**
+ * The subtitle of an item's card: price and currency as stored, then the
+ * price in XMR and in the configured currency at the present moment (0 in
+ * both for a currency without a rate table).
+ */
+export function itemSubtitle(item: Item, rates: Rates): string {
+  const piconero = getPiconeroPriceIn('XMR', item.price, item.currency, rates) ?? 0n;
+  const fiat = formatMoneroFiatNow(piconero) ?? '';
+  return `${priceText(item.price)} ${item.currency} ; ${formatMonero(piconero)} ; ${fiat}`;
 }
