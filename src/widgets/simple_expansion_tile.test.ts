@@ -6,12 +6,12 @@ import { describeValue } from './simple_expansion_tile';
 
 describe('row values', () => {
   it.each([
-    ['a text with line breaks', 'one\ntwo "q"', { text: 'String("one\\ntwo \\"q\\"")' }],
-    ['an empty text', '', { text: 'String("")' }],
-    ['an integer', 42, { text: 'int(42)' }],
-    ['an unsigned 64-bit value', 2n ** 64n - 1n, { text: 'int(18446744073709551615)' }],
-    ['a truth value', false, { text: 'bool(false)' }],
-    ['nothing', null, { text: 'Null(null)' }],
+    ['a text with line breaks', 'one\ntwo "q"', { text: 'string("one\\ntwo \\"q\\"")' }],
+    ['an empty text', '', { text: 'string("")' }],
+    ['an integer', 42, { text: 'integer(42)' }],
+    ['an unsigned 64-bit value', 2n ** 64n - 1n, { text: 'integer(18446744073709551615)' }],
+    ['a truth value', false, { text: 'boolean(false)' }],
+    ['nothing', null, { text: 'null(null)' }],
   ])('%s', (_name, value, shown) => {
     expect(describeValue(value)).toEqual(shown);
   });

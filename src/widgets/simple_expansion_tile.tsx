@@ -34,15 +34,15 @@ function isNoJsonForm(v: unknown): v is NoJsonForm {
 
 /** The name of a value's type as the row shows it before "(". */
 export function valueTypeName(v: unknown): string {
-  if (v === null || v === undefined) return 'Null';
-  if (typeof v === 'string') return 'String';
-  if (typeof v === 'number') return Number.isInteger(v) ? 'int' : 'double';
-  if (typeof v === 'bigint') return 'int';
-  if (typeof v === 'boolean') return 'bool';
+  if (v === null || v === undefined) return 'null';
+  if (typeof v === 'string') return 'string';
+  if (typeof v === 'number') return Number.isInteger(v) ? 'integer' : 'number';
+  if (typeof v === 'bigint') return 'integer';
+  if (typeof v === 'boolean') return 'boolean';
   if (isNoJsonForm(v)) return v.typeName;
-  if (Array.isArray(v)) return 'List';
+  if (Array.isArray(v)) return 'array';
   const ctor = (v as { constructor?: { name?: string } }).constructor?.name;
-  return ctor && ctor !== 'Object' ? ctor : 'Map';
+  return ctor && ctor !== 'Object' ? ctor : 'object';
 }
 
 /**
@@ -54,11 +54,11 @@ export function encodeJson(v: unknown, level = 0): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'bigint') return v.toString();
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new JsonEncodingError(`Converting object to an encodable object failed: ${v}`);
+    if (!Number.isFinite(v)) throw new JsonEncodingError(`${v} has no JSON form`);
     return String(v);
   }
   if (typeof v === 'string' || typeof v === 'boolean') return JSON.stringify(v);
-  if (isNoJsonForm(v)) throw new JsonEncodingError(`Converting object to an encodable object failed: Instance of '${v.typeName}'`);
+  if (isNoJsonForm(v)) throw new JsonEncodingError(`a ${v.typeName} has no JSON form`);
   const pad = '    '.repeat(level + 1);
   const close = '    '.repeat(level);
   if (Array.isArray(v)) {

@@ -55,11 +55,11 @@ describe('diagnostics with a wallet open', () => {
     await entry(page, 'quarvel state').click();
     await page.getByText('MONERO_WalletManager_walletExists(await getMainWalletPath())').waitFor(WAIT);
     await page.getByText('MONERO_Wallet_address(0,0)', { exact: true }).click();
-    await page.getByText(`String("${device.address}")`).waitFor(WAIT);
+    await page.getByText(`string("${device.address}")`).waitFor(WAIT);
     await page.getByText("MONERO_Wallet_addressValid('asd')", { exact: true }).click();
-    await page.getByText('bool(false)').waitFor(WAIT);
+    await page.getByText('boolean(false)').waitFor(WAIT);
     await page.getByText('MONERO_WalletManager_walletExists(await getMainWalletPath())', { exact: true }).click();
-    await page.getByText('bool(true)').first().waitFor(WAIT);
+    await page.getByText('boolean(true)').first().waitFor(WAIT);
     await back(page);
 
     await entry(page, 'quarvel advanced').click();

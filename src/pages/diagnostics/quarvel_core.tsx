@@ -81,7 +81,7 @@ export function QuarvelCore() {
   };
 
   const need = (): WalletHandle => {
-    if (handle === null) throw new Error('Null check operator used on a null value: no wallet handle yet, press "Call" first');
+    if (handle === null) throw new Error('There is no wallet handle yet: press "Call" first.');
     return handle;
   };
 

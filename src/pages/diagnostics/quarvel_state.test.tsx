@@ -61,17 +61,17 @@ describe('wallet state page', () => {
     // The balance of account 3 is read, beyond 2^53 and exact.
     expect(dev.nativeCalls.find((c) => c.name === 'MONERO_Wallet_balance')!.args[1]).toBe(3);
     expand('MONERO_Wallet_balance(3)');
-    await screen.findByText('int(1152921504606846977)');
+    await screen.findByText('integer(1152921504606846977)');
     expand('about');
-    await screen.findByText(/^String\("This simply represents.*\\nthis page.*\\nit is opened\."\)$/);
+    await screen.findByText(/^string\("This simply represents.*\\nthis page.*\\nit is opened\."\)$/);
     expand('subaddressLabel(1)');
-    await screen.findByText('String("SUBADDRESS #1")');
+    await screen.findByText('string("SUBADDRESS #1")');
   });
 
   it('reads a secret row only when it is expanded', async () => {
     const dev = await openPage();
     expand('MONERO_Wallet_secretViewKey');
-    await screen.findByText('String("secret-view-key")');
+    await screen.findByText('string("secret-view-key")');
     expect(dev.callNames().filter((n) => SECRETS.includes(n))).toEqual(['MONERO_Wallet_secretViewKey']);
   });
 
