@@ -23,7 +23,7 @@ const XMR = 1_000_000_000_000n;
 const PASSWORD = 'bench';
 
 /** 100 rewards to the wallet, then rounds of one two-destination spend (own subaddress and elsewhere) and 200 blocks. */
-async function buildChain(c: RegtestChain): Promise<void> {
+export async function buildChain(c: RegtestChain): Promise<void> {
   await c.generateBlocks(ADDRESS, 100);
   const w = await moneroTs.createWalletFull({
     networkType: moneroTs.MoneroNetworkType.MAINNET,
@@ -96,7 +96,7 @@ function logTime(line: string): number {
   return Date.parse(`${m[1]}T${m[2]}`);
 }
 
-async function cliSync(chain: RegtestChain, dir: string): Promise<{ seconds: number; blocks: number }> {
+export async function cliSync(chain: RegtestChain, dir: string): Promise<{ seconds: number; blocks: number }> {
   const wallet = path.join(dir, 'cli_wallet');
   const json = path.join(dir, 'cli_restore.json');
   const log = path.join(dir, 'cli.log');
