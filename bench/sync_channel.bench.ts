@@ -30,9 +30,10 @@ import { buildChain, cliSync } from './engine_sync.bench';
 import { timeMs } from './stats';
 
 const PASSWORD = 'bench';
-const DENSE_ROUNDS = 8;
-const TXS_PER_BLOCK = 25;
-const OWN_OUTPUTS_PER_TX = 15;
+const DENSE_ROUNDS = 6;
+const TXS_PER_BLOCK = 20;
+// with the burn output and the change: 16, the most one transaction may have
+const OWN_OUTPUTS_PER_TX = 14;
 
 /** 100 rewards, then rounds of many spends to the wallet's own subaddresses mined into one block each. */
 async function buildDenseChain(c: RegtestChain): Promise<void> {
@@ -136,7 +137,7 @@ export async function run(): Promise<string[]> {
   } finally {
     await sparse.stop();
   }
-  const dense = await startRegtest({ template: { name: 'sync-dense-bench-v1', build: buildDenseChain } });
+  const dense = await startRegtest({ template: { name: 'sync-dense-bench-v2', build: buildDenseChain } });
   try {
     lines.push(`dense chain: ${DENSE_ROUNDS} blocks of ${TXS_PER_BLOCK} transactions, each paying ${OWN_OUTPUTS_PER_TX} of the wallet's subaddresses`);
     lines.push(...(await chainLines('dense chain', dense)));
