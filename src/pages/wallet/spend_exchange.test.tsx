@@ -4,7 +4,7 @@
 // broadcast page, and a view-only wallet, which exports its outputs first
 // and builds the transaction again once the key images are back. Also the
 // send page's OpenAlias lookup and its inert controls without a node.
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RawArg } from '../../../common/native_raw';
@@ -124,7 +124,7 @@ describe('the offline signer', () => {
     });
     const user = await openScanned();
     await user.click(confirmButton());
-    await vi.waitFor(() => expect(routeNames()).toEqual(['ur-broadcast']));
+    await waitFor(() => expect(routeNames()).toEqual(['ur-broadcast']));
     expect(opened).toEqual([`xmrSignedTx ${DOCS}/signed_tx`]);
   });
 
@@ -137,7 +137,7 @@ describe('the offline signer', () => {
 
   it('a typed request has nothing to sign and is refused; the send page has only its fee button', async () => {
     await act(async () => void SpendConfirm.push(nav, typed));
-    await vi.waitFor(() => expect(screen.getByTestId('spend-confirm').dataset.phase).toBe('ready'), { timeout: 3000 });
+    await waitFor(() => expect(screen.getByTestId('spend-confirm').dataset.phase).toBe('ready'), { timeout: 3000 });
     await userEvent.setup().click(confirmButton());
     await screen.findByText(/cannot be sent/);
     expect(calls).toEqual(['build with key images']);
@@ -168,13 +168,13 @@ describe('a view-only wallet', () => {
     });
     device.files.set(`${DOCS}/unsigned_tx`, 'old');
     await act(async () => void SpendConfirm.push(nav, typed));
-    await vi.waitFor(() => expect(screen.getByTestId('spend-confirm').dataset.phase).toBe('ready'), { timeout: 3000 });
-    await vi.waitFor(() => expect(confirmButton().textContent).toBe('EXPORT OUTPUTS'));
+    await waitFor(() => expect(screen.getByTestId('spend-confirm').dataset.phase).toBe('ready'), { timeout: 3000 });
+    await waitFor(() => expect(confirmButton().textContent).toBe('EXPORT OUTPUTS'));
     const user = userEvent.setup();
     await user.click(confirmButton());
-    await vi.waitFor(() => expect(confirmButton().textContent).toBe('CONFIRM'));
+    await waitFor(() => expect(confirmButton().textContent).toBe('CONFIRM'));
     await user.click(confirmButton());
-    await vi.waitFor(() => expect(opened).toEqual([`xmrUnsignedTx ${DOCS}/unsigned_tx`]));
+    await waitFor(() => expect(opened).toEqual([`xmrUnsignedTx ${DOCS}/unsigned_tx`]));
     // The older file went first; the transaction written is the one built with the key images.
     expect(device.files.has(`${DOCS}/unsigned_tx`)).toBe(false);
     expect(calls).toEqual(['build blind', 'export outputs', 'build with key images', `commit 3002 ${DOCS}/unsigned_tx`]);
@@ -199,7 +199,7 @@ describe('OpenAlias on the send page', () => {
     await screen.findByTestId('spend-confirm');
     expect(calls[0]).toBe('resolve donate.example.org');
     expect(screen.getByTestId('confirm-address').textContent).toBe('donate@example.org\n\n4resolvedaddress');
-    await vi.waitFor(() => expect(calls).toContain('build with key images'), { timeout: 3000 });
+    await waitFor(() => expect(calls).toContain('build with key images'), { timeout: 3000 });
   });
 
   it('a name that resolves to nothing is "Unresolvable OpenAlias" with the reason, and nothing opens', async () => {

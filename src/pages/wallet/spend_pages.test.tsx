@@ -2,7 +2,7 @@
 // The send, confirm, success and coin-control pages against a fake engine
 // that builds and commits transactions as told and answers a small output
 // list.
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RawArg } from '../../../common/native_raw';
@@ -119,7 +119,7 @@ const field = (label: string) => screen.getByRole('textbox', { name: label });
 
 async function openSend(outputs?: string[]) {
   await act(async () => SpendScreenPage.push(nav, { outputs }));
-  await vi.waitFor(() => expect(screen.getByTestId('spend-screen').dataset.balance).toBeDefined());
+  await waitFor(() => expect(screen.getByTestId('spend-screen').dataset.balance).toBeDefined());
   return userEvent.setup();
 }
 
@@ -144,7 +144,7 @@ describe('send and confirm', () => {
       ['Total', undefined],
     ]);
     expect(confirmButton()).toHaveProperty('disabled', true);
-    await vi.waitFor(() => expect(confirmPage().dataset.phase).toBe('ready'), { timeout: 3000 });
+    await waitFor(() => expect(confirmPage().dataset.phase).toBe('ready'), { timeout: 3000 });
     expect(spend.builds).toEqual([{ dst: 'dest-address', amount: 4_350_000_000_000n, priority: Priority.medium, account: 0, inputs: '', sweep: false }]);
     expect(rows()).toEqual([
       ['Amount', '4350000000000'],
@@ -152,7 +152,7 @@ describe('send and confirm', () => {
       ['Total', '4350030000000'],
     ]);
     expect(screen.getByTestId('confirm-description').textContent).toBe('rent');
-    await vi.waitFor(() => expect(confirmButton().textContent).toBe('CONFIRM'));
+    await waitFor(() => expect(confirmButton().textContent).toBe('CONFIRM'));
 
     let release!: () => void;
     spend.commitGate = new Promise<void>((r) => (release = r));
@@ -203,7 +203,7 @@ describe('send and confirm', () => {
     Object.assign(spend, setup);
     const user = await openSend();
     await fillAndContinue(user, 'dest', '1');
-    await vi.waitFor(() => expect(confirmButton()).toHaveProperty('disabled', false), { timeout: 3000 });
+    await waitFor(() => expect(confirmButton()).toHaveProperty('disabled', false), { timeout: 3000 });
     await user.click(confirmButton());
     await screen.findByText(text);
     await user.click(screen.getByRole('button', { name: 'Go Back' }));
@@ -217,7 +217,7 @@ describe('send and confirm', () => {
     expect(field('AMOUNT')).toHaveProperty('value', '10.00000000');
     await user.type(field('ADDRESS'), 'dest');
     await user.click(screen.getByRole('button', { name: 'CONTINUE' }));
-    await vi.waitFor(() => expect(confirmPage().dataset.phase).toBe('ready'), { timeout: 3000 });
+    await waitFor(() => expect(confirmPage().dataset.phase).toBe('ready'), { timeout: 3000 });
     expect(spend.builds[0]).toMatchObject({ amount: 0n, sweep: true });
     expect(rows()[0]).toEqual(['Amount', String(10n * XMR - spend.fee)]);
     expect(rows()[2]).toEqual(['Total', String(10n * XMR)]);
@@ -238,7 +238,7 @@ describe('send and confirm', () => {
   it('"close" on the success page leaves a single wallet home', async () => {
     const user = await openSend();
     await fillAndContinue(user, 'dest', '1');
-    await vi.waitFor(() => expect(confirmButton()).toHaveProperty('disabled', false), { timeout: 3000 });
+    await waitFor(() => expect(confirmButton()).toHaveProperty('disabled', false), { timeout: 3000 });
     await user.click(confirmButton());
     await user.click(await screen.findByRole('button', { name: 'close' }));
     expect(routeNames()).toEqual([WALLET_HOME_ROUTE]);
@@ -260,7 +260,7 @@ describe('coin control', () => {
 
   async function openOutputs() {
     await act(async () => OutputsPage.push(nav));
-    await vi.waitFor(() => expect(screen.getByTestId('outputs-page').dataset.loaded).toBe('true'));
+    await waitFor(() => expect(screen.getByTestId('outputs-page').dataset.loaded).toBe('true'));
     return userEvent.setup();
   }
   const row = (keyImage: string) => screen.getAllByTestId('output-row').find((r) => r.dataset.keyImage === keyImage)!;
@@ -288,10 +288,10 @@ describe('coin control', () => {
     await user.click(row('ki-a'));
     expect(action().textContent).toBe('8.00000000 XMR');
     await user.click(action());
-    await vi.waitFor(() => expect(screen.getByTestId('spend-screen').dataset.balance).toBe(String(8n * XMR)));
+    await waitFor(() => expect(screen.getByTestId('spend-screen').dataset.balance).toBe(String(8n * XMR)));
     expect(screen.getByTestId('balance-line').textContent).toBe('Available Balance : 8.00000000 XMR');
     await fillAndContinue(user, 'dest', '7');
-    await vi.waitFor(() => expect(spend.builds).toHaveLength(1), { timeout: 3000 });
+    await waitFor(() => expect(spend.builds).toHaveLength(1), { timeout: 3000 });
     expect(spend.builds[0].inputs).toBe('ki-b;ki-a');
     expect(logged.filter((l) => l.startsWith('outs: '))).toEqual(['outs: [2 chosen]']);
   });
@@ -309,7 +309,7 @@ describe('coin control', () => {
     expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'outputs_page', 'spend_confirm']);
     expect(screen.getByTestId('confirm-address').textContent).toBe(FakeWallet.address(0, 3));
     expect(screen.getByTestId('confirm-description').textContent).toBe('Churning self-spend transaction');
-    await vi.waitFor(() => expect(spend.builds).toEqual([{ dst: FakeWallet.address(0, 3), amount: 0n, priority: 0, account: 0, inputs: '', sweep: true }]), { timeout: 3000 });
+    await waitFor(() => expect(spend.builds).toEqual([{ dst: FakeWallet.address(0, 3), amount: 0n, priority: 0, account: 0, inputs: '', sweep: true }]), { timeout: 3000 });
     // Leaving the confirm page returns to coin control as it was.
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'outputs_page']);
@@ -318,9 +318,9 @@ describe('coin control', () => {
   it('a long press on the home balance opens coin control and keeps the unit; a tap flips it', async () => {
     await act(async () => void nav.push(<LargeBalanceWidget />, { name: 'balance' }));
     const balance = screen.getByTestId('large-balance');
-    await vi.waitFor(() => expect(balance.textContent).toBe('10.00000000 XMR'));
+    await waitFor(() => expect(balance.textContent).toBe('10.00000000 XMR'));
     fireEvent.pointerDown(balance, { pointerId: 1, button: 0, pointerType: 'touch' });
-    await vi.waitFor(() => expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'balance', 'outputs_page']));
+    await waitFor(() => expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'balance', 'outputs_page']));
     fireEvent.pointerUp(balance, { pointerId: 1, pointerType: 'touch' });
     fireEvent.click(balance);
     expect(balance.textContent).toBe('10.00000000 XMR');
@@ -328,7 +328,7 @@ describe('coin control', () => {
     fireEvent.pointerDown(balance, { pointerId: 2, button: 0, pointerType: 'touch' });
     fireEvent.pointerUp(balance, { pointerId: 2, pointerType: 'touch' });
     fireEvent.click(balance);
-    await vi.waitFor(() => expect(balance.textContent).not.toBe('10.00000000 XMR'));
+    await waitFor(() => expect(balance.textContent).not.toBe('10.00000000 XMR'));
     expect(routeNames()).toEqual([WALLET_HOME_ROUTE, 'balance']);
   });
 });
