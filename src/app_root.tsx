@@ -32,14 +32,14 @@ export function useMyAppState(): MyAppStateValue {
 }
 
 /** Sets `lastClick` to now; the root listener's pointer-down handler. */
-export function _uh(): void {
+export function stampLastClick(): void {
   setLastClick(new Date());
 }
 
 /** Every pointer-down anywhere in the app (dialogs in portals included) stamps lastClick. */
 export function RootPointerListener({ children }: { children: ReactNode }) {
   return (
-    <div onPointerDownCapture={_uh} style={{ display: 'contents' }}>
+    <div onPointerDownCapture={stampLastClick} style={{ display: 'contents' }}>
       {children}
     </div>
   );

@@ -4,7 +4,7 @@
 // keyboard or the platform keyboard in its mirror field, and its confirm key
 // runs the step of its role (`PinScreenFlag`).
 //
-// The screen's state is an object (`_PinScreenState`) that lives as long as
+// The screen's state is an object (`PinScreenState`) that lives as long as
 // the page: the typed text, the keyboard choice and whether the diagnostics
 // menu was opened from here belong to one screen; every new screen starts
 // empty with the numeric pad.
@@ -26,12 +26,12 @@ import { NormalKeyboard } from '../widgets/keyboard_normal';
 import { NumericalKeyboard } from '../widgets/keyboard_numerical';
 import { SetupLogo } from '../widgets/setup_logo';
 import { TextEditingController } from '../widgets/text_editing_controller';
-import { _backgroundSyncUnlock } from './wallet_init';
+import { backgroundSyncUnlock } from './wallet_init';
 import {
-  _createWallet,
-  _openMainWallet,
-  _restoreWalletSeedConfirm,
-  _restoreWalletVolkConfirm,
+  createWallet,
+  openMainWallet,
+  restoreWalletSeedConfirm,
+  restoreWalletVolkConfirm,
   type PinRestoreData,
   type PinStepScreen,
   pinsDontMatch,
@@ -105,7 +105,7 @@ const FIRST_STEP: Partial<Record<PinScreenFlag, PinScreenFlag>> = {
   [PinScreenFlag.restoreWalletVolkConfirm]: PinScreenFlag.restoreWalletVolk,
 };
 
-export class _PinScreenState implements PinStepScreen {
+export class PinScreenState implements PinStepScreen {
   readonly pinInput = new PinInput();
   diagnosticsOpened = false;
   nextEnabled = true;
@@ -268,7 +268,7 @@ export class _PinScreenState implements PinStepScreen {
           await pinsDontMatch(this);
           return false;
         }
-        if ((await _createWallet(this)) && this.mounted) await _openMainWallet(this);
+        if ((await createWallet(this)) && this.mounted) await openMainWallet(this);
         return true;
       case PinScreenFlag.restoreWalletSeed:
         if (refusedNewPin(this)) return true;
@@ -279,16 +279,16 @@ export class _PinScreenState implements PinStepScreen {
         await PinScreen.pushConfirmRestoreVolk(this.pin, this.passphrase, this.restoreData, nav);
         return true;
       case PinScreenFlag.restoreWalletSeedConfirm:
-        await _restoreWalletSeedConfirm(this);
+        await restoreWalletSeedConfirm(this);
         return true;
       case PinScreenFlag.restoreWalletVolkConfirm:
-        await _restoreWalletVolkConfirm(this);
+        await restoreWalletVolkConfirm(this);
         return true;
       case PinScreenFlag.openMainWallet:
-        await _openMainWallet(this);
+        await openMainWallet(this);
         return true;
       case PinScreenFlag.backgroundSyncLock:
-        await _backgroundSyncUnlock(this);
+        await backgroundSyncUnlock(this);
         return true;
     }
   }
@@ -302,7 +302,7 @@ export function PinScreen(props: PinScreenProps) {
   const navigator = useNavigator();
   const route = useRoute();
   const [, setTick] = useState(0);
-  const [state] = useState(() => new _PinScreenState(props, navigator, route));
+  const [state] = useState(() => new PinScreenState(props, navigator, route));
   // The lock screen cannot be left by the back gesture: only the PIN unlocks it.
   useBackHandler(() => state.flag === PinScreenFlag.backgroundSyncLock);
   state.widget = props;

@@ -28,7 +28,7 @@ import { walletStore } from '../wallet/wallet_store';
 export type ProgressTask = () => Promise<void>;
 
 /** Runs the task, then closes the page as described above. Exported for tests. */
-export async function _doTaskDelayed(navigator: NavigatorState, route: Route, task: ProgressTask): Promise<void> {
+export async function doTaskDelayed(navigator: NavigatorState, route: Route, task: ProgressTask): Promise<void> {
   const routes = navigator.routes;
   const below = routes[routes.findIndex((r) => r.id === route.id) - 1];
   await nextTurn();
@@ -66,7 +66,7 @@ export function SyncStaticProgress({ title, task }: SyncStaticProgressProps) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
-    void _doTaskDelayed(navigator, route, task);
+    void doTaskDelayed(navigator, route, task);
   }, [navigator, route, task]);
   return (
     <Box data-testid="sync-static-progress" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -72,7 +72,7 @@ afterEach(() => vi.restoreAllMocks());
 describe('the wallet initialisation', () => {
   it('runs its steps in order, with the log level before init, init3 and startRefresh', async () => {
     const t = await setUp({ node: 'http://node.example:18081', oldLog: true });
-    await t.init._initWallet('2468');
+    await t.init.initWallet('2468');
     expect(t.order()).toEqual([
       'tor',
       'setLogLevel',
@@ -104,7 +104,7 @@ describe('the wallet initialisation', () => {
       ['addressuser@node.example:18081/x@y', 'node.example:18081/x@y'],
     ]) {
       const t = await setUp({ node, routeClearnetThruTor: true });
-      await t.init._initWallet('2468');
+      await t.init.initWallet('2468');
       expect(t.printed).toContain('proxyAddress: 127.0.0.1:9050');
       const settings = t.printed.find((l) => l.includes('"daemonAddress"'))!;
       expect(JSON.parse(settings)).toEqual({ daemonAddress: shown, proxyAddress: '127.0.0.1:9050' });
@@ -120,7 +120,7 @@ describe('the wallet initialisation', () => {
     ['i2p: the I2P port', { node: 'http://abc.b32.i2p:80' }, ['http://abc.b32.i2p:80', 'nodeuser', 'node-secret', '127.0.0.1:4447']],
   ])('%s', async (_name, setting, [address, user, password, proxy]) => {
     const t = await setUp(setting);
-    await t.init._initWallet('2468');
+    await t.init.initWallet('2468');
     expect(t.initArgs()).toEqual([t.wallet.handle, address, 0n, user, password, false, false, proxy]);
     expect(t.nav.routes.filter((r) => r.name === 'alert')).toHaveLength(0);
     // Read the live binding on every poll: a destructured copy would never change.
@@ -132,7 +132,7 @@ describe('the wallet initialisation', () => {
     'refuses to reach %s directly while the proxy is disabled: no node for the engine, a clear error',
     async (node) => {
       const t = await setUp({ node, disableProxy: true });
-      await t.init._initWallet('2468');
+      await t.init.initWallet('2468');
       expect(t.initArgs()).toEqual([t.wallet.handle, '', 0n, '', '', false, false, '']);
       expect(t.nav.routes.filter((r) => r.name === 'alert')).toHaveLength(1);
       expect(t.printed.some((l) => l.includes('can only be reached through a proxy'))).toBe(true);
@@ -143,7 +143,7 @@ describe('the wallet initialisation', () => {
 
   it('a failed Tor start is shown and the start goes on', async () => {
     const t = await setUp({ node: 'http://abc.onion:18081', torFails: true });
-    await t.init._initWallet('2468');
+    await t.init.initWallet('2468');
     expect(t.nav.routes.filter((r) => r.name === 'alert')).toHaveLength(1);
     expect(t.printed.some((l) => l.startsWith('Unable to start the embedded Tor.') && l.includes('no Tor executable'))).toBe(true);
     expect(t.initArgs()?.[7]).toBe('127.0.0.1:9050');
@@ -168,7 +168,7 @@ describe('the unlock after background sync', () => {
       retryFirstStep: async () => undefined,
       leave: () => ((left = true), true),
     };
-    await t.init._backgroundSyncUnlock(screen);
+    await t.init.backgroundSyncUnlock(screen);
     return { titles, left: () => left };
   }
 

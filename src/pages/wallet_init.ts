@@ -75,7 +75,7 @@ function warn(text: string): void {
  * sync state. An onion or I2P node while the proxy is disabled is refused
  * (it is never contacted directly): the wallet then runs without a node.
  */
-export async function _initWallet(pin: string): Promise<void> {
+export async function initWallet(pin: string): Promise<void> {
   const wallet = walletStore.requireWallet();
   const s = services;
 
@@ -159,7 +159,7 @@ export const UNLOCK_DELAY_MS = 90;
  * new wallet home opened. A wrong PIN leaves the lock screen with
  * "UNLOCK: failed".
  */
-export async function _backgroundSyncUnlock(screen: PinStepScreen & { leave(): boolean }): Promise<void> {
+export async function backgroundSyncUnlock(screen: PinStepScreen & { leave(): boolean }): Promise<void> {
   screen.setUnlockTitle('UNLOCKING...');
   await new Promise((r) => setTimeout(r, UNLOCK_DELAY_MS));
   // A PIN typed while the lock still hands the wallet to background sync waits for it.

@@ -27,7 +27,7 @@ import { getMainWalletPath } from '../tools/storage';
 import { openRoute } from '../tools/routes';
 import { wmPtr } from '../tools/wallet_manager';
 import { walletStore } from '../wallet/wallet_store';
-import { _initWallet, logLevel } from './wallet_init';
+import { initWallet, logLevel } from './wallet_init';
 
 /**
  * What a restore needs, as the seed entry and view-only keys pages hand it
@@ -117,7 +117,7 @@ export function refusedNewPin(screen: PinStepScreen): boolean {
 }
 
 /** Opens the stored wallet with the typed PIN, initialises it and opens the wallet home. */
-export async function _openMainWallet(screen: PinStepScreen): Promise<void> {
+export async function openMainWallet(screen: PinStepScreen): Promise<void> {
   const pin = screen.pin;
   screen.setUnlockTitle('UNLOCKING...');
   await MONERO_WalletManagerFactory_setLogLevel(logLevel);
@@ -133,7 +133,7 @@ export async function _openMainWallet(screen: PinStepScreen): Promise<void> {
     return;
   }
   screen.setUnlockTitle('INITIALIZING...');
-  await _initWallet(pin);
+  await initWallet(pin);
   if (!screen.mounted) return;
   screen.setUnlockTitle('UNLOCKED!');
   void openRoute(screen.navigator, 'wallet-home', undefined);
@@ -142,9 +142,9 @@ export async function _openMainWallet(screen: PinStepScreen): Promise<void> {
 /**
  * Creates a new Polyseed wallet at the main wallet path, with the passphrase
  * as seed offset, and stores it; true when both succeeded. The caller then
- * opens the stored files again (`_openMainWallet`).
+ * opens the stored files again (`openMainWallet`).
  */
-export async function _createWallet(screen: PinStepScreen): Promise<boolean> {
+export async function createWallet(screen: PinStepScreen): Promise<boolean> {
   if (refusedNewPin(screen)) return false;
   const pin = screen.pin;
   screen.setConfirmTitle('CREATING');
@@ -174,7 +174,7 @@ function needRestoreData(screen: PinStepScreen): PinRestoreData {
 }
 
 /** Restores from a 16-word Polyseed (no height) or a 25-word seed (with its restore height). */
-export async function _restoreWalletSeedConfirm(screen: PinStepScreen): Promise<void> {
+export async function restoreWalletSeedConfirm(screen: PinStepScreen): Promise<void> {
   if (screen.pin !== screen.firstPin) {
     await pinsDontMatch(screen);
     return;
@@ -199,12 +199,12 @@ export async function _restoreWalletSeedConfirm(screen: PinStepScreen): Promise<
     return;
   }
   if (height !== null) await MONERO_Wallet_setRefreshFromBlockHeight(w, height);
-  await _initWallet(pin);
+  await initWallet(pin);
   if (screen.mounted) void openRoute(screen.navigator, 'wallet-home', undefined);
 }
 
 /** Restores a view-only wallet from the primary address, the secret view key and the restore height. */
-export async function _restoreWalletVolkConfirm(screen: PinStepScreen): Promise<void> {
+export async function restoreWalletVolkConfirm(screen: PinStepScreen): Promise<void> {
   if (screen.pin !== screen.firstPin) {
     void pinsDontMatch(screen);
     return;
@@ -233,7 +233,7 @@ export async function _restoreWalletVolkConfirm(screen: PinStepScreen): Promise<
     return;
   }
   await MONERO_Wallet_setRefreshFromBlockHeight(w, height);
-  await _initWallet(pin);
+  await initWallet(pin);
   await isOfflineRefresh();
   if (screen.mounted) void openRoute(screen.navigator, 'wallet-home', undefined);
 }

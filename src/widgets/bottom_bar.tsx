@@ -158,8 +158,8 @@ function BottomBarItemWidget(p: ItemWidgetProps) {
             display: 'flex',
             alignItems: 'center',
             whiteSpace: 'nowrap',
-            pl: '8px',
-            pr: '16px',
+            pl: 1,
+            pr: 2,
             ...p.textStyle,
             color: alpha(p.item.selectedColor, t),
           }}

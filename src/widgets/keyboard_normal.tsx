@@ -106,7 +106,7 @@ export function KbKey({ keys, pinInput, callback, flex }: KbKeyProps) {
         sx={{
           flex: 1,
           minWidth: 0,
-          py: '6px',
+          py: 0.75,
           fontFamily: theme.typography.fontFamily,
           color: theme.palette.text.primary,
           '&:hover, &:active': { backgroundColor: 'transparent' },

@@ -43,7 +43,7 @@ export function SingleKey({ keys, pinInput, callback }: SingleKeyProps) {
     callback?.();
   };
   return (
-    <Box data-cell={keysName(keys)} data-flex={2} sx={{ flex: 2, minWidth: 0, height: 80, mt: '15px', display: 'flex' }}>
+    <Box data-cell={keysName(keys)} data-flex={2} sx={{ flex: 2, minWidth: 0, height: 80, mt: 1.875, display: 'flex' }}>
       <ButtonBase
         disableRipple
         disableTouchRipple

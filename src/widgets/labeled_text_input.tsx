@@ -74,11 +74,11 @@ export function LabeledTextInput({
   };
 
   return (
-    <Box sx={{ px: '16px', width: '100%', boxSizing: 'border-box' }}>
+    <Box sx={{ px: 2, width: '100%', boxSizing: 'border-box' }}>
       {label !== undefined ? (
         <Typography
           id={`${id}-label`}
-          sx={{ ...theme.typography.body1, fontSize: 18, fontWeight: 700, color: labelColor ?? theme.palette.primary.main, py: '12px' }}
+          sx={{ ...theme.typography.body1, fontSize: 18, fontWeight: 700, color: labelColor ?? theme.palette.primary.main, py: 1.5 }}
         >
           {label}
         </Typography>

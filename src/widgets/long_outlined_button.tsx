@@ -16,15 +16,15 @@ export function LongOutlinedButton({ text, onPressed }: LongOutlinedButtonProps)
   const enabled = onPressed != null;
   const color = theme.palette.primary.main;
   return (
-    <Box sx={{ pl: '16px', pt: '8px', pr: '24px', pb: 0, width: '100%', boxSizing: 'border-box', opacity: enabled ? 1 : 0.6 }}>
+    <Box sx={{ pl: 2, pt: 1, pr: 3, pb: 0, width: '100%', boxSizing: 'border-box', opacity: enabled ? 1 : 0.6 }}>
       <Button
         fullWidth
         variant="outlined"
         disabled={!enabled}
         onClick={enabled ? () => onPressed() : undefined}
         sx={{
-          px: '6px',
-          py: '22px',
+          px: 0.75,
+          py: 2.75,
           borderRadius: '8px',
           border: '1px solid #ffffff',
           color,

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 
 export function PaddedElement({ child }: { child: ReactNode }) {
   return (
-    <Box sx={{ p: '16px', width: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
+    <Box sx={{ p: 2, width: '100%', boxSizing: 'border-box', display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
       {child}
     </Box>
   );

@@ -29,7 +29,7 @@ export function PrimaryLabel({ text, padded, fontSize, textAlign, fontWeight, pr
         color: primary ? theme.palette.primary.main : theme.palette.secondary.main,
         ...(fontSize !== undefined ? { fontSize } : {}),
         ...(fontWeight !== undefined ? { fontWeight } : {}),
-        ...(padded ? { pl: '16px', pt: '8px' } : {}),
+        ...(padded ? { pl: 2, pt: 1 } : {}),
       }}
     >
       {text}

@@ -80,7 +80,7 @@ export function Qr({ data }: QrProps) {
     <Box
       role="img"
       aria-label="qr code"
-      sx={{ width: '100%', aspectRatio: '1 / 1', p: '10px', boxSizing: 'border-box', display: 'block' }}
+      sx={{ width: '100%', aspectRatio: '1 / 1', p: 1.25, boxSizing: 'border-box', display: 'block' }}
     >
       {picture && (
         <svg

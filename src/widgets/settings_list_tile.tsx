@@ -22,7 +22,7 @@ export function SettingsListTile({ title, subtitle, trailing, onTap }: SettingsL
     <ListItemButton
       disabled={!enabled}
       onClick={enabled ? () => onTap() : undefined}
-      sx={{ px: '34px', py: 0, minHeight: 48, '&.Mui-disabled': { opacity: 1 } }}
+      sx={{ px: 4.25, py: 0, minHeight: 48, '&.Mui-disabled': { opacity: 1 } }}
     >
       <ListItemText
         primary={title}

@@ -103,7 +103,7 @@ export function SyncProgress() {
       data-state={engine === null ? 'waiting' : line.kind}
       data-shown-height={anim.current?.shownHeight}
       data-daemon-height={engine?.daemonHeight}
-      sx={{ height: SYNC_LINE_HEIGHT, px: '16px', boxSizing: 'border-box', overflow: 'hidden' }}
+      sx={{ height: SYNC_LINE_HEIGHT, px: 2, boxSizing: 'border-box', overflow: 'hidden' }}
     >
       {line.kind === 'hidden' ? null : (
         <>

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 
 export function TinyCard({ text }: { text: string }) {
   return (
-    <Box sx={{ display: 'inline-block', m: '4px', p: '4px', backgroundColor: 'rgba(255, 255, 255, 0.1)' }}>
+    <Box sx={{ display: 'inline-block', m: 0.5, p: 0.5, backgroundColor: 'rgba(255, 255, 255, 0.1)' }}>
       <Typography variant="body2" component="span">
         {text}
       </Typography>

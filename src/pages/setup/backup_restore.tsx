@@ -71,7 +71,7 @@ export async function restoreBackupFiles(details: BackupDetails): Promise<void> 
 
 function Labeled({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Box sx={{ py: '8px', flex: 1, minWidth: 0 }}>
+    <Box sx={{ py: 1, flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontWeight: 700 }}>{label}</Typography>
       <Typography variant="body2" sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>
         {children}
@@ -97,8 +97,8 @@ export function BackupRestorePage({ details }: { details: BackupDetails }) {
   return (
     <Box data-testid="backup-restore" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Backup Preview" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: '8px' }}>
-        <Card variant="outlined" sx={{ my: '8px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 1 }}>
+        <Card variant="outlined" sx={{ my: 1 }}>
           <CardContent>
             <Typography variant="h6">Wallet Details</Typography>
             <Labeled label="Primary Address">{wallet?.address ?? 'unknown'}</Labeled>
@@ -107,25 +107,25 @@ export function BackupRestorePage({ details }: { details: BackupDetails }) {
             <Divider />
             <Labeled label="No of Sub-addresses">{String(wallet?.numSubaddresses ?? 0n)}</Labeled>
             <Divider />
-            <Box sx={{ display: 'flex', gap: '16px' }}>
+            <Box sx={{ display: 'flex', gap: 2 }}>
               <Labeled label="Total Balance">{formatMonero(wallet?.balanceAll ?? 0n)}</Labeled>
               <Labeled label="Restore Height">{String(wallet?.restoreHeight ?? 0n)}</Labeled>
             </Box>
           </CardContent>
         </Card>
-        <Card variant="outlined" sx={{ my: '8px' }}>
+        <Card variant="outlined" sx={{ my: 1 }}>
           <CardContent>
             <Typography variant="h6">Node Details</Typography>
             <Labeled label="Node Address">{previewNodeAddress(details)}</Labeled>
           </CardContent>
         </Card>
         {!canRestore(details) ? (
-          <Typography color="error" sx={{ px: '8px' }}>
+          <Typography color="error" sx={{ px: 1 }}>
             This backup does not hold both wallet files, so it cannot be restored.
           </Typography>
         ) : null}
       </Box>
-      <Box sx={{ pb: '16px' }}>
+      <Box sx={{ pb: 2 }}>
         <LongOutlinedButton text="RESTORE" onPressed={canRestore(details) ? run : null} />
       </Box>
     </Box>

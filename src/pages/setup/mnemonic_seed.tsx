@@ -101,7 +101,7 @@ export function MnemonicSeed() {
           <LabeledTextInput label="RESTORE HEIGHT" hint="" controller={heightCtrl} onChanged={_rebuildHeight} maxLines={1} inputMode="numeric" />
         ) : null}
       </Box>
-      <Box sx={{ pb: '16px' }}>
+      <Box sx={{ pb: 2 }}>
         <LongOutlinedButton text="Next" onPressed={restoreData && !checking ? next : null} />
       </Box>
     </Box>

@@ -215,7 +215,7 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
         <Gap height={32} />
         <ProxyButton />
       </Box>
-      <Box sx={{ pb: '16px' }}>
+      <Box sx={{ pb: 2 }}>
         <LongOutlinedButton text={label} onPressed={action} />
       </Box>
     </Box>

@@ -74,7 +74,7 @@ export function PassphraseEncryption({ flag, restoreData = null }: PassphraseEnc
           {'NOTE: Passphrase is required\nto restore from\nseed or backup file'}
         </Typography>
       </Box>
-      <Box sx={{ pb: '16px' }}>
+      <Box sx={{ pb: 2 }}>
         <LongOutlinedButton text="Next" onPressed={_nextPage} />
       </Box>
     </Box>

@@ -67,8 +67,8 @@ export async function setProxy(): Promise<void> {
 /** A switch card: title, description and a checkbox; a tap runs `onTap`, the owner flips its value. */
 function ToggleCard({ title, description, value, onTap }: { title: string; description: string; value: boolean; onTap: () => void }) {
   return (
-    <Card variant="outlined" sx={{ mx: '16px', my: '8px' }}>
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', p: '12px' }}>
+    <Card variant="outlined" sx={{ mx: 2, my: 1 }}>
+      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', p: 1.5 }}>
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
           <Typography variant="body2" color="text.secondary">
@@ -140,7 +140,7 @@ export function ProxySettings() {
         <LabeledTextInput label="SERVER" hint="127.0.0.1" controller={serverCtrl} maxLines={1} secret />
         <LabeledTextInput label="TOR PORT" hint="9050" controller={torPortCtrl} maxLines={1} inputMode="numeric" />
         {embeddedTorRunning() ? (
-          <Typography sx={{ px: '16px', pt: '8px', userSelect: 'text' }}>
+          <Typography sx={{ px: 2, pt: 1, userSelect: 'text' }}>
             NOTE: Embedded tor is running, if you don&apos;t want it to run provide a proper port.
           </Typography>
         ) : null}
@@ -152,7 +152,7 @@ export function ProxySettings() {
           onTap={toggleForceProxy}
         />
       </Box>
-      <Box sx={{ pb: '16px' }}>
+      <Box sx={{ pb: 2 }}>
         <LongOutlinedButton text="SET" onPressed={runSet} />
       </Box>
     </Box>

@@ -131,7 +131,7 @@ export function ViewOnlyKeysSetup() {
           <QrCodeScannerIcon sx={{ fontSize: 48 }} />
         </IconButton>
       </Box>
-      <Box sx={{ pb: '16px' }}>
+      <Box sx={{ pb: 2 }}>
         <LongOutlinedButton text="Next" onPressed={_continue} />
       </Box>
     </Box>

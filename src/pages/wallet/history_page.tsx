@@ -65,7 +65,7 @@ function DrawerHeader({ total }: { total: bigint | null }) {
   return (
     <Box
       data-testid="accounts-total"
-      sx={{ height: 130, bgcolor: theme.palette.background.paper, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'flex-end', p: '16px', boxSizing: 'border-box' }}
+      sx={{ height: 130, bgcolor: theme.palette.background.paper, display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', alignItems: 'flex-end', p: 2, boxSizing: 'border-box' }}
     >
       <Typography sx={{ fontSize: 24 }}>{formatMonero(total)}</Typography>
       <Typography>{fiat}</Typography>

@@ -92,12 +92,12 @@ export function ReceiveScreen() {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: '16px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 2 }}>
         <Typography
           data-testid="receive-label"
           variant="h5"
           component="h2"
-          sx={{ fontWeight: 700, color: theme.palette.primary.main, textAlign: 'center', overflowWrap: 'anywhere', minHeight: '1.5em', pt: '8px' }}
+          sx={{ fontWeight: 700, color: theme.palette.primary.main, textAlign: 'center', overflowWrap: 'anywhere', minHeight: '1.5em', pt: 1 }}
         >
           {shown?.label ?? ''}
         </Typography>
@@ -110,7 +110,7 @@ export function ReceiveScreen() {
         )}
         <Typography
           data-testid="receive-address"
-          sx={{ ...theme.typography.body1, fontSize: '1.1rem', userSelect: 'text', overflowWrap: 'anywhere', textAlign: 'center', pb: '16px' }}
+          sx={{ ...theme.typography.body1, fontSize: '1.1rem', userSelect: 'text', overflowWrap: 'anywhere', textAlign: 'center', pb: 2 }}
         >
           {shown?.address ?? ''}
         </Typography>

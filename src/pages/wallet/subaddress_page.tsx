@@ -111,7 +111,7 @@ export function SubaddressItem({ addressIndex, address, compact, label, refresh 
   const navigator = useNavigator();
   const content = (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', minWidth: 0 }}>
-      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '8px' }}>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
         <Typography data-testid="subaddress-label" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {label}
         </Typography>

@@ -27,7 +27,7 @@ import { errorText } from '../../helpers/error_text';
 /** Route name of the details page. */
 export const TRANSACTION_DETAILS_ROUTE = 'transaction-details';
 
-const selectable = { userSelect: 'text', overflowWrap: 'anywhere', px: '16px', pb: '8px' } as const;
+const selectable = { userSelect: 'text', overflowWrap: 'anywhere', px: 2, pb: 1 } as const;
 
 function SimpleDetail({ title, text }: { title: string; text: string }) {
   return (
@@ -117,7 +117,7 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
         <Box>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <PrimaryLabel text="DESCRIPTION" padded textAlign="left" primary />
-            <IconButton aria-label="Edit description" onClick={() => void editCaption()} sx={{ mr: '8px' }}>
+            <IconButton aria-label="Edit description" onClick={() => void editCaption()} sx={{ mr: 1 }}>
               <EditIcon />
             </IconButton>
           </Box>

@@ -81,7 +81,7 @@ export function LargeBalanceWidget() {
       data-testid="large-balance"
       data-balance={balance?.toString()}
       {...press}
-      sx={{ width: '100%', py: '16px', px: '16px' }}
+      sx={{ width: '100%', py: 2, px: 2 }}
     >
       <Typography sx={{ ...theme.typography.h4, fontSize: 28, textAlign: 'center', width: '100%' }}>
         {showFiat ? fiat : formatMonero(balance)}

@@ -115,13 +115,13 @@ export function TransactionItem({ transaction: tx, showDetails }: TransactionIte
     alignItems: 'stretch',
     width: '100%',
     boxSizing: 'border-box',
-    p: '8px',
+    p: 1,
     border: '1px solid',
     borderColor: tx.isSpend ? theme.palette.primary.main : 'grey.500',
     borderRadius: '4px',
   } as const;
   return (
-    <Box sx={{ px: '8px', py: '4px' }} data-testid="tx-row" data-hash={tx.hash} data-spend={tx.isSpend}>
+    <Box sx={{ px: 1, py: 0.5 }} data-testid="tx-row" data-hash={tx.hash} data-spend={tx.isSpend}>
       {showDetails ? (
         <ButtonBase
           sx={box}
