@@ -4,14 +4,9 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { FakeWallet, installFakeWallet } from '../../platform/engine/fake_wallet';
-import { makeTransaction } from '../../widgets/transaction_list/testing/transactions';
-import { Transaction, type TransactionFields } from '../../widgets/transaction_list/transaction';
+import { sampleTransaction as tx } from '../../widgets/transaction_list/testing/transactions';
+import type { Transaction } from '../../widgets/transaction_list/transaction';
 import { TransactionDetailsPage } from './transaction_details';
-
-const XMR = 1_000_000_000_000n;
-
-const tx = (over: Partial<TransactionFields> = {}): Transaction =>
-  makeTransaction({ amount: XMR, timeStamp: new Date(2024, 2, 3, 9, 5), hash: 'ab'.repeat(32), ...over });
 
 afterEach(() => {
   cleanup();

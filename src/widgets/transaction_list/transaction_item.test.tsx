@@ -5,14 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { squash } from './squash';
 import { installFakeWallet } from '../../platform/engine/fake_wallet';
-import { makeTransaction } from './testing/transactions';
-import { Transaction, type TransactionFields } from './transaction';
+import { sampleTransaction as tx, XMR } from './testing/transactions';
 import { formatRowAmount, formatTime, statusMark, TransactionItem } from './transaction_item';
-
-const XMR = 1_000_000_000_000n;
-
-const tx = (over: Partial<TransactionFields> = {}): Transaction =>
-  makeTransaction({ amount: XMR, timeStamp: new Date(2024, 2, 3, 9, 5), hash: 'ab'.repeat(32), ...over });
 
 afterEach(() => {
   cleanup();
