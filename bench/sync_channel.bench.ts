@@ -137,12 +137,17 @@ export async function run(): Promise<string[]> {
   } finally {
     await sparse.stop();
   }
-  const dense = await startRegtest({ template: { name: 'sync-dense-bench-v2', build: buildDenseChain } });
+  // The sparse chain's figures stand even when the dense one cannot be had.
   try {
-    lines.push(`dense chain: ${DENSE_ROUNDS} blocks of ${TXS_PER_BLOCK} transactions, each paying ${OWN_OUTPUTS_PER_TX} of the wallet's subaddresses`);
-    lines.push(...(await chainLines('dense chain', dense)));
-  } finally {
-    await dense.stop();
+    const dense = await startRegtest({ template: { name: 'sync-dense-bench-v2', build: buildDenseChain } });
+    try {
+      lines.push(`dense chain: ${DENSE_ROUNDS} blocks of ${TXS_PER_BLOCK} transactions, each paying ${OWN_OUTPUTS_PER_TX} of the wallet's subaddresses`);
+      lines.push(...(await chainLines('dense chain', dense)));
+    } finally {
+      await dense.stop();
+    }
+  } catch (e) {
+    lines.push(`dense chain: FAILED: ${e instanceof Error ? e.message : String(e)}`);
   }
   return lines;
 }
