@@ -168,6 +168,13 @@ describe('diagnostics in the browser', () => {
     const primary = page.getByLabel('Primary', { exact: true });
     expect(await primary.inputValue()).toBe('ff4caf50');
     await primary.fill('ff0000ff');
+    // The dark-mode card shows the flag inverted; the snippet follows it.
+    const snippet = page.getByTestId('theme-snippet');
+    expect(await snippet.textContent()).toContain("    primary: 0xff0000ff,\n");
+    await page.getByRole('checkbox', { name: 'Dark Mode' }).click();
+    await expect.poll(() => snippet.textContent(), WAIT).toContain("brightness: 'light',");
+    await page.getByRole('checkbox', { name: 'Dark Mode' }).click();
+    await expect.poll(() => snippet.textContent(), WAIT).toContain("brightness: 'dark',");
     await page.getByRole('button', { name: 'Apply custom theme' }).click();
     await back(page);
     // The menu's buttons are drawn in the primary colour.

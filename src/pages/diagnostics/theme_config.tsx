@@ -8,10 +8,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import PaletteIcon from '@mui/icons-material/Palette';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Checkbox from '@mui/material/Checkbox';
-import Typography from '@mui/material/Typography';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -29,6 +25,7 @@ import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { argbToCss, getTheme } from '../config/theme';
+import { ConfigElement } from '../settings/configuration_page';
 import { DiagScaffold, SelectableText } from './diag_scaffold';
 
 export type ColorKey =
@@ -188,21 +185,6 @@ function ColorPicker({ start, onSelect }: { start: number; onSelect: (argb: numb
   );
 }
 
-/** A card with one checkbox row; a tap anywhere on it calls `onTap`, which changes the flag. */
-function CheckCard({ title, description, value, onTap }: { title: string; description: string; value: boolean; onTap: () => void }) {
-  return (
-    <Card sx={{ m: '8px' }}>
-      <CardActionArea onClick={onTap} sx={{ display: 'flex', alignItems: 'center', p: '8px' }}>
-        <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 700 }}>{title}</Typography>
-          <Typography variant="body2">{description}</Typography>
-        </Box>
-        <Checkbox checked={value} tabIndex={-1} slotProps={{ input: { 'aria-label': title } }} />
-      </CardActionArea>
-    </Card>
-  );
-}
-
 const EXPLANATION =
   'Every colour is encoded as #<alpha><rr><gg><bb>: alpha, red, green and blue as two hexadecimal digits each, alpha first. ' +
   'A good colour picker is easy to find with any web search engine; in most cases its hexadecimal output can be used as it is, ' +
@@ -302,7 +284,7 @@ export function ThemeConfigPage() {
           }
         />
       ))}
-      <CheckCard title="Dark Mode" description="Enable dark mode?" value={!config.customThemeBrightness} onTap={toggleDark} />
+      <ConfigElement title="Dark Mode" description="Enable dark mode?" value={!config.customThemeBrightness} onTap={toggleDark} />
       <Divider />
       <Box sx={{ p: '8px' }}>
         <SelectableText testId="theme-snippet" text={getConfigText()} />
