@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { rootApplication, useMyAppState } from './app_root';
+import { rootApplication } from './app_root';
+import { useMyAppState } from './app_state';
 import { getLastClick, setConfig, setLastClick, setWalletExistsAtStart } from './globals';
 import { Config } from './pages/config/config';
 import { getTheme } from './pages/config/theme';

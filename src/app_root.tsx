@@ -2,7 +2,8 @@
 // on every touch, and MyApp, which holds the theme and the root navigator.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { MyAppStateContext } from './app_state';
 import { config, setLastClick, walletExistsAtStart } from './globals';
 import { getTheme } from './pages/config/theme';
 import { PinScreen, PinScreenFlag } from './pages/pin_screen';
@@ -15,20 +16,6 @@ import { Navigator, navigatorKey, useNavigatorState } from './tools/navigation';
 /** The first page: the PIN screen opening the main wallet when it exists, else the first-run page. */
 function firstPage(): ReactNode {
   return walletExistsAtStart ? <PinScreen flag={PinScreenFlag.openMainWallet} firstPin="" /> : <DravFirstRun />;
-}
-
-interface MyAppStateValue {
-  theme: Theme;
-  setTheme: (theme: Theme) => void;
-}
-
-const MyAppStateContext = createContext<MyAppStateValue | null>(null);
-
-/** The root's state: the current theme and `setTheme`, which rebuilds the app in it. Raises outside the root. */
-export function useMyAppState(): MyAppStateValue {
-  const s = useContext(MyAppStateContext);
-  if (!s) throw new Error('no MyAppState above this component');
-  return s;
 }
 
 /** Sets `lastClick` to now; the root listener's pointer-down handler. */

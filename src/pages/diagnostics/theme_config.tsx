@@ -16,7 +16,7 @@ import Tabs from '@mui/material/Tabs';
 import * as colors from '@mui/material/colors';
 import { decomposeColor, hslToRgb, type Theme, useTheme } from '@mui/material/styles';
 import { useState } from 'react';
-import { useMyAppState } from '../../app_root';
+import { useMyAppState } from '../../app_state';
 import { config } from '../../globals';
 import { Alert } from '../../tools/alert';
 import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import Radio from '@mui/material/Radio';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useMyAppState } from '../../app_root';
+import { useMyAppState } from '../../app_state';
 import { config } from '../../globals';
 import { openRoute } from '../../tools/routes';
 import { getTheme } from '../config/theme';
