@@ -28,11 +28,12 @@ describe('qrModules', () => {
 });
 
 describe('Qr', () => {
-  it('paints white modules on its own dark square with a quiet zone', () => {
+  it('paints dark modules on its own light square with a quiet zone of four modules', () => {
     const { container } = render(<Qr data="ur:xmr-txsigned/1-1/hsidiaecdkfpsa" />);
     const box = screen.getByRole('img', { name: 'qr code' });
     const svg = box.querySelector('svg')!;
     const side = qrModules('ur:xmr-txsigned/1-1/hsidiaecdkfpsa')!.length + 2 * QR_QUIET_ZONE;
+    expect([QR_MODULE, QR_BACKGROUND, QR_QUIET_ZONE]).toEqual(['#000000', '#ffffff', 4]);
     expect(svg.getAttribute('viewBox')).toBe(`0 0 ${side} ${side}`);
     const rect = svg.querySelector('rect')!;
     expect([rect.getAttribute('width'), rect.getAttribute('height'), rect.getAttribute('fill')]).toEqual([`${side}`, `${side}`, QR_BACKGROUND]);

@@ -1,7 +1,9 @@
 // One text as one QR code: byte mode (the text's UTF-8), the smallest version
-// that holds it, error-correction level L. The modules are painted white on a
-// dark square of their own with a quiet zone around the symbol, so the code
-// has the contrast a camera needs on light and dark themes alike.
+// that holds it, error-correction level L. The modules are painted dark on a
+// light square of their own with a quiet zone of four modules around the
+// symbol, in every theme: that is the only polarity every scanner reads (many
+// never try an inverted code), and the square keeps the contrast whatever the
+// page behind it looks like.
 
 import Box from '@mui/material/Box';
 import qrcode from 'qrcode-generator';
@@ -10,9 +12,9 @@ import { useMemo } from 'react';
 /** Width of the quiet zone around the symbol, in modules. */
 export const QR_QUIET_ZONE = 4;
 /** Colour of the square behind the symbol. */
-export const QR_BACKGROUND = '#000000';
+export const QR_BACKGROUND = '#ffffff';
 /** Colour of the set modules. */
-export const QR_MODULE = '#ffffff';
+export const QR_MODULE = '#000000';
 
 /**
  * The module matrix of `data` (true = set module), row by row, or null when the

@@ -42,7 +42,7 @@ const subaddress = async (account: number, index: number) =>
 
 /**
  * The text of the QR code in a screenshot of `qr`: Chromium turns the PNG
- * into pixels, jsqr (which knows nothing of the app) reads them.
+ * into pixels, jsqr (which knows nothing of the app) reads them as they are.
  */
 async function decodeQr(page: Page, qr: Locator): Promise<string | null> {
   const png = await qr.screenshot();
@@ -61,7 +61,8 @@ async function decodeQr(page: Page, qr: Locator): Promise<string | null> {
     return { width: canvas.width, height: canvas.height, data: btoa(bin) };
   }, png.toString('base64'));
   const pixels = new Uint8ClampedArray(Buffer.from(image.data, 'base64'));
-  return jsQR(pixels, image.width, image.height)?.data ?? null;
+  // No inverted second try: a scanner that reads only dark-on-light codes must read it.
+  return jsQR(pixels, image.width, image.height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 const receivePage = (page: Page) => page.getByTestId('receive-page');
