@@ -11,6 +11,7 @@ import { PinScreen, PinScreenFlag } from './pages/pin_screen';
 import './pages/route_table';
 import { DravFirstRun } from './pages/drav/first_run';
 import { PhoneFrame } from './phone_frame';
+import './pages/scanner/seams';
 import { Navigator, navigatorKey, useNavigatorState } from './tools/navigation';
 
 /** The first page: the PIN screen opening the main wallet when it exists, else the first-run page. */

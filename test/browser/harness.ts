@@ -11,6 +11,8 @@ export interface LaunchOptions extends Omit<HostOptions, 'log' | 'port'> {
   /** Open the app's URL at once (default true). */
   open?: boolean;
   viewport?: { width: number; height: number };
+  /** More Chromium switches (a fake camera fed from a file, say). */
+  browserArgs?: readonly string[];
 }
 
 export interface LaunchedApp {
@@ -41,7 +43,7 @@ export async function chromiumPath(): Promise<string> {
 }
 
 export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> {
-  const { open = true, viewport = { width: 390, height: 844 }, ...hostOpts } = opts;
+  const { open = true, viewport = { width: 390, height: 844 }, browserArgs = [], ...hostOpts } = opts;
   const ownDataDir = hostOpts.dataDir === undefined ? await mkdtemp(path.join(tmpdir(), 'zorvu-browser-')) : null;
   const hostLog: string[] = [];
   const host = await startHost({ ...hostOpts, dataDir: hostOpts.dataDir ?? ownDataDir!, port: 0, log: (l) => hostLog.push(l) });
@@ -49,7 +51,15 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
   try {
     browser = await chromium.launch({
       executablePath: await chromiumPath(),
-      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...browserArgs,
+      ],
     });
     const context = await browser.newContext({ viewport, hasTouch: true, isMobile: false, deviceScaleFactor: 1 });
     const page = await context.newPage();

@@ -1,23 +1,23 @@
 // The Home page of the wallet home: the idle bar and title in the app bar,
-// the lock button, the accounts drawer, and one scrolling list of the
-// balance, the sync line and the current account's history, newest first.
+// the lock, scan, paste-code and menu buttons, the accounts drawer, and one
+// scrolling list of the balance, the sync line and the current account's
+// history, newest first.
 //
 // The balance, the sync state and the history come from the wallet store
 // (see src/wallet/history for when the list is rebuilt); the idle bar is
 // redrawn once a second.
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
+import CodeIcon from '@mui/icons-material/Code';
+import CropFreeSharpIcon from '@mui/icons-material/CropFreeSharp';
 import LockIcon from '@mui/icons-material/Lock';
 import MenuIcon from '@mui/icons-material/Menu';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Menu from '@mui/material/Menu';
-import MenuItem from '@mui/material/MenuItem';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -42,6 +42,10 @@ import { TransactionItem } from '../../widgets/transaction_list/transaction_item
 import { changelogLineCount, loadChangelogText } from '../changelog';
 import { openRoute } from '../../tools/routes';
 import { errorText } from '../../helpers/error_text';
+import { BaseScannerPage } from '../scanner/base_scan';
+import { ScannerTextOnly } from '../scanner/scanner_text_only';
+import { canPlatformScan, canPlatformText } from '../../tools/storage';
+import { TxListPopupMenu } from './tx_list_popup_menu';
 
 export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 
@@ -154,26 +158,6 @@ function ChangelogButton({ length }: { length: number | null }) {
   );
 }
 
-/** The app bar's menu: the settings hub and the signing page. */
-function HomeMenu() {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const open = (action: () => void) => () => {
-    setAnchor(null);
-    action();
-  };
-  return (
-    <>
-      <IconButton edge="end" aria-label="Menu" onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreVertIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={open(() => void openRoute(null, 'settings', undefined))}>Settings</MenuItem>
-        <MenuItem onClick={open(() => void openRoute(null, 'crypto_stuff', undefined))}>Sign/Verify</MenuItem>
-      </Menu>
-    </>
-  );
-}
-
 export function TransactionList() {
   const navigator = useNavigator();
   const txList = useHistory();
@@ -219,7 +203,17 @@ export function TransactionList() {
               <LockIcon />
             </IconButton>
           ) : null}
-          <HomeMenu />
+          {canPlatformScan() ? (
+            <IconButton aria-label="Scan" onClick={() => void BaseScannerPage.push(navigator)}>
+              <CropFreeSharpIcon />
+            </IconButton>
+          ) : null}
+          {canPlatformText() ? (
+            <IconButton aria-label="Paste code" onClick={() => void ScannerTextOnly.push(navigator)}>
+              <CodeIcon />
+            </IconButton>
+          ) : null}
+          <TxListPopupMenu />
         </Toolbar>
       </AppBar>
       <Box data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

@@ -1,0 +1,78 @@
+// The text scanner: a UR pasted as text (its type, ":" and the bytewords of
+// the payload, as the broadcast page's text form shows it) instead of camera
+// frames. The decoded payload goes to `processUr` as a completed scan does.
+import Box from '@mui/material/Box';
+import { useMemo, useRef, useState } from 'react';
+import { bytewordsToUint8List } from '../../bytewords/src/bytewords_base';
+import { errorText } from '../../helpers/error_text';
+import { Alert } from '../../tools/alert';
+import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { LabeledTextInput } from '../../widgets/labeled_text_input';
+import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { TextEditingController } from '../../widgets/text_editing_controller';
+import { PageAppBar } from '../setup/setup_scaffold';
+import { processUr } from './process_ur';
+
+export const SCANNER_TEXT_ONLY_ROUTE = 'scanner_text_only';
+export const INVALID_CODE = 'Invalid code provided';
+
+/** The type and payload of a pasted UR text, or the message to show. Nothing is trimmed. */
+export function parseUrText(text: string): { type: string; data: Uint8Array } | { error: string } {
+  const pieces = text.split(':');
+  if (pieces.length !== 2) return { error: INVALID_CODE };
+  try {
+    return { type: pieces[0], data: bytewordsToUint8List(pieces[1]) };
+  } catch (e) {
+    return { error: `bytewords error: ${errorText(e)}` };
+  }
+}
+
+export function ScannerTextOnly() {
+  const navigator = useNavigator();
+  const controller = useMemo(() => new TextEditingController(), []);
+  const processing = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const _processUr = async () => {
+    if (processing.current) return;
+    const parsed = parseUrText(controller.text);
+    if ('error' in parsed) {
+      void new Alert({ text: parsed.error, cancelable: true }).show();
+      return;
+    }
+    processing.current = true;
+    setBusy(true);
+    try {
+      await processUr(navigator, parsed.type, parsed.data);
+    } catch (e) {
+      void new Alert({ text: errorText(e), cancelable: true }).show();
+    } finally {
+      processing.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Box data-testid="scanner-text-only" data-processing={String(busy)} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <LabeledTextInput label="Input UR code" hint="" controller={controller} minLines={10} maxLines={300} />
+      </Box>
+      <Box sx={{ pb: 2 }}>
+        <LongOutlinedButton text="Continue" onPressed={() => void _processUr()} />
+      </Box>
+    </Box>
+  );
+}
+
+/** Opens the text scanner over the current page; settles when it has closed. */
+ScannerTextOnly.push = (navigator: NavigatorState | null = navigatorKey.current): Promise<unknown> => {
+  if (!navigator) throw new Error('the app root is not running');
+  return navigator.push(<ScannerTextOnly />, { name: SCANNER_TEXT_ONLY_ROUTE });
+};
+
+/** Replaces the current page (a scanner without a camera) by the text scanner. */
+ScannerTextOnly.pushReplace = (navigator: NavigatorState | null = navigatorKey.current): void => {
+  if (!navigator) throw new Error('the app root is not running');
+  void navigator.pushReplace(<ScannerTextOnly />, { name: SCANNER_TEXT_ONLY_ROUTE });
+};

@@ -1,0 +1,304 @@
+// The home page's overflow menu: rescanning, the file roads of the offline
+// exchange (export outputs, export key images, sign a transaction, import
+// outputs, broadcast a signed transaction), message signing, settings, the
+// graphs and point-of-sale pages, and "Save & Exit".
+//
+// Which exchange entries it lists follows the wallet's role: a wallet
+// without a node is the signer (imports outputs, exports key images, signs),
+// a view-only wallet the watcher (exports outputs, broadcasts). A view-only
+// wallet without a node gets both sets.
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { config, requireWalletPtr } from '../../globals';
+import { errorText } from '../../helpers/error_text';
+import {
+  MONERO_Wallet_errorString,
+  MONERO_Wallet_exportOutputs,
+  MONERO_Wallet_importOutputs,
+  MONERO_Wallet_refreshAsync,
+  MONERO_Wallet_rescanBlockchainAsync,
+  MONERO_Wallet_status,
+  MONERO_Wallet_store,
+  MONERO_Wallet_submitTransaction,
+} from '../../monero/src/index';
+import { device } from '../../platform/device';
+import { Alert } from '../../tools/alert';
+import { pickFile } from '../../tools/file_transfer';
+import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { isOffline } from '../../tools/node_store';
+import { getMoneroExportOutputsPath, isViewOnly } from '../../tools/storage';
+import { PageAppBar } from '../setup/setup_scaffold';
+import { CANNOT_SIGN_HERE, canSign, loadUnsignedRequest } from '../scanner/process_ur';
+import { spendPages } from '../scanner/spend_pages';
+import { exportKeyImages, SyncStaticProgress } from '../sync_static_progress';
+import { UrBroadcastPage, UrBroadcastPageFlag } from '../ur_broadcast';
+import { appExit } from './wallet_home';
+
+export enum TxListPopupAction {
+  resync = 'resync',
+  exportKeyImages = 'exportKeyImages',
+  exportOutputs = 'exportOutputs',
+  broadcastTx = 'broadcastTx',
+  signTx = 'signTx',
+  importOutputs = 'importOutputs',
+  crypto = 'crypto',
+  settings = 'settings',
+  graphs = 'graphs',
+  pos = 'pos',
+  saveexit = 'saveexit',
+}
+
+export const TX_LIST_POPUP_LABELS: Record<TxListPopupAction, string> = {
+  [TxListPopupAction.resync]: 'Resync Blockchain',
+  [TxListPopupAction.exportKeyImages]: 'Export Key Images',
+  [TxListPopupAction.exportOutputs]: 'Export Outputs',
+  [TxListPopupAction.broadcastTx]: 'Broadcast Tx',
+  [TxListPopupAction.signTx]: 'Sign Tx',
+  [TxListPopupAction.importOutputs]: 'Import Outputs',
+  [TxListPopupAction.crypto]: 'Sign/Verify',
+  [TxListPopupAction.settings]: 'Settings',
+  [TxListPopupAction.graphs]: 'Garphs',
+  [TxListPopupAction.pos]: 'PoS',
+  [TxListPopupAction.saveexit]: 'Save & Exit',
+};
+
+export interface MenuConditions {
+  offline: boolean;
+  viewOnly: boolean;
+  graphs: boolean;
+  pos: boolean;
+}
+
+/** The entries offered, in the menu's order, each only when its condition holds. */
+export function menuActions({ offline, viewOnly, graphs, pos }: MenuConditions): TxListPopupAction[] {
+  const rows: [TxListPopupAction, boolean][] = [
+    [TxListPopupAction.resync, true],
+    [TxListPopupAction.exportKeyImages, offline],
+    [TxListPopupAction.exportOutputs, viewOnly],
+    [TxListPopupAction.broadcastTx, viewOnly],
+    [TxListPopupAction.signTx, offline],
+    [TxListPopupAction.importOutputs, offline],
+    [TxListPopupAction.crypto, true],
+    [TxListPopupAction.settings, true],
+    [TxListPopupAction.graphs, graphs],
+    [TxListPopupAction.pos, pos],
+    [TxListPopupAction.saveexit, true],
+  ];
+  return rows.filter(([, shown]) => shown).map(([a]) => a);
+}
+
+/** Pages of other parts of the app that the menu opens; unset ones say so when chosen. */
+export interface MenuPages {
+  crypto?: (navigator: NavigatorState) => void;
+  settings?: (navigator: NavigatorState) => void;
+  pos?: (navigator: NavigatorState) => void;
+}
+
+const menuPages: MenuPages = {};
+
+export function setMenuPages(pages: MenuPages): void {
+  Object.assign(menuPages, pages);
+}
+
+export const PAGE_NOT_AVAILABLE = 'This page is not available yet.';
+
+export const NO_FILE_PICKED = 'No file picked';
+
+/** The wallet's error dialog ("Cancel" only); settles when it has closed. */
+async function walletError(): Promise<void> {
+  await new Alert({ text: await MONERO_Wallet_errorString(requireWalletPtr()), cancelable: true }).show();
+}
+
+/** A picked file's path, or null after "No file picked" was shown and closed. */
+async function pickOrSay(): Promise<string | null> {
+  const path = await pickFile();
+  if (path === null) await new Alert({ text: NO_FILE_PICKED, cancelable: true }).show();
+  return path;
+}
+
+export async function _resync(): Promise<void> {
+  const wallet = requireWalletPtr();
+  await MONERO_Wallet_rescanBlockchainAsync(wallet);
+  await MONERO_Wallet_refreshAsync(wallet);
+}
+
+/**
+ * The watcher's outputs for the signer: `export_outputs` written afresh (an
+ * older file deleted first) and shown on the broadcast page; settles when
+ * that page, or the error dialog, has closed.
+ */
+export async function exportOutputs(navigator: NavigatorState | null = navigatorKey.current): Promise<void> {
+  const wallet = requireWalletPtr();
+  const path = await getMoneroExportOutputsPath();
+  try {
+    if (await device.exists(path)) await device.deleteFile(path);
+  } catch (e) {
+    await new Alert({ text: `The old outputs file could not be deleted: ${errorText(e)}`, cancelable: true }).show();
+    return;
+  }
+  if (!(await MONERO_Wallet_exportOutputs(wallet, path))) {
+    await walletError();
+    return;
+  }
+  await UrBroadcastPage.push(path, UrBroadcastPageFlag.xmrOutputs, navigator);
+}
+
+/** Imports the outputs of a picked file under a progress page. */
+export function _importOutputs(): void {
+  void SyncStaticProgress.push('Import outputs', async () => {
+    const path = await pickOrSay();
+    if (path === null) return;
+    const wallet = requireWalletPtr();
+    try {
+      await MONERO_Wallet_importOutputs(wallet, path);
+    } catch (e) {
+      await new Alert({ text: errorText(e), cancelable: true }).show();
+      return;
+    }
+    if ((await MONERO_Wallet_status(wallet)) !== 0) await walletError();
+  });
+}
+
+/**
+ * Opens a picked unsigned transaction on the confirm page, with its
+ * recipients, amount and fee, which signs it when confirmed; never signs
+ * unseen.
+ */
+export function _signTx(navigator: NavigatorState): void {
+  void SyncStaticProgress.push('Sign transaction', async () => {
+    if (!(await canSign())) {
+      await new Alert({ text: CANNOT_SIGN_HERE, cancelable: true }).show();
+      return;
+    }
+    const path = await pickOrSay();
+    if (path === null) return;
+    const request = await loadUnsignedRequest(path);
+    if (!request) return;
+    // The confirm page takes the progress page's place.
+    spendPages().replaceWithConfirm(navigator, request);
+  });
+}
+
+/** Submits a picked signed transaction; "Broadcasted!" or the wallet's error. */
+export async function _broadcastTx(): Promise<void> {
+  const path = await pickOrSay();
+  if (path === null) return;
+  const wallet = requireWalletPtr();
+  if (await MONERO_Wallet_submitTransaction(wallet, path)) {
+    await new Alert({ text: 'Broadcasted!', cancelable: true }).show();
+  } else {
+    void walletError();
+  }
+}
+
+/** Stores the wallet under a dialog without buttons and ends the app a second later. */
+export async function _saveExit(): Promise<void> {
+  void new Alert({ text: 'Saving and closing...', cancelable: false }).show();
+  try {
+    await MONERO_Wallet_store(requireWalletPtr());
+  } catch (e) {
+    console.log(`store: ${errorText(e)}`);
+  }
+  await new Promise((r) => setTimeout(r, 1000));
+  await appExit.exit(0);
+}
+
+function openOther(navigator: NavigatorState, open: ((n: NavigatorState) => void) | undefined): void {
+  if (open) open(navigator);
+  else void new Alert({ text: PAGE_NOT_AVAILABLE, cancelable: true }).show();
+}
+
+/** Starts the chosen entry's flow; never waits for it. */
+export function _onSelected(navigator: NavigatorState, action: TxListPopupAction): void {
+  const run = (flow: Promise<unknown> | void) => {
+    if (flow) flow.catch((e) => void new Alert({ text: errorText(e), cancelable: true }).show());
+  };
+  switch (action) {
+    case TxListPopupAction.resync:
+      return run(_resync());
+    case TxListPopupAction.exportKeyImages:
+      return run(exportKeyImages());
+    case TxListPopupAction.exportOutputs:
+      return run(exportOutputs(navigator));
+    case TxListPopupAction.broadcastTx:
+      return run(_broadcastTx());
+    case TxListPopupAction.signTx:
+      return _signTx(navigator);
+    case TxListPopupAction.importOutputs:
+      return _importOutputs();
+    case TxListPopupAction.crypto:
+      return openOther(navigator, menuPages.crypto);
+    case TxListPopupAction.settings:
+      return openOther(navigator, menuPages.settings);
+    case TxListPopupAction.graphs:
+      return UsageGraphsPage.push(navigator);
+    case TxListPopupAction.pos:
+      return openOther(navigator, menuPages.pos);
+    case TxListPopupAction.saveexit:
+      return run(_saveExit());
+  }
+}
+
+/** The menu button of the home page's app bar. */
+export function TxListPopupMenu() {
+  const navigator = useNavigator();
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [viewOnly, setViewOnly] = useState<boolean | null>(null);
+  useEffect(() => {
+    let gone = false;
+    isViewOnly().then(
+      (v) => !gone && setViewOnly(v),
+      (e) => console.log(`menu: view-only check: ${errorText(e)}`),
+    );
+    return () => {
+      gone = true;
+    };
+  }, []);
+  const actions = menuActions({ offline: isOffline, viewOnly: viewOnly === true, graphs: config.enableGraphs, pos: config.enablePoS });
+
+  return (
+    <>
+      <IconButton edge="end" aria-label="Menu" data-testid="tx-list-menu" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {actions.map((a) => (
+          <MenuItem
+            key={a}
+            data-action={a}
+            sx={{ height: 48 }}
+            onClick={() => {
+              setAnchor(null);
+              _onSelected(navigator, a);
+            }}
+          >
+            {TX_LIST_POPUP_LABELS[a]}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+export const USAGE_GRAPHS_ROUTE = 'usage_graphs';
+
+/** The graphs page: a placeholder. */
+export function UsageGraphsPage() {
+  return (
+    <Box data-testid="usage-graphs" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <PageAppBar title="Graphs" />
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Typography>WIP</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+UsageGraphsPage.push = (navigator: NavigatorState): void => {
+  void navigator.push(<UsageGraphsPage />, { name: USAGE_GRAPHS_ROUTE });
+};
