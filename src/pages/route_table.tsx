@@ -52,6 +52,11 @@ import { NodesScreen } from './settings/nodes_screen';
 import { SettingsPage } from './settings/settings_page';
 import { ThemeSettingsPage } from './settings/theme_settings';
 import { ViewSeedPage } from './settings/view_seed_page';
+import { UsageGraphsPage } from './wallet/tx_list_popup_menu';
+import { BaseScannerPage } from './scanner/base_scan';
+import { ScannerTextOnly } from './scanner/scanner_text_only';
+import { ViewOnlyScannerPage } from './scanner/view_only_scanner';
+import { UrBroadcastPage, type UrBroadcastPageProps } from './ur_broadcast';
 
 /** The shape every entry has; `satisfies` checks it and keeps each entry's own argument type. */
 type Entries = Record<string, RouteEntry<never>>;
@@ -105,6 +110,11 @@ export const routeTable = {
   about: { page: (_: undefined): ReactNode => <AboutPage /> },
   license_list: { page: (_: undefined): ReactNode => <LicenseListPage /> },
   license_page: { page: (a: { entry: Package }): ReactNode => <LicensePageLocal entry={a.entry} /> },
+  base_scanner: { page: (_: undefined): ReactNode => <BaseScannerPage /> },
+  scanner_text_only: { page: (_: undefined): ReactNode => <ScannerTextOnly /> },
+  view_only_scanner: { page: (_: undefined): ReactNode => <ViewOnlyScannerPage /> },
+  ur_broadcast: { page: (p: UrBroadcastPageProps): ReactNode => <UrBroadcastPage {...p} /> },
+  usage_graphs: { page: (_: undefined): ReactNode => <UsageGraphsPage /> },
 } satisfies Entries;
 
 export type RouteTable = typeof routeTable;

@@ -16,16 +16,16 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { uint8ListToBytewordsShort, uint8ListToURQR } from '../bytewords/src/bytewords_base';
 import { errorText } from '../helpers/error_text';
-import { device } from '../platform/device';
+import { device } from '../platform/device/host';
 import { Alert } from '../tools/alert';
 import { saveFile } from '../tools/file_transfer';
-import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../tools/navigation';
+import { type NavigatorState, useNavigator, useRoute } from '../tools/navigation';
+import { openRoute } from '../tools/routes';
 import { canPlatformText } from '../tools/storage';
 import { URQR } from '../widgets/animated_qr';
 import { LongOutlinedButton } from '../widgets/long_outlined_button';
 import { PrimaryLabel } from '../widgets/primary_label';
-import { BaseScannerPage, ScannerFrame } from './scanner/base_scan';
-import { WalletHome } from './wallet/wallet_home_route';
+import { ScannerFrame } from './scanner/scanner_frame';
 
 export enum UrBroadcastPageFlag {
   xmrUnsignedTx = 'xmrUnsignedTx',
@@ -40,7 +40,7 @@ export enum OfflineMode {
   text = 'text',
 }
 
-export const UR_BROADCAST_ROUTE = 'ur_broadcast';
+export const UR_BROADCAST_ROUTE = 'ur_broadcast' as const;
 
 /** Frame length of the broadcast page, in bytewords letters. */
 export const BROADCAST_FRAGMENT_LENGTH = 300;
@@ -110,10 +110,10 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
   const _continue = () => {
     if (flag === UrBroadcastPageFlag.xmrSignedTx) {
       if (navigator.routes.length > 1) navigator.removeRoute(route);
-      else void WalletHome.push(navigator);
+      else void openRoute(navigator, 'wallet-home', undefined);
       return;
     }
-    BaseScannerPage.pushReplace(navigator);
+    void openRoute(navigator, 'base_scanner', undefined, 'replace');
   };
 
   const failure = file && 'error' in file ? (
@@ -164,7 +164,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
     <Box data-testid="ur-broadcast" data-flag={flag} data-mode={mode} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static" color="transparent" elevation={0}>
         <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void WalletHome.push(navigator)}>
+          <IconButton edge="start" aria-label="Back" onClick={() => void openRoute(navigator, 'wallet-home', undefined)}>
             <ArrowBack />
           </IconButton>
         </Toolbar>
@@ -183,7 +183,6 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
  * Shows the file at `filePath` over the current page; settles when the page
  * has gone (closed, or replaced by the scanner or a wallet home).
  */
-UrBroadcastPage.push = async (filePath: string, flag: UrBroadcastPageFlag, navigator: NavigatorState | null = navigatorKey.current): Promise<void> => {
-  if (!navigator) throw new Error('the app root is not running');
-  await navigator.push(<UrBroadcastPage flag={flag} filePath={filePath} />, { name: UR_BROADCAST_ROUTE });
+UrBroadcastPage.push = async (filePath: string, flag: UrBroadcastPageFlag, navigator: NavigatorState | null = null): Promise<void> => {
+  await openRoute(navigator, UR_BROADCAST_ROUTE, { flag, filePath });
 };

@@ -5,19 +5,20 @@
 // address closes the page and opens the send page with that address.
 import Box from '@mui/material/Box';
 import { useReducer, useState } from 'react';
-import { openWalletHandle } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { MONERO_Wallet_addressValid } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { PageAppBar } from '../setup/setup_scaffold';
+import { ScannerFrame } from './scanner_frame';
 import { CameraView } from './camera_view';
 import { processUr } from './process_ur';
-import { ScannerTextOnly } from './scanner_text_only';
 import { spendPages } from './spend_pages';
 import { type Sector, UrScan } from './ur_scan';
 
-export const BASE_SCANNER_ROUTE = 'base_scanner';
+export const BASE_SCANNER_ROUTE = 'base_scanner' as const;
 
 /** The received parts in orange, the others in white at 70 %. */
 export const SECTOR_PRESENT = '#ff6600';
@@ -65,12 +66,6 @@ export function ProgressRing({ sectors }: { sectors: readonly Sector[] }) {
   );
 }
 
-/** The scanner frame picture, tinted in one colour. */
-export function ScannerFrame({ color }: { color: string }) {
-  const mask = 'url(assets/scanner_frame.svg) center / contain no-repeat';
-  return <Box data-testid="scanner-frame" sx={{ width: '100%', height: '100%', backgroundColor: color, mask, WebkitMask: mask }} />;
-}
-
 export function BaseScannerPage() {
   const navigator = useNavigator();
   const [, redraw] = useReducer((x: number) => x + 1, 0);
@@ -84,7 +79,7 @@ export function BaseScannerPage() {
         },
         onComplete: async (type, data) => {
           console.log(`scanner: ${type} complete, ${data.length} bytes`);
-          if (openWalletHandle() === null) throw new Error('No wallet is open.');
+          if (walletStore.walletPtr === null) throw new Error('No wallet is open.');
           await processUr(navigator, type, data);
         },
         onFailure: (text) => new Alert({ text, cancelable: true }).show(),
@@ -96,7 +91,7 @@ export function BaseScannerPage() {
     <Box data-testid="base-scanner" data-processing={String(scan.processing)} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <CameraView onReport={(report) => void scan.report(report)} onUseText={() => ScannerTextOnly.pushReplace(navigator)}>
+        <CameraView onReport={(report) => void scan.report(report)} onUseText={() => void openRoute(navigator, 'scanner_text_only', undefined, 'replace')}>
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
             <Box data-testid="part-counter" sx={{ width: '100%' }}>
               <PrimaryLabel text={scan.counter} padded={false} textAlign="center" primary />
@@ -115,13 +110,9 @@ export function BaseScannerPage() {
 }
 
 /** Opens the camera scanner over the current page; settles when it has closed. */
-BaseScannerPage.push = (navigator: NavigatorState | null = navigatorKey.current): Promise<unknown> => {
-  if (!navigator) throw new Error('the app root is not running');
-  return navigator.push(<BaseScannerPage />, { name: BASE_SCANNER_ROUTE });
-};
+BaseScannerPage.push = (navigator: NavigatorState | null = null): Promise<unknown> => openRoute(navigator, BASE_SCANNER_ROUTE, undefined);
 
 /** Replaces the current page by the camera scanner; does not wait. */
-BaseScannerPage.pushReplace = (navigator: NavigatorState | null = navigatorKey.current): void => {
-  if (!navigator) throw new Error('the app root is not running');
-  void navigator.pushReplace(<BaseScannerPage />, { name: BASE_SCANNER_ROUTE });
+BaseScannerPage.pushReplace = (navigator: NavigatorState | null = null): void => {
+  void openRoute(navigator, BASE_SCANNER_ROUTE, undefined, 'replace');
 };

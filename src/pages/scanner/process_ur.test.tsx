@@ -5,7 +5,7 @@
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
-import { DOCS, MemoryDevice } from '../../testing/memory_device';
+import { DOCS, MemoryDevice } from '../../platform/device/fake';
 
 const utf8 = (s: string) => Uint8Array.from(new TextEncoder().encode(s));
 const bytes = (s: string) => utf8(s);
@@ -51,12 +51,13 @@ async function setUp(w: Wallet = {}) {
   if (w.node) {
     dev.files.set(`${DOCS}/nodes.json`, JSON.stringify({ _v: 0, nodes: [{ _v: 0, id: 1, address: '127.0.0.1:18081', username: '', password: '' }], currentNode: 1 }));
   }
-  (await import('../../platform/transport')).setTransport(dev);
-  (await import('../../globals')).setWalletPtr(9);
+  (await import('../../platform/engine/contract')).setTransport(dev);
+  (await import('../../wallet/wallet_store')).walletStore.setWallet(9);
   await (await import('../../tools/node_store')).isOfflineRefresh();
   // The testing library and the pages share the React that this module set loads.
   const { act, cleanup, render } = await import('@testing-library/react');
   cleanups.push(cleanup);
+  await import('../route_table');
   const nav = await import('../../tools/navigation');
   const state = new nav.NavigatorState();
   render(<nav.Navigator state={state} navKey={nav.navigatorKey} />);

@@ -23,9 +23,9 @@ import {
   MONERO_Wallet_submitTransaction,
 } from '../../monero/src/index';
 import type { UnsignedTransactionHandle } from '../../monero/src/bindings';
-import { requireWalletPtr } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
-import { device } from '../../platform/device';
+import { device } from '../../platform/device/host';
 import { Alert } from '../../tools/alert';
 import type { NavigatorState } from '../../tools/navigation';
 import {
@@ -104,7 +104,7 @@ export function unsignedTxRequest(
  * request for it, or null after the failure was shown (the caller stays).
  */
 export async function loadUnsignedRequest(path: string): Promise<ScannedTxRequest | null> {
-  const handle = await MONERO_Wallet_loadUnsignedTx(requireWalletPtr(), path);
+  const handle = await MONERO_Wallet_loadUnsignedTx(walletStore.requireWallet(), path);
   if ((await MONERO_UnsignedTransaction_status(handle)) !== 0) {
     await fail(await MONERO_UnsignedTransaction_errorString(handle));
     return null;
@@ -147,7 +147,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
     case UR_TYPE_OUTPUTS: {
       const path = await getMoneroImportOutputsPath();
       if (!(await writePayload(path, data, false))) return;
-      const wallet = requireWalletPtr();
+      const wallet = walletStore.requireWallet();
       if (!(await MONERO_Wallet_importOutputs(wallet, path))) {
         await fail(await MONERO_Wallet_errorString(wallet));
         return;
@@ -163,7 +163,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
         if (!(await writePayload(path, data, false))) return;
         // The engine imports key images with an untrusted node too, so the
         // node's trust setting is left as it is.
-        const wallet = requireWalletPtr();
+        const wallet = walletStore.requireWallet();
         if (!(await MONERO_Wallet_importKeyImages(wallet, path))) {
           await fail(await MONERO_Wallet_errorString(wallet));
           return;
@@ -192,7 +192,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
       }
       const path = await getMoneroSignedTxPath();
       if (!(await writePayload(path, data, false))) return;
-      const wallet = requireWalletPtr();
+      const wallet = walletStore.requireWallet();
       if (!(await MONERO_Wallet_submitTransaction(wallet, path))) {
         await fail(await MONERO_Wallet_errorString(wallet));
         return;

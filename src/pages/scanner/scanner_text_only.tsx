@@ -6,14 +6,15 @@ import { useMemo, useRef, useState } from 'react';
 import { bytewordsToUint8List } from '../../bytewords/src/bytewords_base';
 import { errorText } from '../../helpers/error_text';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PageAppBar } from '../setup/setup_scaffold';
 import { processUr } from './process_ur';
 
-export const SCANNER_TEXT_ONLY_ROUTE = 'scanner_text_only';
+export const SCANNER_TEXT_ONLY_ROUTE = 'scanner_text_only' as const;
 export const INVALID_CODE = 'Invalid code provided';
 
 /** The type and payload of a pasted UR text, or the message to show. Nothing is trimmed. */
@@ -66,13 +67,4 @@ export function ScannerTextOnly() {
 }
 
 /** Opens the text scanner over the current page; settles when it has closed. */
-ScannerTextOnly.push = (navigator: NavigatorState | null = navigatorKey.current): Promise<unknown> => {
-  if (!navigator) throw new Error('the app root is not running');
-  return navigator.push(<ScannerTextOnly />, { name: SCANNER_TEXT_ONLY_ROUTE });
-};
-
-/** Replaces the current page (a scanner without a camera) by the text scanner. */
-ScannerTextOnly.pushReplace = (navigator: NavigatorState | null = navigatorKey.current): void => {
-  if (!navigator) throw new Error('the app root is not running');
-  void navigator.pushReplace(<ScannerTextOnly />, { name: SCANNER_TEXT_ONLY_ROUTE });
-};
+ScannerTextOnly.push = (navigator: NavigatorState | null = null): Promise<unknown> => openRoute(navigator, SCANNER_TEXT_ONLY_ROUTE, undefined);

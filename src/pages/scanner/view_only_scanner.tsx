@@ -12,12 +12,13 @@ import { errorText } from '../../helpers/error_text';
 import type { CameraReport } from '../../platform/camera/camera';
 import { Alert } from '../../tools/alert';
 import { isJsonObject, parseJson } from '../../tools/json_store';
-import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../setup/setup_scaffold';
 import { viewOnlyKeysLastScanned } from '../setup/view_only_keys';
 import { CameraView } from './camera_view';
 
-export const VIEW_ONLY_SCANNER_ROUTE = 'view_only_scanner';
+export const VIEW_ONLY_SCANNER_ROUTE = 'view_only_scanner' as const;
 export const NOT_VIEW_ONLY_KEYS = 'This code does not hold view-only keys (a JSON object).';
 
 /** The view-only key object of a code's text; raises with the user's message when it is none. */
@@ -71,7 +72,6 @@ export function ViewOnlyScannerPage() {
 }
 
 /** Opens the view-only key scanner over the current page; settles when it has closed. */
-ViewOnlyScannerPage.push = async (navigator: NavigatorState | null = navigatorKey.current): Promise<void> => {
-  if (!navigator) throw new Error('the app root is not running');
-  await navigator.push(<ViewOnlyScannerPage />, { name: VIEW_ONLY_SCANNER_ROUTE });
+ViewOnlyScannerPage.push = async (navigator: NavigatorState | null = null): Promise<void> => {
+  await openRoute(navigator, VIEW_ONLY_SCANNER_ROUTE, undefined);
 };

@@ -14,7 +14,8 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
-import { config, requireWalletPtr } from '../../globals';
+import { config } from '../../globals';
+import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import {
   MONERO_Wallet_errorString,
@@ -26,10 +27,11 @@ import {
   MONERO_Wallet_store,
   MONERO_Wallet_submitTransaction,
 } from '../../monero/src/index';
-import { device } from '../../platform/device';
+import { device } from '../../platform/device/host';
 import { Alert } from '../../tools/alert';
 import { pickFile } from '../../tools/file_transfer';
-import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
 import { getMoneroExportOutputsPath, isViewOnly } from '../../tools/storage';
 import { PageAppBar } from '../setup/setup_scaffold';
@@ -111,7 +113,7 @@ export const NO_FILE_PICKED = 'No file picked';
 
 /** The wallet's error dialog ("Cancel" only); settles when it has closed. */
 async function walletError(): Promise<void> {
-  await new Alert({ text: await MONERO_Wallet_errorString(requireWalletPtr()), cancelable: true }).show();
+  await new Alert({ text: await MONERO_Wallet_errorString(walletStore.requireWallet()), cancelable: true }).show();
 }
 
 /** A picked file's path, or null after "No file picked" was shown and closed. */
@@ -122,7 +124,7 @@ async function pickOrSay(): Promise<string | null> {
 }
 
 export async function _resync(): Promise<void> {
-  const wallet = requireWalletPtr();
+  const wallet = walletStore.requireWallet();
   await MONERO_Wallet_rescanBlockchainAsync(wallet);
   await MONERO_Wallet_refreshAsync(wallet);
 }
@@ -132,8 +134,8 @@ export async function _resync(): Promise<void> {
  * older file deleted first) and shown on the broadcast page; settles when
  * that page, or the error dialog, has closed.
  */
-export async function exportOutputs(navigator: NavigatorState | null = navigatorKey.current): Promise<void> {
-  const wallet = requireWalletPtr();
+export async function exportOutputs(navigator: NavigatorState | null = null): Promise<void> {
+  const wallet = walletStore.requireWallet();
   const path = await getMoneroExportOutputsPath();
   try {
     if (await device.exists(path)) await device.deleteFile(path);
@@ -153,7 +155,7 @@ export function _importOutputs(): void {
   void SyncStaticProgress.push('Import outputs', async () => {
     const path = await pickOrSay();
     if (path === null) return;
-    const wallet = requireWalletPtr();
+    const wallet = walletStore.requireWallet();
     try {
       await MONERO_Wallet_importOutputs(wallet, path);
     } catch (e) {
@@ -188,7 +190,7 @@ export function _signTx(navigator: NavigatorState): void {
 export async function _broadcastTx(): Promise<void> {
   const path = await pickOrSay();
   if (path === null) return;
-  const wallet = requireWalletPtr();
+  const wallet = walletStore.requireWallet();
   if (await MONERO_Wallet_submitTransaction(wallet, path)) {
     await new Alert({ text: 'Broadcasted!', cancelable: true }).show();
   } else {
@@ -200,7 +202,7 @@ export async function _broadcastTx(): Promise<void> {
 export async function _saveExit(): Promise<void> {
   void new Alert({ text: 'Saving and closing...', cancelable: false }).show();
   try {
-    await MONERO_Wallet_store(requireWalletPtr());
+    await MONERO_Wallet_store(walletStore.requireWallet());
   } catch (e) {
     console.log(`store: ${errorText(e)}`);
   }
@@ -285,7 +287,7 @@ export function TxListPopupMenu() {
   );
 }
 
-export const USAGE_GRAPHS_ROUTE = 'usage_graphs';
+export const USAGE_GRAPHS_ROUTE = 'usage_graphs' as const;
 
 /** The graphs page: a placeholder. */
 export function UsageGraphsPage() {
@@ -300,5 +302,5 @@ export function UsageGraphsPage() {
 }
 
 UsageGraphsPage.push = (navigator: NavigatorState): void => {
-  void navigator.push(<UsageGraphsPage />, { name: USAGE_GRAPHS_ROUTE });
+  void openRoute(navigator, USAGE_GRAPHS_ROUTE, undefined);
 };
