@@ -4,7 +4,7 @@
 // page's camera is Chromium's fake camera playing screenshots of the other
 // page's animated QR code, so the codes go through the real camera path and
 // the app's own decoder.
-import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +19,8 @@ import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '1357';
 const WAIT = { timeout: 90_000 };
+/** Both phones offer the text form as well. */
+const TEXT_ON = { forceEnableText: true };
 
 let chain: RegtestChain;
 let work: string;
@@ -87,7 +89,7 @@ async function pointCamera(from: Page, to: Phone): Promise<string[]> {
 beforeAll(async () => {
   work = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-airgap-')));
   chain = await startTxChain();
-  S = await makeDevice('signer', async (call, wm, p) => Number(await call('MONERO_WalletManager_recoveryWallet', wm, p, PIN, SEED_A, 0, 0n, 0n, '')), null, {});
+  S = await makeDevice('signer', async (call, wm, p) => Number(await call('MONERO_WalletManager_recoveryWallet', wm, p, PIN, SEED_A, 0, 0n, 0n, '')), null, TEXT_ON);
   const viewKey = await (async () => {
     const dir = await mkdtemp(path.join(work, 'keys-'));
     const paths = await prepareStorage(dir);
@@ -105,7 +107,7 @@ beforeAll(async () => {
     'watcher',
     async (call, wm, p) => Number(await call('MONERO_WalletManager_createWalletFromKeys', wm, p, PIN, 'English', 0, 0n, ADDRESS_A, viewKey, '', 1n)),
     chain.address,
-    {},
+    TEXT_ON,
   );
 }, 300_000);
 
@@ -116,33 +118,120 @@ afterAll(async () => {
   if (work) await rm(work, { recursive: true, force: true });
 });
 
-describe('the offline exchange through the cameras', () => {
-  it('outputs go from the watcher to the signer and its key images come back', async () => {
-    const v = await start(V);
-    const s = await start(S);
-    const vHandle = await walletHandle(V.app!, WAIT);
-    const top = BigInt(await chain.height());
-    await expect.poll(() => engineCall(V.app!, 'MONERO_Wallet_blockChainHeight', vHandle), WAIT).toBe(top);
-    expect(await engineCall(V.app!, 'MONERO_Wallet_hasUnknownKeyImages', vHandle)).toBe(1);
+/** V's engine calls, on its open wallet. */
+async function watcherCall(name: string, ...args: unknown[]): Promise<unknown> {
+  return engineCall(V.app!, name, await walletHandle(V.app!, WAIT), ...(args as never[]));
+}
 
+/** The text form that the broadcast page shows in its text mode. */
+async function shownText(page: Page): Promise<string> {
+  await page.getByRole('button', { name: 'Text', exact: true }).click();
+  const text = page.getByTestId('broadcast-text');
+  await expect.poll(() => text.textContent(), WAIT).toMatch(/^xmr-[a-z]+:[a-z]+$/);
+  return (await text.textContent())!;
+}
+
+/** Pastes `text` into the text scanner, opened from the home page, and continues. */
+async function paste(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Paste code' }).click();
+  await page.getByTestId('scanner-text-only').getByRole('textbox').fill(text);
+  await page.getByRole('button', { name: /continue/i }).click();
+}
+
+/** Taps "Save to file" and answers where the download was put. */
+async function saveToFile(page: Page, name: string): Promise<string> {
+  const download = page.waitForEvent('download');
+  await page.getByRole('button', { name: 'Save to file' }).click();
+  const d = await download;
+  expect(d.suggestedFilename()).toBe(name);
+  const file = path.join(work, `${Date.now()}-${name}`);
+  await d.saveAs(file);
+  return file;
+}
+
+/** Picks `file` in the file chooser that `action` opens. */
+async function pickWith(page: Page, file: string, action: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await action();
+  await (await chooser).setFiles(file);
+}
+
+describe('the offline exchange between a watcher with a node and a signer without one', () => {
+  let v: Page;
+  let s: Page;
+
+  it('both phones open their wallets, and the watcher scans the chain', async () => {
+    v = await start(V);
+    s = await start(S);
+    const top = BigInt(await chain.height());
+    await expect.poll(() => watcherCall('MONERO_Wallet_blockChainHeight'), WAIT).toBe(top);
+  }, 300_000);
+
+  it('through the cameras: outputs go to the signer and its key images come back', async () => {
+    expect(await watcherCall('MONERO_Wallet_hasUnknownKeyImages')).toBe(1);
     await menu(v, 'Export Outputs');
     await expect.poll(() => broadcast(v).getAttribute('data-flag'), WAIT).toBe('xmrOutputs');
+    await v.getByRole('button', { name: 'QR code' }).click();
     const outputs = await pointCamera(v, S);
     expect(outputs[0]).toMatch(/^ur:xmr-output\/1-/);
-    await v.getByRole('button', { name: 'CONTINUE' }).click();
-    await v.getByTestId('base-scanner').waitFor(WAIT);
 
     await s.getByRole('button', { name: 'Scan' }).click();
     await expect.poll(() => broadcast(s).getAttribute('data-flag'), WAIT).toBe('xmrKeyImage');
+    await s.getByRole('button', { name: 'QR code' }).click();
     const keyImages = await pointCamera(s, V);
     expect(keyImages[0]).toMatch(/^ur:xmr-keyimage\/1-/);
+    await s.getByRole('button', { name: 'Back' }).click();
 
-    // V's scanner was opened before the key images were on its camera: it opens the camera again.
-    await v.getByRole('button', { name: 'Back' }).click();
-    await v.getByRole('button', { name: 'Scan' }).click();
+    await v.getByRole('button', { name: 'CONTINUE' }).click();
     await v.getByTestId('history-page').waitFor(WAIT);
-    await expect.poll(() => engineCall(V.app!, 'MONERO_Wallet_hasUnknownKeyImages', vHandle), WAIT).toBe(0);
+    await expect.poll(() => watcherCall('MONERO_Wallet_hasUnknownKeyImages'), WAIT).toBe(0);
     expect(pageErrors(V.app!)).toEqual([]);
+    expect(pageErrors(S.app!)).toEqual([]);
+  }, 600_000);
+
+  it('through pasted text: the same two steps with the text form', async () => {
+    await menu(v, 'Export Outputs');
+    const outputs = await shownText(v);
+    expect(outputs).toMatch(/^xmr-output:/);
+    await v.getByRole('button', { name: 'Back' }).click();
+
+    await paste(s, outputs);
+    await expect.poll(() => broadcast(s).getAttribute('data-flag'), WAIT).toBe('xmrKeyImage');
+    const keyImages = await shownText(s);
+    await s.getByRole('button', { name: 'Back' }).click();
+
+    await paste(v, keyImages);
+    await v.getByTestId('history-page').waitFor(WAIT);
+    await expect.poll(() => v.getByTestId('scanner-text-only').count(), WAIT).toBe(0);
+    expect(await watcherCall('MONERO_Wallet_hasUnknownKeyImages')).toBe(0);
+    expect(pageErrors(V.app!)).toEqual([]);
+    expect(pageErrors(S.app!)).toEqual([]);
+  }, 600_000);
+
+  it('through files: the outputs saved on the watcher are imported on the signer, whose key images are saved', async () => {
+    await menu(v, 'Export Outputs');
+    await v.getByRole('button', { name: 'QR code' }).click();
+    const outputs = await saveToFile(v, 'export_outputs');
+    expect(await readFile(outputs)).toEqual(await readFile(path.join(V.app!.host.documentsDir, 'export_outputs')));
+    await v.getByRole('button', { name: 'Back' }).click();
+
+    await pickWith(s, outputs, () => menu(s, 'Import Outputs'));
+    await expect.poll(() => s.getByTestId('sync-static-progress').count(), WAIT).toBe(0);
+    expect(await s.getByRole('dialog').count()).toBe(0);
+    await menu(s, 'Export Key Images');
+    await expect.poll(() => broadcast(s).getAttribute('data-flag'), WAIT).toBe('xmrKeyImage');
+    await s.getByRole('button', { name: 'QR code' }).click();
+    const keyImages = await saveToFile(s, 'export_key_image');
+    expect((await readFile(keyImages)).length).toBeGreaterThan(0);
+    await s.getByRole('button', { name: 'Back' }).click();
+
+    // A cancelled pick says so and closes the progress page with the dialog.
+    const chooser = s.waitForEvent('filechooser');
+    await menu(s, 'Import Outputs');
+    await (await chooser).setFiles([]);
+    await expect.poll(() => s.getByRole('dialog').textContent(), WAIT).toContain('No file picked');
+    await s.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => s.getByTestId('sync-static-progress').count(), WAIT).toBe(0);
     expect(pageErrors(S.app!)).toEqual([]);
   }, 600_000);
 });
