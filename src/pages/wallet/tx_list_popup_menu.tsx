@@ -98,7 +98,6 @@ export function menuActions({ offline, viewOnly, graphs, pos }: MenuConditions):
 export interface MenuPages {
   crypto?: (navigator: NavigatorState) => void;
   settings?: (navigator: NavigatorState) => void;
-  pos?: (navigator: NavigatorState) => void;
 }
 
 const menuPages: MenuPages = {};
@@ -240,7 +239,7 @@ export function _onSelected(navigator: NavigatorState, action: TxListPopupAction
     case TxListPopupAction.graphs:
       return UsageGraphsPage.push(navigator);
     case TxListPopupAction.pos:
-      return openOther(navigator, menuPages.pos);
+      return void openRoute(navigator, 'pos_home', undefined);
     case TxListPopupAction.saveexit:
       return run(_saveExit());
   }
