@@ -66,6 +66,8 @@ async function makeDevice(
 async function start(phone: Phone): Promise<Page> {
   phone.app = await launchApp({ dataDir: phone.dataDir, regtest: true, torExecutable: null, open: false, browserArgs: fakeCameraArgs(phone.camera) });
   await phone.app.context.grantPermissions(['camera', 'notifications', 'clipboard-read', 'clipboard-write']);
+  // A clock the test can hold, so that every frame of an animated code can be taken.
+  await phone.app.page.clock.install();
   await phone.app.page.goto(phone.app.host.url);
   await unlock(phone.app.page, PIN, WAIT);
   return phone.app.page;

@@ -46,21 +46,32 @@ export function readQr(p: Picture): string | null {
 }
 
 /**
- * Screenshots of `qr`, an animated code of `ur:` frames, until one of every
- * part has been taken; answers them in part order with the frame texts.
+ * Screenshots of `qr`, an animated code of `ur:` frames, one per frame:
+ * the page's clock (installed before the page loaded) is held while each
+ * frame is taken and moved on by one frame's time after it, so no frame is
+ * missed however slow a screenshot is. Answers the frames in part order with
+ * their texts.
  */
-export async function captureFrames(page: Page, qr: Locator, timeoutMs = 120_000): Promise<{ pictures: Picture[]; texts: string[] }> {
+export async function captureFrames(page: Page, qr: Locator, frameMs = 200): Promise<{ pictures: Picture[]; texts: string[] }> {
   const byPart = new Map<number, { picture: Picture; text: string }>();
   let count = 0;
-  const deadline = Date.now() + timeoutMs;
-  while (count === 0 || byPart.size < count) {
-    if (Date.now() > deadline) throw new Error(`captured ${byPart.size} of ${count} frames`);
-    const picture = await screenshotPixels(page, qr);
-    const text = readQr(picture);
-    const m = text === null ? null : /^ur:[^/]+\/([0-9]+)-([0-9]+)\//.exec(text);
-    if (!m) continue;
-    count = Number(m[2]);
-    if (!byPart.has(Number(m[1]))) byPart.set(Number(m[1]), { picture, text: text! });
+  let misses = 0;
+  await page.clock.pauseAt(Date.now() + 1000);
+  try {
+    while (count === 0 || byPart.size < count) {
+      const picture = await screenshotPixels(page, qr);
+      const text = readQr(picture);
+      const m = text === null ? null : /^ur:[^/]+\/([0-9]+)-([0-9]+)\//.exec(text);
+      if (!m) {
+        if (++misses > 20) throw new Error(`the code on the page did not read after ${byPart.size} of ${count} frames`);
+      } else {
+        count = Number(m[2]);
+        if (!byPart.has(Number(m[1]))) byPart.set(Number(m[1]), { picture, text: text! });
+      }
+      await page.clock.runFor(frameMs);
+    }
+  } finally {
+    await page.clock.resume();
   }
   const parts = [...byPart.entries()].sort((a, b) => a[0] - b[0]).map(([, v]) => v);
   return { pictures: parts.map((p) => p.picture), texts: parts.map((p) => p.text) };
