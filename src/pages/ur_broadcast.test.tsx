@@ -12,10 +12,10 @@ const FILE = `${DOCS}/export_key_images`;
 async function setUp(flagName: 'xmrKeyImage' | 'xmrSignedTx' | 'xmrOutputs', opts: { text?: boolean; content?: string | null } = {}) {
   vi.resetModules();
   const saved: [string, string][] = [];
-  vi.doMock('../tools/file_transfer', () => ({
+  (await import('../platform/files/host')).setFilePlatform({
     saveFile: async (path: string, name: string) => void saved.push([path, name]),
     pickFile: async () => null,
-  }));
+  });
   const dev = new MemoryDevice({});
   dev.dirs.add(DOCS);
   if (opts.content !== null) dev.files.set(FILE, opts.content ?? 'k'.repeat(1000));
@@ -48,7 +48,6 @@ async function setUp(flagName: 'xmrKeyImage' | 'xmrSignedTx' | 'xmrOutputs', opt
 
 afterEach(() => {
   for (const c of cleanups.splice(0)) c();
-  vi.doUnmock('../tools/file_transfer');
 });
 
 describe('broadcast page', () => {

@@ -18,7 +18,7 @@ import { uint8ListToBytewordsShort, uint8ListToURQR } from '../bytewords/src/byt
 import { errorText } from '../helpers/error_text';
 import { device } from '../platform/device/host';
 import { Alert } from '../tools/alert';
-import { saveFile } from '../tools/file_transfer';
+import { saveFile } from '../platform/files/host';
 import { type NavigatorState, useNavigator, useRoute } from '../tools/navigation';
 import { openRoute } from '../tools/routes';
 import { canPlatformText } from '../tools/storage';

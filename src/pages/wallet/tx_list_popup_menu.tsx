@@ -29,7 +29,7 @@ import {
 } from '../../monero/src/index';
 import { device } from '../../platform/device/host';
 import { Alert } from '../../tools/alert';
-import { pickFile } from '../../tools/file_transfer';
+import { pickFile } from '../../platform/files/host';
 import { type NavigatorState, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
@@ -93,20 +93,6 @@ export function menuActions({ offline, viewOnly, graphs, pos }: MenuConditions):
   ];
   return rows.filter(([, shown]) => shown).map(([a]) => a);
 }
-
-/** Pages of other parts of the app that the menu opens; unset ones say so when chosen. */
-export interface MenuPages {
-  crypto?: (navigator: NavigatorState) => void;
-  settings?: (navigator: NavigatorState) => void;
-}
-
-const menuPages: MenuPages = {};
-
-export function setMenuPages(pages: MenuPages): void {
-  Object.assign(menuPages, pages);
-}
-
-export const PAGE_NOT_AVAILABLE = 'This page is not available yet.';
 
 export const NO_FILE_PICKED = 'No file picked';
 
@@ -209,11 +195,6 @@ export async function _saveExit(): Promise<void> {
   await appExit.exit(0);
 }
 
-function openOther(navigator: NavigatorState, open: ((n: NavigatorState) => void) | undefined): void {
-  if (open) open(navigator);
-  else void new Alert({ text: PAGE_NOT_AVAILABLE, cancelable: true }).show();
-}
-
 /** Starts the chosen entry's flow; never waits for it. */
 export function _onSelected(navigator: NavigatorState, action: TxListPopupAction): void {
   const run = (flow: Promise<unknown> | void) => {
@@ -233,9 +214,9 @@ export function _onSelected(navigator: NavigatorState, action: TxListPopupAction
     case TxListPopupAction.importOutputs:
       return _importOutputs();
     case TxListPopupAction.crypto:
-      return openOther(navigator, menuPages.crypto);
+      return void openRoute(navigator, 'crypto_stuff', undefined);
     case TxListPopupAction.settings:
-      return openOther(navigator, menuPages.settings);
+      return void openRoute(navigator, 'settings', undefined);
     case TxListPopupAction.graphs:
       return UsageGraphsPage.push(navigator);
     case TxListPopupAction.pos:
