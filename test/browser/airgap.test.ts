@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEngineLibrary } from '../../host/engine/library';
 import { prepareStorage } from '../../host/paths';
 import { ADDRESS_A, rawEngineCall, SEED_A, startTxChain } from '../engine_fixture';
-import type { RegtestChain } from '../regtest';
+import { BURN_ADDRESS, type RegtestChain } from '../regtest';
 import { captureFrames, fakeCameraArgs, showOnCamera } from './fake_camera_file';
 import { launchApp, type LaunchedApp } from './harness';
 import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
@@ -234,6 +234,48 @@ describe('the offline exchange between a watcher with a node and a signer withou
     await expect.poll(() => s.getByRole('dialog').textContent(), WAIT).toContain('No file picked');
     await s.getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => s.getByTestId('sync-static-progress').count(), WAIT).toBe(0);
+    expect(pageErrors(S.app!)).toEqual([]);
+  }, 600_000);
+  it('through the cameras: the watcher builds, the signer signs, the watcher submits, and the chain confirms it', async () => {
+    await v.getByTestId('wallet-home').getByRole('button', { name: 'Send', exact: true }).click();
+    const sendPage = v.getByTestId('spend-screen');
+    await sendPage.getByRole('textbox', { name: 'ADDRESS', exact: true }).fill(BURN_ADDRESS);
+    await sendPage.getByRole('textbox', { name: 'AMOUNT', exact: true }).fill('1.5');
+    await v.getByRole('button', { name: 'CONTINUE' }).click();
+    await expect.poll(() => v.getByTestId('confirm-button').getByRole('button').textContent(), WAIT).toBe('CONFIRM');
+    await v.getByRole('button', { name: 'CONFIRM' }).click();
+    await expect.poll(() => broadcast(v).getAttribute('data-flag'), WAIT).toBe('xmrUnsignedTx');
+    await v.getByRole('button', { name: 'QR code' }).click();
+    const unsigned = await pointCamera(v, S);
+    expect(unsigned[0]).toMatch(/^ur:xmr-txunsigned\/1-/);
+
+    // The signer sees recipient and amount before it signs.
+    await s.getByRole('button', { name: 'Scan' }).click();
+    const confirm = s.getByTestId('spend-confirm');
+    await confirm.waitFor(WAIT);
+    await expect.poll(() => confirm.textContent(), WAIT).toContain(BURN_ADDRESS);
+    expect(await confirm.textContent()).toContain('1.50000000 XMR');
+    await s.getByRole('button', { name: 'CONFIRM' }).click();
+    await expect.poll(() => broadcast(s).getAttribute('data-flag'), WAIT).toBe('xmrSignedTx');
+    await s.getByRole('button', { name: 'QR code' }).click();
+    const signed = await pointCamera(s, V);
+    expect(signed[0]).toMatch(/^ur:xmr-txsigned\/1-/);
+    // Alone on the signer's stack, "FINISH" leads to a new wallet home.
+    await s.getByRole('button', { name: 'FINISH' }).click();
+    await s.getByTestId('wallet-home').waitFor(WAIT);
+
+    await v.getByRole('button', { name: 'CONTINUE' }).click();
+    await v.getByText('Successfully sent transaction.').waitFor(WAIT);
+    await v.getByRole('button', { name: 'close' }).click();
+    await v.getByTestId('wallet-home').waitFor(WAIT);
+    // The watcher's history shows the spend, and once ten blocks are on it, as confirmed (the arrow).
+    const spend = v.locator('[data-testid="tx-row"][data-spend="true"]');
+    await expect.poll(() => spend.count(), WAIT).toBe(1);
+    expect(await spend.getByTestId('tx-amount').textContent()).toBe('1.5000');
+    await chain.generateBlocks(BURN_ADDRESS, 10);
+    await expect.poll(() => spend.getByTestId('tx-mark').getAttribute('data-mark'), WAIT).toBe('arrow-out');
+    expect(await watcherCall('MONERO_Wallet_hasUnknownKeyImages')).toBe(0);
+    expect(pageErrors(V.app!)).toEqual([]);
     expect(pageErrors(S.app!)).toEqual([]);
   }, 600_000);
 });

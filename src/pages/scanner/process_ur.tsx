@@ -37,6 +37,7 @@ import {
   isViewOnly,
 } from '../../tools/storage';
 import { exportKeyImages, SyncStaticProgress } from '../sync_static_progress';
+import { Priority } from '../wallet/tx_request';
 import { type ScannedTxRequest, spendPages } from './spend_pages';
 
 export const UR_TYPE_DIAGNOSTICS = 'qovex';
@@ -96,7 +97,7 @@ export function unsignedTxRequest(
   if (amount === null || fee === null || recipients.trim() === '') {
     return { error: 'The unsigned transaction could not be read, so it is not signed: its recipients, amount or fee are missing or not numbers.' };
   }
-  return { address: recipients, amount, fee, notes: 'N/A', sweep: false, outputs: [], priority: 0, unsignedTx: handle, fromUr: true };
+  return { address: recipients, amount, fee, notes: 'N/A', sweep: false, outputs: [], priority: Priority.default_, unsignedTx: handle, fromUr: true };
 }
 
 /**

@@ -1,25 +1,14 @@
 // The spend pages that a scan leads to: the send page for a scanned address,
 // the confirm page for a scanned unsigned transaction and the success page
-// after a scanned signed transaction was submitted. They belong to the send
-// road; the route table puts them here, so the scanner pages open them
-// without importing them.
+// after a scanned signed transaction was submitted, opened through the route
+// table; tests put recorders in their place.
 import type { UnsignedTransactionHandle } from '../../monero/src/bindings';
-import { Alert } from '../../tools/alert';
 import type { NavigatorState } from '../../tools/navigation';
+import { openRoute } from '../../tools/routes';
+import type { TxRequest } from '../wallet/tx_request';
 
-/** What the confirm page gets for a scanned unsigned transaction (amounts in piconero). */
-export interface ScannedTxRequest {
-  address: string;
-  amount: bigint;
-  fee: bigint;
-  notes: string;
-  sweep: false;
-  outputs: readonly string[];
-  /** The default fee priority. */
-  priority: 0;
-  unsignedTx: UnsignedTransactionHandle;
-  fromUr: true;
-}
+/** What the confirm page gets for a scanned unsigned transaction: signed, not built. */
+export type ScannedTxRequest = TxRequest & { fromUr: true; unsignedTx: UnsignedTransactionHandle };
 
 export interface SpendPages {
   /** Opens the send page with `address` over the current page. */
@@ -30,17 +19,20 @@ export interface SpendPages {
   replaceWithSuccess(navigator: NavigatorState): void;
 }
 
-const notYet = () => void new Alert({ text: 'This page is not available yet.', cancelable: true }).show();
-
-/** Until the send road is installed, each page says it is not there yet. */
-const missing: SpendPages = { openSend: notYet, replaceWithConfirm: notYet, replaceWithSuccess: notYet };
+/** The send road's pages from the route table. */
+const routed: SpendPages = {
+  openSend: (navigator, address) => void openRoute(navigator, 'spend_screen', { address }),
+  replaceWithConfirm: (navigator, request) => void openRoute(navigator, 'spend_confirm', { request }, 'replace'),
+  replaceWithSuccess: (navigator) => void openRoute(navigator, 'spend_success', undefined, 'replace'),
+};
 
 let pages: SpendPages | null = null;
 
+/** Replaces the pages (tests); null: the route table's again. */
 export function setSpendPages(p: SpendPages | null): void {
   pages = p;
 }
 
 export function spendPages(): SpendPages {
-  return pages ?? missing;
+  return pages ?? routed;
 }

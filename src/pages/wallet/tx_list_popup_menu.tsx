@@ -33,7 +33,7 @@ import { pickFile } from '../../platform/files/host';
 import { type NavigatorState, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
-import { getMoneroExportOutputsPath, isViewOnly } from '../../tools/storage';
+import { getMoneroExportOutputsPath, getMoneroImportOutputsPath, getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
 import { PageAppBar } from '../setup/setup_scaffold';
 import { CANNOT_SIGN_HERE, canSign, loadUnsignedRequest } from '../scanner/process_ur';
 import { spendPages } from '../scanner/spend_pages';
@@ -101,10 +101,25 @@ async function walletError(): Promise<void> {
   await new Alert({ text: await MONERO_Wallet_errorString(walletStore.requireWallet()), cancelable: true }).show();
 }
 
-/** A picked file's path, or null after "No file picked" was shown and closed. */
-async function pickOrSay(): Promise<string | null> {
-  const path = await pickFile();
-  if (path === null) await new Alert({ text: NO_FILE_PICKED, cancelable: true }).show();
+/**
+ * Lets the user pick a file and copies it to the exchange file at `target`
+ * in the documents directory, where the engine reads exchange files; answers
+ * that path, or null after "No file picked" or the copy's failure was shown
+ * and closed.
+ */
+async function pickInto(target: () => Promise<string>): Promise<string | null> {
+  const picked = await pickFile();
+  if (picked === null) {
+    await new Alert({ text: NO_FILE_PICKED, cancelable: true }).show();
+    return null;
+  }
+  const path = await target();
+  try {
+    await device.writeFile(path, await device.readFile(picked), true);
+  } catch (e) {
+    await new Alert({ text: `The picked file could not be read: ${errorText(e)}`, cancelable: true }).show();
+    return null;
+  }
   return path;
 }
 
@@ -138,7 +153,7 @@ export async function exportOutputs(navigator: NavigatorState | null = null): Pr
 /** Imports the outputs of a picked file under a progress page. */
 export function _importOutputs(): void {
   void SyncStaticProgress.push('Import outputs', async () => {
-    const path = await pickOrSay();
+    const path = await pickInto(getMoneroImportOutputsPath);
     if (path === null) return;
     const wallet = walletStore.requireWallet();
     try {
@@ -162,7 +177,7 @@ export function _signTx(navigator: NavigatorState): void {
       await new Alert({ text: CANNOT_SIGN_HERE, cancelable: true }).show();
       return;
     }
-    const path = await pickOrSay();
+    const path = await pickInto(getMoneroUnsignedTxPath);
     if (path === null) return;
     const request = await loadUnsignedRequest(path);
     if (!request) return;
@@ -173,7 +188,7 @@ export function _signTx(navigator: NavigatorState): void {
 
 /** Submits a picked signed transaction; "Broadcasted!" or the wallet's error. */
 export async function _broadcastTx(): Promise<void> {
-  const path = await pickOrSay();
+  const path = await pickInto(getMoneroSignedTxPath);
   if (path === null) return;
   const wallet = walletStore.requireWallet();
   if (await MONERO_Wallet_submitTransaction(wallet, path)) {
