@@ -59,7 +59,7 @@ const FLAGS: Record<UrBroadcastPageFlag, FlagFacts> = {
   [UrBroadcastPageFlag.xmrSignedTx]: { heading: 'SIGNED TX', urType: 'xmr-txsigned', fileName: 'signed_transaction', button: 'FINISH' },
 };
 
-export function _urBroadcastPageFlagToTag(flag: UrBroadcastPageFlag): string {
+export function urBroadcastPageFlagToTag(flag: UrBroadcastPageFlag): string {
   return FLAGS[flag].urType;
 }
 

@@ -123,7 +123,7 @@ async function pickInto(target: () => Promise<string>): Promise<string | null> {
   return path;
 }
 
-export async function _resync(): Promise<void> {
+export async function resync(): Promise<void> {
   const wallet = walletStore.requireWallet();
   await MONERO_Wallet_rescanBlockchainAsync(wallet);
   await MONERO_Wallet_refreshAsync(wallet);
@@ -151,7 +151,7 @@ export async function exportOutputs(navigator: NavigatorState | null = null): Pr
 }
 
 /** Imports the outputs of a picked file under a progress page. */
-export function _importOutputs(): void {
+export function importOutputs(): void {
   void SyncStaticProgress.push('Import outputs', async () => {
     const path = await pickInto(getMoneroImportOutputsPath);
     if (path === null) return;
@@ -171,7 +171,7 @@ export function _importOutputs(): void {
  * recipients, amount and fee, which signs it when confirmed; never signs
  * unseen.
  */
-export function _signTx(navigator: NavigatorState): void {
+export function signTx(navigator: NavigatorState): void {
   void SyncStaticProgress.push('Sign transaction', async () => {
     if (!(await canSign())) {
       await new Alert({ text: CANNOT_SIGN_HERE, cancelable: true }).show();
@@ -187,7 +187,7 @@ export function _signTx(navigator: NavigatorState): void {
 }
 
 /** Submits a picked signed transaction; "Broadcasted!" or the wallet's error. */
-export async function _broadcastTx(): Promise<void> {
+export async function broadcastTx(): Promise<void> {
   const path = await pickInto(getMoneroSignedTxPath);
   if (path === null) return;
   const wallet = walletStore.requireWallet();
@@ -199,7 +199,7 @@ export async function _broadcastTx(): Promise<void> {
 }
 
 /** Stores the wallet under a dialog without buttons and ends the app a second later. */
-export async function _saveExit(): Promise<void> {
+export async function saveExit(): Promise<void> {
   void new Alert({ text: 'Saving and closing...', cancelable: false }).show();
   try {
     await MONERO_Wallet_store(walletStore.requireWallet());
@@ -211,23 +211,23 @@ export async function _saveExit(): Promise<void> {
 }
 
 /** Starts the chosen entry's flow; never waits for it. */
-export function _onSelected(navigator: NavigatorState, action: TxListPopupAction): void {
+export function onSelected(navigator: NavigatorState, action: TxListPopupAction): void {
   const run = (flow: Promise<unknown> | void) => {
     if (flow) flow.catch((e) => void new Alert({ text: errorText(e), cancelable: true }).show());
   };
   switch (action) {
     case TxListPopupAction.resync:
-      return run(_resync());
+      return run(resync());
     case TxListPopupAction.exportKeyImages:
       return run(exportKeyImages());
     case TxListPopupAction.exportOutputs:
       return run(exportOutputs(navigator));
     case TxListPopupAction.broadcastTx:
-      return run(_broadcastTx());
+      return run(broadcastTx());
     case TxListPopupAction.signTx:
-      return _signTx(navigator);
+      return signTx(navigator);
     case TxListPopupAction.importOutputs:
-      return _importOutputs();
+      return importOutputs();
     case TxListPopupAction.crypto:
       return void openRoute(navigator, 'crypto_stuff', undefined);
     case TxListPopupAction.settings:
@@ -237,7 +237,7 @@ export function _onSelected(navigator: NavigatorState, action: TxListPopupAction
     case TxListPopupAction.pos:
       return void openRoute(navigator, 'pos_home', undefined);
     case TxListPopupAction.saveexit:
-      return run(_saveExit());
+      return run(saveExit());
   }
 }
 
@@ -271,7 +271,7 @@ export function TxListPopupMenu() {
             sx={{ height: 48 }}
             onClick={() => {
               setAnchor(null);
-              _onSelected(navigator, a);
+              onSelected(navigator, a);
             }}
           >
             {TX_LIST_POPUP_LABELS[a]}
