@@ -27,6 +27,7 @@ import { BatteryOptimizationDebug } from './diagnostics/battery_optimization';
 import { ButtonTextFieldDebug } from './diagnostics/button_x_textfield';
 import { ConfigPage } from './diagnostics/config_json';
 import { DebugPage } from './diagnostics/debug_page';
+import { MobileScannerDebug } from './diagnostics/mobile_scanner';
 import { MoneroLogDebug } from './diagnostics/monero_log';
 import { MoneroLogLevelDebug } from './diagnostics/monero_log_level';
 import { PerformanceDebug } from './diagnostics/performance';
@@ -84,6 +85,7 @@ export const routeTable = {
   monero_log: { page: (_: undefined): ReactNode => <MoneroLogDebug /> },
   monero_log_level: { page: (_: undefined): ReactNode => <MoneroLogLevelDebug /> },
   performance: { page: (_: undefined): ReactNode => <PerformanceDebug /> },
+  mobile_scanner: { page: (_: undefined): ReactNode => <MobileScannerDebug /> },
   urqr_codes: { page: (_: undefined): ReactNode => <URQRCodeDebug /> },
   backup_test: { page: (_: undefined): ReactNode => <BackupTestDebug /> },
   battery_optimization: { page: (_: undefined): ReactNode => <BatteryOptimizationDebug /> },

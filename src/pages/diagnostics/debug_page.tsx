@@ -18,15 +18,8 @@ export type EntryRule = 'always' | 'noWallet' | 'wallet';
 export interface MenuEntry {
   label: string;
   rule: EntryRule;
-  /** Opens the entry's page; absent while that page is not part of the app. */
-  open?: (navigator: NavigatorState) => void;
-}
-
-/** Pages of other parts of the app that the menu opens; they register here. */
-const external: { camera?: MenuEntry['open'] } = {};
-
-export function setDiagnosticsMenuPage(which: keyof typeof external, open: MenuEntry['open'] | undefined): void {
-  external[which] = open;
+  /** Opens the entry's page. */
+  open: (navigator: NavigatorState) => void;
 }
 
 /** Routes whose page takes no arguments. */
@@ -49,7 +42,7 @@ export function menuEntries(): MenuEntry[] {
     { label: 'monero loglevel', rule: 'noWallet', open: page('monero_log_level') },
     { label: 'Configuration', rule: 'always', open: page('configuration') },
     { label: 'Performance', rule: 'always', open: page('performance') },
-    { label: 'Camera Scanner', rule: 'always', open: external.camera },
+    { label: 'Camera Scanner', rule: 'always', open: page('mobile_scanner') },
     { label: 'URQR', rule: 'always', open: page('urqr_codes') },
     { label: 'Backup', rule: 'always', open: page('backup_test') },
     { label: 'Battery Optimization', rule: 'always', open: page('battery_optimization') },
@@ -70,9 +63,8 @@ export function DebugPage() {
   return (
     <DiagScaffold title="D38UG" testId="debug-page">
       {menuEntries().map((e) => {
-        const open = e.open;
-        const enabled = open !== undefined && entryEnabled(e.rule, walletOpen);
-        return <LongOutlinedButton key={e.label} text={e.label} onPressed={enabled ? () => open(navigator) : null} />;
+        const enabled = entryEnabled(e.rule, walletOpen);
+        return <LongOutlinedButton key={e.label} text={e.label} onPressed={enabled ? () => e.open(navigator) : null} />;
       })}
     </DiagScaffold>
   );
