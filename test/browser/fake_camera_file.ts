@@ -5,44 +5,12 @@
 // 4:2:0 video (Y4M) that Chromium plays in a loop whenever a page opens the
 // camera.
 import { writeFile } from 'node:fs/promises';
-import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
-
-export interface Picture {
-  width: number;
-  height: number;
-  /** RGBA, row by row. */
-  rgba: Uint8ClampedArray;
-}
+import { readQr, screenshotPixels, type Picture } from './qr_reader';
 
 /** The Chromium switches that make `file` the camera, with access granted. */
 export function fakeCameraArgs(file: string): string[] {
   return ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
-}
-
-/** The pixels of a screenshot of `target`, decoded by Chromium. */
-export async function screenshotPixels(page: Page, target: Locator): Promise<Picture> {
-  const png = await target.screenshot();
-  const image = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let bin = '';
-    for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, data: btoa(bin) };
-  }, png.toString('base64'));
-  return { width: image.width, height: image.height, rgba: new Uint8ClampedArray(Buffer.from(image.data, 'base64')) };
-}
-
-/** The text of the QR code in a picture, read as it is (no inverted try). */
-export function readQr(p: Picture): string | null {
-  return jsQR(p.rgba, p.width, p.height, { inversionAttempts: 'dontInvert' })?.data ?? null;
 }
 
 /**

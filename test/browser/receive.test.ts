@@ -5,10 +5,10 @@
 // subaddress pages, which the engine and the receive page then show; in
 // another account the page shows that account's next subaddress.
 import { rm } from 'node:fs/promises';
-import jsQR from 'jsqr';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
+import { decodeQr } from './qr_reader';
 import { launchApp, type LaunchedApp } from './harness';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
@@ -39,31 +39,6 @@ afterAll(async () => {
 
 const subaddress = async (account: number, index: number) =>
   (await engineCall(app!, 'MONERO_Wallet_address', await walletHandle(app!, WAIT), BigInt(account), BigInt(index))) as string;
-
-/**
- * The text of the QR code in a screenshot of `qr`: Chromium turns the PNG
- * into pixels, jsqr (which knows nothing of the app) reads them as they are.
- */
-async function decodeQr(page: Page, qr: Locator): Promise<string | null> {
-  const png = await qr.screenshot();
-  const image = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let bin = '';
-    for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, data: btoa(bin) };
-  }, png.toString('base64'));
-  const pixels = new Uint8ClampedArray(Buffer.from(image.data, 'base64'));
-  // No inverted second try: a scanner that reads only dark-on-light codes must read it.
-  return jsQR(pixels, image.width, image.height, { inversionAttempts: 'dontInvert' })?.data ?? null;
-}
 
 const receivePage = (page: Page) => page.getByTestId('receive-page');
 /** "account/index" of the subaddress the receive page shows. */

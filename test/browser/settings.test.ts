@@ -10,7 +10,6 @@
 import { mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import jsQR from 'jsqr';
 import moneroTs from 'monero-ts';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -19,6 +18,7 @@ import { prepareStorage } from '../../host/paths';
 import { CONFIGURATION_SWITCHES } from '../../src/pages/settings/configuration_page';
 import { rawEngineCall } from '../engine_fixture';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
+import { decodeQr } from './qr_reader';
 import { launchApp, press, type LaunchedApp } from './harness';
 import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
@@ -126,25 +126,6 @@ async function fiatBalance(page: Page): Promise<string> {
 }
 
 const headingColor = (page: Page) => page.getByText('Connection', { exact: true }).evaluate((e) => getComputedStyle(e).color);
-
-async function decodeQr(page: Page, qr: Locator): Promise<string | null> {
-  const png = await qr.screenshot();
-  const image = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    const px = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
-    let bin = '';
-    for (let i = 0; i < px.length; i += 0x8000) bin += String.fromCharCode(...px.subarray(i, i + 0x8000));
-    return { width: canvas.width, height: canvas.height, data: btoa(bin) };
-  }, png.toString('base64'));
-  return jsQR(new Uint8ClampedArray(Buffer.from(image.data, 'base64')), image.width, image.height)?.data ?? null;
-}
 
 /** From the calculator of a device without a wallet to the first-run page. */
 async function firstRun(page: Page): Promise<void> {
