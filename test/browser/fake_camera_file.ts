@@ -24,7 +24,9 @@ export async function captureFrames(page: Page, qr: Locator, frameMs = 200): Pro
   const byPart = new Map<number, { picture: Picture; text: string }>();
   let count = 0;
   let misses = 0;
-  await page.clock.pauseAt(Date.now() + 1000);
+  // Held a little ahead of the page's own clock, which earlier captures may have moved past the real time.
+  const pageNow = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(Math.max(Date.now(), pageNow) + 1000);
   try {
     while (count === 0 || byPart.size < count) {
       const picture = await screenshotPixels(page, qr);

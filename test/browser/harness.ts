@@ -88,3 +88,8 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     throw e;
   }
 }
+
+/** After a failed test, what the page and the host printed last, to see where its road stopped. */
+export function printTailIfFailed(ctx: { task: { result?: { state?: string } } }, app: LaunchedApp | undefined): void {
+  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
+}

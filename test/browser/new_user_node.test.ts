@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, press, type LaunchedApp } from './harness';
+import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { pageErrors } from './wallet_fixture';
 
 const WAIT = { timeout: 90_000 };
@@ -24,7 +24,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
+  printTailIfFailed(ctx, app);
   await app?.close();
   app = undefined;
 });

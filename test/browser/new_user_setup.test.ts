@@ -4,7 +4,7 @@
 // pixel densities phones have.
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, press, type LaunchedApp } from './harness';
+import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { pageErrors } from './wallet_fixture';
 
 const WAIT = { timeout: 60_000 };
@@ -15,7 +15,7 @@ const SEED_25 =
 let app: LaunchedApp | undefined;
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
+  printTailIfFailed(ctx, app);
   await app?.close();
   app = undefined;
 });

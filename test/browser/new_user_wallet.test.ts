@@ -7,7 +7,7 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, type LaunchedApp } from './harness';
+import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
 import { createDeviceWallet, engineCall, enterPin, lockScreen, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '2468';
@@ -53,7 +53,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
+  printTailIfFailed(ctx, app);
   await app?.close();
   app = undefined;
 });

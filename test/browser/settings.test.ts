@@ -19,7 +19,7 @@ import { CONFIGURATION_SWITCHES } from '../../src/pages/settings/configuration_p
 import { rawEngineCall } from '../engine_fixture';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
 import { decodeQr } from './qr_reader';
-import { launchApp, press, type LaunchedApp } from './harness';
+import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '8642';
@@ -75,7 +75,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
+  printTailIfFailed(ctx, app);
 });
 
 afterAll(async () => {

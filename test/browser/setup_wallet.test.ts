@@ -12,7 +12,7 @@ import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, press, type LaunchedApp } from './harness';
+import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
@@ -42,8 +42,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterEach(async (ctx) => {
-  // What the page and the host printed, to see where a failed road stopped.
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
+  printTailIfFailed(ctx, app);
   await app?.close();
   app = undefined;
 });
