@@ -6,13 +6,11 @@
 // never its content.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
-import { errorText } from '../../helpers/error_text';
-import { useMounted } from '../../helpers/use_mounted';
-import { camera, CameraUnavailableError } from '../../platform/camera/camera';
+import { useRef } from 'react';
 import { Alert } from '../../tools/alert';
 import { navigatorKey, type NavigatorState, type Route } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
+import { useCameraPreview } from '../scanner/camera_view';
 import { DiagScaffold } from './diag_scaffold';
 
 /** How long a detection dialog stays open unless its button closes it first. */
@@ -53,39 +51,18 @@ function showDetection(image: string, code: string): void {
 
 export function MobileScannerDebug() {
   const video = useRef<HTMLVideoElement>(null);
-  const mounted = useMounted();
-  const [failure, setFailure] = useState<string | null>(null);
-
-  useEffect(() => {
-    let session: { stop(): void } | null = null;
-    let gone = false;
-    const preview = video.current!;
-    camera()
-      .start(preview, (codes) => {
-        if (gone) return;
-        const image = frameImage(preview);
-        if (image === null) return;
-        for (const code of codes) {
-          console.log(detectionLogLine(code));
-          showDetection(image, code);
-        }
-      })
-      .then(
-        (s) => {
-          if (gone) s.stop();
-          else session = s;
-        },
-        (e: unknown) => {
-          if (gone || !mounted.current) return;
-          console.log(`camera: ${errorText(e)}`);
-          setFailure(e instanceof CameraUnavailableError ? e.message : 'The camera could not be opened.');
-        },
-      );
-    return () => {
-      gone = true;
-      session?.stop();
-    };
-  }, [mounted]);
+  const failure = useCameraPreview(
+    video,
+    (codes, preview) => {
+      const image = frameImage(preview);
+      if (image === null) return;
+      for (const code of codes) {
+        console.log(detectionLogLine(code));
+        showDetection(image, code);
+      }
+    },
+    'The camera could not be opened.',
+  );
 
   return (
     <DiagScaffold title="Mobile Scanner" testId="mobile-scanner">

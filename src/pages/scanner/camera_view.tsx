@@ -6,7 +6,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { camera, type CameraReport, CameraUnavailableError } from '../../platform/camera/camera';
 import { useNavigator, useRoute } from '../../tools/navigation';
@@ -19,22 +19,27 @@ export interface CameraViewProps {
   children?: ReactNode;
 }
 
-export function CameraView({ onReport, onUseText, children }: CameraViewProps) {
-  const video = useRef<HTMLVideoElement>(null);
-  const navigator = useNavigator();
-  const route = useRoute();
+/**
+ * Runs the camera on `video` while the element is mounted and hands each of
+ * its reports to the latest `onReport`. Answers null while the camera works,
+ * else why it cannot be used: the camera's own reason when there is none or
+ * it is refused, `fallback` for any other failure (which is logged).
+ */
+export function useCameraPreview(
+  video: RefObject<HTMLVideoElement | null>,
+  onReport: (report: CameraReport, preview: HTMLVideoElement) => void,
+  fallback: string,
+): string | null {
   const latest = useRef(onReport);
   latest.current = onReport;
   const [failure, setFailure] = useState<string | null>(null);
-
   useEffect(() => {
     let session: { stop(): void } | null = null;
     let gone = false;
     const preview = video.current!;
     camera()
       .start(preview, (report) => {
-        if (gone || navigator.top?.id !== route.id) return;
-        latest.current(report);
+        if (!gone) latest.current(report, preview);
       })
       .then(
         (s) => {
@@ -44,14 +49,29 @@ export function CameraView({ onReport, onUseText, children }: CameraViewProps) {
         (e) => {
           if (gone) return;
           console.log(`camera: ${errorText(e)}`);
-          setFailure(e instanceof CameraUnavailableError ? e.message : 'The camera could not be opened. Enter the code as text instead.');
+          setFailure(e instanceof CameraUnavailableError ? e.message : fallback);
         },
       );
     return () => {
       gone = true;
       session?.stop();
     };
-  }, [navigator, route]);
+  }, [video, fallback]);
+  return failure;
+}
+
+export function CameraView({ onReport, onUseText, children }: CameraViewProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const navigator = useNavigator();
+  const route = useRoute();
+  const failure = useCameraPreview(
+    video,
+    (report) => {
+      if (navigator.top?.id === route.id) onReport(report);
+    },
+    'The camera could not be opened. Enter the code as text instead.',
+  );
+
 
   return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
