@@ -14,7 +14,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
-import { launchApp, press, type LaunchedApp } from './harness';
+import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { createDeviceWallet, pageErrors, pinPrompt, throughCalculator } from './wallet_fixture';
 
 const WAIT = { timeout: 60_000 };
@@ -25,7 +25,7 @@ let app: LaunchedApp | undefined;
 const dirs: string[] = [];
 
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-30), ...app.hostLog.slice(-30)].join('\n'));
+  printTailIfFailed(ctx, app);
   await app?.close();
   app = undefined;
 });

@@ -8,7 +8,7 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, type LaunchedApp } from './harness';
+import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
 import { createDeviceWallet, pageErrors, unlock } from './wallet_fixture';
 
 const WAIT = { timeout: 90_000 };
@@ -22,7 +22,7 @@ beforeAll(async () => {
   chain = await startRegtest();
 }, 180_000);
 afterEach(async (ctx) => {
-  if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-30), ...app.hostLog.slice(-30)].join('\n'));
+  printTailIfFailed(ctx, app);
   await app?.close();
   app = undefined;
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
