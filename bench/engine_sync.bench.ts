@@ -22,16 +22,22 @@ const BLOCKS_PER_ROUND = 200;
 const XMR = 1_000_000_000_000n;
 const PASSWORD = 'bench';
 
-/** 100 rewards to the wallet, then rounds of one two-destination spend (own subaddress and elsewhere) and 200 blocks. */
-export async function buildChain(c: RegtestChain): Promise<void> {
-  await c.generateBlocks(ADDRESS, 100);
-  const w = await moneroTs.createWalletFull({
+/** The bench wallet restored from its seed in monero-ts, in memory, on `c`'s node. */
+export function restoreBenchWallet(c: RegtestChain, password?: string): Promise<moneroTs.MoneroWalletFull> {
+  return moneroTs.createWalletFull({
     networkType: moneroTs.MoneroNetworkType.MAINNET,
+    password,
     seed: SEED,
     restoreHeight: 0,
     server: { uri: c.rpcUrl },
     regtest: true,
   } as Parameters<typeof moneroTs.createWalletFull>[0]);
+}
+
+/** 100 rewards to the wallet, then rounds of one two-destination spend (own subaddress and elsewhere) and 200 blocks. */
+export async function buildChain(c: RegtestChain): Promise<void> {
+  await c.generateBlocks(ADDRESS, 100);
+  const w = await restoreBenchWallet(c);
   try {
     for (let i = 0; i < ROUNDS; i++) {
       await w.sync();

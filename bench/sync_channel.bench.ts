@@ -9,7 +9,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import moneroTs from 'monero-ts';
 import WebSocket from 'ws';
 import { createEngineLibrary } from '../host/engine/library';
 import { startHost } from '../host/server';
@@ -26,7 +25,7 @@ import { connectChannel, type SocketLike } from '../src/platform/engine/channel'
 import { setTransport } from '../src/platform/engine/contract';
 import { ADDRESS_A as ADDRESS, SEED_A as SEED } from '../test/engine_fixture';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../test/regtest';
-import { buildChain, cliSync } from './engine_sync.bench';
+import { buildChain, cliSync, restoreBenchWallet } from './engine_sync.bench';
 import { timeMs } from './stats';
 
 const PASSWORD = 'bench';
@@ -39,13 +38,7 @@ const OWN_OUTPUTS_PER_TX = 14;
 async function buildDenseChain(c: RegtestChain): Promise<void> {
   await c.generateBlocks(ADDRESS, 100);
   await c.generateBlocks(BURN_ADDRESS, 60);
-  const w = await moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    seed: SEED,
-    restoreHeight: 0,
-    server: { uri: c.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  const w = await restoreBenchWallet(c);
   try {
     const subs: string[] = [];
     for (let i = 0; i < OWN_OUTPUTS_PER_TX; i++) subs.push((await w.createSubaddress(0)).getAddress());
@@ -68,14 +61,7 @@ async function buildDenseChain(c: RegtestChain): Promise<void> {
 }
 
 async function directSync(chain: RegtestChain): Promise<number> {
-  const w = await moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    password: PASSWORD,
-    seed: SEED,
-    restoreHeight: 0,
-    server: { uri: chain.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  const w = await restoreBenchWallet(chain, PASSWORD);
   try {
     return (await timeMs(() => w.sync())) / 1000;
   } finally {

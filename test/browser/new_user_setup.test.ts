@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { pageErrors } from './wallet_fixture';
+import { screenshotPixels } from './qr_reader';
 
 const WAIT = { timeout: 60_000 };
 // A legacy seed with a valid checksum word.
@@ -63,28 +64,20 @@ describe('the seed page', { timeout: 3 * WAIT.timeout }, () => {
 
 /**
  * Pixels of one row across the middle of the logo's top bar, in device
- * pixels, as colour triples: from a screenshot decoded by the page's canvas.
+ * pixels, as colour triples.
  */
 async function logoRow(page: Page): Promise<number[][]> {
   const logo = page.getByRole('button', { name: 'zorvu' }).locator('img');
   await expect.poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
-  const png = await logo.screenshot({ scale: 'device' });
-  return page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const ctx = canvas.getContext('2d')!;
-    ctx.drawImage(img, 0, 0);
-    // The bar spans 52 to 70 of the logo's 192 units.
-    const y = Math.round((61 / 192) * canvas.height);
-    const px = ctx.getImageData(0, y, canvas.width, 1).data;
-    const row: number[][] = [];
-    for (let i = 0; i < px.length; i += 4) row.push([px[i], px[i + 1], px[i + 2]]);
-    return row;
-  }, png.toString('base64'));
+  const picture = await screenshotPixels(page, logo);
+  // The bar spans 52 to 70 of the logo's 192 units.
+  const y = Math.round((61 / 192) * picture.height);
+  const row: number[][] = [];
+  for (let x = 0; x < picture.width; x++) {
+    const i = (y * picture.width + x) * 4;
+    row.push([picture.rgba[i], picture.rgba[i + 1], picture.rgba[i + 2]]);
+  }
+  return row;
 }
 
 describe('the logo', { timeout: 3 * WAIT.timeout }, () => {
