@@ -10,7 +10,7 @@ import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useState } from 'react';
 import { errorText } from '../helpers/error_text';
 import { openRoute } from '../tools/routes';
-import { PageAppBar } from './setup/setup_scaffold';
+import { PageAppBar } from '../widgets/page_app_bar';
 
 export const CHANGELOG_ASSET = 'assets/changelog.jsonp';
 
@@ -153,7 +153,7 @@ export function ChangelogPage() {
       <PageAppBar title="Changelog" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {entries.map((e, i) => (
-          <Card key={i} data-testid="changelog-entry" sx={{ m: '4px 8px' }} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}>
+          <Card key={i} data-testid="changelog-entry" sx={{ my: 0.5, mx: 1 }} style={{ contentVisibility: 'auto', containIntrinsicSize: 'auto 120px' }}>
             <ListItem>
               <ListItemText
                 primary={e.title}

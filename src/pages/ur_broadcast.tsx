@@ -3,14 +3,10 @@
 // as one selectable text, or saved elsewhere; then on to the next step:
 // "CONTINUE" opens the camera scanner for the other phone's answer, "FINISH"
 // (after the signed transaction) goes back.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DownloadIcon from '@mui/icons-material/Download';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
@@ -26,6 +22,7 @@ import { URQR } from '../widgets/animated_qr';
 import { LongOutlinedButton } from '../widgets/long_outlined_button';
 import { PrimaryLabel } from '../widgets/primary_label';
 import { ScannerFrame } from './scanner/scanner_frame';
+import { PageAppBar } from '../widgets/page_app_bar';
 
 export enum UrBroadcastPageFlag {
   xmrUnsignedTx = 'xmrUnsignedTx',
@@ -126,7 +123,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
   if (mode === OfflineMode.undefined) {
     body = (
       <Box data-testid="mode-picker" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <ButtonBase aria-label="QR code" onClick={() => setMode(OfflineMode.urqr)} sx={{ flex: 1, p: '24px', display: 'block' }}>
+        <ButtonBase aria-label="QR code" onClick={() => setMode(OfflineMode.urqr)} sx={{ flex: 1, p: 3, display: 'block' }}>
           <ScannerFrame color={theme.palette.primary.contrastText} />
         </ButtonBase>
         <ButtonBase aria-label="Text" onClick={() => setMode(OfflineMode.text)} sx={{ flex: 1 }}>
@@ -139,7 +136,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
         <PrimaryLabel text={facts.heading} padded={false} textAlign="center" fontSize={26} fontWeight={600} primary />
         {failure ?? (
-          <Box data-testid="broadcast-qr" data-frames={frames?.length ?? 0} sx={{ width: '100%', boxSizing: 'border-box', px: '32px' }}>
+          <Box data-testid="broadcast-qr" data-frames={frames?.length ?? 0} sx={{ width: '100%', boxSizing: 'border-box', px: 4 }}>
             {frames ? <URQR frames={frames} /> : null}
           </Box>
         )}
@@ -152,7 +149,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
     body = (
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {failure ?? (
-          <Typography data-testid="broadcast-text" sx={{ m: '16px', userSelect: 'text', overflowWrap: 'anywhere', fontFamily: 'monospace' }}>
+          <Typography data-testid="broadcast-text" sx={{ m: 2, userSelect: 'text', overflowWrap: 'anywhere', fontFamily: 'monospace' }}>
             {text ?? ''}
           </Typography>
         )}
@@ -162,13 +159,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
 
   return (
     <Box data-testid="ur-broadcast" data-flag={flag} data-mode={mode} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void openRoute(navigator, 'wallet-home', undefined)}>
-            <ArrowBack />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar onBack={() => void openRoute(navigator, 'wallet-home', undefined)} />
       {body}
       {mode !== OfflineMode.undefined ? (
         <Box sx={{ pb: 2 }}>

@@ -18,7 +18,7 @@ import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { useMounted } from '../../helpers/use_mounted';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /** The two tabs, in bar and view order. */
 export enum Page {
@@ -63,7 +63,7 @@ export function CryptoSign() {
       <LabeledTextInput label="Message" hint="" controller={messageCtrl} minLines={2} />
       <LabeledTextInput label="Address" hint="" controller={addressCtrl} secret />
       <LongOutlinedButton text="Sign" onPressed={runSign} />
-      <Typography data-testid="signature" sx={{ userSelect: 'text', overflowWrap: 'anywhere', p: '16px' }}>
+      <Typography data-testid="signature" sx={{ userSelect: 'text', overflowWrap: 'anywhere', p: 2 }}>
         {signature}
       </Typography>
     </Box>

@@ -1,13 +1,9 @@
 // The frame every diagnostics page shares: a title bar with a back arrow (and
 // optional actions) over one vertically scrolling column.
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { useNavigator, useRoute } from '../../tools/navigation';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export function DiagScaffold({
   title,
@@ -23,21 +19,9 @@ export function DiagScaffold({
   /** Margin around the column, logical pixels. */
   padding?: number;
 }) {
-  const navigator = useNavigator();
-  const route = useRoute();
   return (
     <Box data-testid={testId} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.removeRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
-            {title}
-          </Typography>
-          {actions}
-        </Toolbar>
-      </AppBar>
+      <PageAppBar title={title} actions={actions} />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${padding}px`, pb: `${padding + 16}px` }}>{children}</Box>
     </Box>
   );

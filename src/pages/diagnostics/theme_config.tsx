@@ -266,7 +266,7 @@ export function ThemeConfigPage() {
         </IconButton>
       }
     >
-      <Box sx={{ p: '8px' }}>
+      <Box sx={{ p: 1 }}>
         <SelectableText text={EXPLANATION} />
       </Box>
       {COLOR_ROWS.map((r, i) => (
@@ -286,7 +286,7 @@ export function ThemeConfigPage() {
       ))}
       <ConfigElement title="Dark Mode" description="Enable dark mode?" value={!config.customThemeBrightness} onTap={toggleDark} />
       <Divider />
-      <Box sx={{ p: '8px' }}>
+      <Box sx={{ p: 1 }}>
         <SelectableText testId="theme-snippet" text={getConfigText()} />
       </Box>
       <Divider />

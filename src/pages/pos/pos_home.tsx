@@ -42,7 +42,7 @@ export function ItemsCataloguePage() {
 
   return (
     <DiagScaffold title="Items" testId="items-catalogue">
-      <Box sx={{ p: '8px', pb: '88px' }}>
+      <Box sx={{ p: 1, pb: 11 }}>
         {items().map((item, i) => (
           <Card key={i} data-testid="pos-item" sx={{ mb: 1 }}>
             <CardActionArea onClick={() => void openRoute(null, 'pos_item', { item })}>

@@ -11,7 +11,7 @@ import { Alert } from '../../tools/alert';
 import { type NavigatorState, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { PrimaryLabel } from '../../widgets/primary_label';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { ScannerFrame } from './scanner_frame';
 import { CameraView } from './camera_view';
 import { processUr } from './process_ur';

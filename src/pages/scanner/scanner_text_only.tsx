@@ -11,7 +11,7 @@ import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { processUr } from './process_ur';
 
 export const SCANNER_TEXT_ONLY_ROUTE = 'scanner_text_only' as const;

@@ -14,7 +14,7 @@ import { Alert } from '../../tools/alert';
 import { isJsonObject, parseJson } from '../../tools/json_store';
 import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { viewOnlyKeysLastScanned } from '../setup/view_only_keys';
 import { CameraView } from './camera_view';
 

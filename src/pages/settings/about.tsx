@@ -6,7 +6,7 @@ import { APP_VERSION, PRODUCT_NAME } from '../../helpers/licenses';
 import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { SetupLogo } from '../../widgets/setup_logo';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export const ABOUT_TITLE = `${PRODUCT_NAME} ${APP_VERSION}`;
 
@@ -20,7 +20,7 @@ export function AboutPage() {
   return (
     <Box data-testid="about-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="About" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
           <SetupLogo title={ABOUT_TITLE} width={180} fontSize={22} />
         </Box>

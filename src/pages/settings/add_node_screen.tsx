@@ -11,7 +11,8 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { INVALID_NODE_ADDRESS, nodeAddressFromInput } from '../setup/node_connection';
 import { ProxyButton } from '../setup/proxy_settings';
-import { Gap, PageAppBar } from '../setup/setup_scaffold';
+import { Gap } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { errorText } from '../../helpers/error_text';
 
 export const NO_HOST_PROVIDED = 'No host provided';
@@ -51,7 +52,7 @@ export function AddNodeScreen() {
         <Gap height={32} />
         <ProxyButton />
         <Box sx={{ flex: 1 }} />
-        <Box sx={{ pb: '16px' }}>
+        <Box sx={{ pb: 2 }}>
           <LongOutlinedButton text="ADD NODE" onPressed={_addNode} />
         </Box>
       </Box>

@@ -10,7 +10,7 @@ import { useState } from 'react';
 import { config } from '../../globals';
 import { openRoute } from '../../tools/routes';
 import type { Config } from '../config/config';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export interface ConfigElementProps {
   title: string;
@@ -23,7 +23,7 @@ export interface ConfigElementProps {
 /** A switch card: title, description and a checkbox showing `value`. */
 export function ConfigElement({ title, description, onTap, value }: ConfigElementProps) {
   return (
-    <Card data-testid="config-element" data-key={title} sx={{ m: '4px 8px' }}>
+    <Card data-testid="config-element" data-key={title} sx={{ my: 0.5, mx: 1 }}>
       <ListItemButton onClick={onTap} role="checkbox" aria-checked={value} aria-label={title}>
         <ListItemText primary={title} secondary={description} />
         <Checkbox checked={value} tabIndex={-1} disableRipple sx={{ pointerEvents: 'none' }} slotProps={{ input: { 'aria-hidden': true } }} />

@@ -15,7 +15,7 @@ import type { CurrencyData } from '../../market_data/currency_data';
 import { Alert } from '../../tools/alert';
 import { navigatorKey } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /** The first day the picker offers: local midnight of 18 April 2014. */
 export const FIRST_RATE_DAY = (): Date => new Date(2014, 3, 18);
@@ -112,7 +112,7 @@ export function CurrencySettingsPage() {
           const rate = tables === null ? null : xmrRate(code, tables.pairs, tables.xmrUsd, date);
           const enabled = code === 'USD' || rate !== null;
           return (
-            <Box key={code} data-testid="currency-row" data-code={code} sx={{ display: 'flex', alignItems: 'center', pr: '16px', minHeight: 48 }}>
+            <Box key={code} data-testid="currency-row" data-code={code} sx={{ display: 'flex', alignItems: 'center', pr: 2, minHeight: 48 }}>
               <Radio
                 checked={selectedCurrency === code}
                 disabled={!enabled}

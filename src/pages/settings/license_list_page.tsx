@@ -11,7 +11,7 @@ import { useEffect, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import { allLicenses, getLicenseName, isImportant, type Package } from '../../helpers/licenses';
 import { openRoute } from '../../tools/routes';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 function LicenseRow({ entry }: { entry: Package }) {
   return (

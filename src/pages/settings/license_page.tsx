@@ -13,7 +13,7 @@ import type { ReactNode } from 'react';
 import { errorText } from '../../helpers/error_text';
 import type { Package } from '../../helpers/licenses';
 import { openRoute } from '../../tools/routes';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /** An address as a URL, or null when it does not parse. */
 export function parseUri(text: string): URL | null {
@@ -37,7 +37,7 @@ export async function copyText(text: string): Promise<void> {
 export function CopyIconButton({ icon, uri }: { icon: ReactNode; uri: URL | null }) {
   if (uri === null) return <Typography>broken uri. please report.</Typography>;
   return (
-    <Button fullWidth variant="contained" startIcon={icon} onClick={() => void copyText(uri.href)} sx={{ my: '4px', textTransform: 'none' }}>
+    <Button fullWidth variant="contained" startIcon={icon} onClick={() => void copyText(uri.href)} sx={{ my: 0.5, textTransform: 'none' }}>
       {uri.host}
     </Button>
   );
@@ -47,7 +47,7 @@ export function LicensePageLocal({ entry }: { entry: Package }) {
   return (
     <Box data-testid="license-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={entry.name} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
         <Card>
           <ListItem>
             <ListItemText primary={`${entry.name} v${entry.version}`} secondary={entry.description} />

@@ -20,7 +20,7 @@ import { useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { type Node, NodeStore } from '../../tools/node_store';
 import { useMounted } from '../../helpers/use_mounted';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { Circle } from './circle';
 import { type NodeReading, nodeStatusView, type ProbeState, probeNode, readNode, switchNode } from './node_status';
 
@@ -62,7 +62,7 @@ export function NodeStatusCard({ node }: { node: Node }) {
     <Card
       data-testid="node-status-card"
       data-probe={probe}
-      sx={{ height: 120, m: '8px', display: 'flex', alignItems: 'center', px: '16px', bgcolor: view.error ? errorColor : undefined }}
+      sx={{ height: 120, m: 1, display: 'flex', alignItems: 'center', px: 2, bgcolor: view.error ? errorColor : undefined }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography noWrap>{node.address}</Typography>
@@ -123,8 +123,8 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
   };
 
   return (
-    <Card data-testid="node-tile" data-address={node.address} data-disabled={String(disabled)} sx={{ m: '4px 8px', display: 'flex', alignItems: 'center' }}>
-      <CardActionArea disabled={disabled} onClick={() => void _showDetails()} sx={{ flex: 1, minWidth: 0, p: '16px', opacity: disabled ? 0.6 : 1 }}>
+    <Card data-testid="node-tile" data-address={node.address} data-disabled={String(disabled)} sx={{ my: 0.5, mx: 1, display: 'flex', alignItems: 'center' }}>
+      <CardActionArea disabled={disabled} onClick={() => void _showDetails()} sx={{ flex: 1, minWidth: 0, p: 2, opacity: disabled ? 0.6 : 1 }}>
         <Typography noWrap>{node.address}</Typography>
       </CardActionArea>
       <IconButton aria-label="Delete node" disabled={disabled} onClick={_delete} sx={{ mr: 1 }}>

@@ -19,7 +19,7 @@ import { SettingsListTile } from '../../widgets/settings_list_tile';
 import { SetupLogo } from '../../widgets/setup_logo';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { useMounted } from '../../helpers/use_mounted';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { buildBackup } from './backup_export';
 import { Circle } from './circle';

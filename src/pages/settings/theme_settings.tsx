@@ -10,7 +10,7 @@ import { config } from '../../globals';
 import { openRoute } from '../../tools/routes';
 import { getTheme } from '../config/theme';
 import { type AppThemeEnum, appThemeValues } from '../config/theme_enum';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export const THEME_NAMES: Readonly<Record<AppThemeEnum, string>> = {
   red: 'Crimson Charm',

@@ -33,7 +33,7 @@ import { Qr } from '../../widgets/qr';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TinyCard } from '../../widgets/tiny_card';
 import { useMounted } from '../../helpers/use_mounted';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { copyText } from './license_page';
 
 /** The view-only key JSON: four members, three-space indent, no final line break. */
@@ -208,7 +208,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   return (
     <Box data-testid="view-seed" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Seed" />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' }}>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
         <Heading text="PRIMARY ADDRESS" />
         <Selectable testId="seed-address" text={keys?.address ?? ''} />
         <Divider />

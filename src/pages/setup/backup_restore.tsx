@@ -25,7 +25,7 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { PinScreen } from '../pin_screen';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { nodeAddressFromInput } from './node_connection';
-import { PageAppBar } from './setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { useMounted } from '../../helpers/use_mounted';
 import { replaceWalletPair } from './wallet_pair';
 

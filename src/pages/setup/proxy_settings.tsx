@@ -25,7 +25,7 @@ import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { errorText } from '../../helpers/error_text';
-import { PageAppBar } from './setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { useMounted } from '../../helpers/use_mounted';
 import { walletStore } from '../../wallet/wallet_store';
 

@@ -35,7 +35,7 @@ export function OutputItem({ index, output, onChanged }: OutputItemProps) {
       data-selected={output.isSelected || undefined}
       disabled={!enabled}
       onClick={enabled ? () => onChanged() : undefined}
-      sx={{ alignItems: 'flex-start', gap: '8px' }}
+      sx={{ alignItems: 'flex-start', gap: 1 }}
     >
       <Checkbox
         checked={output.isSelected}
@@ -44,10 +44,10 @@ export function OutputItem({ index, output, onChanged }: OutputItemProps) {
         tabIndex={-1}
         disableRipple
         slotProps={{ input: { 'aria-label': `OUTPUT #${index}` } }}
-        sx={{ p: 0, pt: '2px' }}
+        sx={{ p: 0, pt: 0.25 }}
       />
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Box sx={{ display: 'flex', gap: '8px' }}>
+        <Box sx={{ display: 'flex', gap: 1 }}>
           <Typography sx={{ ...title, flex: 1 }}>OUTPUT #{index}</Typography>
           <Typography data-testid="output-amount" sx={{ ...title, whiteSpace: 'nowrap' }}>
             {formatMonero(output.amount)}

@@ -8,13 +8,8 @@
 // The list is read once, when the page opens.
 import CallMergeIcon from '@mui/icons-material/CallMerge';
 import SendIcon from '@mui/icons-material/Send';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { errorText } from '../../helpers/error_text';
 import {
@@ -33,13 +28,14 @@ import {
 } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
-import { type NavigatorState, navigatorKey, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, navigatorKey, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { useCurrentAccount } from '../../wallet/hooks';
 import { walletStore } from '../../wallet/wallet_store';
 import { useMounted } from '../../helpers/use_mounted';
 import { OutputItem } from './output_item';
 import { churnRequest } from './tx_request';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export const CHURN_WARNING =
   'Churning causes all your outputs to be merged into one most people do not want to churn unless some issues with spending occur. If you want to churn click next, otherwise cancel.';
@@ -93,7 +89,6 @@ export function selectedAmount(coins: readonly Coin[], selected: readonly string
 
 export function OutputsPage() {
   const navigator = useNavigator();
-  const route = useRoute();
   const mounted = useMounted();
   const [coins, setCoins] = useState<Coin[] | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
@@ -124,17 +119,8 @@ export function OutputsPage() {
 
   return (
     <Box data-testid="outputs-page" data-loaded={coins !== null || undefined} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Coin control
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: '88px' }}>
+      <PageAppBar title="Coin control" />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 11 }}>
         {rows.map((c) => (
           <OutputItem
             key={c.index}
@@ -152,7 +138,7 @@ export function OutputsPage() {
         onClick={selected.length > 0 ? () => void openRoute(navigator, 'spend_screen', { outputs: selected }) : churn}
         sx={{ position: 'absolute', right: '16px', bottom: '16px', textTransform: 'none' }}
       >
-        {selected.length > 0 ? <SendIcon sx={{ mr: '8px' }} /> : <CallMergeIcon sx={{ mr: '8px' }} />}
+        {selected.length > 0 ? <SendIcon sx={{ mr: 1 }} /> : <CallMergeIcon sx={{ mr: 1 }} />}
         {selected.length > 0 && coins !== null ? formatMonero(selectedAmount(coins, selected)) : 'Churn outputs'}
       </Fab>
     </Box>

@@ -10,10 +10,8 @@
 // check so that a rename shows. A check still waiting for the engine when
 // the next one is due lets that one pass. Rendering reads the state only.
 import HistoryIcon from '@mui/icons-material/History';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useRef, useState } from 'react';
@@ -28,6 +26,7 @@ import { Qr } from '../../widgets/qr';
 import { usePeriodic } from '../../widgets/transaction_list/poll';
 import { SubAddressPage, shownLabel } from './subaddress_page';
 import { walletStore } from '../../wallet/wallet_store';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /** Time between two checks of the subaddress count. */
 export const RECEIVE_REFRESH_MS = 15_000;
@@ -82,16 +81,15 @@ export function ReceiveScreen() {
       data-address-index={shown?.index}
       sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Receive
-          </Typography>
+      <PageAppBar
+        title="Receive"
+        back={false}
+        actions={
           <IconButton edge="end" aria-label="Subaddresses" onClick={() => SubAddressPage.push(navigator)}>
             <HistoryIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'stretch', px: 2 }}>
         <Typography
           data-testid="receive-label"

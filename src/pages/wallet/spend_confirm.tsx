@@ -10,14 +10,10 @@
 // An engine refusal is shown with a single "Go Back", which closes the
 // dialog and the page. The button runs once per tap and shows that it is
 // busy while the engine works.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -62,6 +58,7 @@ import {
 } from './confirm_state';
 import { NOT_AVAILABLE_YET, outputsExporterOrNull, urBroadcastOpener } from './spend_seams';
 import { feeLabel, type TxRequest } from './tx_request';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /** The pause before the engine is asked, so that the page shows first. */
 export const PREPARE_DELAY_MS = 700;
@@ -318,13 +315,7 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
       data-phase={confirmPhase(request, prepared, failed)}
       sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <SetupLogo width={120} />
         <PrimaryLabel text="Address" padded textAlign="left" primary />
@@ -348,9 +339,9 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
         <StatusRow label="Total" amount={values.total} />
         <Box sx={{ flex: 1 }} />
       </Box>
-      <Box data-testid="confirm-button" aria-busy={busy || undefined} sx={{ pb: '16px' }}>
+      <Box data-testid="confirm-button" aria-busy={busy || undefined} sx={{ pb: 2 }}>
         <LongOutlinedButton text={confirmButtonLabel(needExport)} onPressed={enabled ? runConfirm : null} />
-        <Box sx={{ height: '4px', pl: '16px', pr: '24px', pt: '4px' }}>{busy ? <LinearProgress aria-label="Working" /> : null}</Box>
+        <Box sx={{ height: '4px', pl: 2, pr: 3, pt: 0.5 }}>{busy ? <LinearProgress aria-label="Working" /> : null}</Box>
       </Box>
     </Box>
   );

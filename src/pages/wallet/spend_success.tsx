@@ -1,35 +1,25 @@
 // The page after a transaction went out: a check mark, the message, and
 // "close", which opens a fresh wallet home in its place. The back arrow
 // leads to the page under it.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export function SpendSuccessPage() {
   const theme = useTheme();
   const navigator = useNavigator();
-  const route = useRoute();
   return (
     <Box data-testid="spend-success" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.removeRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar />
       <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', width: '100%' }}>
         <Box sx={{ flex: 1 }} />
         <CheckCircleIcon sx={{ fontSize: 180, color: theme.palette.primary.main }} />
-        <Typography sx={{ textAlign: 'center', px: '16px' }}>Successfully sent transaction.</Typography>
+        <Typography sx={{ textAlign: 'center', px: 2 }}>Successfully sent transaction.</Typography>
         <Button variant="text" onClick={() => void openRoute(navigator, 'wallet-home', undefined)} sx={{ textTransform: 'none' }}>
           close
         </Button>

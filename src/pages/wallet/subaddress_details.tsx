@@ -8,19 +8,16 @@
 // label the engine refuses (the list's top row is the next subaddress, which
 // does not exist yet) is reported with the engine's reason, never passed off
 // as done.
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
 import QrCodeIcon from '@mui/icons-material/QrCode';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
-import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef, useState } from 'react';
 import { MONERO_Wallet_address, MONERO_Wallet_errorString, MONERO_Wallet_setSubaddressLabel, MONERO_Wallet_status } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
+import { navigatorKey, type NavigatorState, type Route } from '../../tools/navigation';
 import { subaddressLabel } from '../../tools/storage';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { Qr } from '../../widgets/qr';
@@ -29,6 +26,7 @@ import { SubaddressItem } from './subaddress_page';
 import { openRoute } from '../../tools/routes';
 import { errorText } from '../../helpers/error_text';
 import { walletStore } from '../../wallet/wallet_store';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
 
@@ -38,8 +36,6 @@ interface Details {
 }
 
 export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }) {
-  const navigator = useNavigator();
-  const route = useRoute();
   const [details, setDetails] = useState<Details | null>(null);
   const [renameCtrl] = useState(() => new TextEditingController());
   const alive = useRef(true);
@@ -122,23 +118,21 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
   const ready = details !== null;
   return (
     <Box data-testid="subaddress-details" data-address-index={addressIndex} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.removeRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Box sx={{ flex: 1 }} />
-          <IconButton aria-label="Copy address" disabled={!ready} onClick={() => void _copyAddress()}>
-            <ContentCopyIcon />
-          </IconButton>
-          <IconButton aria-label="Rename" disabled={!ready} onClick={_rename}>
-            <EditIcon />
-          </IconButton>
-          <IconButton edge="end" aria-label="Show QR code" disabled={!ready} onClick={_showQr}>
-            <QrCodeIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        actions={
+          <>
+            <IconButton aria-label="Copy address" disabled={!ready} onClick={() => void _copyAddress()}>
+              <ContentCopyIcon />
+            </IconButton>
+            <IconButton aria-label="Rename" disabled={!ready} onClick={_rename}>
+              <EditIcon />
+            </IconButton>
+            <IconButton edge="end" aria-label="Show QR code" disabled={!ready} onClick={_showQr}>
+              <QrCodeIcon />
+            </IconButton>
+          </>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {details !== null ? (
           <List disablePadding>

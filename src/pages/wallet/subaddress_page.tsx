@@ -8,14 +8,11 @@
 // refresh (at the start, after an add, after a details page closed), one
 // refresh at a time. Rendering reads the state only.
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import {
@@ -29,11 +26,12 @@ import {
 } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
-import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
+import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { squash } from '../../widgets/transaction_list/squash';
 import { errorText } from '../../helpers/error_text';
 import { walletStore } from '../../wallet/wallet_store';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 export const SUBADDRESS_PAGE_ROUTE = 'subaddress_page';
 const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
@@ -148,8 +146,6 @@ interface ListView {
 }
 
 export function SubAddressPage() {
-  const navigator = useNavigator();
-  const route = useRoute();
   const [view, setView] = useState<ListView | null>(null);
   const [adding, setAdding] = useState(false);
   /** The highest index listed: the count read at the start and after each add. */
@@ -204,19 +200,15 @@ export function SubAddressPage() {
 
   return (
     <Box data-testid="subaddress-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => void navigator.removeRoute(route)}>
-            <ArrowBack />
-          </IconButton>
-          <Typography data-testid="subaddress-title" variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-            {`Subaddresses ${view?.titleCount ?? ''}`}
-          </Typography>
+      <PageAppBar
+        title={`Subaddresses ${view?.titleCount ?? ''}`}
+        titleTestId="subaddress-title"
+        actions={
           <IconButton edge="end" aria-label="Add subaddress" disabled={adding} onClick={() => void _addSubaddress()}>
             <AddIcon />
           </IconButton>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <List disablePadding>
           {(view?.rows ?? []).map((r) => (

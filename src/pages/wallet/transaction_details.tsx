@@ -2,18 +2,15 @@
 // account's address, the note with an edit button, the transaction id, the
 // fee, the block and the time stamp, each selectable. The page keeps the
 // record it was opened with; only the note changes, after an edit.
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EditIcon from '@mui/icons-material/Edit';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { MONERO_TransactionHistory_setTxNote, MONERO_Wallet_errorString, MONERO_Wallet_status } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { formatMonero, localIsoString } from '../../tools/format';
-import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { navigatorKey, type NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { walletStore } from '../../wallet/wallet_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
@@ -23,6 +20,7 @@ import { useMounted } from '../../helpers/use_mounted';
 import { type Transaction, txHistoryPtr } from '../../widgets/transaction_list/transaction';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
 import { errorText } from '../../helpers/error_text';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /** Route name of the details page. */
 export const TRANSACTION_DETAILS_ROUTE = 'transaction-details';
@@ -70,7 +68,6 @@ export async function storeNote(txid: string, note: string): Promise<void> {
 }
 
 export function TransactionDetailsPage({ transaction: tx }: { transaction: Transaction }) {
-  const navigator = useNavigator();
   const mounted = useMounted();
   const [description, setDescription] = useState(tx.description);
   const [address, setAddress] = useState('');
@@ -104,13 +101,7 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
 
   return (
     <Box data-testid="transaction-details" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" elevation={0} color="transparent">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Back" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <TransactionItem transaction={tx} showDetails={false} />
         <SimpleDetail title="DESTINATION" text={address} />

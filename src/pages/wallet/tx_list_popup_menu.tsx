@@ -34,7 +34,7 @@ import { type NavigatorState, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
 import { getMoneroExportOutputsPath, getMoneroImportOutputsPath, getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
-import { PageAppBar } from '../setup/setup_scaffold';
+import { PageAppBar } from '../../widgets/page_app_bar';
 import { CANNOT_SIGN_HERE, canSign, loadUnsignedRequest } from '../scanner/process_ur';
 import { spendPages } from '../scanner/spend_pages';
 import { exportKeyImages, SyncStaticProgress } from '../sync_static_progress';
