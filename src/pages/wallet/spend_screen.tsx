@@ -11,14 +11,12 @@
 // the fee button works.
 import CurrencyExchangeIcon from '@mui/icons-material/CurrencyExchange';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import LinearProgress from '@mui/material/LinearProgress';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
@@ -36,7 +34,7 @@ import {
   MONERO_WalletManager_resolveOpenAlias,
 } from '../../monero/src/index';
 import { Alert, useBusyGuard } from '../../tools/alert';
-import { fiatRateNow, formatMonero, formatMoneroFiat } from '../../tools/format';
+import { fiatRateNow, formatMoneroFiat } from '../../tools/format';
 import { type NavigatorState, useNavigator } from '../../tools/navigation';
 import { isOffline } from '../../tools/node_store';
 import { openRoute } from '../../tools/routes';
@@ -49,6 +47,7 @@ import { useMounted } from '../../helpers/use_mounted';
 import { amtEdited, amtFiatEdited, type AmountFields, balanceLine, openAliasName, requestAmount, toggleSweep } from './spend_form';
 import { addressScannerOrNull, SCANNER_NOT_AVAILABLE_YET } from './spend_seams';
 import { feeWord, priorityAt, type TxRequest } from './tx_request';
+import { PageAppBar } from '../../widgets/page_app_bar';
 
 /**
  * What the page can spend: the current account's unlocked balance, or with
@@ -68,6 +67,42 @@ export async function loadBalance(outputs: readonly string[]): Promise<bigint> {
     if (chosen.has(await MONERO_CoinsInfo_keyImage(coin))) sum += await MONERO_CoinsInfo_amount(coin);
   }
   return sum;
+}
+
+/** The amount field of one currency: its code and the currency switch at its end. */
+function AmountField({
+  controller,
+  code,
+  enabled,
+  onChanged,
+  onSwitch,
+}: {
+  controller: TextEditingController;
+  code: string;
+  enabled: boolean;
+  onChanged: () => void;
+  onSwitch: () => void;
+}) {
+  return (
+    <LabeledTextInput
+      label="AMOUNT"
+      controller={controller}
+      enabled={enabled}
+      maxLines={1}
+      inputMode="decimal"
+      onChanged={onChanged}
+      suffixIcon={
+        <InputAdornment position="end">
+          <Typography data-testid="amount-unit" sx={{ mr: 0.5 }}>
+            {code}
+          </Typography>
+          <IconButton aria-label="Switch currency" disabled={!enabled} onClick={onSwitch}>
+            <CurrencyExchangeIcon />
+          </IconButton>
+        </InputAdornment>
+      }
+    />
+  );
 }
 
 export interface SpendScreenProps {
@@ -165,19 +200,10 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
     else scanner(navigator);
   };
 
-  const exchangeButton = (
-    <IconButton aria-label="Switch currency" disabled={offline} onClick={() => setIsAmountXmr((x) => !x)}>
-      <CurrencyExchangeIcon />
-    </IconButton>
-  );
-  const suffix = (code: string) => (
-    <InputAdornment position="end">
-      <Typography data-testid="amount-unit" sx={{ mr: '4px' }}>
-        {code}
-      </Typography>
-      {exchangeButton}
-    </InputAdornment>
-  );
+  // The amount is typed in XMR or in the fiat currency; each has its own field.
+  const amount = isAmountXmr
+    ? { key: 'xmr', controller: amountCtrl, code: 'XMR', edited: amtEdited }
+    : { key: 'fiat', controller: amountFiatCtrl, code: config.fiatCurrency, edited: amtFiatEdited };
 
   return (
     <Box
@@ -186,41 +212,25 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
       data-balance={balance?.toString()}
       sx={{ flex: 1, minHeight: 0, height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}
     >
-      <AppBar position="static" color="transparent" elevation={0}>
-        <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            Send
-          </Typography>
+      <PageAppBar
+        title="Send"
+        back={false}
+        actions={
           <Button data-testid="fee-button" data-priority={priority} variant="text" onClick={() => setPriorityIndex((i) => i + 1)} sx={{ textTransform: 'none' }}>
             {feeWord(priority)}
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <LabeledTextInput label="ADDRESS" controller={addressCtrl} enabled={!offline} secret />
-        {isAmountXmr ? (
-          <LabeledTextInput
-            key="xmr"
-            label="AMOUNT"
-            controller={amountCtrl}
-            enabled={!offline}
-            maxLines={1}
-            inputMode="decimal"
-            onChanged={() => apply(amtEdited(fields(), fiatRateNow()))}
-            suffixIcon={suffix('XMR')}
-          />
-        ) : (
-          <LabeledTextInput
-            key="fiat"
-            label="AMOUNT"
-            controller={amountFiatCtrl}
-            enabled={!offline}
-            maxLines={1}
-            inputMode="decimal"
-            onChanged={() => apply(amtFiatEdited(fields(), fiatRateNow()))}
-            suffixIcon={suffix(config.fiatCurrency)}
-          />
-        )}
+        <AmountField
+          key={amount.key}
+          controller={amount.controller}
+          code={amount.code}
+          enabled={!offline}
+          onChanged={() => apply(amount.edited(fields(), fiatRateNow()))}
+          onSwitch={() => setIsAmountXmr((x) => !x)}
+        />
         <LabeledTextInput label="NOTES" controller={notesCtrl} enabled={!offline} />
         <ButtonBase
           data-testid="balance-line"
@@ -236,9 +246,9 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
           </IconButton>
         </Box>
       </Box>
-      <Box data-testid="continue-button" aria-busy={continuing || undefined} sx={{ pb: '16px' }}>
+      <Box data-testid="continue-button" aria-busy={continuing || undefined} sx={{ pb: 2 }}>
         <LongOutlinedButton text="Continue" onPressed={offline || continuing ? null : runContinue} />
-        <Box sx={{ height: '4px', pl: '16px', pr: '24px', pt: '4px' }}>{continuing ? <LinearProgress aria-label="Working" /> : null}</Box>
+        <Box sx={{ height: '4px', pl: 2, pr: 3, pt: 0.5 }}>{continuing ? <LinearProgress aria-label="Working" /> : null}</Box>
       </Box>
     </Box>
   );
