@@ -38,6 +38,7 @@ import {
   refusedNewPin,
 } from './wallet_lifecycle';
 import { errorText } from '../helpers/error_text';
+import { BUSY_BAR_HEIGHT, DISPLAY_FONT_SIZE } from '../widgets/sizes';
 
 /** The role of a PIN screen. */
 export enum PinScreenFlag {
@@ -337,12 +338,12 @@ export function PinScreen(props: PinScreenProps) {
           >
             <KeyboardIcon />
           </IconButton>
-          <SetupLogo width={180} />
+          <SetupLogo />
         </Box>
         <Typography data-testid="pin-prompt" variant="h6" sx={{ textAlign: 'center', mt: 1 }}>
           {state.getInputText()}
         </Typography>
-        <Box sx={{ height: 4, px: 2 }}>{state.busy ? <LinearProgress data-testid="pin-progress" /> : null}</Box>
+        <Box sx={{ height: BUSY_BAR_HEIGHT, px: 2 }}>{state.busy ? <LinearProgress data-testid="pin-progress" /> : null}</Box>
         {state.pinProblem !== null ? (
           <Typography role="alert" data-testid="pin-problem" color="error" variant="body2" sx={{ textAlign: 'center', px: 2 }}>
             {state.pinProblem}
@@ -362,7 +363,7 @@ export function PinScreen(props: PinScreenProps) {
                 autoCorrect: 'off',
                 autoCapitalize: 'off',
                 spellCheck: false,
-                style: { fontSize: 48, textAlign: 'center' },
+                style: { fontSize: DISPLAY_FONT_SIZE, textAlign: 'center' },
               },
             }}
           />

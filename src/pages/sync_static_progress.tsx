@@ -72,7 +72,7 @@ export function SyncStaticProgress({ title, task }: SyncStaticProgressProps) {
     <Box data-testid="sync-static-progress" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Toolbar />
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <SetupLogo title={title} width={250} fontSize={22} />
+        <SetupLogo title={title} width={250} />
       </Box>
     </Box>
   );

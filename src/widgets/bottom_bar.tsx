@@ -45,6 +45,9 @@ export interface BottomBarProps {
   textStyle?: CSSProperties;
 }
 
+/** Height of an item's title line. */
+const TITLE_HEIGHT = 20;
+
 export const easeOutQuint = (t: number): number => 1 - Math.pow(1 - t, 5);
 
 export const BOTTOM_BAR_DEFAULTS = {
@@ -147,14 +150,14 @@ function BottomBarItemWidget(p: ItemWidgetProps) {
       <Box sx={{ display: 'flex', color: mix(p.unselectedColor, p.item.selectedColor, t), '& svg': { fontSize: 24 } }}>
         {p.item.icon}
       </Box>
-      <Box sx={{ height: 20, width: clipWidth, overflow: 'hidden', position: 'relative' }}>
+      <Box sx={{ height: TITLE_HEIGHT, width: clipWidth, overflow: 'hidden', position: 'relative' }}>
         <Box
           ref={titleRef}
           sx={{
             position: 'absolute',
             top: 0,
             left: offset,
-            height: 20,
+            height: TITLE_HEIGHT,
             display: 'flex',
             alignItems: 'center',
             whiteSpace: 'nowrap',

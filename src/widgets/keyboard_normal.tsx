@@ -13,6 +13,7 @@ import { applyKey, getKeysChar, Keys, keysName } from '../helpers/keys';
 import type { PinInput } from '../tools/pin_input';
 import { tapFeedback } from './tap_feedback';
 import { useMounted } from '../helpers/use_mounted';
+import { LABEL_FONT_SIZE } from './sizes';
 
 /** The four parameters both on-screen keyboards take. */
 export interface KeyboardProps {
@@ -58,7 +59,7 @@ export function getKeyWidgetKeyboard(keys: Keys, color?: string | null): ReactNo
       );
   }
   return (
-    <Box sx={{ height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: 18 }}>{face}</Box>
+    <Box sx={{ height: 32, display: 'flex', alignItems: 'center', justifyContent: 'center', fontSize: LABEL_FONT_SIZE }}>{face}</Box>
   );
 }
 

@@ -9,6 +9,7 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { type HTMLAttributes, type KeyboardEvent, type ReactNode, useId, useSyncExternalStore } from 'react';
 import type { TextEditingController } from './text_editing_controller';
+import { LABEL_FONT_SIZE } from './sizes';
 
 export interface LabeledTextInputProps {
   /** Heading above the field; absent: no heading. */
@@ -78,7 +79,7 @@ export function LabeledTextInput({
       {label !== undefined ? (
         <Typography
           id={`${id}-label`}
-          sx={{ ...theme.typography.body1, fontSize: 18, fontWeight: 700, color: labelColor ?? theme.palette.primary.main, py: 1.5 }}
+          sx={{ ...theme.typography.body1, fontSize: LABEL_FONT_SIZE, fontWeight: 700, color: labelColor ?? theme.palette.primary.main, py: 1.5 }}
         >
           {label}
         </Typography>

@@ -5,6 +5,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Box from '@mui/material/Box';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { TOUCH_TARGET } from './sizes';
 
 export interface SettingsListTileProps {
   title: string;
@@ -22,7 +23,7 @@ export function SettingsListTile({ title, subtitle, trailing, onTap }: SettingsL
     <ListItemButton
       disabled={!enabled}
       onClick={enabled ? () => onTap() : undefined}
-      sx={{ px: 4.25, py: 0, minHeight: 48, '&.Mui-disabled': { opacity: 1 } }}
+      sx={{ px: 4.25, py: 0, minHeight: TOUCH_TARGET, '&.Mui-disabled': { opacity: 1 } }}
     >
       <ListItemText
         primary={title}

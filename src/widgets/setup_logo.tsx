@@ -2,18 +2,19 @@
 // of the system's status and navigation areas.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
+import { LOGO_HEADING_FONT_SIZE, LOGO_WIDTH } from './sizes';
 
 export interface SetupLogoProps {
   title?: string;
   /** Width of the logo image. */
-  width: number;
+  width?: number;
   /** Size of the heading. */
   fontSize?: number;
 }
 
 export const LOGO_ASSET = 'assets/logo.svg';
 
-export function SetupLogo({ title, width, fontSize = 22 }: SetupLogoProps) {
+export function SetupLogo({ title, width = LOGO_WIDTH, fontSize = LOGO_HEADING_FONT_SIZE }: SetupLogoProps) {
   return (
     <Box
       sx={{

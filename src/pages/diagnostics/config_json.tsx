@@ -13,7 +13,7 @@ export function configDumpText(): string {
 
 export function ConfigPage() {
   return (
-    <DiagScaffold title="JSON config" testId="config-json" padding={8}>
+    <DiagScaffold title="JSON config" testId="config-json" padding={1}>
       <SelectableText text={configDumpText()} testId="config-json-text" />
     </DiagScaffold>
   );

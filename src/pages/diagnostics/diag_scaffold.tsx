@@ -16,13 +16,13 @@ export function DiagScaffold({
   actions?: ReactNode;
   children?: ReactNode;
   testId?: string;
-  /** Margin around the column, logical pixels. */
+  /** Margin around the column, theme spacing units. */
   padding?: number;
 }) {
   return (
     <Box data-testid={testId} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title={title} actions={actions} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: `${padding}px`, pb: `${padding + 16}px` }}>{children}</Box>
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: padding, pb: padding + 2 }}>{children}</Box>
     </Box>
   );
 }

@@ -54,7 +54,7 @@ export function MoneroLogDebug() {
 
   if (text === null) return <Box data-testid="monero-log-loading" sx={{ flex: 1 }} />;
   return (
-    <DiagScaffold title="monero logs" testId="monero-log" padding={8}>
+    <DiagScaffold title="monero logs" testId="monero-log" padding={1}>
       <SelectableText testId="monero-log-text" text={text} />
     </DiagScaffold>
   );

@@ -155,7 +155,7 @@ export function PerformanceDebug() {
     <DiagScaffold
       title="Performance debug"
       testId="performance"
-      padding={8}
+      padding={1}
       actions={
         <IconButton aria-label="Refresh" onClick={_buildWidgets}>
           <RefreshIcon />

@@ -20,6 +20,7 @@ import { BackupRestorePage } from '../setup/backup_restore';
 import { SetupNodeConnection, SetupNodeConnectionFlag } from '../setup/node_connection';
 import { errorText } from '../../helpers/error_text';
 import { Gap } from '../setup/setup_scaffold';
+import { LOGO_WIDTH } from '../../widgets/sizes';
 
 /** Opens the diagnostics menu; set by the diagnostics pages, absent until they are part of the build. */
 export type DiagnosticsMenuOpener = () => void;
@@ -61,7 +62,7 @@ export function SetupOutlinedButton({ text, onPressed }: { text: string; onPress
 export function DebugIconFirstRun() {
   return (
     <ButtonBase aria-label="zorvu" onDoubleClick={() => diagnosticsMenuOpener?.()} sx={{ borderRadius: '12px' }}>
-      <img src={`${import.meta.env.BASE_URL}${LOGO_ASSET}`} alt="" width={180} style={{ width: 180, height: 'auto' }} />
+      <img src={`${import.meta.env.BASE_URL}${LOGO_ASSET}`} alt="" width={LOGO_WIDTH} style={{ width: LOGO_WIDTH, height: 'auto' }} />
     </ButtonBase>
   );
 }
@@ -118,7 +119,7 @@ export function DravFirstRun() {
           <LongAlertButtonAlt text="RESTORE FROM BACKUP" onPressed={_restoreFromBackup} />
           <Divider />
           <LongAlertButtonAlt text="RESTORE FROM SEED" onPressed={_restoreFromSeed} />
-          <Gap height={16} />
+          <Gap size={2} />
         </Box>,
       ],
       cancelable: false,
@@ -133,7 +134,7 @@ export function DravFirstRun() {
       </Box>
       <Box sx={{ flex: 1 }} />
       <SetupOutlinedButton text="CREATE WALLET" onPressed={_createWallet} />
-      <Gap height={24} />
+      <Gap size={3} />
       <SetupOutlinedButton text="RESTORE WALLET" onPressed={_restoreWallet} />
       <SetupOutlinedButton text="ViewOnly" onPressed={_restoreWalletVolk} />
       <Box sx={{ flex: 3 }} />

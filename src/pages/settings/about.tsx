@@ -22,7 +22,7 @@ export function AboutPage() {
       <PageAppBar title="About" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 1 }}>
         <Box sx={{ width: '100%', display: 'flex', justifyContent: 'center' }}>
-          <SetupLogo title={ABOUT_TITLE} width={180} fontSize={22} />
+          <SetupLogo title={ABOUT_TITLE} />
         </Box>
         <Typography sx={{ whiteSpace: 'pre-wrap', userSelect: 'text', my: 2 }}>{ABOUT_TEXT}</Typography>
         <LongOutlinedButton text="Licenses" onPressed={() => void openRoute(null, 'license_list', undefined)} />

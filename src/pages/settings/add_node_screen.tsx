@@ -49,7 +49,7 @@ export function AddNodeScreen() {
         <LabeledTextInput label="NODE" hint="http://address.onion:port" controller={nodeController} maxLines={1} secret />
         <LabeledTextInput label="USERNAME" hint="(optional)" controller={usernameController} maxLines={1} secret />
         <LabeledTextInput label="PASSWORD" hint="(optional)" controller={passwordController} maxLines={1} masked />
-        <Gap height={32} />
+        <Gap size={4} />
         <ProxyButton />
         <Box sx={{ flex: 1 }} />
         <Box sx={{ pb: 2 }}>

@@ -16,6 +16,7 @@ import { Alert } from '../../tools/alert';
 import { navigatorKey } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { TOUCH_TARGET } from '../../widgets/sizes';
 
 /** The first day the picker offers: local midnight of 18 April 2014. */
 export const FIRST_RATE_DAY = (): Date => new Date(2014, 3, 18);
@@ -112,7 +113,7 @@ export function CurrencySettingsPage() {
           const rate = tables === null ? null : xmrRate(code, tables.pairs, tables.xmrUsd, date);
           const enabled = code === 'USD' || rate !== null;
           return (
-            <Box key={code} data-testid="currency-row" data-code={code} sx={{ display: 'flex', alignItems: 'center', pr: 2, minHeight: 48 }}>
+            <Box key={code} data-testid="currency-row" data-code={code} sx={{ display: 'flex', alignItems: 'center', pr: 2, minHeight: TOUCH_TARGET }}>
               <Radio
                 checked={selectedCurrency === code}
                 disabled={!enabled}

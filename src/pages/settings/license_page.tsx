@@ -14,6 +14,7 @@ import { errorText } from '../../helpers/error_text';
 import type { Package } from '../../helpers/licenses';
 import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { SMALL_FONT_SIZE } from '../../widgets/sizes';
 
 /** An address as a URL, or null when it does not parse. */
 export function parseUri(text: string): URL | null {
@@ -61,7 +62,7 @@ export function LicensePageLocal({ entry }: { entry: Package }) {
           </Typography>
         ))}
         <Divider sx={{ my: 1 }} />
-        <Typography data-testid="license-text" sx={{ whiteSpace: 'pre-wrap', fontSize: 12, overflowWrap: 'anywhere' }}>
+        <Typography data-testid="license-text" sx={{ whiteSpace: 'pre-wrap', fontSize: SMALL_FONT_SIZE, overflowWrap: 'anywhere' }}>
           {entry.licenseText ?? 'License text not found'}
         </Typography>
       </Box>

@@ -86,7 +86,7 @@ export function SettingsPage() {
       <PageAppBar title="Settings" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: 2 }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <SetupLogo title="Settings" width={180} fontSize={22} />
+          <SetupLogo title="Settings" />
         </Box>
         <Divider sx={{ my: 1 }} />
         <PrimaryLabel text="Connection" padded textAlign="left" primary />

@@ -11,6 +11,7 @@ import { openRoute } from '../../tools/routes';
 import { getTheme } from '../config/theme';
 import { type AppThemeEnum, appThemeValues } from '../config/theme_enum';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { TOUCH_TARGET } from '../../widgets/sizes';
 
 export const THEME_NAMES: Readonly<Record<AppThemeEnum, string>> = {
   red: 'Crimson Charm',
@@ -53,7 +54,7 @@ export function ThemeSettingsPage() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {appThemeValues.map((theme) =>
           theme === 'custom' && !config.customThemeEnabled ? null : (
-            <Box key={theme} data-testid="theme-row" data-theme={theme} sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+            <Box key={theme} data-testid="theme-row" data-theme={theme} sx={{ display: 'flex', alignItems: 'center', minHeight: TOUCH_TARGET }}>
               <Radio checked={selectedTheme === theme} onChange={() => choose(theme)} slotProps={{ input: { 'aria-label': THEME_NAMES[theme] } }} />
               <Typography>{THEME_NAMES[theme]}</Typography>
             </Box>

@@ -35,6 +35,7 @@ import { TinyCard } from '../../widgets/tiny_card';
 import { useMounted } from '../../helpers/use_mounted';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { copyText } from './license_page';
+import { QR_DIALOG_WIDTH } from '../../widgets/sizes';
 
 /** The view-only key JSON: four members, three-space indent, no final line break. */
 export function viewOnlyKeyJson(primaryAddress: string, privateViewKey: string, restoreHeight: bigint): string {
@@ -183,7 +184,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
     const json = await getData(walletStore.requireWallet());
     await new Alert({
       body: (
-        <Box data-testid="view-only-qr" sx={{ width: 512, maxWidth: '100%' }}>
+        <Box data-testid="view-only-qr" sx={{ width: QR_DIALOG_WIDTH, maxWidth: '100%' }}>
           <Qr data={json} />
         </Box>
       ),

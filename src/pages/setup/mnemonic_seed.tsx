@@ -95,7 +95,7 @@ export function MnemonicSeed() {
   return (
     <Box data-testid="mnemonic-seed" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <SetupLogo title="MNEMONIC SEED" width={180} fontSize={22} />
+        <SetupLogo title="MNEMONIC SEED" />
         <LabeledTextInput label="ENTER SEED" hint="" controller={seedCtrl} onChanged={_rebuildSeed} minLines={8} maxLines={8} secret />
         {words.length >= HEIGHT_FIELD_FROM_WORDS ? (
           <LabeledTextInput label="RESTORE HEIGHT" hint="" controller={heightCtrl} onChanged={_rebuildHeight} maxLines={1} inputMode="numeric" />

@@ -180,7 +180,7 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
 
   return (
     <Box data-testid="setup-node-connection" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <SetupLogo title="NODE CONNECTION" width={180} fontSize={22} />
+      <SetupLogo title="NODE CONNECTION" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
         <Box
           ref={nodeField}
@@ -212,7 +212,7 @@ export function SetupNodeConnection({ flag }: { flag: SetupNodeConnectionFlag })
             <LabeledTextInput label="PASSWORD" hint="(optional)" controller={passwordCtrl} onChanged={userEdit} masked />
           </>
         ) : null}
-        <Gap height={32} />
+        <Gap size={4} />
         <ProxyButton />
       </Box>
       <Box sx={{ pb: 2 }}>

@@ -15,6 +15,7 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { PinScreen, PinScreenFlag } from '../pin_screen';
 import type { RestoreData } from './restore_data';
 import { Gap } from './setup_scaffold';
+import { SMALL_FONT_SIZE } from '../../widgets/sizes';
 
 /** The road of the passphrase page. */
 export enum PassphraseEncryptionFlag {
@@ -56,16 +57,16 @@ export function PassphraseEncryption({ flag, restoreData = null }: PassphraseEnc
   return (
     <Box data-testid="passphrase-encryption" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <SetupLogo title="PASSPHRASE ENCRYPTION" width={180} fontSize={22} />
+        <SetupLogo title="PASSPHRASE ENCRYPTION" />
         <LabeledTextInput label="ENTER PASSPHRASE" hint="" controller={passphraseCtrl} masked />
         <LabeledTextInput label="CONFIRM PASSPHRASE" hint="" controller={passphraseConfirmCtrl} masked />
-        <Gap height={16} />
+        <Gap size={2} />
         <Typography sx={{ textAlign: 'center' }}>Enter your seed passphrase</Typography>
-        <Gap height={16} />
+        <Gap size={2} />
         <Typography
           sx={(theme) => ({
             textAlign: 'center',
-            fontSize: 12,
+            fontSize: SMALL_FONT_SIZE,
             whiteSpace: 'pre-line',
             userSelect: 'text',
             color: theme.palette.text.secondary,

@@ -28,6 +28,7 @@ import { errorText } from '../../helpers/error_text';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { useMounted } from '../../helpers/use_mounted';
 import { walletStore } from '../../wallet/wallet_store';
+import { LABEL_FONT_SIZE } from '../../widgets/sizes';
 
 /** A port typed by the user: decimal digits (blanks around them ignored) from 1 to 65535, else null. */
 export function parsePort(text: string): number | null {
@@ -172,7 +173,7 @@ export function ProxyButton() {
       variant="text"
       startIcon={<SettingsIcon />}
       onClick={() => ProxySettings.push()}
-      sx={{ ...theme.typography.body1, fontWeight: 700, fontSize: 18, color: theme.palette.primary.main, textTransform: 'none', alignSelf: 'center' }}
+      sx={{ ...theme.typography.body1, fontWeight: 700, fontSize: LABEL_FONT_SIZE, color: theme.palette.primary.main, textTransform: 'none', alignSelf: 'center' }}
     >
       PROXY
     </Button>

@@ -7,7 +7,7 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
-/** A vertical gap of `height` logical pixels. */
-export function Gap({ height }: { height: number }) {
-  return <Box sx={{ height, flexShrink: 0 }} />;
+/** A vertical gap of `size` theme spacing units. */
+export function Gap({ size }: { size: number }) {
+  return <Box sx={{ height: (t) => t.spacing(size), flexShrink: 0 }} />;
 }

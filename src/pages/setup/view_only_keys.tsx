@@ -19,6 +19,7 @@ import { PinScreen, PinScreenFlag } from '../pin_screen';
 import { parseRestoreHeight, RestoreData, RestoreType } from './restore_data';
 import { Gap } from './setup_scaffold';
 import { useMounted } from '../../helpers/use_mounted';
+import { DISPLAY_FONT_SIZE } from '../../widgets/sizes';
 
 /**
  * The JSON object of the last view-only key code read in this run; written
@@ -119,16 +120,16 @@ export function ViewOnlyKeysSetup() {
   return (
     <Box data-testid="view-only-keys" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
-        <SetupLogo title="VIEW ONLY KEYS" width={180} fontSize={22} />
+        <SetupLogo title="VIEW ONLY KEYS" />
         <LabeledTextInput label="PRIMARY ADDRESS" hint="" controller={addressCtrl} onChanged={_rebuild} secret />
         <LabeledTextInput label="SECRET VIEW KEY" hint="" controller={viewKeyCtrl} onChanged={_rebuild} masked />
         <LabeledTextInput label="RESTORE HEIGHT" hint="" controller={heightCtrl} onChanged={_rebuild} maxLines={1} inputMode="numeric" />
-        <Gap height={32} />
+        <Gap size={4} />
         <IconButton aria-label="Paste keys" onClick={() => void _paste()} sx={{ alignSelf: 'center' }}>
-          <CodeIcon sx={{ fontSize: 48 }} />
+          <CodeIcon sx={{ fontSize: DISPLAY_FONT_SIZE }} />
         </IconButton>
         <IconButton aria-label="Scan keys" disabled={viewOnlyScanner === null} onClick={() => void _scan()} sx={{ alignSelf: 'center' }}>
-          <QrCodeScannerIcon sx={{ fontSize: 48 }} />
+          <QrCodeScannerIcon sx={{ fontSize: DISPLAY_FONT_SIZE }} />
         </IconButton>
       </Box>
       <Box sx={{ pb: 2 }}>

@@ -59,6 +59,7 @@ import {
 import { NOT_AVAILABLE_YET, outputsExporterOrNull, urBroadcastOpener } from './spend_seams';
 import { feeLabel, type TxRequest } from './tx_request';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { BUSY_BAR_HEIGHT } from '../../widgets/sizes';
 
 /** The pause before the engine is asked, so that the page shows first. */
 export const PREPARE_DELAY_MS = 700;
@@ -131,7 +132,7 @@ export function StatusRow({ label, amount }: { label: string; amount: bigint | n
           <CircularProgress aria-label="Preparing" size={16} thickness={1} sx={{ position: 'absolute', color: theme.palette.primary.main }} />
         </Box>
       )}
-      <Box sx={{ width: '16px', flexShrink: 0 }} />
+      <Box sx={{ width: (t) => t.spacing(2), flexShrink: 0 }} />
     </Box>
   );
 }
@@ -341,7 +342,7 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
       </Box>
       <Box data-testid="confirm-button" aria-busy={busy || undefined} sx={{ pb: 2 }}>
         <LongOutlinedButton text={confirmButtonLabel(needExport)} onPressed={enabled ? runConfirm : null} />
-        <Box sx={{ height: '4px', pl: 2, pr: 3, pt: 0.5 }}>{busy ? <LinearProgress aria-label="Working" /> : null}</Box>
+        <Box sx={{ height: BUSY_BAR_HEIGHT, pl: 2, pr: 3, pt: 0.5 }}>{busy ? <LinearProgress aria-label="Working" /> : null}</Box>
       </Box>
     </Box>
   );

@@ -48,6 +48,7 @@ import { amtEdited, amtFiatEdited, type AmountFields, balanceLine, openAliasName
 import { addressScannerOrNull, SCANNER_NOT_AVAILABLE_YET } from './spend_seams';
 import { feeWord, priorityAt, type TxRequest } from './tx_request';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { BUSY_BAR_HEIGHT, TOUCH_TARGET } from '../../widgets/sizes';
 
 /**
  * What the page can spend: the current account's unlocked balance, or with
@@ -241,14 +242,14 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
           <Typography sx={{ ...theme.typography.body2 }}>{balanceLine(balance, isSweep)}</Typography>
         </ButtonBase>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-          <IconButton aria-label="Scan" disabled={offline} onClick={onScan} sx={{ width: 48, height: 48 }}>
+          <IconButton aria-label="Scan" disabled={offline} onClick={onScan} sx={{ width: TOUCH_TARGET, height: TOUCH_TARGET }}>
             <QrCodeScannerIcon />
           </IconButton>
         </Box>
       </Box>
       <Box data-testid="continue-button" aria-busy={continuing || undefined} sx={{ pb: 2 }}>
         <LongOutlinedButton text="Continue" onPressed={offline || continuing ? null : runContinue} />
-        <Box sx={{ height: '4px', pl: 2, pr: 3, pt: 0.5 }}>{continuing ? <LinearProgress aria-label="Working" /> : null}</Box>
+        <Box sx={{ height: BUSY_BAR_HEIGHT, pl: 2, pr: 3, pt: 0.5 }}>{continuing ? <LinearProgress aria-label="Working" /> : null}</Box>
       </Box>
     </Box>
   );

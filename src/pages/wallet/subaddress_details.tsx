@@ -27,6 +27,7 @@ import { openRoute } from '../../tools/routes';
 import { errorText } from '../../helpers/error_text';
 import { walletStore } from '../../wallet/wallet_store';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { QR_DIALOG_WIDTH } from '../../widgets/sizes';
 
 export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
 
@@ -70,7 +71,7 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
     if (details === null) return;
     void new Alert({
       body: (
-        <Box data-testid="subaddress-qr" sx={{ width: 512, maxWidth: '100%' }}>
+        <Box data-testid="subaddress-qr" sx={{ width: QR_DIALOG_WIDTH, maxWidth: '100%' }}>
           <Qr data={details.address} />
         </Box>
       ),

@@ -40,6 +40,7 @@ import { spendPages } from '../scanner/spend_pages';
 import { exportKeyImages, SyncStaticProgress } from '../sync_static_progress';
 import { UrBroadcastPage, UrBroadcastPageFlag } from '../ur_broadcast';
 import { appExit } from './wallet_home';
+import { TOUCH_TARGET } from '../../widgets/sizes';
 
 export enum TxListPopupAction {
   resync = 'resync',
@@ -268,7 +269,7 @@ export function TxListPopupMenu() {
           <MenuItem
             key={a}
             data-action={a}
-            sx={{ height: 48 }}
+            sx={{ height: TOUCH_TARGET }}
             onClick={() => {
               setAnchor(null);
               onSelected(navigator, a);

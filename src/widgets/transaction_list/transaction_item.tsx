@@ -14,6 +14,7 @@ import { tapFeedback } from '../tap_feedback';
 import { useFiatText } from './fiat';
 import type { Transaction } from './transaction';
 import { openRoute } from '../../tools/routes';
+import { SMALL_FONT_SIZE } from '../sizes';
 
 const PICONERO_PER_TEN_THOUSANDTH = 100_000_000n; // 10^12 / 10^4
 
@@ -29,6 +30,8 @@ export function formatRowAmount(amount: bigint): string {
 }
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
+/** Width and height of the confirmation ring. */
+const RING_SIZE = 30;
 
 /** The local time of day over day and month: "HH:mm", a line break, "dd/M" (09:05 on 3 March: "09:05\n03/3"). */
 export function formatTime(time: Date): string {
@@ -60,19 +63,19 @@ function StatsMark({ tx }: { tx: Transaction }) {
       data-testid="tx-mark"
       data-mark="ring"
       data-fraction={mark.fraction}
-      sx={{ position: 'relative', width: 30, height: 30, flex: '0 0 auto' }}
+      sx={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, flex: '0 0 auto' }}
     >
-      {/* The ring's stroke is 1 of its 30 pixels: the control draws in a 44-unit box. */}
+      {/* The ring's stroke is 1 of its pixels: the control draws in a 44-unit box. */}
       <CircularProgress
         variant="determinate"
         value={mark.fraction * 100}
-        size={30}
-        thickness={44 / 30}
+        size={RING_SIZE}
+        thickness={44 / RING_SIZE}
         sx={{ color: theme.palette.secondary.main, position: 'absolute', inset: 0 }}
       />
       <Typography
         component="span"
-        sx={{ ...theme.typography.body2, fontSize: 12, color: 'green', position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        sx={{ ...theme.typography.body2, fontSize: SMALL_FONT_SIZE, color: 'green', position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
         {mark.confirmations}
       </Typography>
