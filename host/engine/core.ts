@@ -56,7 +56,7 @@
  */
 import fs from 'node:fs';
 import type { MoneroWalletFull } from 'monero-ts';
-import { appendPrivateFileSync } from './files';
+import { appendPrivateFileSync, writeWalletFiles } from './files';
 import { writeVerifier } from './password';
 
 export type HandleKind =
@@ -440,10 +440,8 @@ export class EngineCore {
    * `w.save()`.
    */
   async saveWallet(rec: WalletRecord): Promise<void> {
-    const w = rec.need();
-    // a wallet made in memory gets its files here, at the record's path
-    if ((await w.getPath()) === '') await w.moveTo(rec.path);
-    else await w.save();
+    // monero-ts holds no path for the wallet (made in memory or loaded from its files' data): the record's path is where it lives
+    await writeWalletFiles(rec.need(), rec.path);
     rec.lastSave = Date.now();
     rec.savedAtStep = rec.steps;
     if (rec.path !== '' && rec.password !== '') await writeVerifier(`${rec.path}.keys`, rec.password);

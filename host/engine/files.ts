@@ -4,6 +4,7 @@
 // and log writes use `writePrivateFileSync` and `appendPrivateFileSync`.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
+import type { MoneroWalletFull } from 'monero-ts';
 
 export const FILE_MODE = 0o600;
 export const DIR_MODE = 0o700;
@@ -53,4 +54,22 @@ export function writePrivateFileSync(p: string, data: string | Uint8Array): void
 /** Appends to the file, 600. */
 export function appendPrivateFileSync(p: string, data: string): void {
   withFd(p, O_WRONLY | O_CREAT | O_APPEND, (fd) => fs.writeFileSync(fd, data));
+}
+
+/**
+ * Writes the loaded wallet to `p`, `p.keys` and `p.address.txt`: each through
+ * a ".new" file that is then renamed over the old one (as monero-ts's own
+ * store does), so a crash leaves the old or the new file, never half of one.
+ */
+export async function writeWalletFiles(w: MoneroWalletFull, p: string): Promise<void> {
+  if (p === '') throw new Error('Cannot store a wallet that has no path');
+  const [keys, cache] = await w.getData();
+  const address = await w.getPrimaryAddress();
+  const pNew = `${p}.new`;
+  await walletFiles.writeFile(`${pNew}.keys`, new Uint8Array(keys.buffer, keys.byteOffset, keys.byteLength));
+  await walletFiles.writeFile(pNew, new Uint8Array(cache.buffer, cache.byteOffset, cache.byteLength));
+  await walletFiles.writeFile(`${pNew}.address.txt`, address);
+  await walletFiles.rename(`${pNew}.keys`, `${p}.keys`);
+  await walletFiles.rename(pNew, p);
+  await walletFiles.rename(`${pNew}.address.txt`, `${p}.address.txt`);
 }

@@ -20,6 +20,7 @@ const WORKER_OBJECT = 'zorvu-http';
 
 interface LibraryUtilsInternals {
   WORKER?: unknown;
+  invokeWorker(objectId: string | undefined, fnName: string, args: unknown[]): Promise<unknown>;
   WORKER_OBJECTS?: Record<string, { callbacks: Record<string, unknown> }>;
   setWorkerLoader(loader: () => unknown): void;
   getWorker(): Promise<unknown>;
@@ -72,6 +73,24 @@ export function ensureMoneroWorker(): Promise<void> {
       objects[WORKER_OBJECT] = { callbacks: { bytes: (uri: unknown, n: unknown) => emit(String(uri), Number(n)) } };
     }
   });
+}
+
+let warmed: Promise<void> | undefined;
+
+/**
+ * Starts the monero-ts worker and has it load its WebAssembly module now (a
+ * good half second), so that the first wallet made or opened does not wait
+ * for that. Loads no wallet and reads no file. Any answer of the worker's
+ * address check, here a refusal, means the module is loaded.
+ */
+export function warmMoneroWorker(): Promise<void> {
+  warmed ??= ensureMoneroWorker()
+    .then(() => LU.invokeWorker(undefined, 'moneroUtilsValidateAddress', ['1', moneroTs.MoneroNetworkType.MAINNET]))
+    .then(
+      () => undefined,
+      () => undefined,
+    );
+  return warmed;
 }
 
 /** How the engine reaches one node. */

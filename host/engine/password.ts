@@ -66,6 +66,16 @@ function readVerifier(keysFile: string, keys: Buffer): Verifier | undefined {
   }
 }
 
+/**
+ * After `password` has opened the wallet whose keys file held `keys`: writes
+ * a fresh verifier unless the one beside the file still matches it. Best
+ * effort, like `writeVerifier`.
+ */
+export async function keepVerifier(keysFile: string, keys: Buffer, password: string): Promise<void> {
+  if (readVerifier(keysFile, keys)) return;
+  await writeVerifier(keysFile, password);
+}
+
 export interface PasswordCheck {
   ok: boolean;
   /** Why it failed ('' on success). */

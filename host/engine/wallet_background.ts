@@ -11,6 +11,7 @@ import { ensureMoneroWorker } from './netcount';
 import { checkKeysPassword } from './password';
 import type { NativeExports } from '../library';
 import { afterLoad, nodeLink, walletNetwork, type WalletAccess } from './wallet';
+import { openStoredWallet } from './wallet_open';
 
 async function startBackground(core: EngineCore, rec: WalletRecord): Promise<boolean> {
   if (rec.backgroundSync === 'running') return true;
@@ -49,11 +50,7 @@ async function stopBackground(core: EngineCore, rec: WalletRecord, password: str
   await ensureMoneroWorker();
   let full: MoneroWalletFull;
   try {
-    full = await moneroTs.openWalletFull({
-      path: rec.path,
-      password,
-      ...walletNetwork(core),
-    } as Parameters<typeof moneroTs.openWalletFull>[0]);
+    full = await openStoredWallet(core, rec.path, password);
   } catch (e) {
     rec.fail(errorText(e));
     return false;

@@ -1,8 +1,9 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rawEngineCall } from '../../test/engine_fixture';
+import { rawEngineCall, until } from '../../test/engine_fixture';
 import { createEngineLibrary, type EngineLibrary } from './library';
 import { polyseedCreate, polyseedEncode } from './polyseed/index';
 
@@ -108,5 +109,82 @@ describe('opening a wallet this engine has just made and stored', () => {
     expect(await call('MONERO_Wallet_getSubaddressLabel', opened, 0, 0)).toBe('kept in memory and on disk');
     // both stay open: the first was not taken over
     expect(await call('MONERO_Wallet_address', made, 0n, 0n)).toBe(await call('MONERO_Wallet_address', opened, 0n, 0n));
+  });
+});
+
+describe('opening stored wallet files', () => {
+  let docs: string;
+  let maker: EngineLibrary;
+  let lib: EngineLibrary;
+  const make = rawEngineCall(() => maker);
+  const call = rawEngineCall(() => lib);
+  const file = (name: string) => path.join(docs, name);
+  const files = (name: string) => [name, `${name}.keys`, `${name}.address.txt`, `${name}.keys.verifier`].map((f) => fs.readFileSync(file(f)));
+  let wm: number;
+
+  beforeAll(async () => {
+    docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-open-files-'));
+    maker = await createEngineLibrary({ documentsDir: docs, regtest: true });
+    const mwm = (await make('MONERO_WalletManagerFactory_getWalletManager')) as number;
+    for (const name of ['kept', 'stale']) {
+      const w = (await make('MONERO_WalletManager_createWallet', mwm, name, 'pw', 'English', 0)) as number;
+      expect(await make('MONERO_Wallet_status', w)).toBe(0);
+    }
+    await maker.close();
+    // another engine: the files are read, not taken over from memory
+    lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
+    wm = (await call('MONERO_WalletManagerFactory_getWalletManager')) as number;
+  }, 120_000);
+  afterAll(async () => {
+    await lib.close();
+    fs.rmSync(docs, { recursive: true, force: true });
+  });
+
+  it('leaves the files as they are, and a store writes the wallet back to its path', async () => {
+    const before = files('kept');
+    const w = (await call('MONERO_WalletManager_openWallet', wm, 'kept', 'pw', 0)) as number;
+    expect(await call('MONERO_Wallet_status', w)).toBe(0);
+    expect(files('kept')).toEqual(before);
+
+    await call('MONERO_Wallet_setSubaddressLabel', w, 0, 0, 'stored after the open');
+    expect(await call('MONERO_Wallet_store', w, '')).toBe(1);
+    expect(files('kept')[0]).not.toEqual(before[0]);
+    expect(fs.readdirSync(docs).filter((f) => f.includes('.new'))).toEqual([]);
+    expect(fs.statSync(file('kept')).mode & 0o777).toBe(0o600);
+
+    const again = rawEngineCall(() => other);
+    const other = await createEngineLibrary({ documentsDir: docs, regtest: true });
+    try {
+      const owm = (await again('MONERO_WalletManagerFactory_getWalletManager')) as number;
+      const reopened = (await again('MONERO_WalletManager_openWallet', owm, 'kept', 'pw', 0)) as number;
+      expect(await again('MONERO_Wallet_status', reopened)).toBe(0);
+      expect(await again('MONERO_Wallet_getSubaddressLabel', reopened, 0, 0)).toBe('stored after the open');
+      expect(await again('MONERO_Wallet_address', reopened, 0n, 0n)).toBe(await call('MONERO_Wallet_address', w, 0n, 0n));
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('renews a verifier that no longer matches the keys file once the password has opened it, and only then', async () => {
+    const verifier = file('stale.keys.verifier');
+    fs.writeFileSync(verifier, '{"v":1,"salt":"00","hash":"00","keys":"not these keys"}');
+    const refused = (await call('MONERO_WalletManager_openWallet', wm, 'stale', 'wrong', 0)) as number;
+    expect(await call('MONERO_Wallet_status', refused)).not.toBe(0);
+    expect(fs.readFileSync(verifier, 'utf8')).toContain('not these keys');
+
+    const keys = fs.readFileSync(file('stale.keys'));
+    const w = (await call('MONERO_WalletManager_openWallet', wm, 'stale', 'pw', 0)) as number;
+    expect(await call('MONERO_Wallet_status', w)).toBe(0);
+    await until('verifier renewed', async () => !fs.readFileSync(verifier, 'utf8').includes('not these keys'), 10_000, 20);
+    const renewed = JSON.parse(fs.readFileSync(verifier, 'utf8')) as { keys: string };
+    expect(renewed.keys).toBe(createHash('sha256').update(keys).digest('hex'));
+    expect(await call('MONERO_WalletManager_verifyWalletPassword', wm, 'stale.keys', 'pw', false, 1n)).toBe(1);
+    expect(await call('MONERO_WalletManager_verifyWalletPassword', wm, 'stale.keys', 'wrong', false, 1n)).toBe(0);
+  });
+
+  it('says which wallet does not exist', async () => {
+    const w = (await call('MONERO_WalletManager_openWallet', wm, 'none', 'pw', 0)) as number;
+    expect(await call('MONERO_Wallet_status', w)).not.toBe(0);
+    expect(await call('MONERO_Wallet_errorString', w)).toBe(`Wallet does not exist at path: ${file('none')}`);
   });
 });

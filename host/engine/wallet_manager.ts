@@ -15,7 +15,7 @@ import path from 'node:path';
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import { MAIN_NETWORK, type EngineCore } from './core';
 import { checkRestoreHeight } from './heights';
-import { ensureMoneroWorker } from './netcount';
+import { ensureMoneroWorker, warmMoneroWorker } from './netcount';
 import { resolveOpenAlias } from './openalias';
 import { checkKeysPassword } from './password';
 import { polyseedDecode } from './polyseed/index';
@@ -23,6 +23,7 @@ import { pathArg } from './path_guard';
 import { polyseedWallet } from './polyseed_bridge';
 import { POLYSEED_ATTRIBUTE, sealPolyseed } from './seeds';
 import { afterLoad, walletNetwork } from './wallet';
+import { openStoredWallet } from './wallet_open';
 import type { NativeExports } from '../library';
 
 interface WalletManager {
@@ -168,7 +169,11 @@ export function walletManagerFunctions(core: EngineCore): NativeExports {
 
   return {
     MONERO_WalletManagerFactory_getWalletManager: () => {
-      if (managerHandle === 0) managerHandle = core.register('walletManager', { errorString: '' } satisfies WalletManager);
+      if (managerHandle === 0) {
+        managerHandle = core.register('walletManager', { errorString: '' } satisfies WalletManager);
+        // the app asks for the manager at launch, while its cover shows: the wallet it opens later finds the engine loaded
+        void warmMoneroWorker();
+      }
       return managerHandle;
     },
 
@@ -187,9 +192,7 @@ export function walletManagerFunctions(core: EngineCore): NativeExports {
       }),
 
     MONERO_WalletManager_openWallet: (wm, p, password, nettype) =>
-      makeWallet(wm, p, password, nettype, 'open', async (full, pw) =>
-        moneroTs.openWalletFull({ path: full, password: pw, ...walletNetwork(core) } as Parameters<typeof moneroTs.openWalletFull>[0]),
-      ),
+      makeWallet(wm, p, password, nettype, 'open', (full, pw) => openStoredWallet(core, full, pw)),
 
     MONERO_WalletManager_recoveryWallet: (wm, p, password, mnemonic, nettype, restoreHeight, _kdfRounds, seedOffset) =>
       makeWallet(wm, p, password, nettype, 'make', async (full, pw) => {
