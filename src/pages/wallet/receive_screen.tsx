@@ -3,32 +3,29 @@
 // account's subaddress count) with its label, as a QR code and as
 // selectable text. A button in the title bar opens the subaddress list.
 //
-// The page reads the engine only from its effect: once when it is mounted
-// and then every 15 s. A check reads the account's count; the address is
-// read again only when the account or the count differs from what is shown
-// (or the shown address could not be read), and the label is read at every
-// check so that a rename shows. A check still waiting for the engine when
-// the next one is due lets that one pass. Rendering reads the state only.
+// The account and its subaddress count come from the wallet store. The page
+// reads the address and its label when the wallet, the account or the count
+// changes, and the label again every 15 s so that a rename shows; a label
+// read still waiting for the engine when the next one is due lets that one
+// pass. An answer read for a wallet, account or count that is no longer the
+// current one is dropped, and an address of another account or wallet is
+// never shown. Rendering reads the state only.
 import HistoryIcon from '@mui/icons-material/History';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useRef, useState } from 'react';
-import {
-  MONERO_Wallet_address,
-  MONERO_Wallet_getSubaddressLabel,
-  MONERO_Wallet_numSubaddresses,
-  type WalletHandle,
-} from '../../monero/src/index';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../helpers/error_text';
+import { MONERO_Wallet_address, MONERO_Wallet_getSubaddressLabel, type WalletHandle } from '../../monero/src/index';
 import { useNavigator } from '../../tools/navigation';
 import { Qr } from '../../widgets/qr';
 import { usePeriodic } from '../../widgets/transaction_list/poll';
 import { SubAddressPage, shownLabel } from './subaddress_page';
-import { walletStore } from '../../wallet/wallet_store';
+import { useCurrentAccount, useSubaddressCount, useWallet } from '../../wallet/hooks';
 import { PageAppBar } from '../../widgets/page_app_bar';
 
-/** Time between two checks of the subaddress count. */
+/** Time between two reads of the shown subaddress's label. */
 export const RECEIVE_REFRESH_MS = 15_000;
 
 /** What the receive page shows: the subaddress `index` of `account`. */
@@ -40,12 +37,11 @@ export interface ShownAddress {
 }
 
 /**
- * One check of the receive page: the next subaddress of `account`. Answers
- * `shown` itself when nothing changed; the address is read again only when
- * the account or the count differs from `shown` or its address was empty.
+ * Reads subaddress `index` of `account` for the page. Answers `shown`
+ * itself when nothing changed; the address is read again only when the
+ * account or the index differs from `shown` or its address was empty.
  */
-export async function checkNextAddress(wallet: WalletHandle, account: number, shown: ShownAddress | null): Promise<ShownAddress> {
-  const index = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
+export async function checkNextAddress(wallet: WalletHandle, account: number, index: number, shown: ShownAddress | null): Promise<ShownAddress> {
   const label = shownLabel(await MONERO_Wallet_getSubaddressLabel(wallet, account, index), index);
   if (shown !== null && shown.account === account && shown.index === index && shown.address !== '') {
     return label === shown.label ? shown : { ...shown, label };
@@ -54,20 +50,53 @@ export async function checkNextAddress(wallet: WalletHandle, account: number, sh
   return { account, index, address, label };
 }
 
-/** The shown subaddress, checked at mount and every `RECEIVE_REFRESH_MS` while mounted. */
+/** The subaddress the page should show: the next one of the current account. */
+interface Wanted {
+  readonly wallet: WalletHandle;
+  readonly account: number;
+  readonly index: number;
+}
+
+interface Read {
+  readonly wallet: WalletHandle;
+  readonly shown: ShownAddress;
+}
+
+const sameWanted = (a: Wanted | null, b: Wanted | null) =>
+  a !== null && b !== null && a.wallet === b.wallet && a.account === b.account && a.index === b.index;
+
+/** The shown subaddress: read at each change of the store's wallet, account or count, the label every `RECEIVE_REFRESH_MS`. */
 function useNextAddress(): ShownAddress | null {
-  const [shown, setShown] = useState<ShownAddress | null>(null);
-  const latest = useRef<ShownAddress | null>(null);
-  usePeriodic('receive', RECEIVE_REFRESH_MS, async (alive) => {
-    const wallet = walletStore.walletPtr;
-    if (wallet === null) return;
-    const next = await checkNextAddress(wallet, walletStore.currentAccountIndex, latest.current);
-    if (alive() && next !== latest.current) {
-      latest.current = next;
-      setShown(next);
-    }
-  });
-  return shown;
+  const wallet = useWallet();
+  const account = useCurrentAccount();
+  const count = useSubaddressCount();
+  const [read, setRead] = useState<Read | null>(null);
+  const latest = useRef<Read | null>(null);
+  const wanted = useRef<Wanted | null>(null);
+  wanted.current = wallet !== null && count !== null ? { wallet, account, index: count } : null;
+
+  const readNext = async (alive: () => boolean) => {
+    const target = wanted.current;
+    if (target === null) return;
+    const before = latest.current?.wallet === target.wallet ? latest.current.shown : null;
+    const shown = await checkNextAddress(target.wallet, target.account, target.index, before);
+    if (!alive() || !sameWanted(target, wanted.current) || shown === latest.current?.shown) return;
+    latest.current = { wallet: target.wallet, shown };
+    setRead(latest.current);
+  };
+  const readNow = useRef(readNext);
+  readNow.current = readNext;
+
+  useEffect(() => {
+    let alive = true;
+    readNow.current(() => alive).catch((e: unknown) => console.log(`receive: ${errorText(e)}`));
+    return () => {
+      alive = false;
+    };
+  }, [wallet, account, count]);
+  usePeriodic('receive', RECEIVE_REFRESH_MS, readNext, false);
+
+  return read !== null && read.wallet === wallet && read.shown.account === account ? read.shown : null;
 }
 
 export function ReceiveScreen() {

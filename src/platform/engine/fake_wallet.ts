@@ -68,6 +68,8 @@ export class FakeWallet {
   addFailure: { status: number; error: string } | null = null;
   /** While set, `MONERO_Wallet_numSubaddresses` waits for it. */
   countGate: Gate | null = null;
+  /** While set, `MONERO_Wallet_getSubaddressLabel` waits for it. */
+  labelGate: Gate | null = null;
   /** While set, `MONERO_TransactionHistory_refresh` waits for it. */
   refreshGate: Promise<void> | null = null;
   /** While set, `MONERO_Wallet_store` waits for it. */
@@ -220,9 +222,10 @@ export class FakeWalletEngine {
       w.calls.push(`address(${Number(account)},${Number(index)})`);
       return utf8(FakeWallet.address(Number(account), Number(index)));
     },
-    MONERO_Wallet_getSubaddressLabel: (h, account, index) => {
+    MONERO_Wallet_getSubaddressLabel: async (h, account, index) => {
       const w = this.wallet(h);
       w.calls.push(`getSubaddressLabel(${Number(account)},${Number(index)})`);
+      if (w.labelGate) await w.labelGate.promise;
       return utf8(w.label(Number(account), Number(index)));
     },
     MONERO_Wallet_setSubaddressLabel: (h, account, index, label) => {
