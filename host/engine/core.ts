@@ -232,6 +232,16 @@ export class WalletRecord extends StatusHolder {
     return this.wallet;
   }
 
+  /**
+   * Whether something holds the wallet (an operation queued or running, or
+   * background sync): the pollers are then answered from the snapshot (the
+   * balances) and from the lists renewed with it (the history), all of one
+   * state of the wallet, instead of waiting.
+   */
+  get held(): boolean {
+    return this.snapshot !== undefined && (this.busy > 0 || this.backgroundSync === 'running');
+  }
+
   /** The wallet that scans now: the full wallet, or the background wallet while background sync runs. */
   current(): MoneroWalletFull | undefined {
     return this.backgroundSync === 'running' ? this.bgWallet : this.wallet;
@@ -419,6 +429,28 @@ export class EngineCore {
         await hook(this, rec);
       } catch (e) {
         this.log.write(0, `after open: ${errorText(e)}`);
+      }
+    }
+  }
+
+  private readonly snapshotHooks: Array<(rec: WalletRecord, w: MoneroWalletFull) => Promise<void>> = [];
+
+  /**
+   * Registers work done inside every renewal of a wallet's snapshot, on the
+   * same loaded wallet (the history list): what is served beside the
+   * balances then comes from the same state of the wallet.
+   */
+  onSnapshot(hook: (rec: WalletRecord, w: MoneroWalletFull) => Promise<void>): void {
+    this.snapshotHooks.push(hook);
+  }
+
+  /** Runs the snapshot hooks (called by the wallet family inside the renewal); a failing hook keeps its last list. */
+  async snapshotRenewed(rec: WalletRecord, w: MoneroWalletFull): Promise<void> {
+    for (const hook of this.snapshotHooks) {
+      try {
+        await hook(rec, w);
+      } catch (e) {
+        this.log.write(1, `snapshot: ${errorText(e)}`);
       }
     }
   }

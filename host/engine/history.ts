@@ -1,5 +1,7 @@
 // Transaction history: one history object per wallet, a snapshot of its
-// entries taken at each refresh, and the notes the user gives transactions.
+// entries taken at each refresh and with each snapshot of the balances (what
+// a refresh answers while something holds the wallet), and the notes the
+// user gives transactions.
 //
 // Entry handles are reused: an entry keeps its handle from one refresh to the
 // next (keyed by transaction, direction and account), so the history list that
@@ -133,22 +135,39 @@ export function historyFunctions(core: EngineCore): NativeExports {
   const history = (h: number) => core.get<WalletList<HistoryEntry>>(h, 'history');
   const entry = (h: number) => core.get<Held<HistoryEntry>>(h, 'transactionInfo')?.value;
 
+  /** Lists that hold the entries of a state of their wallet (renewed at least once). */
+  const filled = new WeakSet<WalletList<HistoryEntry>>();
+
+  async function renew(hist: WalletList<HistoryEntry>, r: WalletRecord, w: MoneroWalletFull): Promise<void> {
+    const entries = await historyEntries(w, await walletTxs(r, w));
+    renewEntries(core, hist, 'transactionInfo', entries.map((e) => [entryKey(e), e]));
+    filled.add(hist);
+  }
+
+  // The list is renewed with the balances' snapshot, from the same wallet state.
+  core.onSnapshot(async (rec, w) => {
+    const h = histories.get(rec);
+    const hist = h === undefined ? undefined : history(h);
+    if (hist) await renew(hist, rec, w);
+  });
+
   async function refresh(hist: WalletList<HistoryEntry>): Promise<void> {
+    // While something holds the wallet (a sync round, background sync with
+    // only a view-only copy loaded, which cannot see the spends) the balances
+    // are served from their snapshot: the list stays as renewed with it,
+    // instead of waiting and showing a later state beside them.
+    if (filled.has(hist) && core.walletRecord(hist.walletHandle)?.held) return;
     await core.run(
       hist.walletHandle,
       async (r) => {
-        // while background sync runs only a view-only copy is loaded, which cannot see the spends: keep the last snapshot
         if (r.backgroundSync === 'running') return;
         const w = r.need();
-        let entries: HistoryEntry[];
         try {
-          entries = await historyEntries(w, await walletTxs(r, w));
+          await renew(hist, r, w);
         } catch (e) {
-          // keep the last snapshot; a poll every second must not turn the wallet's status into an error
+          // keep the last list; a poll every second must not turn the wallet's status into an error
           core.log.write(1, `history refresh: ${core.errorText(e)}`);
-          return;
         }
-        renewEntries(core, hist, 'transactionInfo', entries.map((e) => [entryKey(e), e]));
       },
       { fallback: undefined, status: 'keep' },
     );

@@ -98,9 +98,12 @@ async function buildSnapshot(w: MoneroWalletFull): Promise<WalletSnapshot> {
   return { accounts: out };
 }
 
-export async function renewSnapshot(rec: WalletRecord): Promise<void> {
-  if (rec.backgroundSync === 'running' || !rec.wallet) return;
-  rec.snapshot = await buildSnapshot(rec.wallet);
+/** Renews the balances' snapshot and, from the same wallet state, the lists served beside it (see `core.onSnapshot`). */
+export async function renewSnapshot(core: EngineCore, rec: WalletRecord): Promise<void> {
+  const w = rec.wallet;
+  if (rec.backgroundSync === 'running' || !w) return;
+  rec.snapshot = await buildSnapshot(w);
+  await core.snapshotRenewed(rec, w);
 }
 
 /** Fills the record's caches once its monero-ts wallet is loaded (inside the open operation). */
@@ -147,8 +150,7 @@ export interface WalletAccess {
 
 function walletAccess(core: EngineCore): WalletAccess {
   const record = (h: number): WalletRecord | undefined => core.walletRecord(h);
-  const served = (rec: WalletRecord): WalletSnapshot | undefined =>
-    rec.snapshot && (rec.busy > 0 || rec.backgroundSync === 'running') ? rec.snapshot : undefined;
+  const served = (rec: WalletRecord): WalletSnapshot | undefined => (rec.held ? rec.snapshot : undefined);
   const read = <T>(h: number, fallback: T, op: (rec: WalletRecord) => Promise<T>, what: string): Promise<T> | T => {
     const rec = record(h);
     if (!rec) return fallback;
@@ -166,7 +168,7 @@ function walletAccess(core: EngineCore): WalletAccess {
     },
     op: (h, fallback, fn, full = true) => core.run(h, fn, { fallback, full }),
     async afterChange(rec) {
-      await renewSnapshot(rec);
+      await renewSnapshot(core, rec);
       if (rec.path !== '') await core.saveWallet(rec);
     },
   };
@@ -181,7 +183,7 @@ export function walletFunctions(core: EngineCore): NativeExports {
   const { record, op } = access;
 
   core.changeListener = (rec) => {
-    void core.background(rec, () => renewSnapshot(rec), 'snapshot');
+    void core.background(rec, () => renewSnapshot(core, rec), 'snapshot');
   };
 
   return {

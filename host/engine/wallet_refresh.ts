@@ -46,7 +46,7 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     // The balances and labels the pages read while the wallet is held come
     // from the snapshot: renew it before the round counts as synchronized, so
     // that "synchronized" is never answered beside the balance of before.
-    if (rec.backgroundSync !== 'running') await renewSnapshot(rec);
+    if (rec.backgroundSync !== 'running') await renewSnapshot(core, rec);
     rec.cache.height = height;
     if (daemonHeight > rec.cache.daemonHeight) rec.cache.daemonHeight = daemonHeight;
     rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
@@ -120,7 +120,7 @@ function heightLoop(rec: WalletRecord): Promise<void> {
   return rec.heightLoop;
 }
 
-async function rescan(rec: WalletRecord): Promise<void> {
+async function rescan(core: EngineCore, rec: WalletRecord): Promise<void> {
   const w = rec.need();
   if (!nodeLink(rec)) throw new Error('No node is set');
   await applyConnection(rec, w);
@@ -129,9 +129,10 @@ async function rescan(rec: WalletRecord): Promise<void> {
   rec.cache.height = rec.restoreHeight;
   try {
     await w.rescanBlockchain();
+    // the served figures first, as after a sync round: never synchronized beside the figures of before
+    await renewSnapshot(core, rec);
     rec.cache.height = await w.getHeight();
     rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
-    await renewSnapshot(rec);
   } finally {
     rec.syncing = false;
   }
@@ -208,13 +209,13 @@ export function refreshFunctions(core: EngineCore, { record, op }: WalletAccess)
 
     MONERO_Wallet_rescanBlockchain: (h) =>
       op(h, false, async (rec) => {
-        await rescan(rec);
+        await rescan(core, rec);
         return true;
       }),
 
     MONERO_Wallet_rescanBlockchainAsync: (h) => {
       const rec = record(h);
-      if (rec) void core.background(rec, () => rescan(rec), 'rescan');
+      if (rec) void core.background(rec, () => rescan(core, rec), 'rescan');
       return null;
     },
   };
