@@ -110,6 +110,40 @@ describe('the history fact', () => {
     expect(shown()).toEqual(['b:20:paid', 'a:2:']);
   });
 
+  it('is shown with the balance of the same state: a changed list with the balance read after it, a moved balance after the list', async () => {
+    const { wallet } = await installFakeWallet();
+    const pay = (hash: string, total: bigint) => {
+      wallet.entries = [...wallet.entries, entry(hash, { timestamp: T + wallet.entries.length })];
+      wallet.balances = [total];
+      wallet.unlocked = [total];
+    };
+    pay('a', 1n);
+    await walletStore.balance.read();
+    await historyFact.read();
+    // What each subscriber finds when it is told: the list's length beside the total.
+    const seen: string[] = [];
+    const look = (who: string) => () => seen.push(`${who} ${historyFact.getSnapshot()?.length}:${walletStore.balance.getSnapshot()?.total}`);
+    historyFact.subscribe(look('history'));
+    walletStore.balance.subscribe(look('balance'));
+
+    // The history finds a new entry first: its money shows with it, without a balance read.
+    pay('b', 3n);
+    await historyFact.read();
+    expect(seen).toEqual(['balance 2:3', 'history 2:3']);
+
+    // The balance moves first, while the wallet is not synchronized: the list of its state is read and shown with it.
+    wallet.synchronized = false;
+    pay('c', 6n);
+    await walletStore.balance.read();
+    expect(seen).toEqual(['balance 2:3', 'history 2:3', 'balance 3:6', 'history 3:6']);
+
+    // A balance that moves without the list (funds maturing) is shown on its own.
+    wallet.unlocked = [7n];
+    wallet.balances = [7n];
+    await walletStore.balance.read();
+    expect(seen.slice(4)).toEqual(['balance 3:7']);
+  });
+
   it('an account switch while a build is pending drops that build and shows the new account, without waiting for the sync', async () => {
     const { wallet } = await installFakeWallet();
     wallet.entries = [entry('a0', { account: 0 }), entry('b1', { account: 1 })];

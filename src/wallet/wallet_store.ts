@@ -86,6 +86,8 @@ export class Poller<T> implements Fact {
     readonly name: string,
     private readonly load: (shown: T | null) => Promise<T>,
     private readonly same: (a: T, b: T) => boolean = Object.is,
+    /** Called with a changed value before its subscribers are told, to show another fact's value of the same read with it. */
+    private readonly alongside?: (next: T) => void,
   ) {}
 
   getSnapshot = (): T | null => this.value;
@@ -147,7 +149,13 @@ export class Poller<T> implements Fact {
   private publish(next: T): void {
     if (this.value !== null && this.same(this.value, next)) return;
     this.value = next;
+    this.alongside?.(next);
     for (const l of [...this.listeners]) l();
+  }
+
+  /** Shows a value another fact's read got from the engine, as if a read of this one had answered it. */
+  show(next: T): void {
+    this.publish(next);
   }
 
   /** Forgets the value (subscribers see null) and drops answers still pending; re-reads at once when subscribed. */
@@ -210,15 +218,29 @@ class WalletStore {
     return true;
   });
 
-  /** The current account's unlocked and total balance. */
+  /** The current account's unlocked and total balance as the engine answers them now. */
+  async readBalance(): Promise<Balance> {
+    const wallet = this.requireWallet();
+    const account = this.account;
+    const unlocked = await MONERO_Wallet_unlockedBalance(wallet, account);
+    const total = await MONERO_Wallet_balance(wallet, account);
+    return { unlocked, total };
+  }
+
+  /**
+   * The current account's unlocked and total balance. A moved balance is
+   * shown with the facts of the same wallet state beside it (the history):
+   * those are read again first, and the balance shown is the one read after
+   * them (a changed list shows its own balance read with it).
+   */
   readonly balance = new Poller<Balance>(
     'balance',
-    async () => {
-      const wallet = this.requireWallet();
-      const account = this.account;
-      const unlocked = await MONERO_Wallet_unlockedBalance(wallet, account);
-      const total = await MONERO_Wallet_balance(wallet, account);
-      return { unlocked, total };
+    async (shown) => {
+      const next = await this.readBalance();
+      const beside = this.besideBalance.filter((f) => f.fact.subscribed);
+      if (shown === null || sameBalance(shown, next) || beside.length === 0) return next;
+      await Promise.all(beside.map((f) => f.readAgain()));
+      return this.readBalance();
     },
     sameBalance,
   );
@@ -243,14 +265,18 @@ class WalletStore {
 
   private readonly all: Fact[] = [this.synchronized, this.heights, this.nodeAnswered, this.balance, this.subaddressCount, this.accounts];
   private readonly ofAccount: Fact[] = [this.balance, this.subaddressCount];
+  private readonly besideBalance: Array<{ fact: Fact; readAgain: () => Promise<unknown> }> = [];
 
   /**
    * Adds a fact kept in a module of its own (the history, which needs the
-   * transaction records); `ofAccount`: read again at an account switch.
+   * transaction records); `ofAccount`: read again at an account switch;
+   * `besideBalance`: shown beside the balance, from the same wallet state
+   * (its routine reads it again now, whatever else would hold it back).
    */
-  addFact<T>(poller: Poller<T>, { ofAccount }: { ofAccount: boolean }): Poller<T> {
+  addFact<T>(poller: Poller<T>, { ofAccount, besideBalance }: { ofAccount: boolean; besideBalance?: () => Promise<unknown> }): Poller<T> {
     this.all.push(poller);
     if (ofAccount) this.ofAccount.push(poller);
+    if (besideBalance) this.besideBalance.push({ fact: poller, readAgain: besideBalance });
     return poller;
   }
 
