@@ -194,6 +194,29 @@ describe('the unlock after background sync', () => {
     ]);
   });
 
+  it('reads what the pages under the lock screen show at once after the unlock, not at the next once-a-second read', async () => {
+    const t = await setUp();
+    t.wallet.backgroundSync = true;
+    void t.nav.push(null, { name: 'wallet-home' });
+    void t.nav.push(null, { name: 'lock-screen' });
+    vi.useFakeTimers();
+    try {
+      const stop = t.store.synchronized.subscribe(() => undefined);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.store.synchronized.getSnapshot()).toBe(true);
+      // The reopened wallet catches up: no longer synchronized.
+      t.wallet.synchronized = false;
+      const unlocked = lockScreen(t, '2468');
+      await vi.advanceTimersByTimeAsync(t.init.UNLOCK_DELAY_MS);
+      await unlocked;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(t.store.synchronized.getSnapshot()).toBe(false);
+      stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('with nothing under the lock screen a wallet home is opened', async () => {
     const t = await setUp();
     t.wallet.backgroundSync = true;

@@ -171,6 +171,10 @@ export async function backgroundSyncUnlock(screen: PinStepScreen & { leave(): bo
     return;
   }
   screen.setUnlockTitle('UNLOCK: success');
+  // The pages under the lock screen show again: what they show (the sync
+  // line above all, now that the reopened wallet catches up) is read at once
+  // rather than at the pollers' next tick.
+  void walletStore.refresh();
   const nav = screen.navigator;
   const under = nav.routes.length > 1;
   if (!under || !screen.leave()) void openRoute(nav, 'wallet-home', undefined);
