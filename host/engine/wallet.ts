@@ -12,7 +12,8 @@
 // What pages poll every second (heights, the synchronised flag, background
 // sync, and while a sync holds the wallet also balances, subaddresses and
 // labels) is answered from the record's cache and snapshot, never by waiting
-// behind a running sync.
+// behind a running sync; the history list is renewed with the snapshot, so
+// that what is served beside the balances is of the same wallet state.
 
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import type { EngineCore, WalletRecord, WalletSnapshot } from './core';

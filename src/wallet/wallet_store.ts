@@ -12,6 +12,9 @@
 //   A fact is read once a second while at least one component subscribes to
 //   it, and not at all otherwise; a read never starts while its previous one
 //   is still pending, and a component re-renders only when the value changed.
+//   The balance and the history are shown from one state of the wallet: a
+//   changed list comes with the balance read after it, a moved balance after
+//   the list has been read again (see ./history).
 // - Outside render (an action, a routine of a page): `walletStore.walletPtr`
 //   is the open wallet or null while none is open; `walletStore.requireWallet()`
 //   raises instead. `walletStore.currentAccountIndex` is the account pages
