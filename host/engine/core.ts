@@ -202,6 +202,10 @@ export class WalletRecord extends StatusHolder {
   heightLoop: Promise<void> | undefined;
   private wakeUp: (() => void) | undefined;
   lastSave = 0;
+  /** The wallet's files as they were when last loaded or stored (`filesStamp`); '' when unknown. */
+  filesStamp = '';
+  /** An open or make of this record is running. */
+  opening = false;
   /** Queued steps run on this wallet so far, and their count when it was last saved. */
   steps = 0;
   savedAtStep = -1;
@@ -474,8 +478,7 @@ export class EngineCore {
   async saveWallet(rec: WalletRecord): Promise<void> {
     // monero-ts holds no path for the wallet (made in memory or loaded from its files' data): the record's path is where it lives
     await writeWalletFiles(rec.need(), rec.path);
-    rec.lastSave = Date.now();
-    rec.savedAtStep = rec.steps;
+    this.filesHoldWallet(rec, filesStamp(rec.path));
     if (rec.path !== '' && rec.password !== '') await writeVerifier(`${rec.path}.keys`, rec.password);
   }
 
@@ -491,23 +494,44 @@ export class EngineCore {
   }
 
   /**
-   * Takes the loaded wallet away from a record that holds `path` open with
-   * `password`, unchanged since its last save and idle (no node, no refresh,
-   * no background sync, nothing queued); the record's handle is dropped, as
-   * if that wallet had been closed. Opening those files again would load the
-   * same wallet, only slower (one more key derivation and file read).
+   * Records that the wallet just loaded or stored in the step now running is
+   * exactly what its files hold, as they are on disk now (`stamp`, see
+   * `filesStamp`).
    */
-  takeOverSaved(path: string, password: string): MoneroWalletFull | undefined {
+  filesHoldWallet(rec: WalletRecord, stamp: string): void {
+    rec.lastSave = Date.now();
+    rec.savedAtStep = rec.steps;
+    rec.filesStamp = stamp;
+  }
+
+  /**
+   * Takes the loaded wallet away from a record that holds `path` open with
+   * `password`, whose files still hold exactly that wallet (it was loaded
+   * from them or stored to them in its last step, nothing ran on it since,
+   * and the files on disk are unchanged), and that is idle (no node, no
+   * refresh, no background sync, nothing queued); the record's handle is
+   * dropped, as if that wallet had been closed. Opening those files again
+   * would load the same wallet, only slower (two more key derivations and
+   * both files read). An open of the same files with the same password that
+   * is still running is waited for first: its wallet is the one taken over.
+   * Answers the wallet with the facts of its files, or undefined.
+   */
+  async takeOverLoaded(path: string, password: string, taker: WalletRecord): Promise<{ wallet: MoneroWalletFull; stamp: string; lastSave: number } | undefined> {
+    const same = (rec: WalletRecord) => rec !== taker && !rec.closed && rec.path === path && rec.password === password;
+    // collected before the first wait: an open that starts later waits for this one, never the other way round
+    const running = this.wallets().filter((rec) => same(rec) && rec.opening);
+    for (const rec of running) await rec.queue;
     for (const rec of this.wallets()) {
-      if (rec.closed || rec.path !== path || rec.password !== password || !rec.wallet) continue;
+      if (!same(rec) || !rec.wallet) continue;
       if (rec.busy > 0 || rec.refreshEnabled || rec.refreshLoop || rec.heightLoop || rec.daemonAddress !== '') continue;
       if (rec.backgroundSync !== 'off' || !this.savedAndUntouched(rec, false)) continue;
+      if (rec.filesStamp === '' || rec.filesStamp !== filesStamp(path)) continue;
       const w = rec.wallet;
       rec.wallet = undefined;
       rec.closed = true;
       for (const undo of rec.disposers.splice(0)) undo();
       this.objects.delete(rec.handle);
-      return w;
+      return { wallet: w, stamp: rec.filesStamp, lastSave: rec.lastSave };
     }
     return undefined;
   }
@@ -529,6 +553,24 @@ export class EngineCore {
         await within(Promise.all([rec.refreshLoop, rec.heightLoop]));
       }),
     );
+  }
+}
+
+/**
+ * The identity of a wallet's two files on disk (device, inode, size, change
+ * time of the cache file and the keys file); '' when either is missing.
+ * Another write or a replaced file gives another stamp.
+ */
+export function filesStamp(path: string): string {
+  try {
+    return [path, `${path}.keys`]
+      .map((f) => {
+        const st = fs.statSync(f, { bigint: true });
+        return `${st.dev}:${st.ino}:${st.size}:${st.mtimeNs}:${st.ctimeNs}`;
+      })
+      .join(' ');
+  } catch {
+    return '';
   }
 }
 

@@ -13,7 +13,7 @@
 // The scrypt hash costs more to attack than the keys file's own encryption,
 // so the verifier adds no easier way to a password.
 
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import moneroTs from 'monero-ts';
 import { ensureMoneroWorker } from './netcount';
@@ -82,6 +82,29 @@ export interface PasswordCheck {
   error: string;
 }
 
+/**
+ * The last password a check proved, for a short while: the PIN screen asks
+ * again, a moment after the calculator, for the same text, and is answered
+ * without a second hash. Held as a keyed digest (the key lives only in this
+ * process); a wrong password is always hashed, and a changed keys file
+ * counts for nothing.
+ */
+const PROOF_MEMORY_MS = 60_000;
+const proofKey = randomBytes(32);
+let lastProof: { keysFile: string; keys: string; digest: Buffer; at: number } | undefined;
+
+const proofDigest = (password: string) => createHmac('sha256', proofKey).update(password.normalize('NFC')).digest();
+
+function provenAMomentAgo(keysFile: string, keysHash: string, password: string): boolean {
+  const p = lastProof;
+  if (!p || p.keysFile !== keysFile || p.keys !== keysHash || Date.now() - p.at > PROOF_MEMORY_MS) return false;
+  return timingSafeEqual(p.digest, proofDigest(password));
+}
+
+function remember(keysFile: string, keysHash: string, password: string): void {
+  lastProof = { keysFile, keys: keysHash, digest: proofDigest(password), at: Date.now() };
+}
+
 /** Whether `password` opens the keys file; a view-only wallet's password counts like any other. */
 export async function checkKeysPassword(keysFile: string, password: string, opts: { regtest: boolean }): Promise<PasswordCheck> {
   let keys: Buffer;
@@ -90,10 +113,17 @@ export async function checkKeysPassword(keysFile: string, password: string, opts
   } catch {
     return { ok: false, error: `Keys file not found: ${keysFile}` };
   }
+  const keysHash = sha256(keys);
   const v = readVerifier(keysFile, keys);
+  if (provenAMomentAgo(keysFile, keysHash, password)) {
+    // a verifier lost since is written again
+    if (!v) await writeVerifier(keysFile, password);
+    return { ok: true, error: '' };
+  }
   if (v) {
     const hash = await scryptHash(password, Buffer.from(v.salt, 'hex'));
     const ok = timingSafeEqual(hash, Buffer.from(v.hash, 'hex'));
+    if (ok) remember(keysFile, keysHash, password);
     return { ok, error: ok ? '' : 'invalid password' };
   }
   await ensureMoneroWorker();
@@ -110,5 +140,6 @@ export async function checkKeysPassword(keysFile: string, password: string, opts
     return { ok: false, error: text || 'invalid password' };
   }
   await writeVerifier(keysFile, password);
+  remember(keysFile, keysHash, password);
   return { ok: true, error: '' };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { approximateHeight, approximateHeightAt, checkRestoreHeight, estimateHeight, FORK_BLOCK, FORK_TIME, RESTORE_HEIGHT_MARGIN } from './heights';
 import { originOf } from './netcount';
 import { checkKeysPassword, verifierPath, writeVerifier } from './password';
@@ -107,5 +107,32 @@ describe('password verifier', () => {
     fs.writeFileSync(keys, 'another keys file');
     expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(false);
     expect((await checkKeysPassword(path.join(dir, 'none.keys'), 'right', { regtest: false })).error).toMatch(/not found/);
+  });
+
+  it('answers a password it proved a moment ago for the same keys file without hashing it again, for a minute', async () => {
+    const keys = path.join(dir, 'm.keys');
+    fs.writeFileSync(keys, 'a keys file of its own');
+    await writeVerifier(keys, 'right');
+    expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(true);
+    // without a usable verifier only the remembered proof can say yes (the text is no keys file monero-ts could open)
+    fs.writeFileSync(verifierPath(keys), 'damaged');
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() });
+    try {
+      expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(true);
+      // and the lost verifier is written again
+      expect(fs.readFileSync(verifierPath(keys), 'utf8')).not.toBe('damaged');
+      fs.writeFileSync(verifierPath(keys), 'damaged');
+      expect((await checkKeysPassword(keys, 'wrong', { regtest: false })).ok).toBe(false);
+      expect((await checkKeysPassword(keys, ' right', { regtest: false })).ok).toBe(false);
+      vi.setSystemTime(Date.now() + 61_000);
+      expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+    // nor for another keys file at the same path
+    await writeVerifier(keys, 'right');
+    expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(true);
+    fs.writeFileSync(keys, 'the keys file replaced');
+    expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(false);
   });
 });

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import moneroTs from 'monero-ts';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { rawEngineCall, until } from '../../test/engine_fixture';
 import { createEngineLibrary, type EngineLibrary } from './library';
 import { polyseedCreate, polyseedEncode } from './polyseed/index';
@@ -180,6 +181,40 @@ describe('opening stored wallet files', () => {
     expect(renewed.keys).toBe(createHash('sha256').update(keys).digest('hex'));
     expect(await call('MONERO_WalletManager_verifyWalletPassword', wm, 'stale.keys', 'pw', false, 1n)).toBe(1);
     expect(await call('MONERO_WalletManager_verifyWalletPassword', wm, 'stale.keys', 'wrong', false, 1n)).toBe(0);
+  });
+
+  it('an open of the same files with the same password, also one still running, takes its wallet over; another password or changed files do not', async () => {
+    const loads = vi.spyOn(moneroTs, 'openWalletFull');
+    try {
+      const open = (password: string) => call('MONERO_WalletManager_openWallet', wm, 'kept', password, 0) as Promise<number>;
+      const address = async (h: number) => call('MONERO_Wallet_address', h, 0n, 0n);
+      // the second is asked while the first still loads
+      const [first, second] = await Promise.all([open('pw'), open('pw')]);
+      expect(loads).toHaveBeenCalledTimes(1);
+      expect(await call('MONERO_Wallet_status', second)).toBe(0);
+      expect(await address(first)).toBe('');
+      const primary = await address(second);
+      expect(primary).not.toBe('');
+
+      // used since its open: read again
+      const third = await open('pw');
+      expect(loads).toHaveBeenCalledTimes(2);
+      expect(await address(second)).toBe(primary);
+
+      // a wrong password is tried on the files, and takes nothing
+      const wrong = await open('wrong');
+      expect(await call('MONERO_Wallet_status', wrong)).not.toBe(0);
+      expect(loads).toHaveBeenCalledTimes(3);
+
+      // `third` is untouched, but its files were written since its open: read again
+      fs.utimesSync(file('kept.keys'), new Date(), new Date(Date.now() + 5_000));
+      const fifth = await open('pw');
+      expect(loads).toHaveBeenCalledTimes(4);
+      expect(await call('MONERO_Wallet_status', fifth)).toBe(0);
+      expect(await address(third)).toBe(primary);
+    } finally {
+      loads.mockRestore();
+    }
   });
 
   it('says which wallet does not exist', async () => {

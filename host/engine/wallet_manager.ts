@@ -13,7 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
-import { MAIN_NETWORK, type EngineCore } from './core';
+import { filesStamp, MAIN_NETWORK, type EngineCore } from './core';
 import { checkRestoreHeight } from './heights';
 import { ensureMoneroWorker, warmMoneroWorker } from './netcount';
 import { resolveOpenAlias } from './openalias';
@@ -114,8 +114,9 @@ export function walletManagerFunctions(core: EngineCore): NativeExports {
    * its files exist as soon as the handle does. A made wallet is built in
    * memory and written once by that store (monero-ts building it at a path
    * writes its files a first time, one key derivation more). Opening files
-   * this engine holds loaded, saved and untouched (a wallet just made and
-   * stored) takes that wallet over instead of reading the files again.
+   * this engine holds loaded and untouched (a wallet just made and stored,
+   * or just opened from them, also an open still running) takes that wallet
+   * over instead of reading the files again (`takeOverLoaded`).
    */
   async function makeWallet(
     wm: number,
@@ -134,10 +135,21 @@ export function walletManagerFunctions(core: EngineCore): NativeExports {
         const p = walletPath(rawPath);
         rec.path = p;
         if (kind === 'make') refuseExisting(p);
-        await ensureMoneroWorker();
-        const w = (kind === 'open' ? core.takeOverSaved(p, password) : undefined) ?? (await make(p, password));
-        rec.wallet = w;
-        if (kind === 'make') await core.saveWallet(rec);
+        rec.opening = true;
+        try {
+          const held = kind === 'open' ? await core.takeOverLoaded(p, password, rec) : undefined;
+          await ensureMoneroWorker();
+          // stamped before the files are read: a write in between gives another stamp, and nothing is taken over
+          const stamp = kind === 'open' && !held ? filesStamp(p) : '';
+          rec.wallet = held?.wallet ?? (await make(p, password));
+          if (kind === 'make') await core.saveWallet(rec);
+          else {
+            core.filesHoldWallet(rec, held?.stamp ?? stamp);
+            if (held) rec.lastSave = held.lastSave;
+          }
+        } finally {
+          rec.opening = false;
+        }
         await afterLoad(core, rec);
         core.log.write(1, `${kind === 'make' ? 'made' : 'opened'} wallet ${path.basename(p)}`);
       },
