@@ -116,15 +116,28 @@ async function createInBrowser(chain: RegtestChain): Promise<{ progress: number;
   }
 }
 
-async function openInBrowser(app: LaunchedApp): Promise<number> {
+interface OpenWaits {
+  /** Calculator "=" → the PIN screen. */
+  pinScreen: number;
+  /** PIN ✓ → the sign that the wallet opens, → the wallet home, → its balance read. */
+  progress: number;
+  home: number;
+  balance: number;
+}
+
+async function openInBrowser(app: LaunchedApp): Promise<OpenWaits> {
   const { page } = app;
   await page.goto(app.host.url);
   await page.getByTestId('calculator-result').waitFor(WAIT);
-  await press(page, `${PIN}=`);
-  await page.getByLabel('PIN', { exact: true }).waitFor(WAIT);
   await press(page, PIN);
-  const [home] = await tapTo(page, ['[data-testid="wallet-home"]'], () => page.getByRole('button', { name: 'next' }).click());
-  return home;
+  const [pinScreen] = await tapTo(page, ['[data-testid="pin-screen"]'], () => press(page, '='));
+  await press(page, PIN);
+  const [progress, home, balance] = await tapTo(
+    page,
+    ['[data-testid="pin-progress"]', '[data-testid="wallet-home"]', '[data-testid="wallet-home"] [data-testid="large-balance"][data-balance]'],
+    () => page.getByRole('button', { name: 'next' }).click(),
+  );
+  return { pinScreen, progress, home, balance };
 }
 
 async function lockInBrowser(app: LaunchedApp): Promise<{ screen: number; engine: number }> {
@@ -163,13 +176,19 @@ async function directCreate(dir: string): Promise<number> {
   });
 }
 
-async function directOpen(file: string): Promise<number> {
-  return timeMs(async () => {
-    const w = await moneroTs.openWalletFull({ path: file, password: PIN, networkType: moneroTs.MoneroNetworkType.MAINNET } as Parameters<
-      typeof moneroTs.openWalletFull
-    >[0]);
+/** monero-ts opening the wallet by its path (which also stores it again), and from the files' data as the engine does. */
+async function directOpen(file: string): Promise<{ byPath: number; fromData: number }> {
+  const net = { password: PIN, networkType: moneroTs.MoneroNetworkType.MAINNET };
+  const byPath = await timeMs(async () => {
+    const w = await moneroTs.openWalletFull({ path: file, ...net } as Parameters<typeof moneroTs.openWalletFull>[0]);
     await w.close(false);
   });
+  const fromData = await timeMs(async () => {
+    const data = { keysData: fs.readFileSync(`${file}.keys`), cacheData: fs.readFileSync(file) };
+    const w = await moneroTs.openWalletFull({ ...data, ...net } as Parameters<typeof moneroTs.openWalletFull>[0]);
+    await w.close(false);
+  });
+  return { byPath, fromData };
 }
 
 export async function run(): Promise<string[]> {
@@ -181,7 +200,7 @@ export async function run(): Promise<string[]> {
     const created = await createInBrowser(chain);
     const createRef = await directCreate(dir);
 
-    const opens: number[] = [];
+    const opens: OpenWaits[] = [];
     const locks: Array<{ screen: number; engine: number }> = [];
     // Each round is a new start of the device: the returning user's road.
     for (let i = 0; i < OPEN_ROUNDS; i++) {
@@ -195,12 +214,14 @@ export async function run(): Promise<string[]> {
       }
     }
     const openRef = await directOpen(path.join(dataDir, 'documents', 'main_wallet'));
-    const open = median(opens);
+    const open = median(opens.map((o) => o.home));
+    const of = (k: keyof OpenWaits) => median(opens.map((o) => o[k])).toFixed(0);
     const lockScreenMs = median(locks.map((l) => l.screen));
     const lockEngine = median(locks.map((l) => l.engine));
     return [
       `create wallet ✓ → progress shown ${created.progress.toFixed(0)} ms (goal ≤ 100), → wallet home ${created.home.toFixed(0)} ms (goal ≤ 4000); monero-ts direct create ${createRef.toFixed(0)} ms, ratio ${(created.home / createRef).toFixed(2)}`,
-      `PIN ✓ → home on an existing wallet, median of ${OPEN_ROUNDS}: ${open.toFixed(0)} ms (goal ≤ 1500); monero-ts direct open ${openRef.toFixed(0)} ms, ratio ${(open / openRef).toFixed(2)}`,
+      `PIN ✓ → home on an existing wallet, median of ${OPEN_ROUNDS}: ${open.toFixed(0)} ms (goal ≤ 1500), its balance ${of('balance')} ms; progress shown ${of('progress')} ms (goal ≤ 100); monero-ts direct open ${openRef.byPath.toFixed(0)} ms, ratio ${(open / openRef.byPath).toFixed(2)} (from the files' data ${openRef.fromData.toFixed(0)} ms)`,
+      `calculator "=" with the PIN → PIN screen, median of ${OPEN_ROUNDS}: ${of('pinScreen')} ms; the PIN typed there at the harness's speed`,
       `lock button → lock screen, median of ${OPEN_ROUNDS}: ${lockScreenMs.toFixed(0)} ms (goal ≤ 200); the engine's hand-over to background sync behind it ${lockEngine.toFixed(0)} ms`,
     ];
   } finally {

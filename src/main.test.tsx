@@ -259,7 +259,7 @@ describe('start-up with a wallet', () => {
     expect(countOf('MONERO_WalletManager_verifyWalletPassword')).toBe(3);
   });
 
-  it('hands the engine the keys file and the trimmed result', async () => {
+  it('hands the engine the keys file and the trimmed result; only a proven one has the wallet loaded', async () => {
     await makeWallet('12.5');
     const main = await start();
     const calls: WireValue[][] = [];
@@ -272,13 +272,20 @@ describe('start-up with a wallet', () => {
     const { setTransport } = await import('./platform/engine/contract');
     setTransport(inProcessTransport(spy));
     const started = vi.fn(async () => undefined);
-    const unlock = main.unlockCallback(true, started);
+    const preload = vi.fn(async () => undefined);
+    const unlock = main.unlockCallback(true, started, preload);
+    await unlock('12.4');
+    expect(preload).not.toHaveBeenCalled();
     await unlock(' 12.5\n');
     expect(calls).toEqual([
+      ['MONERO_WalletManager_verifyWalletPassword', 1, `${paths.documentsDir}/main_wallet.keys`, '12.4', false, 1n],
       ['MONERO_WalletManager_verifyWalletPassword', 1, `${paths.documentsDir}/main_wallet.keys`, '12.5', false, 1n],
     ]);
     expect(started).toHaveBeenCalledTimes(1);
+    // the proven password has the wallet loaded while the app starts
+    expect(preload).toHaveBeenCalledExactlyOnceWith(1, `${paths.documentsDir}/main_wallet`, '12.5');
     await unlock('12.5');
     expect(started).toHaveBeenCalledTimes(1);
+    expect(preload).toHaveBeenCalledTimes(1);
   });
 });

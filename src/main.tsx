@@ -4,7 +4,7 @@
 // is shown.
 import { StealthHomeScreenCalculator } from './calculator/stealth_home_screen_calculator';
 import { runApp } from './run_app';
-import { MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
+import { MONERO_WalletManager_openWallet, MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
 import { connectChannel } from './platform/engine/channel';
 import { device } from './platform/device/host';
 import { setTransport, type Transport } from './platform/engine/contract';
@@ -39,16 +39,36 @@ async function startWalletApp(): Promise<void> {
 }
 
 /**
+ * Has the engine load the stored wallet with a password the calculator has
+ * just proven, while the wallet application starts: the PIN screen's open
+ * with the same PIN takes that wallet over instead of loading it again (a
+ * different PIN is tried on the files as ever). The handle is not kept.
+ */
+async function preloadWallet(wm: number, walletPath: string, password: string): Promise<void> {
+  try {
+    await MONERO_WalletManager_openWallet(wm, walletPath, password);
+  } catch (e) {
+    console.log(`wallet preload: ${errorText(e)}`);
+  }
+}
+
+/**
  * The calculator's result callback. `walletExisted` is the launch-time answer
  * (null when it could not be had: then nothing unlocks). `startApp` runs at
  * most once at a time and never again after it succeeded; a failed run may be
- * retried by a later result.
+ * retried by a later result. A result the engine proves to be the wallet's
+ * password also has the wallet loaded (`preload`) as the app starts.
  */
-export function unlockCallback(walletExisted: boolean | null, startApp: () => Promise<void> = startWalletApp): (result: string) => Promise<void> {
+export function unlockCallback(
+  walletExisted: boolean | null,
+  startApp: () => Promise<void> = startWalletApp,
+  preload: (wm: number, walletPath: string, password: string) => Promise<void> = preloadWallet,
+): (result: string) => Promise<void> {
   let phase: 'locked' | 'unlocking' | 'unlocked' = 'locked';
-  const start = () => {
+  const start = (first?: () => void) => {
     if (phase !== 'locked') return;
     phase = 'unlocking';
+    first?.();
     startApp().then(
       () => {
         phase = 'unlocked';
@@ -65,9 +85,23 @@ export function unlockCallback(walletExisted: boolean | null, startApp: () => Pr
       if (result.length >= 3 && result.slice(-3) === UNLOCK_SUFFIX) start();
       return;
     }
-    const keysFile = `${await getMainWalletPath()}.keys`;
-    if (await MONERO_WalletManager_verifyWalletPassword(await wmPtr(), keysFile, result.trim())) start();
+    const walletPath = await getMainWalletPath();
+    const wm = await wmPtr();
+    const password = result.trim();
+    if (await MONERO_WalletManager_verifyWalletPassword(wm, `${walletPath}.keys`, password)) start(() => void preload(wm, walletPath, password));
   };
+}
+
+/**
+ * Fetches and prepares the wallet application's script while the cover
+ * shows (after its first frame, when the page is idle), so that the unlock
+ * does not wait for it. Runs none of it: the application starts only at the
+ * unlock. A failed fetch is left to the unlock, which loads it again.
+ */
+function prefetchWalletApp(): void {
+  const fetchIt = () => void import('./main_clean').catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(fetchIt, { timeout: 2_000 });
+  else setTimeout(fetchIt, 500);
 }
 
 /** Also sends the page's console lines to the host, which prints them beside its own and the engine's. */
@@ -105,6 +139,7 @@ export async function main(options: MainOptions = {}): Promise<void> {
     console.log(`start-up: ${errorText(e)}`);
   }
   runApp(<StealthHomeScreenCalculator onResult={unlockCallback(walletExisted)} />);
+  if (!options.connect) prefetchWalletApp();
 }
 
 if (import.meta.env.MODE !== 'test') void main();

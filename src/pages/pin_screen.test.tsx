@@ -59,6 +59,26 @@ const typeInField = (text: string) => fireEvent.change(field(), { target: { valu
 const routeNames = (t: T) => t.nav.routes.map((r) => r.name);
 const alertText = () => document.querySelector('[data-alert-text]')?.textContent ?? null;
 
+/** Lets pending engine answers and renders run. */
+const settleAll = () =>
+  act(async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+
+/** Whether the progress bar under the prompt appears at any moment from now on. */
+function watchProgress(): () => boolean {
+  const bar = '[data-testid="pin-progress"]';
+  let seen = document.querySelector(bar) !== null;
+  const o = new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && (n.matches(bar) || n.querySelector(bar))) seen = true;
+  });
+  o.observe(document.body, { subtree: true, childList: true });
+  return () => {
+    o.disconnect();
+    return seen;
+  };
+}
+
 function show(t: T, props: Parameters<T['pin']['PinScreen']>[0]) {
   const { PinScreen } = t.pin;
   act(() => void t.nav.push(<PinScreen {...props} />, { name: 'pin-screen' }));
@@ -279,6 +299,51 @@ describe('opening the stored wallet', () => {
     expect(t.calls('MONERO_WalletManager_openWallet')).toHaveLength(1);
   });
 
+  it('shows that the wallet is opening once the quick check has proven the PIN, and a wrong PIN never', async () => {
+    const t = await setUp();
+    t.engine.storeWallet(WALLET_PATH, '2468');
+    let open!: () => void;
+    t.engine.openGate = new Promise<void>((r) => (open = r));
+    let check!: () => void;
+    t.engine.verifyGate = new Promise<void>((r) => (check = r));
+    show(t, { flag: t.F.openMainWallet, firstPin: '' });
+
+    // wrong: told while the open still runs, without any sign of opening
+    const wrongProgress = watchProgress();
+    typeDigits('1357');
+    tap('next');
+    await settleAll();
+    expect(prompt()).toBe('Unlock your wallet');
+    check();
+    await waitFor(() => expect(alertText()).toBe('Unable to unlock wallet.\ninvalid password'));
+    expect(prompt()).toBe('UNLOCK: failed');
+    expect(wrongProgress()).toBe(false);
+    expect(t.store.walletPtr).toBeNull();
+    act(() => void t.nav.pop());
+
+    // right: the bar and "UNLOCKING..." while the open is still held
+    for (let i = 0; i < 4; i++) tap('backspace');
+    typeDigits('2468');
+    tap('next');
+    await waitFor(() => expect(topPin().queryByTestId('pin-progress')).not.toBeNull());
+    expect(prompt()).toBe('UNLOCKING...');
+    open();
+    await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
+    expect(t.calls('MONERO_WalletManager_openWallet').map((a) => a[2])).toEqual(['1357', '2468']);
+  });
+
+  it('goes on by the open alone when the quick check cannot answer', async () => {
+    const t = await setUp();
+    t.engine.storeWallet(WALLET_PATH, '2468');
+    t.dev.exports.MONERO_WalletManager_verifyWalletPassword = () => {
+      throw new Error('check unavailable');
+    };
+    show(t, { flag: t.F.openMainWallet, firstPin: '' });
+    typeDigits('2468');
+    tap('next');
+    await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
+  });
+
   it('a second tap in the same moment starts no second step', async () => {
     const t = await setUp();
     t.engine.storeWallet(WALLET_PATH, '2468');
@@ -399,11 +464,13 @@ describe('the lock screen', () => {
     act(() => void window.dispatchEvent(new PopStateEvent('popstate')));
     expect(routeNames(t)).toEqual(['wallet-home', 'lock-screen']);
     expect(t.store.isLocked).toBe(true);
+    const wrongProgress = watchProgress();
     typeDigits('1357');
     tap('next');
     await waitFor(() => expect(prompt()).toBe('UNLOCK: failed'));
     expect(t.store.isLocked).toBe(true);
     expect(alertText()).toBeNull();
+    expect(wrongProgress()).toBe(false);
     await waitFor(() => expect(hasNext()).toBe(true));
 
     for (let i = 0; i < 4; i++) tap('backspace');

@@ -106,6 +106,9 @@ const FIRST_STEP: Partial<Record<PinScreenFlag, PinScreenFlag>> = {
   [PinScreenFlag.restoreWalletVolkConfirm]: PinScreenFlag.restoreWalletVolk,
 };
 
+/** The roles that unlock a wallet with the typed PIN. */
+const UNLOCK_ROLES: readonly PinScreenFlag[] = [PinScreenFlag.openMainWallet, PinScreenFlag.backgroundSyncLock];
+
 export class PinScreenState implements PinStepScreen {
   readonly pinInput = new PinInput();
   diagnosticsOpened = false;
@@ -216,6 +219,10 @@ export class PinScreenState implements PinStepScreen {
     this.setState(() => (this.confirmTitle = text));
   }
 
+  showProgress(): void {
+    if (this.running && !this.busy) this.setState(() => (this.busy = true));
+  }
+
   showPinProblem(text: string): void {
     if (this.mounted) this.setState(() => (this.pinProblem = text));
   }
@@ -237,8 +244,9 @@ export class PinScreenState implements PinStepScreen {
     this.running = true;
     this.setState(() => {
       this.nextEnabled = false;
-      // a first entry only opens its confirm screen: nothing to wait for on this one
-      this.busy = !Object.values(FIRST_STEP).includes(this.flag);
+      // A first entry only opens its confirm screen: nothing to wait for on this one. An unlock shows its wait
+      // once the PIN is proven (`showProgress`), so that a wrong PIN never looks like one that opens.
+      this.busy = !Object.values(FIRST_STEP).includes(this.flag) && !UNLOCK_ROLES.includes(this.flag);
     });
     let again = true;
     try {
@@ -269,7 +277,7 @@ export class PinScreenState implements PinStepScreen {
           await pinsDontMatch(this);
           return false;
         }
-        if ((await createWallet(this)) && this.mounted) await openMainWallet(this);
+        if ((await createWallet(this)) && this.mounted) await openMainWallet(this, true);
         return true;
       case PinScreenFlag.restoreWalletSeed:
         if (refusedNewPin(this)) return true;

@@ -156,6 +156,7 @@ describe('the unlock after background sync', () => {
     const titles: string[] = [];
     let left = false;
     const screen = {
+      showProgress: () => void titles.push('(progress)'),
       pin,
       firstPin: '',
       passphrase: '',
@@ -179,12 +180,13 @@ describe('the unlock after background sync', () => {
     void t.nav.push(null, { name: 'lock-screen' });
 
     const wrong = await lockScreen(t, '1357');
-    expect(wrong.titles).toEqual(['UNLOCKING...', 'UNLOCK: failed']);
+    // told at once, with no sign of an unlock
+    expect(wrong.titles).toEqual(['UNLOCK: failed']);
     expect(wrong.left()).toBe(false);
     expect(await t.init.isLockedMonero()).toBe(true);
 
     const right = await lockScreen(t, '2468');
-    expect(right.titles).toEqual(['UNLOCKING...', 'UNLOCK: success']);
+    expect(right.titles).toEqual(['UNLOCKING...', '(progress)', 'UNLOCK: success']);
     expect(right.left()).toBe(true);
     expect(await t.init.isLockedMonero()).toBe(false);
     const calls = t.dev.nativeCalls.filter((c) => c.name === 'MONERO_Wallet_stopBackgroundSync').map((c) => c.args);

@@ -12,6 +12,7 @@ import {
   MONERO_Wallet_refreshAsync,
   MONERO_Wallet_startRefresh,
   MONERO_Wallet_stopBackgroundSync,
+  MONERO_WalletManager_verifyWalletPassword,
   MONERO_WalletManagerFactory_setLogLevel,
 } from '../monero/src/index';
 import { requestNotificationPermission, runEmbeddedTor, showServiceNotification } from '../legacy';
@@ -21,7 +22,8 @@ import { Alert } from '../tools/alert';
 import { initLock } from '../tools/autolock';
 import { isOfflineRefresh, NodeStore } from '../tools/node_store';
 import { ProxyRequiredError, proxyAddressForNode, ProxyStore } from '../tools/proxy_store';
-import { getMoneroLogPath, getWalletPointerAddrPath } from '../tools/storage';
+import { getMainWalletPath, getMoneroLogPath, getWalletPointerAddrPath } from '../tools/storage';
+import { wmPtr } from '../tools/wallet_manager';
 import DaemonHeightWorker from './daemon_height_worker?worker';
 import { openRoute } from '../tools/routes';
 import { walletStore } from '../wallet/wallet_store';
@@ -79,18 +81,21 @@ export async function initWallet(pin: string): Promise<void> {
   const wallet = walletStore.requireWallet();
   const s = services;
 
-  const logPath = await getMoneroLogPath();
-  if (await device.exists(logPath)) await device.deleteFile(logPath);
-  await device.writeFile(logPath, '');
-
-  try {
-    await s.runEmbeddedTor();
-  } catch (e) {
-    warn(`Unable to start the embedded Tor.\n${errorText(e)}`);
-  }
-
-  const node = await NodeStore.getCurrentNode();
-  const proxy = await ProxyStore.getProxy();
+  // The old engine log is replaced, Tor started and the node and proxy settings read all at once: none needs another.
+  const freshLog = async () => {
+    const logPath = await getMoneroLogPath();
+    if (await device.exists(logPath)) await device.deleteFile(logPath);
+    await device.writeFile(logPath, '');
+    return logPath;
+  };
+  const startTor = async () => {
+    try {
+      await s.runEmbeddedTor();
+    } catch (e) {
+      warn(`Unable to start the embedded Tor.\n${errorText(e)}`);
+    }
+  };
+  const [logPath, , node, proxy] = await Promise.all([freshLog(), startTor(), NodeStore.getCurrentNode(), ProxyStore.getProxy()]);
   await MONERO_WalletManagerFactory_setLogLevel(logLevel);
 
   let connect = node;
@@ -149,6 +154,18 @@ export function isLockedMonero(): Promise<boolean> {
   return MONERO_Wallet_isBackgroundSyncing(walletStore.requireWallet());
 }
 
+/**
+ * What the engine's quick password check says of `pin` for the keys file:
+ * 'proven', 'refused', or 'unknown' when the check itself failed (the
+ * unlock then goes by its own answer alone).
+ */
+export function pinProof(wm: number, keysFile: string, pin: string): Promise<'proven' | 'refused' | 'unknown'> {
+  return MONERO_WalletManager_verifyWalletPassword(wm, keysFile, pin).then(
+    (ok) => (ok ? 'proven' : 'refused'),
+    () => 'unknown',
+  );
+}
+
 /** Time between the confirm key and the engine call on the lock screen. */
 export const UNLOCK_DELAY_MS = 90;
 
@@ -157,14 +174,32 @@ export const UNLOCK_DELAY_MS = 90;
  * sync. On success the lock screen goes and the pages under it (the wallet
  * home the lock covered) show again; only when nothing lies under it is a
  * new wallet home opened. A wrong PIN leaves the lock screen with
- * "UNLOCK: failed".
+ * "UNLOCK: failed". The engine's quick password check runs beside the
+ * unlock: "UNLOCKING..." and the moving bar show once it has proven the PIN,
+ * never for a wrong one, which it tells at once.
  */
 export async function backgroundSyncUnlock(screen: PinStepScreen & { leave(): boolean }): Promise<void> {
-  screen.setUnlockTitle('UNLOCKING...');
-  await new Promise((r) => setTimeout(r, UNLOCK_DELAY_MS));
-  // A PIN typed while the lock still hands the wallet to background sync waits for it.
-  await walletStore.lockSettled();
-  const ok = await MONERO_Wallet_stopBackgroundSync(walletStore.requireWallet(), screen.pin);
+  const pin = screen.pin;
+  const unlocking = (async () => {
+    await new Promise((r) => setTimeout(r, UNLOCK_DELAY_MS));
+    // A PIN typed while the lock still hands the wallet to background sync waits for it.
+    await walletStore.lockSettled();
+    return MONERO_Wallet_stopBackgroundSync(walletStore.requireWallet(), pin);
+  })();
+  const [path, wm] = await Promise.all([getMainWalletPath(), wmPtr()]);
+  const first = await Promise.race([unlocking.then(() => 'unlocked' as const), pinProof(wm, `${path}.keys`, pin)]);
+  if (!screen.mounted) return;
+  if (first === 'refused') {
+    // the engine refuses the same PIN by itself
+    unlocking.catch(() => undefined);
+    screen.setUnlockTitle('UNLOCK: failed');
+    return;
+  }
+  if (first === 'proven') {
+    screen.setUnlockTitle('UNLOCKING...');
+    screen.showProgress();
+  }
+  const ok = await unlocking;
   if (!screen.mounted) return;
   if (!ok) {
     screen.setUnlockTitle('UNLOCK: failed');

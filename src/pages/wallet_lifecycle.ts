@@ -16,6 +16,7 @@ import {
   MONERO_Wallet_store,
   MONERO_WalletManager_createWalletFromKeys,
   MONERO_WalletManager_createWalletFromPolyseed,
+  MONERO_WalletManager_errorString,
   MONERO_WalletManager_openWallet,
   MONERO_WalletManager_recoveryWallet,
   MONERO_WalletManagerFactory_setLogLevel,
@@ -27,7 +28,7 @@ import { getMainWalletPath } from '../tools/storage';
 import { openRoute } from '../tools/routes';
 import { wmPtr } from '../tools/wallet_manager';
 import { walletStore } from '../wallet/wallet_store';
-import { initWallet, logLevel } from './wallet_init';
+import { initWallet, logLevel, pinProof } from './wallet_init';
 
 /**
  * What a restore needs, as the seed entry and view-only keys pages hand it
@@ -56,6 +57,8 @@ export interface PinStepScreen {
   readonly navigator: NavigatorState;
   setUnlockTitle(text: string): void;
   setConfirmTitle(text: string): void;
+  /** Shows that the step's wait has begun (the moving bar under the prompt); the screen takes it away when the step ends. */
+  showProgress(): void;
   /** Shows why the typed PIN is refused, on the screen itself. */
   showPinProblem(text: string): void;
   /** Opens a fresh first-step screen of the same flow; settles when that screen's route is gone. */
@@ -116,13 +119,36 @@ export function refusedNewPin(screen: PinStepScreen): boolean {
   return true;
 }
 
-/** Opens the stored wallet with the typed PIN, initialises it and opens the wallet home. */
-export async function openMainWallet(screen: PinStepScreen): Promise<void> {
+/**
+ * Opens the stored wallet with the typed PIN, initialises it and opens the
+ * wallet home. The open and the engine's quick password check start
+ * together: the screen shows that the wallet is opening ("UNLOCKING..." and
+ * its moving bar) as soon as the check, or the open itself, has proven the
+ * PIN, and never for a wrong one, which the check tells at once (the open
+ * then fails by itself). `proven`: the PIN has just made this wallet (the
+ * create road), whose screen shows its progress already.
+ */
+export async function openMainWallet(screen: PinStepScreen, proven = false): Promise<void> {
   const pin = screen.pin;
-  screen.setUnlockTitle('UNLOCKING...');
-  await MONERO_WalletManagerFactory_setLogLevel(logLevel);
-  const path = await getMainWalletPath();
-  const w = await MONERO_WalletManager_openWallet(await wmPtr(), path, pin);
+  if (proven) screen.setUnlockTitle('UNLOCKING...');
+  const [, path, wm] = await Promise.all([MONERO_WalletManagerFactory_setLogLevel(logLevel), getMainWalletPath(), wmPtr()]);
+  const opening = MONERO_WalletManager_openWallet(wm, path, pin);
+  if (!proven) {
+    const first = await Promise.race([opening.then(() => 'opened' as const), pinProof(wm, `${path}.keys`, pin)]);
+    if (first === 'refused') {
+      opening.catch(() => undefined);
+      const error = await MONERO_WalletManager_errorString(wm);
+      if (!screen.mounted) return;
+      showAlert(`Unable to unlock wallet.\n${error}`);
+      screen.setUnlockTitle('UNLOCK: failed');
+      return;
+    }
+    if (first === 'proven' && screen.mounted) {
+      screen.setUnlockTitle('UNLOCKING...');
+      screen.showProgress();
+    }
+  }
+  const w = await opening;
   const status = await takeWallet(w);
   if (!screen.mounted) return;
   if (status !== 0) {
@@ -132,6 +158,7 @@ export async function openMainWallet(screen: PinStepScreen): Promise<void> {
     screen.setUnlockTitle('UNLOCK: failed');
     return;
   }
+  screen.showProgress();
   screen.setUnlockTitle('INITIALIZING...');
   await initWallet(pin);
   if (!screen.mounted) return;

@@ -46,6 +46,22 @@ async function deviceWithWallet(settings: Record<string, boolean> = {}): Promise
   ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-pin-', pin: PIN, node: chain.address, settings }));
 }
 
+/** From now on, whether the PIN screen's progress bar appears at any moment (read with `progressSeen`). */
+async function watchProgress(page: Page): Promise<void> {
+  // Handed over as text: the test compiler would wrap named functions in a helper the page lacks.
+  await page.evaluate(`(() => {
+    window.progressObserver?.disconnect();
+    window.progressSeen = false;
+    const bar = '[data-testid="pin-progress"]';
+    window.progressObserver = new MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && (n.matches(bar) || n.querySelector(bar))) window.progressSeen = true;
+    });
+    window.progressObserver.observe(document, { subtree: true, childList: true });
+  })()`);
+}
+
+const progressSeen = (page: Page) => page.evaluate('window.progressSeen') as Promise<boolean>;
+
 async function start(): Promise<Page> {
   app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
   await app.context.grantPermissions(['notifications']);
@@ -56,16 +72,27 @@ async function start(): Promise<Page> {
 describe('unlocking a stored wallet in the browser', () => {
   it('the PIN screen refuses a wrong PIN and opens the wallet with the right one', async () => {
     await deviceWithWallet();
+    const stored = async () => Promise.all(['main_wallet', 'main_wallet.keys', 'main_wallet.keys.verifier'].map((f) => readFile(path.join(dataDir!, 'documents', f))));
+    const before = await stored();
     const page = await start();
+    expect(app!.host.documentsDir).toBe(path.join(dataDir!, 'documents'));
     await throughCalculator(page, PIN, LONG);
 
+    // A wrong PIN is refused without any sign that the wallet opens.
+    await watchProgress(page);
     await enterPin(page, WRONG);
     await page.getByText('Unable to unlock wallet.', { exact: false }).waitFor(LONG);
     await expect.poll(() => prompt(page).textContent(), LONG).toBe('UNLOCK: failed');
+    expect(await progressSeen(page)).toBe(false);
     await page.getByRole('button', { name: 'Cancel' }).click();
 
+    // The right one shows that the wallet opens, then the home.
+    await watchProgress(page);
     await enterPin(page, PIN);
     await home(page).waitFor(LONG);
+    expect(await progressSeen(page)).toBe(true);
+    // Opening read the files and wrote none of them: the password check stays quick at the next start.
+    expect(await stored()).toEqual(before);
     await page.getByText('uvroz', { exact: true }).waitFor(LONG);
     expect(await page.getByTestId('pin-screen').count()).toBe(0);
 
@@ -88,12 +115,16 @@ describe('unlocking a stored wallet in the browser', () => {
     await expect.poll(() => prompt(page).textContent(), LONG).toBe('Unlock your wallet');
     await expect.poll(() => home(page).isVisible(), LONG).toBe(false);
 
+    await watchProgress(page);
     await enterPin(page, WRONG);
     await expect.poll(() => prompt(page).textContent(), LONG).toBe('UNLOCK: failed');
     expect(await lock.count()).toBe(1);
+    expect(await progressSeen(page)).toBe(false);
 
+    await watchProgress(page);
     await enterPin(page, PIN);
     await lock.waitFor({ state: 'detached', ...LONG });
+    expect(await progressSeen(page)).toBe(true);
     await home(page).waitFor({ state: 'visible', ...LONG });
     expect(await home(page).count()).toBe(1);
     // Locked again, the same PIN unlocks (background sync is now only started, not armed).

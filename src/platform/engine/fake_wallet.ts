@@ -119,6 +119,10 @@ export class FakeWalletEngine {
   storeSucceeds = true;
   /** While set, opening waits for it. */
   openGate: Promise<void> | null = null;
+  /** While set, the quick password check waits for it. */
+  verifyGate: Promise<void> | null = null;
+  /** The wallet manager's error text, as the last password check left it. */
+  managerError = '';
 
   /** A new wallet with its own handles, open in the engine. */
   add(path?: string, password?: string): FakeWallet {
@@ -158,6 +162,14 @@ export class FakeWalletEngine {
         known === undefined ? { status: 1, error: `file not found "${p}"` } : known !== password ? { status: 1, error: 'invalid password' } : null;
       return this.make(p, String(password), failure);
     },
+    MONERO_WalletManager_verifyWalletPassword: async (_wm, keysFile, password) => {
+      await this.verifyGate;
+      const p = String(keysFile).replace(/\.keys$/, '');
+      const known = this.stored.get(p) ?? [...this.wallets.values()].find((w) => w.path === p)?.password;
+      this.managerError = known === undefined ? `Keys file not found: ${String(keysFile)}` : known === password ? '' : 'invalid password';
+      return known === password ? 1 : 0;
+    },
+    MONERO_WalletManager_errorString: () => utf8(this.managerError),
     MONERO_WalletManager_createWalletFromPolyseed: (_wm, path, password) => this.make(String(path), String(password), this.createFailure),
     MONERO_WalletManager_recoveryWallet: (_wm, path, password) => this.make(String(path), String(password), this.createFailure),
     MONERO_WalletManager_createWalletFromKeys: (_wm, path, password) => this.make(String(path), String(password), this.createFailure),
