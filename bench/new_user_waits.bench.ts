@@ -7,6 +7,7 @@
 // directly, and the engine's own hand-over to background sync.
 // Needs a fresh production build in dist/ (`npx vite build`).
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -191,6 +192,13 @@ async function directOpen(file: string): Promise<{ byPath: number; fromData: num
   return { byPath, fromData };
 }
 
+/** The first open in a fresh host process: right after the launch, and after a moment at the cover (the engine loads meanwhile). */
+function firstOpen(dataDir: string, delayMs: number): number {
+  const docs = path.join(dataDir, 'documents');
+  const out = execFileSync('npx', ['tsx', path.join('bench', 'first_open_child.ts'), docs, path.join(docs, 'main_wallet'), PIN, String(delayMs)], { encoding: 'utf8' });
+  return Number(out.trim().split('\n').at(-1));
+}
+
 export async function run(): Promise<string[]> {
   if (!fs.existsSync(path.join(process.cwd(), 'dist', 'index.html'))) throw new Error('no dist/: run `npx vite build` first');
   const chain = await startRegtest();
@@ -214,6 +222,8 @@ export async function run(): Promise<string[]> {
       }
     }
     const openRef = await directOpen(path.join(dataDir, 'documents', 'main_wallet'));
+    const coldOpen = firstOpen(dataDir, 0);
+    const warmedOpen = firstOpen(dataDir, 3_000);
     const open = median(opens.map((o) => o.home));
     const of = (k: keyof OpenWaits) => median(opens.map((o) => o[k])).toFixed(0);
     const lockScreenMs = median(locks.map((l) => l.screen));
@@ -222,6 +232,7 @@ export async function run(): Promise<string[]> {
       `create wallet ✓ → progress shown ${created.progress.toFixed(0)} ms (goal ≤ 100), → wallet home ${created.home.toFixed(0)} ms (goal ≤ 4000); monero-ts direct create ${createRef.toFixed(0)} ms, ratio ${(created.home / createRef).toFixed(2)}`,
       `PIN ✓ → home on an existing wallet, median of ${OPEN_ROUNDS}: ${open.toFixed(0)} ms (goal ≤ 1500), its balance ${of('balance')} ms; progress shown ${of('progress')} ms (goal ≤ 100); monero-ts direct open ${openRef.byPath.toFixed(0)} ms, ratio ${(open / openRef.byPath).toFixed(2)} (from the files' data ${openRef.fromData.toFixed(0)} ms)`,
       `calculator "=" with the PIN → PIN screen, median of ${OPEN_ROUNDS}: ${of('pinScreen')} ms; the PIN typed there at the harness's speed`,
+      `first open in a fresh host: at once ${coldOpen.toFixed(0)} ms, after 3 s at the cover ${warmedOpen.toFixed(0)} ms (the engine's WebAssembly loaded meanwhile)`,
       `lock button → lock screen, median of ${OPEN_ROUNDS}: ${lockScreenMs.toFixed(0)} ms (goal ≤ 200); the engine's hand-over to background sync behind it ${lockEngine.toFixed(0)} ms`,
     ];
   } finally {
