@@ -1,8 +1,11 @@
 // The full-width outlined button of the setup pages and forms. Without an
-// action it is disabled and drawn at 60 % opacity.
+// action it is disabled and drawn at 60 % opacity. The busy form has a thin
+// progress bar under it while its work runs.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import LinearProgress from '@mui/material/LinearProgress';
 import { useTheme } from '@mui/material/styles';
+import { BUSY_BAR_HEIGHT } from './sizes';
 
 export interface LongOutlinedButtonProps {
   /** The label, shown in capitals. */
@@ -36,6 +39,19 @@ export function LongOutlinedButton({ text, onPressed }: LongOutlinedButtonProps)
       >
         {text.toUpperCase()}
       </Button>
+    </Box>
+  );
+}
+
+/**
+ * The button at the foot of a form page with its busy bar: `busy` shows the
+ * bar and marks the box (test id `testId`) aria-busy.
+ */
+export function BusyOutlinedButton({ testId, busy, ...button }: LongOutlinedButtonProps & { testId: string; busy: boolean }) {
+  return (
+    <Box data-testid={testId} aria-busy={busy || undefined} sx={{ pb: 2 }}>
+      <LongOutlinedButton {...button} />
+      <Box sx={{ height: BUSY_BAR_HEIGHT, pl: 2, pr: 3, pt: 0.5 }}>{busy ? <LinearProgress aria-label="Working" /> : null}</Box>
     </Box>
   );
 }

@@ -20,5 +20,8 @@ export const SMALL_FONT_SIZE = 12;
 /** Width of a QR code shown in a dialog (shrinks with the screen). */
 export const QR_DIALOG_WIDTH = 512;
 
+/** Distance of a floating action button from the page's right and bottom edges. */
+export const FLOATING_BUTTON_INSET = 16;
+
 /** Height of the busy bar under a button while its work runs. */
 export const BUSY_BAR_HEIGHT = 4;

@@ -63,9 +63,13 @@ const fontFaces = [400, 500, 700]
   )
   .join('\n');
 
-/** What every theme shares: the font and a 200 ms linear change of colours. */
+/** Pixels of one theme spacing unit (`p: 2` in an `sx` prop is 16 px). */
+export const SPACING_UNIT = 8;
+
+/** What every theme shares: the font, the spacing unit and a 200 ms linear change of colours. */
 function common(bodyCss = ''): ThemeOptions {
   return {
+    spacing: SPACING_UNIT,
     typography: { fontFamily: FONT_FAMILY },
     components: {
       MuiCssBaseline: {

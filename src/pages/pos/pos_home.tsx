@@ -18,6 +18,7 @@ import { useMounted } from '../../helpers/use_mounted';
 import { items } from '../config/pos_items';
 import { DiagScaffold } from '../diagnostics/diag_scaffold';
 import { itemSubtitle, priceText, type Rates } from './price';
+import { FLOATING_BUTTON_INSET } from '../../widgets/sizes';
 
 export function PoSHomePage() {
   return (
@@ -56,7 +57,7 @@ export function ItemsCataloguePage() {
           </Card>
         ))}
       </Box>
-      <Fab variant="extended" color="primary" sx={{ position: 'absolute', right: 16, bottom: 16 }}>
+      <Fab variant="extended" color="primary" sx={{ position: 'absolute', right: FLOATING_BUTTON_INSET, bottom: FLOATING_BUTTON_INSET }}>
         <Add sx={{ mr: 1 }} />
         Add item
       </Fab>

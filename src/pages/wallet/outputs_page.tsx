@@ -36,6 +36,7 @@ import { useMounted } from '../../helpers/use_mounted';
 import { OutputItem } from './output_item';
 import { churnRequest } from './tx_request';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { FLOATING_BUTTON_INSET } from '../../widgets/sizes';
 
 export const CHURN_WARNING =
   'Churning causes all your outputs to be merged into one most people do not want to churn unless some issues with spending occur. If you want to churn click next, otherwise cancel.';
@@ -136,7 +137,7 @@ export function OutputsPage() {
         color="primary"
         disabled={coins === null}
         onClick={selected.length > 0 ? () => void openRoute(navigator, 'spend_screen', { outputs: selected }) : churn}
-        sx={{ position: 'absolute', right: '16px', bottom: '16px', textTransform: 'none' }}
+        sx={{ position: 'absolute', right: FLOATING_BUTTON_INSET, bottom: FLOATING_BUTTON_INSET, textTransform: 'none' }}
       >
         {selected.length > 0 ? <SendIcon sx={{ mr: 1 }} /> : <CallMergeIcon sx={{ mr: 1 }} />}
         {selected.length > 0 && coins !== null ? formatMonero(selectedAmount(coins, selected)) : 'Churn outputs'}

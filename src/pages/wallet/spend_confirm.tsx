@@ -12,7 +12,6 @@
 // busy while the engine works.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
@@ -40,7 +39,7 @@ import { openRoute } from '../../tools/routes';
 import { getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
 import { walletStore } from '../../wallet/wallet_store';
 import { formatMonero } from '../../tools/format';
-import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { BusyOutlinedButton } from '../../widgets/long_outlined_button';
 import { PaddedElement } from '../../widgets/padded_element';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { SetupLogo } from '../../widgets/setup_logo';
@@ -59,7 +58,6 @@ import {
 import { NOT_AVAILABLE_YET, outputsExporterOrNull, urBroadcastOpener } from './spend_seams';
 import { feeLabel, type TxRequest } from './tx_request';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { BUSY_BAR_HEIGHT } from '../../widgets/sizes';
 
 /** The pause before the engine is asked, so that the page shows first. */
 export const PREPARE_DELAY_MS = 700;
@@ -340,10 +338,7 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
         <StatusRow label="Total" amount={values.total} />
         <Box sx={{ flex: 1 }} />
       </Box>
-      <Box data-testid="confirm-button" aria-busy={busy || undefined} sx={{ pb: 2 }}>
-        <LongOutlinedButton text={confirmButtonLabel(needExport)} onPressed={enabled ? runConfirm : null} />
-        <Box sx={{ height: BUSY_BAR_HEIGHT, pl: 2, pr: 3, pt: 0.5 }}>{busy ? <LinearProgress aria-label="Working" /> : null}</Box>
-      </Box>
+      <BusyOutlinedButton testId="confirm-button" busy={busy} text={confirmButtonLabel(needExport)} onPressed={enabled ? runConfirm : null} />
     </Box>
   );
 }

@@ -16,7 +16,6 @@ import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
@@ -41,14 +40,14 @@ import { openRoute } from '../../tools/routes';
 import { wmPtr } from '../../tools/wallet_manager';
 import { walletStore } from '../../wallet/wallet_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
-import { LongOutlinedButton } from '../../widgets/long_outlined_button';
+import { BusyOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { useMounted } from '../../helpers/use_mounted';
 import { amtEdited, amtFiatEdited, type AmountFields, balanceLine, openAliasName, requestAmount, toggleSweep } from './spend_form';
 import { addressScannerOrNull, SCANNER_NOT_AVAILABLE_YET } from './spend_seams';
 import { feeWord, priorityAt, type TxRequest } from './tx_request';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { BUSY_BAR_HEIGHT, TOUCH_TARGET } from '../../widgets/sizes';
+import { TOUCH_TARGET } from '../../widgets/sizes';
 
 /**
  * What the page can spend: the current account's unlocked balance, or with
@@ -247,10 +246,7 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
           </IconButton>
         </Box>
       </Box>
-      <Box data-testid="continue-button" aria-busy={continuing || undefined} sx={{ pb: 2 }}>
-        <LongOutlinedButton text="Continue" onPressed={offline || continuing ? null : runContinue} />
-        <Box sx={{ height: BUSY_BAR_HEIGHT, pl: 2, pr: 3, pt: 0.5 }}>{continuing ? <LinearProgress aria-label="Working" /> : null}</Box>
-      </Box>
+      <BusyOutlinedButton testId="continue-button" busy={continuing} text="Continue" onPressed={offline || continuing ? null : runContinue} />
     </Box>
   );
 }
