@@ -14,7 +14,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import {
   MONERO_PendingTransaction_amount,
   MONERO_PendingTransaction_commit,
@@ -144,6 +144,11 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
   // Until judged, the label follows the rule with the amount still unknown.
   const [needExport, setNeedExport] = useState(() => !request.fromUr && !isOffline);
   const [judgement, setJudgement] = useState(0);
+  // The key images of the outputs' round arrive while other pages cover this
+  // one (the scanner, the import's progress page): the label is judged again
+  // each time the page is on top once more.
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  const onTop = routes[routes.length - 1]?.id === route.id;
   const pending = useRef<PendingTransactionHandle | null>(null);
   // The wallet lacked key images or balance when the transaction was built:
   // once they are back it is built again before it is written.
@@ -209,7 +214,7 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
     return () => {
       current = false;
     };
-  }, [prepared, judgement]);
+  }, [prepared, judgement, onTop]);
 
   const broadcast = async () => {
     const handle = pending.current!;

@@ -180,6 +180,24 @@ describe('a view-only wallet', () => {
     expect(calls).toEqual(['build blind', 'export outputs', 'build with key images', `commit 3002 ${DOCS}/unsigned_tx`]);
     expect(routeNames()).toEqual(['wallet-home', 'spend_confirm']);
   });
+
+  it('reads "CONFIRM" once it is on top again after the key images came back under a page over it', async () => {
+    engine.unknownKeyImages = true;
+    // The export settles when its page is replaced by the scanner, before the signer answers.
+    setOutputsExporter(async () => void calls.push('export outputs'));
+    await act(async () => void SpendConfirm.push(nav, typed));
+    await waitFor(() => expect(screen.getByTestId('spend-confirm').dataset.phase).toBe('ready'), { timeout: 3000 });
+    await waitFor(() => expect(confirmButton().textContent).toBe('EXPORT OUTPUTS'));
+    await userEvent.setup().click(confirmButton());
+    await waitFor(() => expect(calls).toContain('export outputs'));
+    await act(async () => void nav.push(<div>scanner</div>, { name: 'base_scanner' }));
+    await new Promise((r) => setTimeout(r, 50));
+    // Hidden under the scanner meanwhile.
+    expect(screen.getByTestId('confirm-button').textContent).toBe('EXPORT OUTPUTS');
+    engine.unknownKeyImages = false;
+    await act(async () => void nav.pop());
+    await waitFor(() => expect(confirmButton().textContent).toBe('CONFIRM'));
+  });
 });
 
 describe('OpenAlias on the send page', () => {

@@ -1,0 +1,170 @@
+// The offline-signing exchange between two phones without cameras, once
+// through pasted text and once through files: V, a view-only wallet with the
+// regtest node, and S, the full wallet of the same keys that never had a
+// node. Each side copies what the other shows and pastes it, or saves a file
+// and picks it on the other side, as a user would; each road ends with a
+// spend confirmed on the chain and shown in the watcher's history.
+//
+// The file road is the pair's second spend: the watcher's change output is
+// new to the signer, so it starts with another outputs/key-images round.
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { BURN_ADDRESS } from '../regtest';
+import {
+  broadcast,
+  broadcastShows,
+  confirmSigning,
+  copyShownText,
+  expectConfirmedSpend,
+  expectNoPageErrors,
+  menu,
+  openConfirm,
+  pairForFile,
+  pasteFromClipboard,
+  pasteIntoScanner,
+  pickWith,
+  saveToFile,
+  sendUnsigned,
+  WAIT,
+  watcherCall,
+} from './airgap_pair';
+
+const getPair = pairForFile({ prefix: 'zorvu-airgap-roads-', settings: { forceEnableText: true }, cameras: false });
+
+/**
+ * Copies the text that the broadcast page of `flag` shows (of UR type
+ * `type`), then "CONTINUE" to the camera scanner, which, without a camera,
+ * offers the text scanner for the other phone's answer. Answers the text.
+ */
+async function copyThenAwaitAnswer(page: Page, flag: string, type: string): Promise<string> {
+  await broadcastShows(page, flag);
+  const text = await copyShownText(page);
+  expect(text).toMatch(new RegExp(`^${type}:[a-z]+$`));
+  await page.getByRole('button', { name: 'CONTINUE' }).click();
+  await page.getByTestId('camera-failure').waitFor(WAIT);
+  await page.getByRole('button', { name: 'Enter text instead' }).click();
+  await page.getByTestId('scanner-text-only').waitFor(WAIT);
+  return text;
+}
+
+const dialog = (page: Page) => page.getByRole('dialog');
+
+describe('the offline exchange through pasted text and through files', () => {
+  it('through pasted text: outputs, key images, the unsigned and the signed transaction, to a confirmed spend', async () => {
+    const pair = getPair();
+    const { v, s } = pair;
+    // The watcher does not know which of its outputs are spent, so its confirm page asks for the signer's key images first.
+    expect(await watcherCall(pair, 'MONERO_Wallet_hasUnknownKeyImages')).toBe(1);
+    const confirmButton = await openConfirm(v, BURN_ADDRESS, '1.5');
+    await expect.poll(() => confirmButton.textContent(), WAIT).toBe('EXPORT OUTPUTS');
+    await expect.poll(() => confirmButton.isEnabled(), WAIT).toBe(true);
+    await confirmButton.click();
+    const outputs = await copyThenAwaitAnswer(v, 'xmrOutputs', 'xmr-output');
+
+    await pasteFromClipboard(s, outputs);
+    const keyImages = await copyThenAwaitAnswer(s, 'xmrKeyImage', 'xmr-keyimage');
+
+    // Back on the confirm page once the key images are in, which now builds the unsigned transaction.
+    await pasteIntoScanner(v, keyImages);
+    await v.getByTestId('spend-confirm').waitFor(WAIT);
+    await expect.poll(() => v.getByTestId('scanner-text-only').count(), WAIT).toBe(0);
+    expect(await watcherCall(pair, 'MONERO_Wallet_hasUnknownKeyImages')).toBe(0);
+    await expect.poll(() => confirmButton.textContent(), WAIT).toBe('CONFIRM');
+    await confirmButton.click();
+    const unsigned = await copyThenAwaitAnswer(v, 'xmrUnsignedTx', 'xmr-txunsigned');
+
+    await pasteIntoScanner(s, unsigned);
+    await confirmSigning(s, BURN_ADDRESS, '1.50000000 XMR');
+    const signed = await copyShownText(s);
+    expect(signed).toMatch(/^xmr-txsigned:[a-z]+$/);
+    await s.getByRole('button', { name: 'FINISH' }).click();
+    await s.getByTestId('wallet-home').waitFor(WAIT);
+
+    await pasteIntoScanner(v, signed);
+    await v.getByText('Successfully sent transaction.').waitFor(WAIT);
+    await v.getByRole('button', { name: 'close' }).click();
+    await expectConfirmedSpend(pair, v, 1, '1.5000', BURN_ADDRESS);
+    expectNoPageErrors(pair);
+  }, 600_000);
+
+  it('through files: a fresh outputs round for the change, then the unsigned and the signed transaction, to a confirmed spend', async () => {
+    const pair = getPair();
+    const { v, s } = pair;
+    const docs = (app: 'V' | 'S', name: string) => readFile(path.join(pair[app].app!.host.documentsDir, name));
+    // The change of the first spend is an output the signer has not seen: another round first.
+    await menu(v, 'Export Outputs');
+    await broadcastShows(v, 'xmrOutputs');
+    await v.getByRole('button', { name: 'QR code' }).click();
+    const outputs = await saveToFile(v, 'export_outputs', pair.work);
+    expect(await readFile(outputs)).toEqual(await docs('V', 'export_outputs'));
+    await v.getByRole('button', { name: 'Back' }).click();
+
+    await pickWith(s, outputs, () => menu(s, 'Import Outputs'));
+    await expect.poll(() => s.getByTestId('sync-static-progress').count(), WAIT).toBe(0);
+    expect(await dialog(s).count()).toBe(0);
+    await menu(s, 'Export Key Images');
+    await broadcastShows(s, 'xmrKeyImage');
+    // The watcher's menu has no key-image import: they go over as text.
+    const keyImages = await copyShownText(s);
+    await s.getByRole('button', { name: 'Back' }).click();
+    await pasteFromClipboard(v, keyImages);
+    await v.getByTestId('history-page').waitFor(WAIT);
+    await expect.poll(() => v.getByTestId('sync-static-progress').count(), WAIT).toBe(0);
+    expect(await watcherCall(pair, 'MONERO_Wallet_hasUnknownKeyImages')).toBe(0);
+
+    await sendUnsigned(v, BURN_ADDRESS, '0.25');
+    await v.getByRole('button', { name: 'QR code' }).click();
+    const unsigned = await saveToFile(v, 'unsigned_transaction', pair.work);
+    expect(await readFile(unsigned)).toEqual(await docs('V', 'unsigned_tx'));
+    await v.getByRole('button', { name: 'Back' }).click();
+
+    // "Sign Tx" shows what it signs first.
+    await pickWith(s, unsigned, () => menu(s, 'Sign Tx'));
+    await confirmSigning(s, BURN_ADDRESS, '0.25000000 XMR');
+    await s.getByRole('button', { name: 'QR code' }).click();
+    const signed = await saveToFile(s, 'signed_transaction', pair.work);
+    expect(await readFile(signed)).toEqual(await docs('S', 'signed_tx'));
+    await s.getByRole('button', { name: 'FINISH' }).click();
+    await s.getByTestId('wallet-home').waitFor(WAIT);
+
+    await pickWith(v, signed, () => menu(v, 'Broadcast Tx'));
+    await expect.poll(() => dialog(v).textContent(), WAIT).toContain('Broadcasted!');
+    await v.getByRole('button', { name: 'Cancel' }).click();
+    await expectConfirmedSpend(pair, v, 2, '0.2500', BURN_ADDRESS);
+    expectNoPageErrors(pair);
+  }, 600_000);
+
+  it('on the file roads, a cancelled pick and a file of the wrong kind say so and nothing goes on', async () => {
+    const pair = getPair();
+    const { v, s } = pair;
+    const junk = path.join(pair.work, 'not_a_transaction');
+    await writeFile(junk, 'not a transaction');
+    const outputs = path.join(pair.S.app!.host.documentsDir, 'import_outputs');
+    const cases: { page: () => Page; entry: string; file: string | null; says: RegExp }[] = [
+      { page: () => s, entry: 'Sign Tx', file: null, says: /No file picked/ },
+      { page: () => s, entry: 'Sign Tx', file: junk, says: /is not an unsigned transaction/ },
+      { page: () => s, entry: 'Sign Tx', file: outputs, says: /is not an unsigned transaction/ },
+      { page: () => s, entry: 'Import Outputs', file: null, says: /No file picked/ },
+      { page: () => s, entry: 'Import Outputs', file: junk, says: /is not an outputs export/ },
+      { page: () => v, entry: 'Broadcast Tx', file: null, says: /No file picked/ },
+      { page: () => v, entry: 'Broadcast Tx', file: junk, says: /is not a signed transaction/ },
+    ];
+    for (const c of cases) {
+      const page = c.page();
+      const chooser = page.waitForEvent('filechooser');
+      await menu(page, c.entry);
+      await (await chooser).setFiles(c.file ?? []);
+      await expect.poll(() => dialog(page).textContent(), WAIT).toMatch(c.says);
+      expect(await dialog(page).textContent(), c.entry).not.toContain('Broadcasted!');
+      await page.getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => dialog(page).count(), WAIT).toBe(0);
+      await expect.poll(() => page.getByTestId('sync-static-progress').count(), WAIT).toBe(0);
+      expect(await page.getByTestId('spend-confirm').count(), c.entry).toBe(0);
+      expect(await broadcast(page).count(), c.entry).toBe(0);
+      await page.getByTestId('history-page').waitFor(WAIT);
+    }
+    expectNoPageErrors(pair);
+  }, 300_000);
+});
