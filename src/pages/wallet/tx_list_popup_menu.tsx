@@ -115,10 +115,17 @@ async function pickInto(target: () => Promise<string>): Promise<string | null> {
     return null;
   }
   const path = await target();
+  let bytes: Uint8Array;
   try {
-    await device.writeFile(path, await device.readFile(picked), true);
+    bytes = await device.readFile(picked);
   } catch (e) {
     await new Alert({ text: `The picked file could not be read: ${errorText(e)}`, cancelable: true }).show();
+    return null;
+  }
+  try {
+    await device.writeFile(path, bytes, true);
+  } catch (e) {
+    await new Alert({ text: `The picked file could not be copied into the wallet's folder: ${errorText(e)}`, cancelable: true }).show();
     return null;
   }
   return path;
