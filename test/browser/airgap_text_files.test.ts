@@ -136,12 +136,15 @@ describe('the offline exchange through pasted text and through files', () => {
     expectNoPageErrors(pair);
   }, 600_000);
 
-  it('on the file roads, a cancelled pick and a file of the wrong kind say so and nothing goes on', async () => {
+  it('on the file roads, a cancelled pick, a file too large and a file of the wrong kind say so and nothing goes on', async () => {
     const pair = getPair();
     const { v, s } = pair;
     const junk = path.join(pair.work, 'not_a_transaction');
     await writeFile(junk, 'not a transaction');
     const outputs = path.join(pair.S.app!.host.documentsDir, 'import_outputs');
+    // Too large to hand to the host: refused before it could cost the app its connection.
+    const huge = path.join(pair.work, 'huge');
+    await writeFile(huge, Buffer.alloc(50 * 1024 * 1024, 1));
     const cases: { page: () => Page; entry: string; file: string | null; says: RegExp }[] = [
       { page: () => s, entry: 'Sign Tx', file: null, says: /No file picked/ },
       { page: () => s, entry: 'Sign Tx', file: junk, says: /is not an unsigned transaction/ },
@@ -149,6 +152,7 @@ describe('the offline exchange through pasted text and through files', () => {
       { page: () => s, entry: 'Import Outputs', file: null, says: /No file picked/ },
       { page: () => s, entry: 'Import Outputs', file: junk, says: /is not an outputs export/ },
       { page: () => v, entry: 'Broadcast Tx', file: null, says: /No file picked/ },
+      { page: () => v, entry: 'Broadcast Tx', file: huge, says: /too large to open \(50 MB; at most 40 MB\)/ },
       { page: () => v, entry: 'Broadcast Tx', file: junk, says: /is not a signed transaction/ },
     ];
     for (const c of cases) {

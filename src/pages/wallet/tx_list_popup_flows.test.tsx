@@ -127,13 +127,16 @@ describe('the home menu’s file roads', () => {
     action: 'importOutputs' | 'signTx' | 'broadcastTx' | 'exportOutputs';
     wallet?: { viewOnly?: boolean; node?: boolean };
     fail?: 'writeFile' | 'deleteFile' | 'readFile';
-    pick?: boolean;
+    /** false: the user dismisses the chooser; 'fails': the pick itself fails. */
+    pick?: false | 'fails';
     says: RegExp;
     notCalled: string;
   }[] = [
     { name: 'a cancelled pick', action: 'importOutputs', pick: false, says: /^No file picked$/, notCalled: 'MONERO_Wallet_importOutputs' },
     { name: 'a cancelled pick', action: 'signTx', pick: false, says: /^No file picked$/, notCalled: 'MONERO_Wallet_loadUnsignedTx' },
     { name: 'a cancelled pick', action: 'broadcastTx', wallet: { viewOnly: true, node: true }, pick: false, says: /^No file picked$/, notCalled: 'MONERO_Wallet_submitTransaction' },
+    { name: 'a pick that fails', action: 'importOutputs', pick: 'fails', says: /too large to open/, notCalled: 'MONERO_Wallet_importOutputs' },
+    { name: 'a pick that fails', action: 'broadcastTx', wallet: { viewOnly: true, node: true }, pick: 'fails', says: /too large to open/, notCalled: 'MONERO_Wallet_submitTransaction' },
     { name: 'a picked file that cannot be read', action: 'importOutputs', fail: 'readFile', says: /picked file could not be read.*EIO/, notCalled: 'MONERO_Wallet_importOutputs' },
     { name: 'a full disk', action: 'importOutputs', fail: 'writeFile', says: /could not be copied.*EIO/, notCalled: 'MONERO_Wallet_importOutputs' },
     { name: 'a full disk', action: 'signTx', fail: 'writeFile', says: /could not be copied.*EIO/, notCalled: 'MONERO_Wallet_loadUnsignedTx' },
@@ -145,6 +148,7 @@ describe('the home menu’s file roads', () => {
     const t = await setUp(f.wallet);
     t.dev.files.set(`${DOCS}/export_outputs`, 'older');
     t.files.toPick = f.pick === false ? null : { name: 'picked', bytes: utf8('bytes') };
+    if (f.pick === 'fails') t.files.pickFile = async () => Promise.reject(new Error('The picked file is too large to open (50 MB; at most 40 MB).'));
     if (f.fail) {
       const op = t.dev.api[f.fail] as (...a: never[]) => Promise<unknown>;
       // Only the steps on the documents' exchange files fail, or the picked copy for a read.

@@ -105,11 +105,17 @@ async function walletError(): Promise<void> {
 /**
  * Lets the user pick a file and copies it to the exchange file at `target`
  * in the documents directory, where the engine reads exchange files; answers
- * that path, or null after "No file picked" or the copy's failure was shown
- * and closed.
+ * that path, or null after "No file picked", or the pick's or the copy's
+ * failure, was shown and closed.
  */
 async function pickInto(target: () => Promise<string>): Promise<string | null> {
-  const picked = await pickFile();
+  let picked: string | null;
+  try {
+    picked = await pickFile();
+  } catch (e) {
+    await new Alert({ text: errorText(e), cancelable: true }).show();
+    return null;
+  }
   if (picked === null) {
     await new Alert({ text: NO_FILE_PICKED, cancelable: true }).show();
     return null;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DOCS, MemoryDevice } from '../device/fake';
 import { setTransport } from '../engine/contract';
-import { pickFile, saveFile } from './host';
+import { MAX_PICKED_FILE_BYTES, pickFile, saveFile } from './host';
 
 let dev: MemoryDevice;
 
@@ -56,6 +56,25 @@ describe('picking a file', () => {
     const call = receive.mock.calls.find(([op]) => op === 'receivePickedFile');
     expect(call?.[1]).toEqual(['backup_2024.drav', new Uint8Array([1, 2, 3, 250])]);
     expect(typeof picked).toBe('string');
+  });
+
+  it('refuses a file too large to hand to the host in one message, before reading it', async () => {
+    const receive = vi.spyOn(dev, 'request');
+    const read = vi.fn(async () => new ArrayBuffer(0));
+    for (const [size, refused] of [
+      [MAX_PICKED_FILE_BYTES, false],
+      [MAX_PICKED_FILE_BYTES + 1, true],
+      [2 ** 31, true],
+    ] as const) {
+      const file = Object.assign(new File([], 'huge'), { arrayBuffer: read });
+      Object.defineProperty(file, 'size', { value: size });
+      userChooses(file);
+      if (refused) await expect(pickFile()).rejects.toThrow(/too large to open .*at most 40 MB/);
+      else expect(typeof (await pickFile())).toBe('string');
+      vi.mocked(HTMLInputElement.prototype.click).mockRestore();
+    }
+    expect(read).toHaveBeenCalledTimes(1);
+    expect(receive.mock.calls.filter(([op]) => op === 'receivePickedFile')).toHaveLength(1);
   });
 
   it('answers null when the chooser is dismissed, sending nothing', async () => {

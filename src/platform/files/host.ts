@@ -7,13 +7,25 @@
 import { device } from '../device/host';
 import type { FilePlatform } from './contract';
 
+/**
+ * The largest file a pick hands to the host. It travels in one message, as
+ * base64 inside JSON, and the host closes the connection on a message over
+ * 64 MiB, which would leave the app without its host.
+ */
+export const MAX_PICKED_FILE_BYTES = 40 * 1024 * 1024;
+
 /** Picks through the browser's file chooser; answers the picked file's path in the host's temp area, or null. */
 async function browserPick(accept?: string): Promise<string | null> {
   const file = await chooseFile(accept);
   if (!file) return null;
+  if (file.size > MAX_PICKED_FILE_BYTES) {
+    throw new Error(`The picked file is too large to open (${megabytes(file.size)} MB; at most ${megabytes(MAX_PICKED_FILE_BYTES)} MB).`);
+  }
   const bytes = new Uint8Array(await file.arrayBuffer());
   return device.receivePickedFile(file.name, bytes);
 }
+
+const megabytes = (n: number) => (n / (1024 * 1024)).toFixed(1).replace(/\.0$/, '');
 
 /** The browser's file chooser; answers the chosen file or null once it is dismissed. */
 function chooseFile(accept: string | undefined): Promise<File | null> {
@@ -66,7 +78,8 @@ export function setFilePlatform(platform: FilePlatform | null): void {
 
 /**
  * Lets the user pick one file of any type; answers its path in the host's
- * temp area, or null when the user picked nothing.
+ * temp area, or null when the user picked nothing. Fails, with a text for
+ * the user, on a file too large to hand over.
  */
 export function pickFile(accept?: string): Promise<string | null> {
   return current.pickFile(accept);
