@@ -133,7 +133,6 @@ describe('the wallet home after an unlock from the lock screen', () => {
       await expect.poll(async () => (await shown(page)).sync, LONG).toBe('syncing');
       await new Promise((r) => setTimeout(r, 2_000));
       expect(await shown(page)).toEqual({ figures: before, sync: 'syncing' });
-      await page.screenshot({ path: `/tmp/zorvu-unlock-catching-up-${rows}.png` });
 
       gate.release();
       await expect.poll(async () => await shown(page), LONG).toEqual({ figures: after, sync: 'hidden' });
@@ -143,7 +142,6 @@ describe('the wallet home after an unlock from the lock screen', () => {
       rows += 1;
       balance += amount;
     }
-    await page.screenshot({ path: '/tmp/zorvu-unlock-after.png' });
     expect(pageErrors(app)).toEqual([]);
   }, TEST_MS);
 });
