@@ -113,17 +113,24 @@ describe('history exports', () => {
     const rec = core.addWallet('', 'pw', false);
     let txs = [tx({ hash: H('a'), confirmations: 1, height: 5, incoming: [{ account: 0, index: 0, amount: 9n }] })];
     let queries: unknown[] = [];
+    let failures = 0;
     rec.wallet = {
       ...wallet,
       getTxs: async (q?: unknown) => {
         queries.push(q);
+        if (failures > 0) {
+          failures--;
+          throw new Error('node gone');
+        }
         return txs;
       },
     } as unknown as MoneroWalletFull;
     const fns = historyFunctions(core);
     const h = (await fns.MONERO_Wallet_history!(rec.handle)) as number;
     return {
+      core,
       rec,
+      failNext: (n: number) => (failures = n),
       fns,
       h,
       setTxs: (t: MoneroTxWallet[]) => (txs = t),
@@ -159,5 +166,35 @@ describe('history exports', () => {
     await fns.MONERO_TransactionHistory_refresh!(h);
     expect(await fns.MONERO_TransactionHistory_count!(h)).toBe(1);
     expect(rec.status).toBe(0);
+  });
+
+  it('while something holds the wallet, answers the list renewed with the balances, and reads the wallet once a renewal failed', async () => {
+    const { core, rec, fns, h, setTxs, failNext } = await setup();
+    const count = () => fns.MONERO_TransactionHistory_count!(h);
+    const receipt = (c: string) => tx({ hash: H(c), incoming: [{ account: 0, index: 0, amount: 1n }] });
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    rec.snapshot = { accounts: [] };
+    let release!: () => void;
+    const sync = core.background(rec, () => new Promise<void>((r) => (release = r)), 'sync');
+
+    // The wallet has moved on, but its balances are served from before: so is the list, at once.
+    setTxs([receipt('b'), receipt('a')]);
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(await count()).toBe(1);
+    // Renewed with the balances' snapshot, the list follows.
+    await core.snapshotRenewed(rec, rec.wallet!);
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(await count()).toBe(2);
+
+    // A renewal that fails leaves a list of no known state: the next refresh waits for the wallet and reads it.
+    setTxs([receipt('c'), receipt('b'), receipt('a')]);
+    failNext(1);
+    await core.snapshotRenewed(rec, rec.wallet!);
+    expect(await count()).toBe(2);
+    const refreshed = fns.MONERO_TransactionHistory_refresh!(h);
+    release();
+    await sync;
+    await refreshed;
+    expect(await count()).toBe(3);
   });
 });

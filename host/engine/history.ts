@@ -144,11 +144,19 @@ export function historyFunctions(core: EngineCore): NativeExports {
     filled.add(hist);
   }
 
-  // The list is renewed with the balances' snapshot, from the same wallet state.
+  // The list is renewed with the balances' snapshot, from the same wallet
+  // state; one that could not be is no longer of that state, and the next
+  // refresh reads the wallet instead of answering with it.
   core.onSnapshot(async (rec, w) => {
     const h = histories.get(rec);
     const hist = h === undefined ? undefined : history(h);
-    if (hist) await renew(hist, rec, w);
+    if (!hist) return;
+    try {
+      await renew(hist, rec, w);
+    } catch (e) {
+      filled.delete(hist);
+      throw e;
+    }
   });
 
   async function refresh(hist: WalletList<HistoryEntry>): Promise<void> {
