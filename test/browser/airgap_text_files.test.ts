@@ -5,8 +5,10 @@
 // and picks it on the other side, as a user would; each road ends with a
 // spend confirmed on the chain and shown in the watcher's history.
 //
-// The file road is the pair's second spend: the watcher's change output is
-// new to the signer, so it starts with another outputs/key-images round.
+// The file road is the pair's second spend. It starts with an outputs/key-
+// images round through the menu's entries, which tells the signer of the
+// first spend's change; the watcher itself does not ask for it (the signed
+// set told it the change's key images) and the signer would sign without it.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -89,11 +91,10 @@ describe('the offline exchange through pasted text and through files', () => {
     expectNoPageErrors(pair);
   }, 600_000);
 
-  it('through files: a fresh outputs round for the change, then the unsigned and the signed transaction, to a confirmed spend', async () => {
+  it('through files: an outputs/key-images round through the menu, then the unsigned and the signed transaction, to a confirmed spend', async () => {
     const pair = getPair();
     const { v, s } = pair;
     const docs = (app: 'V' | 'S', name: string) => readFile(path.join(pair[app].app!.host.documentsDir, name));
-    // The change of the first spend is an output the signer has not seen: another round first.
     await menu(v, 'Export Outputs');
     await broadcastShows(v, 'xmrOutputs');
     await v.getByRole('button', { name: 'QR code' }).click();
