@@ -42,11 +42,6 @@ async function walletHandle(app: LaunchedApp): Promise<number> {
   }
 }
 
-async function enterPin(page: Page, pin: string): Promise<void> {
-  await press(page, pin);
-  await page.getByRole('button', { name: 'next' }).click();
-}
-
 /** A device holding `main_wallet` (the PIN as password) with the node as its only, current node. */
 async function deviceWallet(node: string, settings: Record<string, boolean>): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-waits-device-'));
@@ -141,7 +136,7 @@ async function openInBrowser(app: LaunchedApp): Promise<OpenWaits> {
   return { pinScreen, progress, home, balance };
 }
 
-async function lockInBrowser(app: LaunchedApp): Promise<{ screen: number; engine: number }> {
+async function lockInBrowser(app: LaunchedApp): Promise<{ screen: number; engine: number; unlock: number }> {
   const { page } = app;
   const handle = await walletHandle(app);
   let engine = 0;
@@ -154,9 +149,22 @@ async function lockInBrowser(app: LaunchedApp): Promise<{ screen: number; engine
     })();
   });
   while (engine === 0) await new Promise((r) => setTimeout(r, 50));
-  await enterPin(page, PIN);
+  await press(page, PIN);
+  // the lock screen's PIN ✓ → the wallet home under it, with the figures it shows
+  // (not answered: the page would hand back the promise only once it settles)
+  await page.evaluate(`(() => {
+    window.lockGone = new Promise((resolve) => {
+      const o = new MutationObserver(() => {
+        if (!document.querySelector('[data-testid="pin-screen"][data-role="backgroundSyncLock"]')) (o.disconnect(), resolve(performance.now()));
+      });
+      o.observe(document, { subtree: true, childList: true });
+    });
+  })()`);
+  const t0 = (await page.evaluate('performance.now()')) as number;
+  await page.getByRole('button', { name: 'next' }).click();
   await lockScreen(page).waitFor({ state: 'detached', ...WAIT });
-  return { screen, engine };
+  const unlock = ((await page.evaluate('window.lockGone')) as number) - t0;
+  return { screen, engine, unlock };
 }
 
 async function expectSynced(page: Page): Promise<void> {
@@ -209,7 +217,7 @@ export async function run(): Promise<string[]> {
     const createRef = await directCreate(dir);
 
     const opens: OpenWaits[] = [];
-    const locks: Array<{ screen: number; engine: number }> = [];
+    const locks: Array<{ screen: number; engine: number; unlock: number }> = [];
     // Each round is a new start of the device: the returning user's road.
     for (let i = 0; i < OPEN_ROUNDS; i++) {
       const app = await launchApp({ regtest: true, torExecutable: null, dataDir, open: false });
@@ -228,12 +236,13 @@ export async function run(): Promise<string[]> {
     const of = (k: keyof OpenWaits) => median(opens.map((o) => o[k])).toFixed(0);
     const lockScreenMs = median(locks.map((l) => l.screen));
     const lockEngine = median(locks.map((l) => l.engine));
+    const lockUnlock = median(locks.map((l) => l.unlock));
     return [
       `create wallet ✓ → progress shown ${created.progress.toFixed(0)} ms (goal ≤ 100), → wallet home ${created.home.toFixed(0)} ms (goal ≤ 4000); monero-ts direct create ${createRef.toFixed(0)} ms, ratio ${(created.home / createRef).toFixed(2)}`,
       `PIN ✓ → home on an existing wallet, median of ${OPEN_ROUNDS}: ${open.toFixed(0)} ms (goal ≤ 1500), its balance ${of('balance')} ms; progress shown ${of('progress')} ms (goal ≤ 100); monero-ts direct open ${openRef.byPath.toFixed(0)} ms, ratio ${(open / openRef.byPath).toFixed(2)} (from the files' data ${openRef.fromData.toFixed(0)} ms)`,
       `calculator "=" with the PIN → PIN screen, median of ${OPEN_ROUNDS}: ${of('pinScreen')} ms; the PIN typed there at the harness's speed`,
       `first open in a fresh host: at once ${coldOpen.toFixed(0)} ms, after 3 s at the cover ${warmedOpen.toFixed(0)} ms (the engine's WebAssembly loaded meanwhile)`,
-      `lock button → lock screen, median of ${OPEN_ROUNDS}: ${lockScreenMs.toFixed(0)} ms (goal ≤ 200); the engine's hand-over to background sync behind it ${lockEngine.toFixed(0)} ms`,
+      `lock button → lock screen, median of ${OPEN_ROUNDS}: ${lockScreenMs.toFixed(0)} ms (goal ≤ 200); the engine's hand-over to background sync behind it ${lockEngine.toFixed(0)} ms; its PIN ✓ → the wallet home again ${lockUnlock.toFixed(0)} ms`,
     ];
   } finally {
     await chain.stop();
