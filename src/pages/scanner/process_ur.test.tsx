@@ -2,7 +2,6 @@
 // A completed scan by its type: what is written, which engine call is made,
 // and which pages are left on the stack after success and after failure
 // (the stack starts as the home page with the scanner on top).
-import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
 import { DOCS, MemoryDevice } from '../../platform/device/fake';
@@ -51,36 +50,10 @@ async function setUp(w: Wallet = {}) {
   if (w.node) {
     dev.files.set(`${DOCS}/nodes.json`, JSON.stringify({ _v: 0, nodes: [{ _v: 0, id: 1, address: '127.0.0.1:18081', username: '', password: '' }], currentNode: 1 }));
   }
-  (await import('../../platform/engine/contract')).setTransport(dev);
-  (await import('../../wallet/wallet_store')).walletStore.setWallet(9);
-  await (await import('../../tools/node_store')).isOfflineRefresh();
-  // The testing library and the pages share the React that this module set loads.
-  const { act, cleanup, render } = await import('@testing-library/react');
-  cleanups.push(cleanup);
-  await import('../route_table');
-  const nav = await import('../../tools/navigation');
-  const state = new nav.NavigatorState();
-  render(<nav.Navigator state={state} navKey={nav.navigatorKey} />);
-  nav.navigatorKey.current = state;
-  void state.push(<div />, { name: 'home' });
-  void state.push(<div />, { name: 'scanner' });
-  const opened: unknown[] = [];
-  (await import('./spend_pages')).setSpendPages({
-    openSend: (_n, a) => void opened.push(a),
-    replaceWithConfirm: (n, request) => {
-      opened.push(request);
-      void n.pushReplace(<div />, { name: 'confirm' });
-    },
-    replaceWithSuccess: (n) => void n.pushReplace(<div />, { name: 'success' }),
-  });
+  const { act, state, stack, alertText, opened } = await (await import('./exchange_stage')).stageExchange(dev, ['home', 'scanner'], (c) => cleanups.push(c));
   const shownKeyImages: string[] = [];
   (await import('../sync_static_progress')).setKeyImagesDisplay(async (p) => void shownKeyImages.push(p));
   const { processUr, CANNOT_SIGN_HERE, CANNOT_SUBMIT_HERE, NOT_UTF8 } = await import('./process_ur');
-  const stack = () => state.routes.map((r) => r.name);
-  const alertText = () => {
-    const el = state.top!.element as ReactElement<{ alert: { text?: string; body?: ReactElement } }>;
-    return el.props.alert.text;
-  };
   const closeAlert = async () => act(async () => void state.pop());
   const run = (type: string, data: Uint8Array) => act(() => processUr(state, type, data));
   return { dev, state, stack, alertText, closeAlert, run, opened, shownKeyImages, trusted: () => trusted, CANNOT_SIGN_HERE, CANNOT_SUBMIT_HERE, NOT_UTF8 };

@@ -3,7 +3,6 @@
 // becomes, which engine call is made, and what the user is told when a file
 // cannot be written or deleted (never a success). The stack starts as the
 // home page; the menu's flows open their pages and dialogs over it.
-import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
 import { DOCS, MemoryDevice } from '../../platform/device/fake';
@@ -41,33 +40,14 @@ async function setUp(w: { viewOnly?: boolean; node?: boolean; ok?: boolean } = {
   if (w.node) {
     dev.files.set(`${DOCS}/nodes.json`, JSON.stringify({ _v: 0, nodes: [{ _v: 0, id: 1, address: '127.0.0.1:18081', username: '', password: '' }], currentNode: 1 }));
   }
-  (await import('../../platform/engine/contract')).setTransport(dev);
-  (await import('../../wallet/wallet_store')).walletStore.setWallet(9);
-  await (await import('../../tools/node_store')).isOfflineRefresh();
+  const { act, state, stack, alertText, opened: confirmed } = await (await import('../scanner/exchange_stage')).stageExchange(dev, ['home'], (c) =>
+    cleanups.push(c),
+  );
   const files = new (await import('../../platform/files/fake')).FakeFiles();
   (await import('../../platform/files/host')).setFilePlatform(files);
-  const { act, cleanup, render } = await import('@testing-library/react');
-  cleanups.push(cleanup);
-  await import('../route_table');
-  const nav = await import('../../tools/navigation');
-  const state = new nav.NavigatorState();
-  render(<nav.Navigator state={state} navKey={nav.navigatorKey} />);
-  nav.navigatorKey.current = state;
-  await act(async () => void state.push(<div />, { name: 'home' }));
-  const confirmed: unknown[] = [];
-  (await import('../scanner/spend_pages')).setSpendPages({
-    openSend: () => undefined,
-    replaceWithConfirm: (n, request) => {
-      confirmed.push(request);
-      void n.pushReplace(<div />, { name: 'confirm' });
-    },
-    replaceWithSuccess: () => undefined,
-  });
   const menu = await import('./tx_list_popup_menu');
-  const stack = () => state.routes.map((r) => r.name);
   // The flows go on after the menu has returned: their updates land inside act while a test waits.
   const until = (check: () => void) => act(() => vi.waitFor(check));
-  const alertText = () => (state.top!.element as ReactElement<{ alert: { text?: string } }>).props.alert.text;
   /** Waits for a dialog on top, answers its text and closes it. */
   const closeAlert = async (): Promise<string | undefined> => {
     await until(() => expect(stack().at(-1)).toBe('alert'));
