@@ -93,10 +93,12 @@ export function unlockCallback(
 }
 
 /**
- * Fetches and prepares the wallet application's script while the cover
- * shows (after its first frame, when the page is idle), so that the unlock
- * does not wait for it. Runs none of it: the application starts only at the
- * unlock. A failed fetch is left to the unlock, which loads it again.
+ * Loads the wallet application's script while the cover shows (after its
+ * first frame, when the page is idle), so that the unlock does not wait for
+ * it. Loading only sets up its modules (the route table, say): nothing is
+ * drawn, read or asked of the engine until the unlock starts the
+ * application. A failure is ignored here: the unlock meets the same load
+ * and reports it.
  */
 function prefetchWalletApp(): void {
   const fetchIt = () => void import('./main_clean').catch(() => undefined);
