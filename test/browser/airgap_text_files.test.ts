@@ -148,13 +148,13 @@ describe('the offline exchange through pasted text and through files', () => {
     await writeFile(huge, Buffer.alloc(50 * 1024 * 1024, 1));
     const cases: { page: () => Page; entry: string; file: string | null; says: RegExp }[] = [
       { page: () => s, entry: 'Sign Tx', file: null, says: /No file picked/ },
-      { page: () => s, entry: 'Sign Tx', file: junk, says: /is not an unsigned transaction/ },
-      { page: () => s, entry: 'Sign Tx', file: outputs, says: /is not an unsigned transaction/ },
+      { page: () => s, entry: 'Sign Tx', file: junk, says: /not_a_transaction is not an unsigned transaction/ },
+      { page: () => s, entry: 'Sign Tx', file: outputs, says: /import_outputs is not an unsigned transaction/ },
       { page: () => s, entry: 'Import Outputs', file: null, says: /No file picked/ },
-      { page: () => s, entry: 'Import Outputs', file: junk, says: /is not an outputs export/ },
+      { page: () => s, entry: 'Import Outputs', file: junk, says: /not_a_transaction is not an outputs export/ },
       { page: () => v, entry: 'Broadcast Tx', file: null, says: /No file picked/ },
       { page: () => v, entry: 'Broadcast Tx', file: huge, says: /too large to open \(50 MB; at most 40 MB\)/ },
-      { page: () => v, entry: 'Broadcast Tx', file: junk, says: /is not a signed transaction/ },
+      { page: () => v, entry: 'Broadcast Tx', file: junk, says: /not_a_transaction is not a signed transaction/ },
     ];
     for (const c of cases) {
       const page = c.page();

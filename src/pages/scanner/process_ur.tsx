@@ -103,11 +103,13 @@ export function unsignedTxRequest(
 /**
  * Loads the unsigned transaction at `path` and answers the confirm page's
  * request for it, or null after the failure was shown (the caller stays).
+ * `shown` turns the engine's error text into the one shown (a picked file's
+ * road names the picked file there instead of `path`).
  */
-export async function loadUnsignedRequest(path: string): Promise<ScannedTxRequest | null> {
+export async function loadUnsignedRequest(path: string, shown: (text: string) => string = (t) => t): Promise<ScannedTxRequest | null> {
   const handle = await MONERO_Wallet_loadUnsignedTx(walletStore.requireWallet(), path);
   if ((await MONERO_UnsignedTransaction_status(handle)) !== 0) {
-    await fail(await MONERO_UnsignedTransaction_errorString(handle));
+    await fail(shown(await MONERO_UnsignedTransaction_errorString(handle)));
     return null;
   }
   const recipients = await MONERO_UnsignedTransaction_recipientAddress(handle);

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The home menu's file roads against a fake device: what a picked file
 // becomes, which engine call is made, and what the user is told when a file
-// cannot be written or deleted (never a success). The stack starts as the
+// cannot be written or deleted (never a success), or is refused by the engine
+// (named as the user picked it, not as our copy). The stack starts as the
 // home page; the menu's flows open their pages and dialogs over it.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { NativeImpl } from '../../../common/native_raw';
@@ -10,20 +11,30 @@ import { DOCS, MemoryDevice } from '../../platform/device/fake';
 const utf8 = (s: string) => Uint8Array.from(new TextEncoder().encode(s));
 const ZERO_KEY = '0'.repeat(64);
 
-async function setUp(w: { viewOnly?: boolean; node?: boolean; ok?: boolean } = {}) {
+/**
+ * `refuse`: the engine refuses every file it is handed, with this text made
+ * from the file's path (as the engine words it, naming the file it read).
+ */
+async function setUp(w: { viewOnly?: boolean; node?: boolean; ok?: boolean; refuse?: (file: string) => string } = {}) {
   vi.resetModules();
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  const ok = w.ok ?? true;
+  const ok = (w.ok ?? true) && !w.refuse;
+  let handed = '';
+  const take = (file: unknown) => {
+    handed = String(file);
+    return ok ? 1 : 0;
+  };
+  const engineError = () => utf8(ok ? '' : w.refuse ? w.refuse(handed) : 'the engine says no');
   const exports: Record<string, NativeImpl> = {
     MONERO_Wallet_secretSpendKey: () => utf8(w.viewOnly ? ZERO_KEY : 'ab'.repeat(32)),
-    MONERO_Wallet_importOutputs: () => (ok ? 1 : 0),
+    MONERO_Wallet_importOutputs: (_wh, file) => take(file),
     MONERO_Wallet_exportOutputs: () => (ok ? 1 : 0),
-    MONERO_Wallet_submitTransaction: () => (ok ? 1 : 0),
+    MONERO_Wallet_submitTransaction: (_wh, file) => take(file),
     MONERO_Wallet_status: () => (ok ? 0 : 1),
-    MONERO_Wallet_errorString: () => utf8(ok ? '' : 'the engine says no'),
-    MONERO_Wallet_loadUnsignedTx: () => 77,
-    MONERO_UnsignedTransaction_status: () => 0,
-    MONERO_UnsignedTransaction_errorString: () => utf8(''),
+    MONERO_Wallet_errorString: engineError,
+    MONERO_Wallet_loadUnsignedTx: (_wh, file) => (take(file), 77),
+    MONERO_UnsignedTransaction_status: () => (ok ? 0 : 1),
+    MONERO_UnsignedTransaction_errorString: engineError,
     MONERO_UnsignedTransaction_recipientAddress: () => utf8('4Recipient'),
     MONERO_UnsignedTransaction_amount: () => utf8('1500000000000'),
     MONERO_UnsignedTransaction_fee: () => utf8('30000000'),
@@ -144,5 +155,40 @@ describe('the home menu’s file roads', () => {
     expect(called(t.dev, f.notCalled)).toEqual([]);
     await t.until(() => expect(t.stack()).toEqual(['home']));
     expect(t.confirmed).toEqual([]);
+  });
+
+  // The engine names the file it was handed, which is our copy; the user picked another name.
+  const lastPart = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+  const named: { action: 'importOutputs' | 'signTx' | 'broadcastTx'; picked: string; engine: (file: string) => string; says: string }[] = [
+    { action: 'importOutputs', picked: 'payment.bin', engine: (f) => `${lastPart(f)} is not an outputs export`, says: 'payment.bin is not an outputs export' },
+    { action: 'signTx', picked: 'payment.bin', engine: (f) => `${lastPart(f)} is not an unsigned transaction`, says: 'payment.bin is not an unsigned transaction' },
+    { action: 'broadcastTx', picked: 'payment.bin', engine: (f) => `${lastPart(f)} is not a signed transaction`, says: 'payment.bin is not a signed transaction' },
+    { action: 'broadcastTx', picked: 'payment.bin', engine: (f) => `Cannot read ${f}: file too large`, says: 'Cannot read payment.bin: file too large' },
+    // a name that means something to a pattern or a replacement stays as it is
+    { action: 'signTx', picked: '$& tx (1).unsigned', engine: (f) => `${lastPart(f)} is not an unsigned transaction`, says: '$& tx (1).unsigned is not an unsigned transaction' },
+    { action: 'importOutputs', picked: '', engine: (f) => `${lastPart(f)} is not an outputs export`, says: 'The picked file is not an outputs export' },
+    // a reason that names no file is shown as the engine gave it
+    { action: 'broadcastTx', picked: 'payment.bin', engine: () => 'The node accepted no transaction', says: 'The node accepted no transaction' },
+  ];
+  it.each(named)('$action names the picked file "$picked" where the engine named its copy: "$says"', async (c) => {
+    const t = await setUp({ refuse: c.engine, ...(c.action === 'broadcastTx' ? { viewOnly: true, node: true } : {}) });
+    t.files.toPick = { name: c.picked, bytes: utf8('not what it should be') };
+    await t.select(t.A[c.action]);
+    expect(await t.closeAlert()).toBe(c.says);
+    await t.until(() => expect(t.stack()).toEqual(['home']));
+    expect(t.confirmed).toEqual([]);
+  });
+
+  it('a picked file that cannot be read is named by its picked name, not its place in the temp area', async () => {
+    const t = await setUp();
+    t.files.toPick = { name: 'payment.bin', bytes: utf8('bytes') };
+    const read = t.dev.api.readFile;
+    t.dev.api.readFile = async (p) => {
+      if (String(p).startsWith('/data/app/tmp/')) throw new Error(`EIO: i/o error, open '${String(p)}'`);
+      return read(p);
+    };
+    await t.select(t.A.importOutputs);
+    expect(await t.closeAlert()).toBe("The picked file could not be read: EIO: i/o error, open 'payment.bin'");
+    expect(called(t.dev, 'MONERO_Wallet_importOutputs')).toEqual([]);
   });
 });

@@ -97,18 +97,45 @@ export function menuActions({ offline, viewOnly, graphs, pos }: MenuConditions):
 
 export const NO_FILE_PICKED = 'No file picked';
 
-/** The wallet's error dialog ("Cancel" only); settles when it has closed. */
-async function walletError(): Promise<void> {
-  await new Alert({ text: await MONERO_Wallet_errorString(walletStore.requireWallet()), cancelable: true }).show();
+/** The wallet's error dialog ("Cancel" only), its text as `shown` makes it; settles when it has closed. */
+async function walletError(shown: (text: string) => string = (t) => t): Promise<void> {
+  await new Alert({ text: shown(await MONERO_Wallet_errorString(walletStore.requireWallet())), cancelable: true }).show();
+}
+
+/** A picked file copied for the engine: the copy's path, the picked file's path in the host's temp area and its name. */
+export interface PickedCopy {
+  path: string;
+  picked: string;
+  name: string;
+}
+
+const lastPart = (p: string) => p.split(/[/\\]/).pop() ?? '';
+const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * `text` (the engine's or the device's) as the user reads it after picking a
+ * file: where it names our copy in the documents directory (by path or by
+ * its bare name) or the picked file's place in the temp area, it names the
+ * picked file as the chooser gave it, or "the picked file" when that has no
+ * name. The rest of the text, the reason, stays as it is.
+ */
+export function namePicked(text: string, copy: PickedCopy): string {
+  const name = copy.name || 'the picked file';
+  const copyName = lastPart(copy.path);
+  const names = [copy.picked, copy.path].filter((p) => p !== '').map(escapeRegExp);
+  // the bare name only as a whole word: "signed_tx" stays inside "unsigned_tx"
+  if (copyName !== '') names.push(`(?<![\\w./\\\\-])${escapeRegExp(copyName)}(?![\\w.-])`);
+  const out = text.replace(new RegExp(names.join('|'), 'g'), () => name);
+  return copy.name === '' && out.startsWith(name) ? `The picked file${out.slice(name.length)}` : out;
 }
 
 /**
  * Lets the user pick a file and copies it to the exchange file at `target`
  * in the documents directory, where the engine reads exchange files; answers
- * that path, or null after "No file picked", or the pick's or the copy's
+ * the copy, or null after "No file picked", or the pick's or the copy's
  * failure, was shown and closed.
  */
-async function pickInto(target: () => Promise<string>): Promise<string | null> {
+async function pickInto(target: () => Promise<string>): Promise<PickedCopy | null> {
   let picked: string | null;
   try {
     picked = await pickFile();
@@ -120,21 +147,22 @@ async function pickInto(target: () => Promise<string>): Promise<string | null> {
     await new Alert({ text: NO_FILE_PICKED, cancelable: true }).show();
     return null;
   }
-  const path = await target();
+  // The host keeps the chooser's name as the last part of the picked file's path.
+  const copy: PickedCopy = { path: await target(), picked, name: lastPart(picked) };
   let bytes: Uint8Array;
   try {
     bytes = await device.readFile(picked);
   } catch (e) {
-    await new Alert({ text: `The picked file could not be read: ${errorText(e)}`, cancelable: true }).show();
+    await new Alert({ text: `The picked file could not be read: ${namePicked(errorText(e), copy)}`, cancelable: true }).show();
     return null;
   }
   try {
-    await device.writeFile(path, bytes, true);
+    await device.writeFile(copy.path, bytes, true);
   } catch (e) {
     await new Alert({ text: `The picked file could not be copied into the wallet's folder: ${errorText(e)}`, cancelable: true }).show();
     return null;
   }
-  return path;
+  return copy;
 }
 
 export async function resync(): Promise<void> {
@@ -167,16 +195,17 @@ export async function exportOutputs(navigator: NavigatorState | null = null): Pr
 /** Imports the outputs of a picked file under a progress page. */
 export function importOutputs(): void {
   void SyncStaticProgress.push('Import outputs', async () => {
-    const path = await pickInto(getMoneroImportOutputsPath);
-    if (path === null) return;
+    const copy = await pickInto(getMoneroImportOutputsPath);
+    if (copy === null) return;
+    const shown = (text: string) => namePicked(text, copy);
     const wallet = walletStore.requireWallet();
     try {
-      await MONERO_Wallet_importOutputs(wallet, path);
+      await MONERO_Wallet_importOutputs(wallet, copy.path);
     } catch (e) {
-      await new Alert({ text: errorText(e), cancelable: true }).show();
+      await new Alert({ text: shown(errorText(e)), cancelable: true }).show();
       return;
     }
-    if ((await MONERO_Wallet_status(wallet)) !== 0) await walletError();
+    if ((await MONERO_Wallet_status(wallet)) !== 0) await walletError(shown);
   });
 }
 
@@ -191,9 +220,9 @@ export function signTx(navigator: NavigatorState): void {
       await new Alert({ text: CANNOT_SIGN_HERE, cancelable: true }).show();
       return;
     }
-    const path = await pickInto(getMoneroUnsignedTxPath);
-    if (path === null) return;
-    const request = await loadUnsignedRequest(path);
+    const copy = await pickInto(getMoneroUnsignedTxPath);
+    if (copy === null) return;
+    const request = await loadUnsignedRequest(copy.path, (text) => namePicked(text, copy));
     if (!request) return;
     // The confirm page takes the progress page's place.
     spendPages().replaceWithConfirm(navigator, request);
@@ -202,13 +231,13 @@ export function signTx(navigator: NavigatorState): void {
 
 /** Submits a picked signed transaction; "Broadcasted!" or the wallet's error. */
 export async function broadcastTx(): Promise<void> {
-  const path = await pickInto(getMoneroSignedTxPath);
-  if (path === null) return;
+  const copy = await pickInto(getMoneroSignedTxPath);
+  if (copy === null) return;
   const wallet = walletStore.requireWallet();
-  if (await MONERO_Wallet_submitTransaction(wallet, path)) {
+  if (await MONERO_Wallet_submitTransaction(wallet, copy.path)) {
     await new Alert({ text: 'Broadcasted!', cancelable: true }).show();
   } else {
-    void walletError();
+    void walletError((text) => namePicked(text, copy));
   }
 }
 
