@@ -197,13 +197,21 @@ async function startWallet(w: WalletHandle): Promise<void> {
   void MONERO_Wallet_daemonBlockChainHeight_runThread(w);
 }
 
-/** The sync display's test: synchronized, and the wallet's height is the node's (and the chain's). */
+/**
+ * The sync display's test: the wallet's height is the node's (and the
+ * chain's), and the wallet is synchronized. The heights are read first: a
+ * round that is fetching the new block shows its height while it runs, with
+ * the balances and history still served from before the block, and it only
+ * answers synchronized again once those are renewed. Read the other way
+ * round, a "synchronized" left from the round before could pass beside the
+ * new height of a round still running.
+ */
 async function synced(w: WalletHandle): Promise<boolean> {
   const top = BigInt(await chain.height());
   return (
-    (await MONERO_Wallet_synchronized(w)) &&
     (await MONERO_Wallet_blockChainHeight(w)) === top &&
-    (await MONERO_Wallet_daemonBlockChainHeight_cached(w)) === top
+    (await MONERO_Wallet_daemonBlockChainHeight_cached(w)) === top &&
+    (await MONERO_Wallet_synchronized(w))
   );
 }
 

@@ -154,9 +154,25 @@ async function commit(h: number, file = ''): Promise<{ ok: boolean; status: numb
   return { ok, status: await num('MONERO_PendingTransaction_status', h), error: await text('MONERO_PendingTransaction_errorString', h) };
 }
 
+/**
+ * Syncs each wallet until it has the node's top block. A monero-ts sync can
+ * end at once without fetching anything although the node already has new
+ * blocks (seen under load: a few ms, no block fetched, and the next sync
+ * fetches them), so one sync alone does not bring a wallet to the top.
+ */
+async function syncToTop(...wallets: MoneroWalletFull[]): Promise<void> {
+  const top = await chain.height();
+  for (const w of wallets) {
+    await until(`the wallet to reach height ${top}`, async () => {
+      await w.sync();
+      return (await w.getHeight()) >= top;
+    });
+  }
+}
+
 async function mine(n: number, ...wallets: MoneroWalletFull[]): Promise<void> {
   await chain.generateBlocks(BURN_ADDRESS, n);
-  for (const w of wallets) await w.sync();
+  await syncToTop(...wallets);
 }
 
 const isHex64 = (s: string) => /^[0-9a-f]{64}$/.test(s);
@@ -175,8 +191,7 @@ beforeAll(async () => {
   lib = await createEngineLibrary({ documentsDir: dir, regtest: true });
   A = await makeWallet('a', { seed: SEED_A });
   B = await makeWallet('b', {});
-  await A.sync();
-  await B.sync();
+  await syncToTop(A, B);
   recA = attach(A, 'a', false);
   recB = attach(B, 'b', false);
   addressB = await B.getPrimaryAddress();
@@ -291,7 +306,7 @@ describe('sending', () => {
     } as Parameters<typeof moneroTs.openWalletFull>[0]);
     opened[pos] = A;
     recA = attach(A, 'a', false);
-    await A.sync();
+    await syncToTop(A);
     expect((await history(recA)).find((e) => e.hash === hash && e.direction === 1)!.description).toBe('rent for März ✓');
   });
 
@@ -364,8 +379,7 @@ describe('offline signing between a view-only wallet and its offline twin', () =
   beforeAll(async () => {
     V = await makeWallet('v', { primaryAddress: ADDRESS_A, privateViewKey: await A.getPrivateViewKey() });
     S = await makeWallet('s', { seed: SEED_A, online: false });
-    await V.sync();
-    await A.sync();
+    await syncToTop(V, A);
     recV = attach(V, 'v', true);
     recS = attach(S, 's', false, false);
   }, 120_000);
@@ -420,13 +434,6 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     const spend = (await history(recV)).filter((e) => e.direction === 1 && e.amount === 2n * XMR && e.fee === tx2.fee);
     expect(spend).toHaveLength(1);
     expect(spend[0].confirmations).toBe(1n);
-    // The engine's own refresh may hold B's scan when the block arrives, so
-    // B's sync above can end before the block: wait until B has caught up.
-    const top = await chain.height();
-    await until('B to catch up with the chain', async () => {
-      await B.sync();
-      return (await B.getHeight()) >= top;
-    });
     expect((await history(recB)).some((e) => e.hash === spend[0].hash && e.direction === 0 && e.amount === 2n * XMR)).toBe(true);
   });
 
