@@ -19,6 +19,8 @@ interface Wallet {
   recipients?: string;
   amount?: string;
   fee?: string;
+  /** The engine's error text (wallet and unsigned transaction). */
+  error?: string;
 }
 
 async function setUp(w: Wallet = {}) {
@@ -32,7 +34,7 @@ async function setUp(w: Wallet = {}) {
     MONERO_Wallet_submitTransaction: () => (ok ? 1 : 0),
     MONERO_Wallet_exportKeyImages: () => 1,
     MONERO_Wallet_status: () => 0,
-    MONERO_Wallet_errorString: () => utf8('the engine says no'),
+    MONERO_Wallet_errorString: () => utf8(w.error ?? 'the engine says no'),
     MONERO_Wallet_trustedDaemon: () => (trusted ? 1 : 0),
     MONERO_Wallet_setTrustedDaemon: (_h, t) => {
       trusted = Boolean(t);
@@ -40,7 +42,7 @@ async function setUp(w: Wallet = {}) {
     },
     MONERO_Wallet_loadUnsignedTx: () => 77,
     MONERO_UnsignedTransaction_status: () => w.unsignedStatus ?? 0,
-    MONERO_UnsignedTransaction_errorString: () => utf8('not an unsigned transaction'),
+    MONERO_UnsignedTransaction_errorString: () => utf8(w.error ?? 'not an unsigned transaction'),
     MONERO_UnsignedTransaction_recipientAddress: () => utf8(w.recipients ?? '4Recipient'),
     MONERO_UnsignedTransaction_amount: () => utf8(w.amount ?? '1500000000000'),
     MONERO_UnsignedTransaction_fee: () => utf8(w.fee ?? '30000000'),
@@ -172,6 +174,21 @@ describe('processUr', () => {
     await done;
     expect(called(t.dev, 'MONERO_Wallet_submitTransaction').length > 0).toBe(submitted);
     expect(t.stack()).toEqual(['home', 'scanner']);
+  });
+
+  it.each([
+    ['xmr-output', {}, 'import_outputs', 'an output export'],
+    ['xmr-keyimage', { node: true }, 'import_key_images', 'a key-image file'],
+    ['xmr-txunsigned', { unsignedStatus: 1 }, 'unsigned_tx', 'an unsigned transaction'],
+    ['xmr-txsigned', { viewOnly: true, node: true }, 'signed_tx', 'a signed transaction'],
+  ])('a refused %s names the code, not the file it was written to', async (type, wallet, copy, what) => {
+    const t = await setUp({ ...wallet, ok: false, error: `${copy} is not ${what} (${DOCS}/${copy})` });
+    const done = t.run(type, bytes('junk'));
+    await vi.waitFor(() => expect(t.stack().at(-1)).toBe('alert'));
+    expect(t.alertText()).toBe(`The code is not ${what} (the code)`);
+    await t.closeAlert();
+    await done;
+    await vi.waitFor(() => expect(t.stack()).toEqual(['home', 'scanner']));
   });
 
   it('shows any other type as a hex dump and writes nothing', async () => {

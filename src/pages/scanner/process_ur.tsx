@@ -39,6 +39,7 @@ import {
 import { exportKeyImages, SyncStaticProgress } from '../sync_static_progress';
 import { Priority } from '../wallet/tx_request';
 import { type ScannedTxRequest, spendPages } from './spend_pages';
+import { nameExchangeCopy } from './exchange_copy_name';
 
 export const UR_TYPE_DIAGNOSTICS = 'qovex';
 export const UR_TYPE_OUTPUTS = 'xmr-output';
@@ -123,6 +124,9 @@ export async function loadUnsignedRequest(path: string, shown: (text: string) =>
   return request;
 }
 
+/** An engine text about the exchange file at `path` that a scanned or pasted code was written to, naming the code instead. */
+const nameCode = (text: string, path: string) => nameExchangeCopy(text, path, 'the code', true);
+
 /** Whether this wallet signs unsigned transactions: a full wallet without a node. */
 export async function canSign(): Promise<boolean> {
   return isOffline && !(await isViewOnly());
@@ -152,7 +156,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
       if (!(await writePayload(path, data, false))) return;
       const wallet = walletStore.requireWallet();
       if (!(await MONERO_Wallet_importOutputs(wallet, path))) {
-        await fail(await MONERO_Wallet_errorString(wallet));
+        await fail(nameCode(await MONERO_Wallet_errorString(wallet), path));
         return;
       }
       navigator.pop();
@@ -168,7 +172,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
         // node's trust setting is left as it is.
         const wallet = walletStore.requireWallet();
         if (!(await MONERO_Wallet_importKeyImages(wallet, path))) {
-          await fail(await MONERO_Wallet_errorString(wallet));
+          await fail(nameCode(await MONERO_Wallet_errorString(wallet), path));
           return;
         }
         // Closing the progress page here makes its own close take the scanner too.
@@ -183,7 +187,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
       }
       const path = await getMoneroUnsignedTxPath();
       if (!(await writePayload(path, data, true))) return;
-      const request = await loadUnsignedRequest(path);
+      const request = await loadUnsignedRequest(path, (text) => nameCode(text, path));
       if (!request) return;
       spendPages().replaceWithConfirm(navigator, request);
       return;
@@ -197,7 +201,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
       if (!(await writePayload(path, data, false))) return;
       const wallet = walletStore.requireWallet();
       if (!(await MONERO_Wallet_submitTransaction(wallet, path))) {
-        await fail(await MONERO_Wallet_errorString(wallet));
+        await fail(nameCode(await MONERO_Wallet_errorString(wallet), path));
         return;
       }
       spendPages().replaceWithSuccess(navigator);

@@ -35,6 +35,7 @@ import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
 import { getMoneroExportOutputsPath, getMoneroImportOutputsPath, getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { lastPart, nameExchangeCopy } from '../scanner/exchange_copy_name';
 import { CANNOT_SIGN_HERE, canSign, loadUnsignedRequest } from '../scanner/process_ur';
 import { spendPages } from '../scanner/spend_pages';
 import { exportKeyImages, SyncStaticProgress } from '../sync_static_progress';
@@ -109,9 +110,6 @@ export interface PickedCopy {
   name: string;
 }
 
-const lastPart = (p: string) => p.split(/[/\\]/).pop() ?? '';
-const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-
 /**
  * `text` (the engine's or the device's) as the user reads it after picking a
  * file: where it names our copy in the documents directory (by path or by
@@ -120,13 +118,7 @@ const escapeRegExp = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * name. The rest of the text, the reason, stays as it is.
  */
 export function namePicked(text: string, copy: PickedCopy): string {
-  const name = copy.name || 'the picked file';
-  const copyName = lastPart(copy.path);
-  const names = [copy.picked, copy.path].filter((p) => p !== '').map(escapeRegExp);
-  // the bare name only as a whole word: "signed_tx" stays inside "unsigned_tx"
-  if (copyName !== '') names.push(`(?<![\\w./\\\\-])${escapeRegExp(copyName)}(?![\\w.-])`);
-  const out = text.replace(new RegExp(names.join('|'), 'g'), () => name);
-  return copy.name === '' && out.startsWith(name) ? `The picked file${out.slice(name.length)}` : out;
+  return copy.name === '' ? nameExchangeCopy(text, copy.path, 'the picked file', true, [copy.picked]) : nameExchangeCopy(text, copy.path, copy.name, false, [copy.picked]);
 }
 
 /**
