@@ -12,9 +12,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import moneroTs from 'monero-ts';
 import { createEngineLibrary } from '../host/engine/library';
-import { ADDRESS_A as ADDRESS, rawEngineCall, SEED_A as SEED } from '../test/engine_fixture';
+import { ADDRESS_A as ADDRESS, rawEngineCall, restoreWalletA, SEED_A as SEED } from '../test/engine_fixture';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../test/regtest';
 
 const ROUNDS = 15;
@@ -22,22 +21,10 @@ const BLOCKS_PER_ROUND = 200;
 const XMR = 1_000_000_000_000n;
 const PASSWORD = 'bench';
 
-/** The bench wallet restored from its seed in monero-ts, in memory, on `c`'s node. */
-export function restoreBenchWallet(c: RegtestChain, password?: string): Promise<moneroTs.MoneroWalletFull> {
-  return moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    password,
-    seed: SEED,
-    restoreHeight: 0,
-    server: { uri: c.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
-}
-
 /** 100 rewards to the wallet, then rounds of one two-destination spend (own subaddress and elsewhere) and 200 blocks. */
 export async function buildChain(c: RegtestChain): Promise<void> {
   await c.generateBlocks(ADDRESS, 100);
-  const w = await restoreBenchWallet(c);
+  const w = await restoreWalletA(c);
   try {
     for (let i = 0; i < ROUNDS; i++) {
       await w.sync();

@@ -23,9 +23,9 @@ import {
 } from '../src/monero/src';
 import { connectChannel, type SocketLike } from '../src/platform/engine/channel';
 import { setTransport } from '../src/platform/engine/contract';
-import { ADDRESS_A as ADDRESS, SEED_A as SEED } from '../test/engine_fixture';
+import { ADDRESS_A as ADDRESS, restoreWalletA, SEED_A as SEED } from '../test/engine_fixture';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../test/regtest';
-import { buildChain, cliSync, restoreBenchWallet } from './engine_sync.bench';
+import { buildChain, cliSync } from './engine_sync.bench';
 import { timeMs } from './stats';
 
 const PASSWORD = 'bench';
@@ -38,7 +38,7 @@ const OWN_OUTPUTS_PER_TX = 14;
 async function buildDenseChain(c: RegtestChain): Promise<void> {
   await c.generateBlocks(ADDRESS, 100);
   await c.generateBlocks(BURN_ADDRESS, 60);
-  const w = await restoreBenchWallet(c);
+  const w = await restoreWalletA(c);
   try {
     const subs: string[] = [];
     for (let i = 0; i < OWN_OUTPUTS_PER_TX; i++) subs.push((await w.createSubaddress(0)).getAddress());
@@ -61,7 +61,7 @@ async function buildDenseChain(c: RegtestChain): Promise<void> {
 }
 
 async function directSync(chain: RegtestChain): Promise<number> {
-  const w = await restoreBenchWallet(chain, PASSWORD);
+  const w = await restoreWalletA(chain);
   try {
     return (await timeMs(() => w.sync())) / 1000;
   } finally {

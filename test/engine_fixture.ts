@@ -1,6 +1,7 @@
 // What the engine tests against a regtest chain share: the template chain
 // that wallet A mines, raw calls into the engine library, and waiting for a
 // wallet to reach a state.
+import moneroTs from 'monero-ts';
 import type { RawArg } from '../common/native_raw';
 import type { EngineLibrary } from '../host/engine/library';
 import { NativeDispatch } from '../host/library';
@@ -11,6 +12,21 @@ export const SEED_A =
   'number ditch galaxy zombie juggled journal origin cocoa smog deity lids robot muddy avoid nightly vaults trying cynical drying otter rising dice surfer technical surfer';
 export const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
 /** Blocks of the template chain, every one paying A. */
+/**
+ * Wallet A as a plain monero-ts wallet restored from its seed on `chain`'s
+ * node: in memory, or at `file` with `password` when given.
+ */
+export function restoreWalletA(chain: RegtestChain, file?: { path: string; password: string }): Promise<moneroTs.MoneroWalletFull> {
+  return moneroTs.createWalletFull({
+    ...file,
+    networkType: moneroTs.MoneroNetworkType.MAINNET,
+    seed: SEED_A,
+    restoreHeight: 0,
+    server: { uri: chain.rpcUrl },
+    regtest: true,
+  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+}
+
 export const TEMPLATE_BLOCKS = 100;
 
 /** A chain started from the cached template: `TEMPLATE_BLOCKS` blocks paying A. */

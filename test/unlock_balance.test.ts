@@ -11,11 +11,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import moneroTs, { type MoneroWalletFull } from 'monero-ts';
+import type { MoneroWalletFull } from 'monero-ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
-import { rawEngineCall, SEED_A, startTxChain, until } from './engine_fixture';
+import { rawEngineCall, restoreWalletA, startTxChain, until } from './engine_fixture';
 import { startNodeGate, type NodeGate } from './node_gate';
 import { BURN_ADDRESS, type RegtestChain } from './regtest';
 
@@ -41,13 +41,7 @@ beforeAll(async () => {
   gate = await startNodeGate(chain.rpcPort);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-unlock-'));
   lib = await createEngineLibrary({ documentsDir: dir, regtest: true });
-  sender = await moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    seed: SEED_A,
-    restoreHeight: 0,
-    server: { uri: chain.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  sender = await restoreWalletA(chain);
   await sender.sync();
 }, 240_000);
 

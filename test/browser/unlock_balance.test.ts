@@ -9,10 +9,10 @@
 // catch-up instead of "synchronized", and two rounds of lock and unlock lose
 // nothing.
 import { rm } from 'node:fs/promises';
-import moneroTs, { type MoneroWalletFull } from 'monero-ts';
+import type { MoneroWalletFull } from 'monero-ts';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { SEED_A, startTxChain } from '../engine_fixture';
+import { restoreWalletA, startTxChain } from '../engine_fixture';
 import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, type RegtestChain } from '../regtest';
 import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
@@ -34,13 +34,7 @@ let dataDir: string | undefined;
 beforeAll(async () => {
   chain = await startTxChain();
   gate = await startNodeGate(chain.rpcPort);
-  sender = await moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    seed: SEED_A,
-    restoreHeight: 0,
-    server: { uri: chain.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  sender = await restoreWalletA(chain);
   await sender.sync();
 }, 240_000);
 

@@ -8,13 +8,13 @@
 import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import moneroTs, { type MoneroWalletFull } from 'monero-ts';
+import type { MoneroWalletFull } from 'monero-ts';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostPaths } from '../../host/paths';
 import { formatMonero } from '../../src/tools/format';
 // The sender is wallet A, whose seed and address mine the engine tests' template chain.
-import { SEED_A, startTxChain } from '../engine_fixture';
+import { restoreWalletA, startTxChain } from '../engine_fixture';
 import { BURN_ADDRESS, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
@@ -50,15 +50,7 @@ beforeAll(async () => {
   const first = await chain.height();
   await chain.generateBlocks(address, REWARDS);
   for (let h = first; h < first + REWARDS; h++) rewardHashes.push(await minerTxHash(h));
-  sender = await moneroTs.createWalletFull({
-    path: path.join(walletDir, 'a'),
-    password: 'pw',
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    seed: SEED_A,
-    restoreHeight: 0,
-    server: { uri: chain.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  sender = await restoreWalletA(chain, { path: path.join(walletDir, 'a'), password: 'pw' });
   await sender.sync();
   const tx = await sender.createTx({ accountIndex: 0, address, amount: SENT, relay: true });
   transferHash = tx.getHash();
