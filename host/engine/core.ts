@@ -246,6 +246,11 @@ export class WalletRecord extends StatusHolder {
     return this.snapshot !== undefined && (this.busy > 0 || this.backgroundSync === 'running');
   }
 
+  /** Judges the synchronized flag by the cached heights: at the node's height (once the node has answered). */
+  judgeSynchronized(): void {
+    this.cache.synchronized = this.cache.daemonHeight > 0 && this.cache.height >= this.cache.daemonHeight;
+  }
+
   /** The wallet that scans now: the full wallet, or the background wallet while background sync runs. */
   current(): MoneroWalletFull | undefined {
     return this.backgroundSync === 'running' ? this.bgWallet : this.wallet;

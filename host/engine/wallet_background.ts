@@ -64,7 +64,7 @@ async function stopBackground(core: EngineCore, rec: WalletRecord, password: str
   // The reopened wallet holds what was stored at the lock and catches up from
   // there: it is synchronized only once a sync round brings it to the node's
   // height, not because the view-only wallet got there.
-  rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
+  rec.judgeSynchronized();
   if (bg) await bg.close(false).catch(() => undefined);
   core.log.write(1, 'background sync stopped');
   rec.wake();

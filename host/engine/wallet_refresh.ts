@@ -49,7 +49,7 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     if (rec.backgroundSync !== 'running') await renewSnapshot(core, rec);
     rec.cache.height = height;
     if (daemonHeight > rec.cache.daemonHeight) rec.cache.daemonHeight = daemonHeight;
-    rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
+    rec.judgeSynchronized();
     rec.daemonConnected = true;
     rec.syncError = '';
     if (rec.backgroundSync !== 'running' && result.getNumBlocksFetched() > 0 && rec.path !== '' && Date.now() - rec.lastSave > SAVE_EVERY_MS) {
@@ -132,7 +132,7 @@ async function rescan(core: EngineCore, rec: WalletRecord): Promise<void> {
     // the served figures first, as after a sync round: never synchronized beside the figures of before
     await renewSnapshot(core, rec);
     rec.cache.height = await w.getHeight();
-    rec.cache.synchronized = rec.cache.daemonHeight > 0 && rec.cache.height >= rec.cache.daemonHeight;
+    rec.judgeSynchronized();
   } finally {
     rec.syncing = false;
   }
