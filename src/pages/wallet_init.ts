@@ -155,15 +155,22 @@ export function isLockedMonero(): Promise<boolean> {
 }
 
 /**
- * What the engine's quick password check says of `pin` for the keys file:
- * 'proven', 'refused', or 'unknown' when the check itself failed (the
- * unlock then goes by its own answer alone).
+ * Races `unlock` (the open or the unlock made with `pin`) with the engine's
+ * quick password check of `pin` for the wallet's keys file: 'refused' as soon
+ * as the check refuses the PIN (the unlock then fails by itself; its answer
+ * is left alone), 'proven' when the check has proven it first, 'answered'
+ * when the unlock answered first or the check itself failed (the unlock then
+ * goes by its own answer alone).
  */
-export function pinProof(wm: number, keysFile: string, pin: string): Promise<'proven' | 'refused' | 'unknown'> {
-  return MONERO_WalletManager_verifyWalletPassword(wm, keysFile, pin).then(
-    (ok) => (ok ? 'proven' : 'refused'),
-    () => 'unknown',
+export async function raceWithPinCheck(unlock: Promise<unknown>, wm: number, walletPath: string, pin: string): Promise<'proven' | 'refused' | 'answered'> {
+  const check = MONERO_WalletManager_verifyWalletPassword(wm, `${walletPath}.keys`, pin).then(
+    (ok) => (ok ? ('proven' as const) : ('refused' as const)),
+    // a failed check answers nothing: the unlock's own answer decides
+    () => unlock.then(() => 'answered' as const),
   );
+  const first = await Promise.race([unlock.then(() => 'answered' as const), check]);
+  if (first === 'refused') unlock.catch(() => undefined);
+  return first;
 }
 
 /** Time between the confirm key and the engine call on the lock screen. */
@@ -187,11 +194,9 @@ export async function backgroundSyncUnlock(screen: PinStepScreen & { leave(): bo
     return MONERO_Wallet_stopBackgroundSync(walletStore.requireWallet(), pin);
   })();
   const [path, wm] = await Promise.all([getMainWalletPath(), wmPtr()]);
-  const first = await Promise.race([unlocking.then(() => 'unlocked' as const), pinProof(wm, `${path}.keys`, pin)]);
+  const first = await raceWithPinCheck(unlocking, wm, path, pin);
   if (!screen.mounted) return;
   if (first === 'refused') {
-    // the engine refuses the same PIN by itself
-    unlocking.catch(() => undefined);
     screen.setUnlockTitle('UNLOCK: failed');
     return;
   }

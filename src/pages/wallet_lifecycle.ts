@@ -28,7 +28,7 @@ import { getMainWalletPath } from '../tools/storage';
 import { openRoute } from '../tools/routes';
 import { wmPtr } from '../tools/wallet_manager';
 import { walletStore } from '../wallet/wallet_store';
-import { initWallet, logLevel, pinProof } from './wallet_init';
+import { initWallet, logLevel, raceWithPinCheck } from './wallet_init';
 
 /**
  * What a restore needs, as the seed entry and view-only keys pages hand it
@@ -134,9 +134,8 @@ export async function openMainWallet(screen: PinStepScreen, proven = false): Pro
   const [, path, wm] = await Promise.all([MONERO_WalletManagerFactory_setLogLevel(logLevel), getMainWalletPath(), wmPtr()]);
   const opening = MONERO_WalletManager_openWallet(wm, path, pin);
   if (!proven) {
-    const first = await Promise.race([opening.then(() => 'opened' as const), pinProof(wm, `${path}.keys`, pin)]);
+    const first = await raceWithPinCheck(opening, wm, path, pin);
     if (first === 'refused') {
-      opening.catch(() => undefined);
       const error = await MONERO_WalletManager_errorString(wm);
       if (!screen.mounted) return;
       showAlert(`Unable to unlock wallet.\n${error}`);
