@@ -75,3 +75,5 @@ export const NATIVE_CALL_OP = 'native.call'; // args: [name, ...raw args] → ra
 
 /** The path of the WebSocket endpoint on the host; the token goes in the query (`?t=`). */
 export const WS_PATH = '/ws';
+/** The longest WebSocket message the host takes (files cross the channel whole); a longer one closes the connection. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLibrary } from '../common/native_raw';
-import { WS_PATH } from '../common/wire';
+import { MAX_MESSAGE_BYTES, WS_PATH } from '../common/wire';
 import { BACKUP_CHANNEL, backupChannel } from './backup_channel';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
@@ -55,8 +55,6 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-/** WebSocket messages up to this size (files cross the channel whole). */
-export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 
 const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

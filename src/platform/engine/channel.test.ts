@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLibrary, NativeImpl } from '../../../common/native_raw';
-import { NATIVE_CALL_OP } from '../../../common/wire';
+import { MAX_MESSAGE_BYTES, NATIVE_CALL_OP } from '../../../common/wire';
 import { startHost, type RunningHost } from '../../../host/server';
 import { countedChannel as counted } from '../../../test/counted_channel';
 import { BATCH_BYTES, type ChannelTransport } from './channel';
@@ -90,6 +90,20 @@ describe('batching on the channel', () => {
       const line = 'x'.repeat(BATCH_BYTES * 0.6);
       await Promise.all([channel.request('log', [line]), channel.request('log', [line]), native(channel, 'MONERO_DEBUG_test2', 1)]);
       expect(counts).toEqual({ sent: 2, received: 2 });
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('fails a request longer than the host takes by itself, without sending it, and goes on with the others', async () => {
+    const { channel, counts } = await countedChannel();
+    try {
+      const huge = channel.request('log', ['x'.repeat(MAX_MESSAGE_BYTES)]);
+      const small = native(channel, 'MONERO_DEBUG_test2', 7);
+      await expect(huge).rejects.toThrow(/too large for the device host/);
+      expect((await small).value).toBe(7);
+      expect((await native(channel, 'MONERO_DEBUG_test2', 8)).value).toBe(8);
+      expect([channel.closed, counts.sent]).toEqual([false, 2]);
     } finally {
       channel.close();
     }

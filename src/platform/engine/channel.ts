@@ -8,8 +8,9 @@
 // Each keeps its own id, answer and error, so callers never see the batching.
 // A message stays below BATCH_BYTES unless one request alone is larger (a
 // whole file being written): several such requests never add up to more than
-// the host takes in one message.
-import { decodeWire, encodeWire, WS_PATH, type WireResponse } from '../../../common/wire';
+// the host takes in one message. A request the host could not take even alone
+// fails by itself and is not sent: the host would close the connection.
+import { decodeWire, encodeWire, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
 import type { Transport, TransportReply } from './contract';
 
 /** What a channel needs: the ws URL of the host's endpoint and the token. */
@@ -38,6 +39,13 @@ export interface ChannelOptions {
 
 /** How long (in characters of their JSON) the requests of one message may get before the next one starts another message. */
 export const BATCH_BYTES = 1024 * 1024;
+
+/** Whether `text`, alone in a message (with its batch brackets), is longer in UTF-8 than the host takes. */
+function tooLong(text: string): boolean {
+  // a UTF-16 unit is at most 3 bytes of UTF-8: only a long text needs counting
+  if ((text.length + 2) * 3 <= MAX_MESSAGE_BYTES) return false;
+  return new TextEncoder().encode(text).length + 2 > MAX_MESSAGE_BYTES;
+}
 
 /** Runs `fn` in the next turn of the event loop (after the current task and its microtasks). */
 function nextTurn(fn: () => void): void {
@@ -122,6 +130,7 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
         } catch (e) {
           return Promise.reject(e instanceof Error ? e : new Error(String(e)));
         }
+        if (tooLong(text)) return Promise.reject(new Error(`The request is too large for the device host (${op}; at most ${MAX_MESSAGE_BYTES / (1024 * 1024)} MiB).`));
         return new Promise<TransportReply>((res, rej) => {
           pending.set(id, { resolve: res, reject: rej });
           if (options.unbatched) socket.send(text);
