@@ -2,6 +2,7 @@
 // outside input must end accepted or refused with a clear error; one crash,
 // hang or false success fails the suite.
 import { describe, expect, it } from 'vitest';
+import { configDamageCampaign, formatConfigDamage } from './config_damage';
 import { formatReport, runReliability, type Counts } from './reliability';
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
@@ -15,5 +16,17 @@ describe('outside input, mutated and damaged', () => {
       // the damage was real: most inputs are refused
       expect(counts['clear error'], what).toBeGreaterThan(counts.accepted);
     }
+  }, 120_000);
+});
+
+describe('config.json damaged but still JSON', () => {
+  it('1,000 damaged files: each is read as written or refused with the user told, none silently reset', async () => {
+    const report = await configDamageCampaign(1000, 20260301);
+    console.log(formatConfigDamage(report));
+    expect(failed(report.counts)).toEqual({ crash: 0, hang: 0, 'false success': 0 });
+    expect(report.silentlyReset).toEqual({});
+    // each kind of damage was met, and most of it is refused
+    expect(Object.values(report.kinds).every((n) => n > 100)).toBe(true);
+    expect(report.counts['clear error']).toBeGreaterThan(report.counts.accepted);
   }, 120_000);
 });

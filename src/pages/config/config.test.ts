@@ -106,13 +106,6 @@ describe('Config save', () => {
     expect(settings(back)).toEqual(settings(c));
   });
 
-  it('drops keys it does not know at the next save', async () => {
-    dev.files.set(PATH, '{"someday":1,"forceEnableText":true}');
-    const text = await saveAndSettle(await Config.load(PATH));
-    expect(text).not.toContain('someday');
-    expect(text).toContain('"forceEnableText":true');
-  });
-
   it('two quick saves: one write at a time, the file always whole, the last save wins', async () => {
     const c = new Config(PATH);
     await saveAndSettle(c);
@@ -150,7 +143,7 @@ describe('Config load', () => {
   });
 
   const defaults = settings(new Config(PATH));
-  const cases: Array<{ name: string; file: string; changes: Record<string, unknown>; damaged?: boolean }> = [
+  const cases: Array<{ name: string; file: string; changes: Record<string, unknown>; damaged?: boolean; why?: RegExp }> = [
     { name: 'empty object', file: '{}', changes: {} },
     { name: 'white space only', file: ' \n ', changes: {}, damaged: true },
     { name: 'not an object', file: '[true]', changes: {}, damaged: true },
@@ -159,27 +152,31 @@ describe('Config load', () => {
     { name: 'theme red', file: '{"theme":0}', changes: { theme: 'red' } },
     { name: 'theme 20 discards the file', file: '{"enablePoS":true,"theme":20}', changes: {}, damaged: true },
     { name: 'theme -1 discards the file', file: '{"theme":-1,"enablePoS":true}', changes: {}, damaged: true },
-    { name: 'theme as a string keeps the other keys', file: '{"theme":"3","enablePoS":true}', changes: { enablePoS: true } },
-    { name: 'theme 3.0 is not an integer', file: '{"theme":3.0,"enablePoS":true}', changes: { enablePoS: true } },
-    { name: 'lastChangelogVersion 3.0 is not an integer', file: '{"lastChangelogVersion":3.0}', changes: {} },
-    { name: 'lastChangelogVersion 1e3 is not an integer', file: '{"lastChangelogVersion":1e3}', changes: {} },
+    // a value of another type, or a key this app never writes, is damage: no setting of the file is taken
+    { name: 'theme as a string', file: '{"theme":"3","enablePoS":true}', changes: {}, damaged: true },
+    { name: 'theme 3.0 is not an integer', file: '{"theme":3.0,"enablePoS":true}', changes: {}, damaged: true },
+    { name: 'lastChangelogVersion 3.0 is not an integer', file: '{"lastChangelogVersion":3.0}', changes: {}, damaged: true },
+    { name: 'lastChangelogVersion 1e3 is not an integer', file: '{"lastChangelogVersion":1e3}', changes: {}, damaged: true },
     {
       name: 'lastChangelogVersion above 2^53 exactly',
       file: '{"lastChangelogVersion":9007199254740993}',
       changes: { lastChangelogVersion: 9007199254740993n },
     },
     { name: 'lastChangelogVersion negative', file: '{"lastChangelogVersion":-42}', changes: { lastChangelogVersion: -42n } },
-    { name: 'lastChangelogVersion beyond 64 bits', file: '{"lastChangelogVersion":9223372036854775808}', changes: {} },
+    { name: 'lastChangelogVersion beyond 64 bits', file: '{"lastChangelogVersion":9223372036854775808}', changes: {}, damaged: true },
     { name: 'colour bits above 32 are dropped', file: '{"customThemeError":4294967301}', changes: { customThemeError: 5 } },
     { name: 'colour -1 is opaque white', file: '{"customThemeSurface":-1}', changes: { customThemeSurface: 0xffffffff } },
-    { name: 'colour as a real keeps the default', file: '{"customThemeSurface":1.5}', changes: {} },
-    { name: 'boolean given as 1 or null', file: '{"enablePoS":1,"enableGraphs":null,"forceEnableText":true}', changes: { forceEnableText: true } },
+    { name: 'colour as a real', file: '{"customThemeSurface":1.5}', changes: {}, damaged: true },
+    { name: 'boolean given as 1', file: '{"enablePoS":1,"forceEnableText":true}', changes: {}, damaged: true },
+    { name: 'boolean given as null', file: '{"routeClearnetThruTor":true,"enableGraphs":null}', changes: {}, damaged: true, why: /"enableGraphs" is not true or false/ },
     { name: 'empty currency text', file: '{"fiatCurrency":""}', changes: { fiatCurrency: '' } },
-    { name: 'currency as a number', file: '{"fiatCurrency":5}', changes: {} },
-    { name: 'unknown keys ignored', file: '{"_v":0,"nodes":[],"__proto__":{"enablePoS":true}}', changes: {} },
+    { name: 'currency as a number', file: '{"fiatCurrency":5}', changes: {}, damaged: true },
+    { name: 'a key with one byte changed', file: '{"routeClearnetThruTor":true,"enableOpenAliaS":false}', changes: {}, damaged: true, why: /unknown key "enableOpenAliaS"/ },
+    { name: 'keys of another file', file: '{"_v":0,"nodes":[],"__proto__":{"enablePoS":true}}', changes: {}, damaged: true },
+    { name: 'missing keys keep their defaults', file: '{"routeClearnetThruTor":true,"enableAutoLock":true}', changes: { routeClearnetThruTor: true, enableAutoLock: true } },
   ];
 
-  it.each(cases)('$name', async ({ file, changes, damaged }) => {
+  it.each(cases)('$name', async ({ file, changes, damaged, why }) => {
     dev.files.set(PATH, file);
     const c = await Config.load(PATH);
     expect(settings(c)).toEqual({ ...defaults, ...changes });
@@ -192,7 +189,9 @@ describe('Config load', () => {
     const aside = [...dev.files.keys()].filter((f) => f !== PATH);
     expect(aside).toEqual([expect.stringMatching(/^\/data\/app\/documents\/config\.json\.unreadable-\d+$/)]);
     expect(dev.files.get(aside[0])).toBe(file);
-    expect(c.reset).toEqual({ aside: aside[0] });
+    expect(c.reset).toEqual({ aside: aside[0], why: expect.any(String) });
+    expect(c.resetText()).toContain(`(${c.reset!.why})`);
+    if (why) expect(c.reset!.why).toMatch(why);
     expect(c.resetText()).toContain(`kept as ${aside[0].slice(DOCS.length + 1)}`);
     expect(warned).toEqual([expect.stringContaining('config.json could not be read')]);
     await saveAndSettle(c);

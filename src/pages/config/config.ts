@@ -1,13 +1,18 @@
 // The settings record and config.json.
 //
 // The file holds one compact JSON object with the 30 keys of FILE_KEYS, in
-// that order. Reading applies a key only when its value has the key's type
-// (integers must be integer literals: 3.0 is not one) and keeps the default
-// otherwise. A file that cannot be read or decoded as a whole is moved aside
-// (`config.json.unreadable-<ms>`, as the stores do) and every default is
-// used; `reset` then tells the start-up chain to say so. Saving writes the
-// whole record atomically and never overlapping another save, so the file
-// always holds one complete save and ends with the last one.
+// that order. A key that is missing keeps its default. Every key present must
+// be one of FILE_KEYS with a value of the key's type (integers must be
+// integer literals: 3.0 is not one): this app never writes anything else, so
+// an unknown key (a name with one byte changed, say) or a value of another
+// type is damage, and so is a file that cannot be read or decoded. A damaged
+// file is moved aside (`config.json.unreadable-<ms>`, as the stores do) and
+// every default is used; `reset` then tells the start-up chain to say so.
+// Taking the rest of a damaged file would turn single settings (Tor routing,
+// OpenAlias, the auto-lock) back to their defaults without a word.
+//
+// Saving writes the whole record atomically and never overlapping another
+// save, so the file always holds one complete save and ends with the last one.
 import { isInt64, isJsonObject, JsonSyntaxError, type JsonObject, type JsonValue, moveAside, parseJson, readJsonText, saveInBackground, storeFileExists, stringifyJson } from '../../tools/json_store';
 import { AppThemeEnum, appThemeAt, appThemeIndex } from './theme_enum';
 import { errorText } from '../../helpers/error_text';
@@ -53,6 +58,21 @@ export const FILE_KEYS = [
 
 export type ConfigKey = (typeof FILE_KEYS)[number][0];
 
+const KIND_OF: ReadonlyMap<string, Kind> = new Map(FILE_KEYS);
+
+/** A config.json that decodes as JSON but is not what this app writes: an unknown key, or a value of the wrong type. */
+export class ConfigDamageError extends Error {
+  override name = 'ConfigDamageError';
+}
+
+const KIND_TEXT: Record<Kind, string> = {
+  bool: 'true or false',
+  string: 'a string',
+  theme: 'a theme index from 0 to 19',
+  int64: 'a 64-bit integer',
+  color: 'an integer colour',
+};
+
 export class Config {
   /** The file the record was loaded from and is saved to; not stored in it. */
   path: string;
@@ -92,11 +112,11 @@ export class Config {
   diagnosticsWalletPassword = 'plok';
 
   /**
-   * Set by `load` when the file could not be read and every default is used:
-   * where the unreadable file was kept (null when it could not be moved). Not
-   * stored in the file.
+   * Set by `load` when the file was damaged or could not be read and every
+   * default is used: why, and where the file was kept (null when it could
+   * not be moved). Not stored in the file.
    */
-  reset: { aside: string | null } | null = null;
+  reset: { aside: string | null; why: string } | null = null;
 
   constructor(path: string) {
     this.path = path;
@@ -109,8 +129,8 @@ export class Config {
 
   /**
    * The record of the file at `path`; every default when there is none. A
-   * file that cannot be read or decoded is moved aside and every default is
-   * used, with `reset` set.
+   * damaged file (unreadable, not JSON, or refused by `fromJson`) is moved
+   * aside and every default is used, with `reset` set.
    */
   static async load(path: string): Promise<Config> {
     const defaults = new Config(path);
@@ -122,37 +142,47 @@ export class Config {
     } catch (e) {
       const aside = await moveAside(path);
       console.warn(`config.json could not be read (${errorText(e)}); ${aside ? `moved it to ${aside} and ` : ''}using the default settings`);
-      defaults.reset = { aside };
+      defaults.reset = { aside, why: errorText(e) };
       return defaults;
     }
   }
 
   /**
-   * Applies each known key whose value has the key's type; others keep their
-   * defaults. Raises a RangeError for a theme index outside 0 to 19.
+   * The record of a decoded file: every key present applied, missing keys at
+   * their defaults. Raises a ConfigDamageError for a key this app does not
+   * write or a value of the wrong type, and a RangeError for a theme index
+   * outside 0 to 19.
    */
   static fromJson(path: string, json: JsonObject): Config {
     const c = new Config(path);
     const fields = c as unknown as Record<ConfigKey, unknown>;
-    for (const [key, kind] of FILE_KEYS) {
-      if (!Object.prototype.hasOwnProperty.call(json, key)) continue;
+    for (const key of Object.keys(json)) {
+      const kind = KIND_OF.get(key);
+      if (kind === undefined) throw new ConfigDamageError(`config.json: unknown key ${JSON.stringify(key)}`);
       const v: JsonValue = json[key];
+      const wrong = () => new ConfigDamageError(`config.json: "${key}" is not ${KIND_TEXT[kind]}`);
       switch (kind) {
         case 'bool':
-          if (typeof v === 'boolean') fields[key] = v;
+          if (typeof v !== 'boolean') throw wrong();
+          fields[key as ConfigKey] = v;
           break;
         case 'string':
-          if (typeof v === 'string') fields[key] = v;
+          if (typeof v !== 'string') throw wrong();
+          fields[key as ConfigKey] = v;
           break;
         case 'theme':
-          if (typeof v === 'bigint') c.theme = appThemeAt(v);
+          if (typeof v !== 'bigint') throw wrong();
+          c.theme = appThemeAt(v);
           break;
         case 'int64':
-          // Beyond 64 bits it cannot be held exactly: the default stays.
-          if (isInt64(v)) fields[key] = v;
+          // beyond 64 bits it cannot be held exactly
+          if (!isInt64(v)) throw wrong();
+          fields[key as ConfigKey] = v;
           break;
         case 'color':
-          if (typeof v === 'bigint') fields[key] = Number(BigInt.asUintN(32, v));
+          // the low 32 bits are the colour
+          if (typeof v !== 'bigint') throw wrong();
+          fields[key as ConfigKey] = Number(BigInt.asUintN(32, v));
           break;
       }
     }
@@ -184,7 +214,8 @@ export class Config {
   /** What the user is told once when `reset` is set. */
   resetText(): string {
     const kept = this.reset?.aside ? ` The unreadable file was kept as ${this.reset.aside.slice(this.reset.aside.lastIndexOf('/') + 1)}.` : '';
-    return `The settings could not be read, so every setting was reset to its default. Check the settings, in particular the proxy and Tor routing.${kept}`;
+    const why = this.reset ? ` (${this.reset.why})` : '';
+    return `The settings could not be read${why}, so every setting was reset to its default. Check the settings, in particular the proxy and Tor routing.${kept}`;
   }
 
   /** Starts writing the record to its file and returns at once; a failed write is only logged. */
