@@ -190,6 +190,38 @@ describe('nodes.json', () => {
   });
 });
 
+describe('one entry per node', () => {
+  it.each([
+    ['http://node.example:18081', 'http://node.example:18081/', true],
+    ['http://node.example:18081', 'http://Node.EXAMPLE:18081', true],
+    ['node.example:18081', 'HTTP://node.example:18081//', true],
+    ['http://node.example', 'http://node.example:80/', true],
+    ['https://node.example/', 'https://node.example:443', true],
+    ['http://node.example.:18081', 'http://node.example:18081', true],
+    ['http://node.example:18081', 'http://node.example:18089', false],
+    ['http://node.example:18081', 'https://node.example:18081', false],
+    ['http://node.example:18081/a', 'http://node.example:18081/A', false],
+    ['http://abc.onion:18081', 'http://abd.onion:18081', false],
+  ])('%s, then %s: same node %s', async (first, second, same) => {
+    const creds = new MemoryCredentials();
+    const s = await fresh(creds);
+    await s.NodeStore.saveNode(new s.Node('http://other:1', '', '', 7n), false);
+    await s.NodeStore.saveNode(new s.Node(first, 'u1', 'p1', 1n), true);
+    // added as not current, as the add-node page does
+    await s.NodeStore.saveNode(new s.Node(second, 'u2', 'p2', 2n), false);
+    const all = await s.NodeStore.getNodes();
+    if (same) {
+      // the later entry replaces the earlier one and stays the current node
+      expect(all.nodes.map((n) => [n.id, n.address, n.password])).toEqual([[7n, 'http://other:1', ''], [2n, second, 'p2']]);
+      expect(all.currentNode).toBe(2n);
+      expect([...creds.entries.keys()]).toEqual(['node_password_2']);
+    } else {
+      expect(all.nodes.map((n) => n.id)).toEqual([7n, 1n, 2n]);
+      expect(all.currentNode).toBe(1n);
+    }
+  });
+});
+
 describe('node passwords', () => {
   it('with credential storage: passwords leave the file, old "password" members are read and migrated', async () => {
     const creds = new MemoryCredentials();

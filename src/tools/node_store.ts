@@ -72,6 +72,27 @@ export function nodeNetwork(address: string): NodeNetwork {
   return NodeNetwork.clearnet;
 }
 
+/**
+ * What makes two node addresses the same node: the scheme ("http" when none
+ * is written), the host name in lower case without a trailing dot, the port
+ * (the scheme's default when none is written) and the path without trailing
+ * slashes, with its query. "Node.Example:18081/" and
+ * "http://node.example:18081" are one node; another port or "https" is
+ * another node.
+ */
+export function nodeIdentity(address: string): string {
+  const t = address.trim();
+  const withScheme = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(t) ? t : `http://${t}`;
+  try {
+    const u = new URL(withScheme);
+    const port = u.port || (u.protocol === 'https:' ? '443' : u.protocol === 'http:' ? '80' : '');
+    const host = u.hostname.replace(/\.+$/, '');
+    return `${u.protocol}//${host}:${port}${u.pathname.replace(/\/+$/, '')}${u.search}`;
+  } catch {
+    return withScheme.toLowerCase().replace(/\/+$/, '');
+  }
+}
+
 // ---------------------------------------------------------------------------
 // Records
 
@@ -171,18 +192,26 @@ export class NodeStore {
   }
 
   /**
-   * Stores `node` at the end of the list, replacing every node with its id;
-   * with `current` it becomes the current node. Completes once the file is written.
+   * Stores `node` at the end of the list, replacing every node with its id
+   * and every node that is the same node (`nodeIdentity`) under another id,
+   * so that the list holds one entry per node. With `current` it becomes the
+   * current node; so it does when it replaces the current node. Completes
+   * once the file is written.
    */
   static saveNode(node: Node, current: boolean): Promise<void> {
     const saved = new Node(node.address, node.username, node.password, BigInt(node.id));
+    const identity = nodeIdentity(saved.address);
     return nodeMutex.run(async () => {
       const path = await getNodeStore();
       const { store, members } = await readStore(path);
-      const kept = store.nodes.map((n, i) => ({ n, member: members[i] })).filter((e) => e.n.id !== saved.id);
+      const entries = store.nodes.map((n, i) => ({ n, member: members[i] }));
+      const replaced = entries.filter((e) => e.n.id === saved.id || nodeIdentity(e.n.address) === identity);
+      const kept = entries.filter((e) => !replaced.includes(e));
       store.nodes = [...kept.map((e) => e.n), saved];
-      if (current) store.currentNode = saved.id;
+      if (current || replaced.some((e) => e.n.id === store.currentNode)) store.currentNode = saved.id;
       await writeStore(path, store, [...kept.map((e) => e.member), true], [saved]);
+      const gone = new Set(replaced.map((e) => e.n.id).filter((id) => id !== saved.id));
+      if (gone.size > 0 && (await credentials.available())) for (const id of gone) await credentials.delete(passwordKey(id));
     });
   }
 

@@ -224,6 +224,15 @@ describe('add-node page', () => {
     expect(s.currentNode).toBe(1n);
     expect(s.nodes[1]).toMatchObject({ username: '', password: '' });
   });
+
+  it('the same node typed again with a trailing "/" and its host in capitals stays one entry, still current', async () => {
+    await seed([['http://a:1', ''], ['http://node.example:18081', '']], 2n);
+    mount(<AddNodeScreen />);
+    fireEvent.change(screen.getByLabelText('NODE'), { target: { value: 'Node.EXAMPLE:18081/' } });
+    fireEvent.click(button('ADD NODE'));
+    await waitFor(async () => expect(await stored()).toEqual(['http://a:1', 'http://Node.EXAMPLE:18081/']));
+    expect((await NodeStore.getCurrentNode())?.address).toBe('http://Node.EXAMPLE:18081/');
+  });
 });
 
 describe('configuration page', () => {
