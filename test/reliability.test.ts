@@ -3,7 +3,7 @@
 // hang or false success fails the suite.
 import { describe, expect, it } from 'vitest';
 import { configDamageCampaign, formatConfigDamage } from './config_damage';
-import { formatReport, runReliability, type Counts } from './reliability';
+import { formatReport, runReliability, zipBombCampaign, type Counts } from './reliability';
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
 
@@ -28,5 +28,18 @@ describe('config.json damaged but still JSON', () => {
     // each kind of damage was met, and most of it is refused
     expect(Object.values(report.kinds).every((n) => n > 100)).toBe(true);
     expect(report.counts['clear error']).toBeGreaterThan(report.counts.accepted);
+  }, 120_000);
+});
+
+describe('hostile archives', () => {
+  it('a ZIP bomb is refused within a second at bounded memory: inflating past its stated size, one entry named many times, names sharing bytes', async () => {
+    const answers = await zipBombCampaign();
+    for (const a of answers) console.log(`ZIP bomb ${a.kind.padEnd(10)} ${a.answer} in ${a.ms} ms, peak ${a.peakMiB} MiB`);
+    for (const a of answers) {
+      expect(a.answer, a.kind).toMatch(/^refused: /);
+      expect(a.ms, a.kind).toBeLessThan(1000);
+      // a reader process alone takes about 100 MiB; the largest legitimate entry is 64 MiB
+      expect(a.peakMiB, a.kind).toBeLessThan(400);
+    }
   }, 120_000);
 });

@@ -12,11 +12,12 @@
 //   false success  read without complaint, but not what the input says
 //
 //   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
 import { createDispatcher } from '../host/dispatcher';
 import { prepareStorage } from '../host/paths';
@@ -193,6 +194,48 @@ export async function encryptedArchiveCampaign(n: number, seed: number): Promise
     });
   }
   return counts;
+}
+
+// ---------------------------------------------------------------------------
+// ZIP bombs
+
+export const ZIP_BOMBS = ['inflates', 'names-50', 'names-4096', 'overlap'] as const;
+
+export interface BombAnswer {
+  kind: string;
+  answer: string;
+  /** How long the reader took. */
+  ms: number;
+  /** Peak memory of the process that read it. */
+  peakMiB: number;
+}
+
+/** Runs a child of test/children/ under tsx; answers its standard output once it has exited. */
+export function runChild(script: string, args: string[], timeoutMs: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(`./children/${script}`, import.meta.url)), ...args], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
+    child.once('error', reject);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) resolve(out);
+      else reject(new Error(`${script} ${args.join(' ')}: ${signal ? `killed (${signal})` : `exit ${code}`}`));
+    });
+  });
+}
+
+/** Each bomb read in a process of its own (test/children/zip_bomb.ts), so that its peak memory is its own. */
+export async function zipBombCampaign(): Promise<BombAnswer[]> {
+  const answers: BombAnswer[] = [];
+  for (const kind of ZIP_BOMBS) {
+    const line = await runChild('zip_bomb.ts', [kind], 60_000);
+    answers.push({ kind, ...(JSON.parse(line) as Omit<BombAnswer, 'kind'>) });
+  }
+  return answers;
 }
 
 // ---------------------------------------------------------------------------

@@ -47,7 +47,7 @@ describe('the ZIP of an archive', () => {
     expect({ ...got }).toEqual({ walletBytes: undefined, keysBytes: undefined, json: undefined, ...expected });
   });
 
-  it('takes the later of two entries of the same name', async () => {
+  it('refuses an archive holding one name twice', async () => {
     const chunks: Uint8Array[] = [];
     const zip = new Zip((err, chunk) => {
       if (err) throw err;
@@ -61,7 +61,7 @@ describe('the ZIP of an archive', () => {
     zip.end();
     const whole = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
     chunks.reduce((at, c) => (whole.set(c, at), at + c.length), 0);
-    expect(readBackupZip(whole).keysBytes).toEqual(bytes('second'));
+    expect(() => readBackupZip(whole)).toThrow(/holds default.keys twice/);
   });
 
   it('refuses a file that is no ZIP', () => {

@@ -35,9 +35,10 @@ export function buildBackupZip(details: BackupDetailsFields, now: Date = new Dat
 
 /**
  * The record a plain ZIP holds. Only top-level entries of the three exact
- * names count (a repeated name: the later entry); a missing entry leaves its
- * member absent. Fails on a file that is no ZIP and on a "drav.json" that is
- * not UTF-8, not JSON, not an object or has a member of the wrong type.
+ * names count; a missing entry leaves its member absent. Fails on a file that
+ * is no ZIP, on one whose entries repeat a name or share bytes (see
+ * zip_reader), and on a "drav.json" that is not UTF-8, not JSON, not an
+ * object or has a member of the wrong type.
  */
 export function readBackupZip(zip: Uint8Array): BackupDetailsFields {
   const files = readZipEntries(zip, ENTRIES, BACKUP_ZIP_LIMITS);

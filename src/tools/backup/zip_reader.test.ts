@@ -14,6 +14,26 @@ function directory(zip: Uint8Array): { view: DataView; cd: number } {
   throw new Error('no directory');
 }
 
+/**
+ * A stored ZIP of one entry `name` whose directory lists it a second time
+ * under `second`, both directory entries naming the same local entry.
+ */
+function withSecondEntry(name: string, second: string): Uint8Array {
+  const zip = stored({ [name]: 'the wallet file' });
+  const { view, cd } = directory(zip);
+  const eocd = zip.length - 22;
+  const entry = zip.slice(cd, eocd);
+  const nameLen = view.getUint16(cd + 28, true);
+  const copy = new Uint8Array([...entry.subarray(0, 46), ...bytes(second), ...entry.subarray(46 + nameLen)]);
+  new DataView(copy.buffer).setUint16(28, second.length, true);
+  const out = new Uint8Array([...zip.subarray(0, eocd), ...copy, ...zip.subarray(eocd)]);
+  const end = new DataView(out.buffer, out.length - 22);
+  end.setUint16(8, 2, true);
+  end.setUint16(10, 2, true);
+  end.setUint32(12, end.getUint32(12, true) + copy.length, true);
+  return out;
+}
+
 const stored = (entries: Record<string, string>): Uint8Array =>
   zipSync(Object.fromEntries(Object.entries(entries).map(([k, v]) => [k, [bytes(v), { level: 0 }]])) as Zippable);
 
@@ -84,6 +104,19 @@ describe('reading a ZIP from a hostile source', () => {
       },
       /expands to 1000 bytes, not 1001/,
     ],
+    [
+      'an entry stating far less than it inflates to',
+      () => {
+        const zip = zipSync({ default: new Uint8Array(8 << 20) });
+        const { view, cd } = directory(zip);
+        view.setUint32(cd + 24, 1000, true);
+        return zip;
+      },
+      /expands beyond its stated size/,
+    ],
+    ['entries not asked for, counted in the total', () => zipSync({ default: new Uint8Array(600_000), other: new Uint8Array(600_000) }), /expands to more than 1049576 bytes/],
+    ['one name twice, even one not asked for', () => withSecondEntry('other', 'other'), /holds other twice/],
+    ['two names sharing the bytes of one entry', () => withSecondEntry('default', 'default.keys'), /default and default.keys overlap/],
     ['too many entries', () => zipSync(Object.fromEntries(Array.from({ length: 9 }, (_, i) => [`e${i}`, bytes('x')]))), /lists 9 entries, more than 8/],
     [
       'an encrypted entry',

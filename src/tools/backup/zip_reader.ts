@@ -2,7 +2,12 @@
 // archive someone sent): the central directory is walked with every offset
 // checked, only stored and deflated entries are read, each entry's expanded
 // size is bounded and must be what the directory says, and its CRC-32 must
-// match. A later entry of the same name replaces an earlier one.
+// match. What the archive may expand to is judged from the whole directory
+// before anything is inflated: every entry's stated size counts towards the
+// total, a name may occur only once, and no two entries may share bytes of
+// the file (one compressed entry named fifty times would otherwise be
+// inflated fifty times). Inflation stops as soon as an entry yields more
+// than it states.
 import { Inflate } from 'fflate';
 
 export class ZipFormatError extends Error {
@@ -39,6 +44,13 @@ export function crc32(data: Uint8Array): number {
   return (c ^ 0xffffffff) >>> 0;
 }
 
+/**
+ * Compressed bytes handed to the inflater at a time. Deflate expands at most
+ * about 1,032 times, so one piece yields a few MiB at most before the size
+ * is checked again.
+ */
+const INFLATE_PIECE = 4096;
+
 /** Inflates raw deflate data into exactly `size` bytes; more or fewer is an error. */
 function inflateExactly(data: Uint8Array, size: number, name: string): Uint8Array {
   const out = new Uint8Array(size);
@@ -51,7 +63,11 @@ function inflateExactly(data: Uint8Array, size: number, name: string): Uint8Arra
     if (final) ended = true;
   });
   try {
-    inflate.push(data, true);
+    for (let from = 0; from < data.length && !ended; from += INFLATE_PIECE) {
+      const to = Math.min(from + INFLATE_PIECE, data.length);
+      inflate.push(data.subarray(from, to), to === data.length);
+    }
+    if (data.length === 0) inflate.push(data, true);
   } catch (e) {
     if (e instanceof ZipFormatError) throw e;
     throw new ZipFormatError(`${name} is damaged (${e instanceof Error ? e.message : String(e)})`);
@@ -60,10 +76,23 @@ function inflateExactly(data: Uint8Array, size: number, name: string): Uint8Arra
   return out;
 }
 
+/** One entry of the central directory, and where its data starts. */
+interface DirectoryEntry {
+  name: string;
+  flags: number;
+  method: number;
+  crc: number;
+  packed: number;
+  size: number;
+  localAt: number;
+  dataAt: number;
+}
+
 /**
  * The entries named in `wanted`, checked as described above. Throws a
  * ZipFormatError on anything else: no ZIP, a damaged or truncated one, an
- * unsupported method, encryption or ZIP64, an entry too large, a wrong CRC.
+ * unsupported method, encryption or ZIP64, an entry or the whole too large, a
+ * repeated name, entries that overlap, a wrong CRC.
  */
 export function readZipEntries(zip: Uint8Array, wanted: ReadonlySet<string>, limits: ZipLimits): Map<string, Uint8Array> {
   const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
@@ -87,51 +116,73 @@ export function readZipEntries(zip: Uint8Array, wanted: ReadonlySet<string>, lim
   if (dirAt + dirSize > eocd) throw new ZipFormatError('the ZIP directory lies outside the file');
 
   const names = new TextDecoder('utf-8', { fatal: false });
-  const found = new Map<string, Uint8Array>();
+  // first the whole directory: names, sizes and where each entry's bytes lie
+  const entries: DirectoryEntry[] = [];
+  const seen = new Set<string>();
   let total = 0;
   let at = dirAt;
   for (let i = 0; i < count; i++) {
     if (at + 46 > dirAt + dirSize || u32(at) !== CENTRAL) throw new ZipFormatError('the ZIP directory is damaged');
-    const flags = u16(at + 8);
-    const method = u16(at + 10);
-    const crc = u32(at + 16);
-    const packed = u32(at + 20);
-    const size = u32(at + 24);
     const nameLen = u16(at + 28);
-    const extraLen = u16(at + 30);
-    const commentLen = u16(at + 32);
-    const localAt = u32(at + 42);
     const nameEnd = at + 46 + nameLen;
-    if (nameEnd + extraLen + commentLen > dirAt + dirSize) throw new ZipFormatError('the ZIP directory is damaged');
-    const name = names.decode(zip.subarray(at + 46, nameEnd));
-    at = nameEnd + extraLen + commentLen;
-    if (!wanted.has(name)) continue;
-
-    if (flags & 0x0001) throw new ZipFormatError(`${name} is encrypted`);
-    if (packed === 0xffffffff || size === 0xffffffff) throw new ZipFormatError('ZIP64 archives are not supported');
-    if (size > limits.maxEntryBytes) throw new ZipFormatError(`${name} expands to ${size} bytes, more than ${limits.maxEntryBytes}`);
-    total += size - (found.get(name)?.length ?? 0);
+    if (nameEnd + u16(at + 30) + u16(at + 32) > dirAt + dirSize) throw new ZipFormatError('the ZIP directory is damaged');
+    const e: DirectoryEntry = {
+      name: names.decode(zip.subarray(at + 46, nameEnd)),
+      flags: u16(at + 8),
+      method: u16(at + 10),
+      crc: u32(at + 16),
+      packed: u32(at + 20),
+      size: u32(at + 24),
+      localAt: u32(at + 42),
+      dataAt: 0,
+    };
+    at = nameEnd + u16(at + 30) + u16(at + 32);
+    if (seen.has(e.name)) throw new ZipFormatError(`the archive holds ${e.name} twice`);
+    seen.add(e.name);
+    if (e.packed === 0xffffffff || e.size === 0xffffffff || e.localAt === 0xffffffff) throw new ZipFormatError('ZIP64 archives are not supported');
+    if (wanted.has(e.name) && e.size > limits.maxEntryBytes) throw new ZipFormatError(`${e.name} expands to ${e.size} bytes, more than ${limits.maxEntryBytes}`);
+    total += e.size;
     if (total > limits.maxTotalBytes) throw new ZipFormatError(`the archive expands to more than ${limits.maxTotalBytes} bytes`);
+    if (e.localAt + 30 > dirAt || u32(e.localAt) !== LOCAL) throw new ZipFormatError(`${e.name}: its entry is damaged`);
+    e.dataAt = e.localAt + 30 + u16(e.localAt + 26) + u16(e.localAt + 28);
+    if (e.dataAt + e.packed > dirAt) throw new ZipFormatError(`${e.name}: its data lies outside the file`);
+    entries.push(e);
+  }
+  const inFileOrder = [...entries].sort((a, b) => a.localAt - b.localAt);
+  for (let i = 1; i < inFileOrder.length; i++) {
+    const [before, after] = [inFileOrder[i - 1], inFileOrder[i]];
+    if (after.localAt < before.dataAt + before.packed) throw new ZipFormatError(`${before.name} and ${after.name} overlap in the archive`);
+  }
 
-    if (localAt + 30 > dirAt || u32(localAt) !== LOCAL) throw new ZipFormatError(`${name}: its entry is damaged`);
-    const dataAt = localAt + 30 + u16(localAt + 26) + u16(localAt + 28);
-    if (dataAt + packed > dirAt) throw new ZipFormatError(`${name}: its data lies outside the file`);
-    const data = zip.subarray(dataAt, dataAt + packed);
-    let content: Uint8Array;
-    if (method === 0) {
-      if (packed !== size) throw new ZipFormatError(`${name} is damaged (stored with two sizes)`);
-      content = data.slice();
-    } else if (method === 8) {
-      content = inflateExactly(data, size, name);
-    } else {
-      throw new ZipFormatError(`${name} uses compression method ${method}, which is not supported`);
-    }
-    if (crc32(content) !== crc) {
-      content.fill(0);
-      throw new ZipFormatError(`${name} is damaged (CRC-32 mismatch)`);
-    }
-    found.get(name)?.fill(0);
-    found.set(name, content);
+  const found = new Map<string, Uint8Array>();
+  try {
+    for (const e of entries) readEntry(zip, e, wanted, found);
+  } catch (err) {
+    // what was read holds the wallet's keys: nothing of it is left about
+    for (const done of found.values()) done.fill(0);
+    throw err;
   }
   return found;
+}
+
+/** Reads one directory entry into `found` when it is wanted. */
+function readEntry(zip: Uint8Array, e: DirectoryEntry, wanted: ReadonlySet<string>, found: Map<string, Uint8Array>): void {
+  if (!wanted.has(e.name)) return;
+  const { name, size } = e;
+  if (e.flags & 0x0001) throw new ZipFormatError(`${name} is encrypted`);
+  const data = zip.subarray(e.dataAt, e.dataAt + e.packed);
+  let content: Uint8Array;
+  if (e.method === 0) {
+    if (e.packed !== size) throw new ZipFormatError(`${name} is damaged (stored with two sizes)`);
+    content = data.slice();
+  } else if (e.method === 8) {
+    content = inflateExactly(data, size, name);
+  } else {
+    throw new ZipFormatError(`${name} uses compression method ${e.method}, which is not supported`);
+  }
+  if (crc32(content) !== e.crc) {
+    content.fill(0);
+    throw new ZipFormatError(`${name} is damaged (CRC-32 mismatch)`);
+  }
+  found.set(name, content);
 }
