@@ -39,7 +39,13 @@ async function lookup(): Promise<string[]> {
   ];
 }
 
-/** First read of usdPairs in a fresh process: loading the chunk, and making the 53 tables. */
+const FIRST_READ_GOAL_MS = 50;
+
+/**
+ * The first fiat read in a fresh process: loading the tables' modules, the
+ * first read of usdPairs (making the 53 tables), the first lookup in one
+ * table (decoding its entries), and for reference the decoding of all 53.
+ */
 function firstRead(): string[] {
   const script = `
     const t0 = performance.now();
@@ -49,11 +55,17 @@ function firstRead(): string[] {
     const t2 = performance.now();
     const pairs = await base.usdPairs();
     const t3 = performance.now();
+    pairs.get('EUR').getPrice(base.DateTime.parse('2020-06-01T12:00:00Z'));
+    const t4 = performance.now();
     let n = 0; for (const t of pairs.values()) if (t) n += t.prices.size;
-    console.log(JSON.stringify({ load: t1 - t0, make: t3 - t2, n }));`;
+    const t5 = performance.now();
+    console.log(JSON.stringify({ load: t1 - t0, make: t3 - t2, lookup: t4 - t3, all: t5 - t4, n }));`;
   const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
-  const { load, make, n } = JSON.parse(out.trim().split('\n').pop()!) as { load: number; make: number; n: number };
-  return [`first read of usdPairs: ${make.toFixed(1)} ms to make the 53 tables (${n} entries), after ${load.toFixed(0)} ms to load their modules (tsx, unbundled)`];
+  const { load, make, lookup, all, n } = JSON.parse(out.trim().split('\n').pop()!) as Record<string, number>;
+  return [
+    `first read of usdPairs: ${make.toFixed(1)} ms to make the 53 tables (goal ≤ ${FIRST_READ_GOAL_MS}), after ${load.toFixed(0)} ms to load their modules (tsx, unbundled)`,
+    `first fiat lookup after it (USD/EUR getPrice, its entries decoded): ${lookup.toFixed(1)} ms; decoding the other 52 tables (${n} entries in all 53): ${all.toFixed(1)} ms`,
+  ];
 }
 
 const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;

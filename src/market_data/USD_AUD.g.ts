@@ -8,7 +8,7 @@ export class CurrencyDataUSDxAUD extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxAUD | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 10962, 631238400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 10962, 631238400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxBGN extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxBGN | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7643, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7643, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxBND extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxBND | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7790, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7790, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

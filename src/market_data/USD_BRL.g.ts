@@ -8,7 +8,7 @@ export class CurrencyDataUSDxBRL extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxBRL | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7798, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7798, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxCNH extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxCNH | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 12, 1410566400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 12, 1410566400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxEGP extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxEGP | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7799, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7799, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxEUR extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxEUR | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 8689, 915408000000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 8689, 915408000000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxFJD extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxFJD | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 8086, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 8086, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

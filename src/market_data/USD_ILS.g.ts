@@ -8,7 +8,7 @@ export class CurrencyDataUSDxILS extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxILS | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7807, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7807, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxKRW extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxKRW | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 10327, 631324800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 10327, 631324800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxMAD extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxMAD | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7651, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7651, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

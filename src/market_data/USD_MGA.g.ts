@@ -8,7 +8,7 @@ export class CurrencyDataUSDxMGA extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxMGA | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 6566, 1104796800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 6566, 1104796800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

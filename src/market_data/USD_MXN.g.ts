@@ -8,7 +8,7 @@ export class CurrencyDataUSDxMXN extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxMXN | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 9446, 752716800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 9446, 752716800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

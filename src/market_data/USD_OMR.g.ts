@@ -8,7 +8,7 @@ export class CurrencyDataUSDxOMR extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxOMR | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7660, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7660, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

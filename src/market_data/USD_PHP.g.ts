@@ -8,7 +8,7 @@ export class CurrencyDataUSDxPHP extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxPHP | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7868, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7868, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

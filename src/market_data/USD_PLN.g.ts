@@ -8,7 +8,7 @@ export class CurrencyDataUSDxPLN extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxPLN | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 8017, 951350400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 8017, 951350400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxSAR extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxSAR | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7652, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7652, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxSCR extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxSCR | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 7627, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 7627, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxTOP extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxTOP | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 307, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 307, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxTRY extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxTRY | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 6350, 1131580800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 6350, 1131580800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

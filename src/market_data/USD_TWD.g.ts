@@ -8,7 +8,7 @@ export class CurrencyDataUSDxTWD extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxTWD | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 10177, 631411200000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 10177, 631411200000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxVUV extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxVUV | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 3744, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 3744, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

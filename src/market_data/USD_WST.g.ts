@@ -8,7 +8,7 @@ export class CurrencyDataUSDxWST extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxWST | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 313, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 313, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataUSDxXOF extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxXOF | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 5156, 1004918400000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 5156, 1004918400000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

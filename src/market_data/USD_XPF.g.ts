@@ -8,7 +8,7 @@ export class CurrencyDataUSDxXPF extends GeneratedRateTable {
   private static _singleton: CurrencyDataUSDxXPF | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 6810, 970444800000, 86400000), 'ms');
+    super(() => decodeRates(DATA, 6810, 970444800000, 86400000), 'ms');
   }
 
   /** The table's only instance, made on first use. */

@@ -8,7 +8,7 @@ export class CurrencyDataXMRxUSD extends GeneratedRateTable {
   private static _singleton: CurrencyDataXMRxUSD | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, 3648, 1400630400, 1), 's');
+    super(() => decodeRates(DATA, 3648, 1400630400, 1), 's');
   }
 
   /** The table's only instance, made on first use. */

@@ -21,6 +21,9 @@ const POW10 = Array.from({ length: 23 }, (_, i) => 10 ** i);
 const DIGIT = new Int8Array(128).fill(-1);
 for (let i = 0; i < ALPHABET.length; i++) DIGIT[ALPHABET.charCodeAt(i)] = i;
 
+/** The value of a character code of the alphabet, -1 for any other (also NaN, read past the end). */
+const digit = (code: number): number => (code < 128 ? DIGIT[code] : -1);
+
 /** The previous mantissa `m` (with `from` decimals) brought to `to` decimals. */
 function rescale(m: number, from: number, to: number): number {
   if (to === from) return m;
@@ -28,46 +31,135 @@ function rescale(m: number, from: number, to: number): number {
 }
 
 /**
+ * A decoded table: keys and rates in two typed arrays, keys strictly
+ * ascending, read as an insertion-ordered map. A lookup by key is a
+ * bisection. Held this way, a table of ten thousand entries is two small
+ * blocks of memory made in one pass, not ten thousand map entries.
+ */
+export class RateMap implements ReadonlyMap<number, number> {
+  constructor(
+    /** Strictly ascending keys. */
+    readonly keyList: Float64Array,
+    /** The rate of each key, in the same order. */
+    readonly rateList: Float64Array,
+  ) {}
+
+  get size(): number {
+    return this.keyList.length;
+  }
+
+  /** Position of `key`, or -1. */
+  private indexOf(key: number): number {
+    const keys = this.keyList;
+    let lo = 0;
+    let hi = keys.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = keys[mid];
+      if (k === key) return mid;
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+
+  get(key: number): number | undefined {
+    if (typeof key !== 'number') return undefined;
+    const i = this.indexOf(key);
+    return i < 0 ? undefined : this.rateList[i];
+  }
+
+  has(key: number): boolean {
+    return typeof key === 'number' && this.indexOf(key) >= 0;
+  }
+
+  forEach(fn: (rate: number, key: number, map: ReadonlyMap<number, number>) => void, thisArg?: unknown): void {
+    for (let i = 0; i < this.keyList.length; i++) fn.call(thisArg, this.rateList[i], this.keyList[i], this);
+  }
+
+  *entries(): MapIterator<[number, number]> {
+    for (let i = 0; i < this.keyList.length; i++) yield [this.keyList[i], this.rateList[i]];
+  }
+
+  *keys(): MapIterator<number> {
+    yield* this.keyList;
+  }
+
+  *values(): MapIterator<number> {
+    yield* this.rateList;
+  }
+
+  [Symbol.iterator](): MapIterator<[number, number]> {
+    return this.entries();
+  }
+}
+
+const corrupt = (pos: number): Error => new Error(`Corrupt rate data at ${pos}`);
+
+/**
  * Decodes `count` entries whose first key is `firstKey` and whose keys are
  * whole multiples of `keyStep` apart, into a map in ascending key order.
+ * Everything of one entry happens inline in one loop (this runs for the
+ * 430,000 entries of every table at the first fiat read).
  */
-export function decodeRates(data: string, count: number, firstKey: number, keyStep: number): Map<number, number> {
-  const prices = new Map<number, number>();
+export function decodeRates(data: string, count: number, firstKey: number, keyStep: number): RateMap {
+  const keys = new Float64Array(count);
+  const rates = new Float64Array(count);
+  const end = data.length;
   let pos = 0;
-  const readNumber = (): number => {
-    let value = 0;
-    let scale = 1;
-    for (;;) {
-      const c = DIGIT[data.charCodeAt(pos++)];
-      if (c < 0 || c === undefined) throw new Error(`Corrupt rate data at ${pos - 1}`);
-      value += (c & 31) * scale;
-      if ((c & 32) === 0) return value;
-      scale *= 32;
-    }
-  };
   let key = firstKey - keyStep;
   let decimals = 0;
   let mantissa = 0;
+  let divisor = 1;
   for (let i = 0; i < count; i++) {
-    const header = readNumber();
-    const flags = header % 4;
-    const zig = (header - flags) / 4;
-    const delta = zig % 2 === 0 ? zig / 2 : -(zig + 1) / 2;
-    let newDecimals = decimals;
-    if (flags & 1) {
-      newDecimals = DIGIT[data.charCodeAt(pos++)];
-      if (!(newDecimals >= 0 && newDecimals < POW10.length)) throw new Error(`Corrupt rate data at ${pos - 1}`);
+    // The header zigzag(delta) * 4 + flags, five bits a character: its low
+    // three bits (flags, sign) lie in the first character, the magnitude of
+    // the delta is the rest. Taken apart this way no step needs a remainder
+    // of a number past 32 bits.
+    let c = digit(data.charCodeAt(pos));
+    if (c < 0) throw corrupt(pos);
+    pos++;
+    const flags = c & 3;
+    const negative = (c & 4) !== 0;
+    let magnitude = (c & 31) >> 3;
+    let scale = 4;
+    while (c & 32) {
+      c = digit(data.charCodeAt(pos));
+      if (c < 0) throw corrupt(pos);
+      pos++;
+      magnitude += (c & 31) * scale;
+      scale *= 32;
     }
-    const step = flags & 2 ? readNumber() : 1;
-    mantissa = rescale(mantissa, decimals, newDecimals) + delta;
-    decimals = newDecimals;
+    const delta = negative ? -(magnitude + 1) : magnitude;
+    if (flags & 1) {
+      const d = digit(data.charCodeAt(pos));
+      if (!(d >= 0 && d < POW10.length)) throw corrupt(pos);
+      pos++;
+      mantissa = rescale(mantissa, decimals, d);
+      decimals = d;
+      divisor = POW10[d];
+    }
+    let step = 1;
+    if (flags & 2) {
+      step = 0;
+      scale = 1;
+      do {
+        c = digit(data.charCodeAt(pos));
+        if (c < 0) throw corrupt(pos);
+        pos++;
+        step += (c & 31) * scale;
+        scale *= 32;
+      } while (c & 32);
+    }
+    mantissa += delta;
     key += step * keyStep;
-    const rate = mantissa / POW10[decimals];
+    const rate = mantissa / divisor;
     if (!(rate > 0) || !Number.isFinite(rate)) throw new Error(`Corrupt rate data: rate ${rate} at entry ${i}`);
-    prices.set(key, rate);
+    keys[i] = key;
+    rates[i] = rate;
   }
-  if (pos !== data.length) throw new Error(`Rate data has ${data.length - pos} characters left over`);
-  return prices;
+  if (pos !== end) throw new Error(`Rate data has ${end - pos} characters left over`);
+  return new RateMap(keys, rates);
 }
 
 /** Shortest decimal form of a positive double as mantissa and decimals. */

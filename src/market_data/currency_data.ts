@@ -7,8 +7,11 @@
  * per XMR, keyed by seconds) are generated sources beside this file
  * (`USD_ZAR.g.ts`, `XMR_USD.g.ts`, ...). They are not part of the start-up
  * script: the 53 USD tables form one lazily loaded chunk that the first read of
- * `usdPairs` brings in, and the XMR/USD table a smaller one of its own.
+ * `usdPairs` brings in, and the XMR/USD table a smaller one of its own. A
+ * table's entries are decoded at the first read of its `prices` (its first
+ * lookup), one table at a time.
  */
+import type { RateMap } from './codec';
 import { DateTime } from './date_time';
 
 export { DateTime } from './date_time';
@@ -32,7 +35,8 @@ export function instantsOf(prices: ReadonlyMap<number, number>, unit: KeyUnit): 
   const dates = new Float64Array(prices.size);
   const factor = unit === 's' ? 1000 : 1;
   let i = 0;
-  for (const key of prices.keys()) {
+  // a decoded table hands its keys over as they are held (the decoder stays out of this file's chunk)
+  for (const key of (prices as Partial<Pick<RateMap, 'keyList'>>).keyList ?? prices.keys()) {
     const ms = key * factor;
     if (Math.abs(ms) > DateTime.MAX_MS) throw new RangeError(`Key ${key} is out of the date-time range`);
     dates[i++] = ms;
@@ -106,8 +110,10 @@ export function priceAt(
 
 /** What every generated table class offers beyond `getPrice`. */
 export interface RateTable extends CurrencyData {
-  /** Key → rate, in ascending key order; filled once when the table is made. */
+  /** Key → rate, in ascending key order; decoded from the table's data at its first read. */
   readonly prices: ReadonlyMap<number, number>;
+  /** Whether `prices` has been decoded yet. */
+  readonly pricesDecoded: boolean;
   /** Instants of the keys (ms since the epoch), computed at the first read. */
   readonly dates: Float64Array;
   /** Whether `dates` has been computed yet. */
@@ -116,21 +122,34 @@ export interface RateTable extends CurrencyData {
 }
 
 /**
- * The body every generated table class shares: the decoded map, its instants
- * computed on first read, and the lookup over them.
+ * The body every generated table class shares: the map decoded from the
+ * table's data at its first read, its instants computed on first read, and
+ * the lookup over them. A table is made without decoding anything: the
+ * first read of `usdPairs` makes all 53 USD tables, and only the tables
+ * someone looks a rate up in are decoded.
  */
 export abstract class GeneratedRateTable extends CurrencyData implements RateTable {
+  private _prices: ReadonlyMap<number, number> | undefined;
   private _dates: Float64Array | undefined;
 
   /**
-   * @param prices key → rate in ascending key order, filled once when the table is made
+   * @param decode gives key → rate in ascending key order (called once, at the first read of `prices`)
    * @param keyUnit the unit of the keys
    */
   protected constructor(
-    readonly prices: ReadonlyMap<number, number>,
+    private readonly decode: () => ReadonlyMap<number, number>,
     readonly keyUnit: KeyUnit,
   ) {
     super();
+  }
+
+  /** Key → rate in ascending key order, decoded on first read. */
+  get prices(): ReadonlyMap<number, number> {
+    return (this._prices ??= this.decode());
+  }
+
+  get pricesDecoded(): boolean {
+    return this._prices !== undefined;
   }
 
   /** Instants of the keys (milliseconds since the epoch), computed on first read. */
@@ -176,8 +195,9 @@ const fiatTables = loadOnce<UsdPairs>(() =>
 
 /**
  * The map from currency code to USD table. Its first read loads the tables'
- * chunk and makes all 53 USD tables, "AED" first and "ZAR" last (their `dates`
- * stay uncomputed); later reads give the same map with the same instances.
+ * chunk and makes all 53 USD tables, "AED" first and "ZAR" last (their
+ * `prices` stay undecoded and their `dates` uncomputed until a lookup); later
+ * reads give the same map with the same instances.
  */
 export function usdPairs(): Promise<UsdPairs> {
   return fiatTables.get();

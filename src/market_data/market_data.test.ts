@@ -166,7 +166,7 @@ describe('usdPairs', () => {
     expect(await xmrUsd()).toBe(await xmrUsd());
   });
 
-  it('loads nothing before its first read, and computes a table\'s dates at its first lookup only', async () => {
+  it('loads nothing before its first read, and decodes a table and computes its dates at its first lookup only', async () => {
     // A fresh module graph: nothing has been looked up in it yet.
     const { vi } = await import('vitest');
     vi.resetModules();
@@ -175,12 +175,16 @@ describe('usdPairs', () => {
     expect(fresh.xmrUsdIfLoaded()).toBeUndefined();
     const pairs = await fresh.usdPairs();
     expect(fresh.xmrUsdIfLoaded()).toBeUndefined(); // the XMR/USD table is not part of usdPairs
-    for (const t of pairs.values()) if (t) expect(t.datesComputed).toBe(false);
+    for (const t of pairs.values()) if (t) expect([t.pricesDecoded, t.datesComputed]).toEqual([false, false]);
     const nzd = pairs.get('NZD')!;
     nzd.getPrice(fresh.DateTime.parse('2000-01-01T00:00:00Z'));
-    expect(nzd.datesComputed).toBe(true);
+    expect([nzd.pricesDecoded, nzd.datesComputed]).toEqual([true, true]);
     expect(nzd.dates.length).toBe(nzd.prices.size);
-    expect(pairs.get('NOK')!.datesComputed).toBe(false);
+    const nok = pairs.get('NOK')!;
+    expect([nok.pricesDecoded, nok.datesComputed]).toEqual([false, false]);
+    // reading the entries decodes them, and leaves the dates to the first lookup
+    expect(nok.prices.size).toBe(10_959);
+    expect([nok.pricesDecoded, nok.datesComputed]).toEqual([true, false]);
     vi.resetModules();
   });
 });
@@ -211,7 +215,30 @@ describe('rate encoding', () => {
 
   it('rejects corrupt data rather than answering wrong rates', () => {
     const { data, count, firstKey } = encodeRates([[0, 1.5], [86_400_000, 1.75]], 86_400_000);
-    expect(() => decodeRates(data + 'A', count, firstKey, 86_400_000)).toThrow();
-    expect(() => decodeRates(data.replace(/.$/, '!'), count, firstKey, 86_400_000)).toThrow();
+    for (const bad of [data + 'A', data.replace(/.$/, '!'), data.replace(/.$/, 'é'), data.slice(0, -1), '']) {
+      expect(() => decodeRates(bad, count, firstKey, 86_400_000)).toThrow(/Corrupt|left over/);
+    }
+  });
+
+  it('reads back as a map: lookups by key, absent keys, and every way through it in key order', () => {
+    const entries: Array<[number, number]> = [
+      [86_400_000, 0.5],
+      [3 * 86_400_000, 7.25],
+      [10 * 86_400_000, 1234.5678],
+    ];
+    const { data, count, firstKey } = encodeRates(entries, 86_400_000);
+    const map = decodeRates(data, count, firstKey, 86_400_000);
+    expect(map.size).toBe(3);
+    for (const [k, v] of entries) expect([map.has(k), map.get(k)]).toEqual([true, v]);
+    for (const k of [0, 2 * 86_400_000, 11 * 86_400_000, 86_400_001, Number.NaN]) expect([map.has(k), map.get(k)]).toEqual([false, undefined]);
+    expect([...map.keys()]).toEqual(entries.map(([k]) => k));
+    expect([...map.values()]).toEqual(entries.map(([, v]) => v));
+    const seen: Array<[number, number]> = [];
+    map.forEach((v, k, m) => {
+      expect(m).toBe(map);
+      seen.push([k, v]);
+    });
+    expect(seen).toEqual(entries);
+    expect(new Map(map)).toEqual(new Map(entries));
   });
 });

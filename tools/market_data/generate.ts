@@ -35,7 +35,7 @@ export class ${c.class} extends GeneratedRateTable {
   private static _singleton: ${c.class} | undefined;
 
   private constructor() {
-    super(decodeRates(DATA, ${count}, ${firstKey}, ${keyStep}), '${c.keyUnit}');
+    super(() => decodeRates(DATA, ${count}, ${firstKey}, ${keyStep}), '${c.keyUnit}');
   }
 
   /** The table's only instance, made on first use. */
