@@ -36,6 +36,12 @@ export function hostPaths(dataDir: string): HostPaths {
   };
 }
 
+/** Creates the data directory (700) where it is missing; answers its real path. */
+export async function createDataDir(dataDir: string): Promise<string> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  return realpath(dataDir);
+}
+
 /**
  * Creates the data directory, the documents directory and a fresh temp area,
  * and tidies the documents and databases directories (temp files of
@@ -43,8 +49,7 @@ export function hostPaths(dataDir: string): HostPaths {
  * ones (symlinks in the data dir resolved).
  */
 export async function prepareStorage(dataDir: string): Promise<HostPaths> {
-  await mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const paths = hostPaths(await realpath(dataDir));
+  const paths = hostPaths(await createDataDir(dataDir));
   await mkdir(paths.documentsDir, { recursive: true, mode: 0o700 });
   await rm(paths.tempDir, { recursive: true, force: true });
   await mkdir(paths.tempDir, { recursive: true, mode: 0o700 });

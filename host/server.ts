@@ -18,7 +18,8 @@ import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
 import { createDispatcher, serveMessage, type Dispatcher } from './dispatcher';
 import { loadEngineLibrary, type ClosableLibrary } from './library';
-import { defaultDataDir, prepareStorage } from './paths';
+import { lockDataDir, type DataDirLock } from './data_lock';
+import { createDataDir, defaultDataDir, prepareStorage, type HostPaths } from './paths';
 import { ProcessTable } from './processes';
 
 export interface HostOptions {
@@ -94,7 +95,18 @@ function tokenMatches(offered: string | null, token: string): boolean {
 
 export async function startHost(options: HostOptions = {}): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
-  const paths = await prepareStorage(options.dataDir ?? defaultDataDir());
+  // nothing of the data directory is touched before this host holds it alone
+  const root = await createDataDir(options.dataDir ?? defaultDataDir());
+  const lock = await lockDataDir(root);
+  try {
+    return await serve(options, log, lock, await prepareStorage(root));
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
+}
+
+async function serve(options: HostOptions, log: (line: string) => void, lock: DataDirLock, paths: HostPaths): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const distDir = path.resolve(options.distDir ?? defaultDist);
   const library: ClosableLibrary =
@@ -153,6 +165,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
     });
   });
   port = (server.address() as AddressInfo).port;
+  await lock.announce(port);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
@@ -163,6 +176,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
       await new Promise<void>((r) => server.close(() => r()));
       await dispatcher.close();
       await library.close?.();
+      await lock.release();
     })());
 
   return {

@@ -3,7 +3,7 @@
 // hang or false success fails the suite.
 import { describe, expect, it } from 'vitest';
 import { configDamageCampaign, formatConfigDamage } from './config_damage';
-import { formatReport, runReliability, zipBombCampaign, type Counts } from './reliability';
+import { formatReport, runReliability, secondHostCampaign, zipBombCampaign, type Counts } from './reliability';
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
 
@@ -41,5 +41,19 @@ describe('hostile archives', () => {
       // a reader process alone takes about 100 MiB; the largest legitimate entry is 64 MiB
       expect(a.peakMiB, a.kind).toBeLessThan(400);
     }
+  }, 120_000);
+});
+
+describe('one host per data directory', () => {
+  it('a second host is refused, naming the directory and the running host, and touches nothing; a killed host leaves no lock', async () => {
+    const r = await secondHostCampaign();
+    console.log(`second host: ${r.second}; first host's files touched: ${r.touched}; first host answers: ${r.firstAnswers}; after a kill: ${r.afterKill}, then ${r.secondAfterKill}`);
+    expect(r).toEqual({
+      second: 'refused (exit 1, naming the directory and the port)',
+      touched: 0,
+      firstAnswers: true,
+      afterKill: 'started',
+      secondAfterKill: 'refused (exit 1, naming the directory and the port)',
+    });
   }, 120_000);
 });

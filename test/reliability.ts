@@ -12,9 +12,9 @@
 //   false success  read without complaint, but not what the input says
 //
 //   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -236,6 +236,142 @@ export async function zipBombCampaign(): Promise<BombAnswer[]> {
     answers.push({ kind, ...(JSON.parse(line) as Omit<BombAnswer, 'kind'>) });
   }
   return answers;
+}
+
+// ---------------------------------------------------------------------------
+// Hosts on one data directory
+
+export interface StartedHost {
+  child: ChildProcess;
+  port: number;
+  url: string;
+}
+
+export interface RefusedHost {
+  code: number | null;
+  stderr: string;
+}
+
+/** Starts `host/main.ts` on `dataDir` as `npm start` does; answers once it printed its URL, or once it exited. */
+export function startMainHost(dataDir: string, extra: string[] = []): Promise<StartedHost | RefusedHost> {
+  return new Promise((resolve, reject) => {
+    const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`a host on ${dataDir} neither started nor exited in 30 s`));
+    }, 30_000);
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?t=\w+)$/m.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[2]), url: m[1] });
+      }
+    });
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr: err });
+    });
+  });
+}
+
+export const isStarted = (h: StartedHost | RefusedHost): h is StartedHost => 'port' in h;
+
+/** Ends a started host and waits for it. */
+export function stopHost(h: StartedHost, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (h.child.exitCode !== null || h.child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((r) => h.child.once('exit', () => r()));
+  h.child.kill(signal);
+  return exited;
+}
+
+/** Every file below `dir` with its content, as "relative path: content". */
+async function snapshot(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const e of await readdir(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile()) {
+      const f = path.join(e.parentPath, e.name);
+      out.push(`${path.relative(dir, f)}: ${await readFile(f, 'utf8')}`);
+    }
+  }
+  return out.sort();
+}
+
+export interface SecondHostReport {
+  /** How each second host ended: "refused" (with the running host's port and the directory named) or what it did. */
+  second: string;
+  /** Files of the first host that were gone or changed after the second host's try. */
+  touched: number;
+  /** Whether the first host still answered afterwards. */
+  firstAnswers: boolean;
+  /** Whether a host started on the directory of a host killed with SIGKILL. */
+  afterKill: string;
+  /** How a host tried next to that one ended. */
+  secondAfterKill: string;
+}
+
+const describeSecond = (h: StartedHost | RefusedHost, dataDir: string, running: StartedHost): string => {
+  if (isStarted(h)) return `started on port ${h.port}`;
+  const named = h.stderr.includes(dataDir) && h.stderr.includes(`:${running.port}`);
+  return `refused (exit ${h.code}${named ? ', naming the directory and the port' : `: ${h.stderr.trim()}`})`;
+};
+
+/**
+ * A second host on the data directory of a running one, with the first
+ * host's working files in place (a picked file, the finished backup waiting
+ * for download, wallet files); then the same after the first host was killed.
+ */
+export async function secondHostCampaign(): Promise<SecondHostReport> {
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-two-hosts-'));
+  const dataDir = path.join(base, 'data');
+  const started: StartedHost[] = [];
+  const start = async (): Promise<StartedHost | RefusedHost> => {
+    const h = await startMainHost(dataDir);
+    if (isStarted(h)) started.push(h);
+    return h;
+  };
+  try {
+    const first = await start();
+    if (!isStarted(first)) throw new Error(`the first host did not start: ${first.stderr}`);
+    const working = {
+      'tmp/picked-1/payment.bin': 'picked',
+      'tmp/backup_temp.enc': 'backup waiting for download',
+      'documents/main_wallet': 'wallet',
+      'documents/main_wallet.keys': 'keys',
+    };
+    for (const [f, content] of Object.entries(working)) {
+      await mkdir(path.dirname(path.join(dataDir, f)), { recursive: true });
+      await writeFile(path.join(dataDir, f), content);
+    }
+    const before = await snapshot(dataDir);
+    const second = await start();
+    const after = await snapshot(dataDir);
+    const touched = before.filter((f) => !after.includes(f)).length;
+    const firstAnswers = await fetch(first.url).then(
+      (r) => r.status > 0,
+      () => false,
+    );
+    await Promise.all(started.slice(1).map((h) => stopHost(h)));
+    await stopHost(first, 'SIGKILL');
+    const third = await start();
+    const afterKill = isStarted(third) ? 'started' : `refused: ${third.stderr.trim()}`;
+    const fourth = isStarted(third) ? await start() : null;
+    return {
+      second: describeSecond(second, dataDir, first),
+      touched,
+      firstAnswers,
+      afterKill,
+      secondAfterKill: fourth && isStarted(third) ? describeSecond(fourth, dataDir, third) : '-',
+    };
+  } finally {
+    await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
+    await rm(base, { recursive: true, force: true });
+  }
 }
 
 // ---------------------------------------------------------------------------
