@@ -32,8 +32,9 @@ export interface DeviceApi {
 
   /**
    * Starts a child process. Only the executables the host allows (the Tor binary it prepared) may be
-   * started; arguments are an array, no shell. Output is printed by the host, line by line.
-   * Answers a process id of the host.
+   * started; arguments are an array, no shell. The Tor binary takes exactly "-f" and the documents
+   * directory's `torrc`, and runs on the host's own copy of its four lines; anything else is refused.
+   * Output is printed by the host, line by line. Answers a process id of the host.
    */
   startProcess(executable: string, args: string[]): Promise<number>;
   /** Ends the process (SIGTERM, then SIGKILL). Answers once it has exited. */

@@ -4,8 +4,11 @@
 import { constants } from 'node:fs';
 import { access, mkdir, readlink, realpath, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
+import { torrcText } from '../common/embedded_tor';
 import type { WireValue } from '../common/wire';
-import type { ProcessTable } from './processes';
+import { writeChecked } from './device';
+import { PathGuard } from './paths';
+import type { ArgumentBuilder, ProcessTable } from './processes';
 
 export type ChannelArgs = { [key: string]: WireValue };
 
@@ -62,15 +65,48 @@ export async function findOnPath(name: string, envPath: string | undefined = pro
 export interface TorBinaryOptions {
   /** Directory the host prepares the executable in (`<data-dir>/tor-bin`). */
   torBinDir: string;
+  /** The app's documents directory (its real path): Tor's log and data directory lie there. */
+  documentsDir: string;
+  /** The one guard of every path the app hands over. */
+  guard: PathGuard;
   processes: ProcessTable;
   /** The Tor executable to offer; undefined = `tor` found on PATH, null = none. */
   torExecutable?: string | null;
 }
 
 /**
+ * The arguments the embedded Tor is started with. The app may ask for one
+ * thing only: its configuration file, `-f` and the `torrc` of its documents
+ * directory. Tor then reads the host's own copy of those four lines (in the
+ * host's directory, where no file call of the app reaches), so that neither
+ * an argument nor a line the app wrote can point Tor's data, log or any
+ * other file outside the app's storage; no defaults file is read either.
+ */
+export function torArguments(opts: Pick<TorBinaryOptions, 'torBinDir' | 'documentsDir' | 'guard'>): ArgumentBuilder {
+  const wanted = path.join(path.resolve(opts.documentsDir), 'torrc');
+  return async (args) => {
+    const expected = await opts.guard.resolve(wanted);
+    if (args.length !== 2 || args[0] !== '-f' || (await opts.guard.resolve(args[1])) !== expected) {
+      throw new Error(`the embedded Tor takes only its configuration file: -f ${wanted}`);
+    }
+    const own = path.join(opts.torBinDir, 'torrc');
+    const defaults = path.join(opts.torBinDir, 'torrc-defaults');
+    await writeFileOnce(own, torrcText(path.dirname(expected)));
+    await writeFileOnce(defaults, '');
+    return ['-f', own, '--defaults-torrc', defaults];
+  };
+}
+
+/** Writes one of the host's own files (600), never through a symlink. */
+async function writeFileOnce(file: string, text: string): Promise<void> {
+  await writeChecked(new PathGuard([path.dirname(file)]), file, text, true);
+}
+
+/**
  * "tor_binary": "getBinaryPath" answers a directory holding an executable
  * named `libtor.so` (a symlink to the system's tor), which is then allowed to
- * be started; null when no tor is installed.
+ * be started on the host's own arguments (see torArguments); null when no
+ * tor is installed.
  */
 export function torBinaryChannel(opts: TorBinaryOptions): ChannelHandler {
   let prepared: Promise<string | null> | null = null;
@@ -90,7 +126,7 @@ export function torBinaryChannel(opts: TorBinaryOptions): ChannelHandler {
       await rm(link, { force: true });
       await symlink(target, link);
     }
-    opts.processes.allowExecutable(link);
+    opts.processes.allowExecutable(link, torArguments(opts));
     return opts.torBinDir;
   };
   return (method) => {

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLibrary, NativeImpl, RawArg } from '../common/native_raw';
+import { torrcText } from '../common/embedded_tor';
 import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
 import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
 import { createDispatcher, serveMessage, type Dispatcher } from './dispatcher';
@@ -175,8 +176,13 @@ describe('processes and channels', () => {
     const withTor = await createDispatcher({ ...paths, library: fixture, torExecutable: process.execPath, log: () => {} });
     const dir = (await withTor.handle('invokeChannel', ['tor_binary', 'getBinaryPath', {}])).value as string;
     expect(dir).toBe(paths.torBinDir);
-    const pid = (await withTor.handle('startProcess', [`${dir}/libtor.so`, ['-e', '']])).value as number;
+    const torrc = path.join(paths.documentsDir, 'torrc');
+    for (const args of [['-e', ''], [], ['-f'], ['-f', torrc, '--RunAsDaemon', '1'], ['-f', path.join(paths.tempDir, 'torrc')]]) {
+      await expect(withTor.handle('startProcess', [`${dir}/libtor.so`, args]), args.join(' ')).rejects.toThrow(`the embedded Tor takes only its configuration file: -f ${torrc}`);
+    }
+    const pid = (await withTor.handle('startProcess', [`${dir}/libtor.so`, ['-f', torrc]])).value as number;
     expect(typeof pid).toBe('number');
+    expect(await readFile(path.join(dir, 'torrc'), 'utf8')).toBe(torrcText(paths.documentsDir));
     await withTor.close();
   });
 });

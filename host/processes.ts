@@ -1,6 +1,7 @@
 // Child processes of the device. Only executables the host itself allowed
 // (the Tor binary it prepared) may be started, with an argument array and no
-// shell. Output is printed line by line as it arrives; every child still
+// shell; an executable allowed with an argument builder gets the arguments
+// the builder makes of the app's (the host's own), or is refused. Output is printed line by line as it arrives; every child still
 // running is killed when the host closes or exits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -13,6 +14,9 @@ export interface ProcessTableOptions {
   killGraceMs?: number;
 }
 
+/** Turns the arguments the app asked for into those the child gets; throws to refuse the start. */
+export type ArgumentBuilder = (args: string[]) => Promise<string[]>;
+
 interface Entry {
   child: ChildProcess;
   exitCode: number | null;
@@ -20,7 +24,7 @@ interface Entry {
 }
 
 export class ProcessTable {
-  private readonly allowed = new Set<string>();
+  private readonly allowed = new Map<string, ArgumentBuilder | null>();
   private readonly entries = new Map<number, Entry>();
   private readonly log: (line: string) => void;
   private readonly killGraceMs: number;
@@ -32,10 +36,10 @@ export class ProcessTable {
     process.on('exit', this.onExit);
   }
 
-  /** Allows the executable at this absolute path to be started. */
-  allowExecutable(executable: string): void {
+  /** Allows the executable at this absolute path to be started: with the app's arguments, or with those `build` makes of them. */
+  allowExecutable(executable: string, build: ArgumentBuilder | null = null): void {
     if (!path.isAbsolute(executable)) throw new Error(`executable path must be absolute: ${executable}`);
-    this.allowed.add(path.resolve(executable));
+    this.allowed.set(path.resolve(executable), build);
   }
 
   isAllowed(executable: string): boolean {
@@ -43,14 +47,17 @@ export class ProcessTable {
   }
 
   /** Starts the child; answers its process id once it is running. */
-  start(executable: string, args: string[]): Promise<number> {
-    if (typeof executable !== 'string' || !this.isAllowed(executable)) {
-      return Promise.reject(new Error(`executable not allowed: ${String(executable)}`));
-    }
+  async start(executable: string, args: string[]): Promise<number> {
+    if (typeof executable !== 'string' || !this.isAllowed(executable)) throw new Error(`executable not allowed: ${String(executable)}`);
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string' && !a.includes('\u0000'))) {
-      return Promise.reject(new Error('process arguments must be strings without U+0000'));
+      throw new Error('process arguments must be strings without U+0000');
     }
-    const child = spawn(path.resolve(executable), args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
+    const build = this.allowed.get(path.resolve(executable));
+    return this.spawn(path.resolve(executable), build ? await build(args) : args);
+  }
+
+  private spawn(executable: string, args: string[]): Promise<number> {
+    const child = spawn(executable, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
     return new Promise((resolve, reject) => {
       child.once('error', reject);
       child.once('spawn', () => {

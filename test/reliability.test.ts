@@ -3,7 +3,8 @@
 // hang or false success fails the suite.
 import { describe, expect, it } from 'vitest';
 import { configDamageCampaign, formatConfigDamage } from './config_damage';
-import { formatReport, runReliability, secondHostCampaign, zipBombCampaign, type Counts } from './reliability';
+import { findOnPath } from '../host/channels';
+import { formatReport, runReliability, secondHostCampaign, torArgsCampaign, zipBombCampaign, type Counts } from './reliability';
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
 
@@ -56,4 +57,12 @@ describe('one host per data directory', () => {
       secondAfterKill: 'refused (exit 1, naming the directory and the port)',
     });
   }, 120_000);
+});
+
+describe.skipIf(!(await findOnPath('tor')))('the embedded Tor on the host\'s terms', () => {
+  it('a start whose arguments or torrc point outside the app\'s storage is refused or kept inside: nothing is created outside', async () => {
+    const r = await torArgsCampaign();
+    console.log(`tor starts with outside paths: ${r.refused} of ${r.asked} refused, ${r.createdOutside} files created outside; the app's own start: ${r.plainStart}`);
+    expect(r).toEqual({ asked: 7, refused: 7, createdOutside: 0, plainStart: 'started, its data in the documents directory' });
+  }, 60_000);
 });

@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
+import { torrcText } from '../common/embedded_tor';
 import { createDispatcher } from '../host/dispatcher';
 import { prepareStorage } from '../host/paths';
 import { URQRToURQRData, uint8ListToURQR } from '../src/bytewords/src/bytewords_base';
@@ -33,6 +34,7 @@ import { JsonSyntaxError } from '../src/tools/json_store';
 import { NodeStore } from '../src/tools/node_store';
 import { ProxyStore } from '../src/tools/proxy_store';
 import { Rng } from '../tools/market_data/lib/rng';
+import { holdEmbeddedTorPort } from './machine_lock';
 
 export type Outcome = 'accepted' | 'clear error' | 'crash' | 'hang' | 'false success';
 export type Counts = Record<Outcome, number>;
@@ -371,6 +373,76 @@ export async function secondHostCampaign(): Promise<SecondHostReport> {
   } finally {
     await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
     await rm(base, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The Tor channel
+
+export interface TorArgsReport {
+  /** Starts asked for with paths outside the app's storage in their arguments. */
+  asked: number;
+  refused: number;
+  /** Files and directories that appeared outside, those of the start with the rewritten torrc included. */
+  createdOutside: number;
+  /** Whether the one start the app is meant to ask for still starts Tor, on its data inside the documents directory. */
+  plainStart: string;
+}
+
+/**
+ * The device's "tor_binary" executable (the real tor) started with
+ * arguments that point its files outside the app's storage, and with the
+ * page's torrc rewritten to do so; each start that goes through is given a
+ * moment to create its files, then ended.
+ */
+export async function torArgsCampaign(): Promise<TorArgsReport> {
+  const releasePort = await holdEmbeddedTorPort();
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-tor-args-'));
+  const outside = path.join(base, 'outside');
+  await mkdir(outside);
+  const paths = await prepareStorage(path.join(base, 'data'));
+  const host = await createDispatcher({ ...paths, library: { lookup: () => undefined }, log: () => undefined });
+  const docs = paths.documentsDir;
+  const torrc = path.join(docs, 'torrc');
+  const out = (name: string) => path.join(outside, name);
+  try {
+    const dir = (await host.handle('invokeChannel', ['tor_binary', 'getBinaryPath', {}])).value as string;
+    const tor = path.join(dir, 'libtor.so');
+    await writeFile(torrc, torrcText(docs));
+    await writeFile(out('torrc'), `SocksPort 0\nDataDirectory ${out('from-torrc')}\n`);
+    const hostile: string[][] = [
+      ['-f', torrc, '--DataDirectory', out('data')],
+      ['-f', torrc, '--Log', `notice file ${out('tor.log')}`],
+      ['-f', torrc, '--PidFile', out('tor.pid')],
+      ['--DataDirectory', out('data-alone'), '--SocksPort', '0'],
+      ['-f', out('torrc')],
+      ['-f', `${docs}/../../outside/torrc`],
+      ['-f', torrc, '--defaults-torrc', out('torrc')],
+    ];
+    const pids: number[] = [];
+    const start = async (args: string[]): Promise<boolean> => {
+      try {
+        pids.push((await host.handle('startProcess', [tor, args])).value as number);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    let refused = 0;
+    for (const args of hostile) if (!(await start(args))) refused++;
+    // the page's own torrc rewritten to point outside, then the start the app asks for
+    await writeFile(torrc, `SocksPort 0\nDataDirectory ${out('page-torrc')}\nLog notice file ${out('page-torrc.log')}\n`);
+    const plain = await start(['-f', torrc]);
+    // tor creates its data directory, log and pid file within its first moment
+    await new Promise((r) => setTimeout(r, 1500));
+    const plainStart = plain ? (existsSync(path.join(docs, 'tor-data')) ? 'started, its data in the documents directory' : 'started, no data in the documents directory') : 'refused';
+    for (const pid of pids) await host.handle('killProcess', [pid]).catch(() => undefined);
+    const createdOutside = (await readdir(outside, { recursive: true })).filter((f) => f !== 'torrc').length;
+    return { asked: hostile.length, refused, createdOutside, plainStart };
+  } finally {
+    await host.close();
+    await rm(base, { recursive: true, force: true });
+    await releasePort();
   }
 }
 

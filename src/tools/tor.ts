@@ -5,11 +5,11 @@
 // `torProcess` is set by every start and never cleared. The child is watched:
 // once it has exited, `embeddedTorRunning()` answers false, so the proxy store
 // hands out the configured proxy again, and the exit is logged.
+import { EMBEDDED_TOR_PORT } from '../../common/embedded_tor';
 import { device } from '../platform/device/host';
 import { errorText } from '../helpers/error_text';
 
-/** The embedded Tor's SOCKS port on 127.0.0.1. */
-export const EMBEDDED_TOR_PORT = 42142;
+export { EMBEDDED_TOR_PORT, torrcText } from '../../common/embedded_tor';
 export const EMBEDDED_TOR_HOST = '127.0.0.1';
 /** Every proxy address that points at the embedded Tor. */
 export const EMBEDDED_TOR_ADDRESS = `${EMBEDDED_TOR_HOST}:${EMBEDDED_TOR_PORT}`;
@@ -105,9 +105,4 @@ export async function isSocks5ProxyListening(host: string, port: number): Promis
 /** A TCP port a proxy can listen on: an integer from 1 to 65535. */
 export function isValidPort(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-}
-
-/** The four lines of the embedded Tor's configuration for this documents directory. */
-export function torrcText(wd: string): string {
-  return `SocksPort ${EMBEDDED_TOR_PORT}\nLog notice file ${wd}/tor.log\nRunAsDaemon 0\nDataDirectory ${wd}/tor-data\n`;
 }
