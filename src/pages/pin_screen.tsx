@@ -253,7 +253,8 @@ export class PinScreenState implements PinStepScreen {
       again = await this.runStep();
     } catch (e) {
       console.log(`PIN screen: ${errorText(e)}`);
-      if (this.mounted) void new Alert({ text: errorText(e), cancelable: true }).show();
+      // Shown over this screen: the lock screen's own dialog is not put under it.
+      if (this.mounted) void new Alert({ text: errorText(e), cancelable: true }).show(this.route);
     } finally {
       this.running = false;
       if (this.mounted)

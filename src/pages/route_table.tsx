@@ -64,7 +64,8 @@ type Entries = Record<string, RouteEntry<never>>;
 
 export const routeTable = {
   'pin-screen': { page: (p: PinScreenProps): ReactNode => <PinScreen {...p} /> },
-  'lock-screen': { page: (_: undefined): ReactNode => <PinScreen flag={PinScreenFlag.backgroundSyncLock} firstPin="" /> },
+  // A cover: whatever other flows open while it is up goes under it, and only its unlock removes it.
+  'lock-screen': { page: (_: undefined): ReactNode => <PinScreen flag={PinScreenFlag.backgroundSyncLock} firstPin="" />, options: { cover: true } },
   // Alone on the stack: no setup page, PIN screen or older home stays underneath with its timers.
   'wallet-home': { page: (_: undefined): ReactNode => <WalletHomePage />, mode: 'reset' },
   'transaction-details': { page: (a: { transaction: Transaction }): ReactNode => <TransactionDetailsPage transaction={a.transaction} /> },

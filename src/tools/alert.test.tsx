@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Alert, type AlertFields, LongAlertButtonAlt } from './alert';
-import { Navigator, navigatorKey, NavigatorState, pop } from './navigation';
+import { Alert, type AlertFields, LongAlertButtonAlt, type OpenAlert, useBusyGuard } from './alert';
+import { Navigator, navigatorKey, NavigatorState } from './navigation';
 
 afterEach(cleanup);
 
@@ -129,25 +129,51 @@ describe('closing', () => {
     }
   });
 
-  it('a callback closes the dialog by popping it, or the dialog and the page under it', async () => {
+  it('a callback closes its own dialog, or its dialog and the page it belongs to, whatever lies on top', async () => {
     const nav = mountRoot();
-    const closeOne = show({ text: 'x', cancelable: false, callback: () => void pop() });
+    const closeOne = show({ text: 'x', cancelable: false, callback: (dialog) => void dialog.close() });
     fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
     await closeOne.done;
     expect(nav.routes.map((r) => r.name)).toEqual(['page']);
 
-    act(() => void nav.push(<p>confirm page</p>, { name: 'confirm' }));
+    let confirm!: ReturnType<NavigatorState['push']>;
+    act(() => void (confirm = nav.push(<p>confirm page</p>, { name: 'confirm' })));
+    let finish!: () => void;
     const goBack = show({
       text: 'not enough money',
       cancelable: false,
       callbackText: 'Go Back',
-      callback: () => {
-        pop();
-        pop();
+      callback: async (dialog) => {
+        await new Promise<void>((r) => (finish = r));
+        dialog.close();
+        nav.removeRoute(confirm.route);
       },
     });
     fireEvent.click(screen.getByRole('button', { name: 'Go Back' }));
+    // Something else opens on top while the callback waits.
+    act(() => void nav.push(<p>later</p>, { name: 'later', opaque: false }));
+    await act(async () => finish());
     await goBack.done;
+    expect(nav.routes.map((r) => r.name)).toEqual(['page', 'later']);
+  });
+
+  it("a callback sees its dialog closed by a tap beside it during the callback's wait, and closes nothing then", async () => {
+    const nav = mountRoot();
+    let finish!: () => void;
+    let seen: [boolean, boolean] | null = null;
+    const s = show({
+      text: 'Churn?',
+      cancelable: true,
+      callback: async (dialog: OpenAlert) => {
+        await new Promise<void>((r) => (finish = r));
+        seen = [dialog.isOpen, dialog.close()];
+      },
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    fireEvent.keyDown(dialog()!, { key: 'Escape' });
+    await s.done;
+    await act(async () => finish());
+    expect(seen).toEqual([false, false]);
     expect(nav.routes.map((r) => r.name)).toEqual(['page']);
   });
 
@@ -188,19 +214,65 @@ describe('busy guard', () => {
     await act(async () => finish());
   });
 
-  it('a synchronous callback that throws leaves the button usable', () => {
-    mountRoot();
-    const callback = vi.fn(() => {
-      throw new Error('boom');
-    });
-    show({ cancelable: false, callback });
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const onError = (e: ErrorEvent) => e.preventDefault();
-    window.addEventListener('error', onError);
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
-    window.removeEventListener('error', onError);
-    errors.mockRestore();
-    expect(callback).toHaveBeenCalledTimes(2);
+});
+
+/** A page whose button runs `action` through the busy guard. */
+function GuardedPage({ action }: { action: () => void | Promise<unknown> }) {
+  const [run] = useBusyGuard(action);
+  return <button onClick={run}>Sign</button>;
+}
+
+describe('a failed action is shown', () => {
+  const boom = () => {
+    throw new Error('connection lost');
+  };
+  const rejecting = () => Promise.reject(new Error('connection lost'));
+
+  it.each<[string, () => void | Promise<unknown>, 'callback' | 'explicit' | 'page']>([
+    ['a callback that throws', boom, 'callback'],
+    ['a callback whose promise rejects', rejecting, 'callback'],
+    ['an explicit action whose promise rejects', rejecting, 'explicit'],
+    ['a page action that throws', boom, 'page'],
+    ['a page action whose promise rejects', rejecting, 'page'],
+  ])('%s: its error in a dialog of its own, and the button works again', async (_name, failing, where) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const action = vi.fn(failing);
+    const nav = new NavigatorState(where === 'page' ? <GuardedPage action={action} /> : <p>page</p>, { name: 'page' });
+    render(<Navigator state={nav} navKey={navigatorKey} />);
+    if (where === 'callback') show({ text: 'Sign it?', cancelable: true, callback: action, callbackText: 'Sign' });
+    if (where === 'explicit') show({ actions: [<LongAlertButtonAlt key="a" text="Sign" onPressed={action} />] });
+    const press = () => fireEvent.click(screen.getAllByRole('button', { name: 'Sign', hidden: true })[0]);
+    press();
+    await settle();
+    const shown = screen.getAllByRole('dialog').at(-1)!;
+    expect(within(shown).getByText('connection lost')).toBeTruthy();
+    expect(nav.routes.map((r) => r.name)).toEqual(where === 'page' ? ['page', 'alert'] : ['page', 'alert', 'alert']);
+    fireEvent.click(within(shown).getByRole('button', { name: 'Cancel' }));
+    await settle();
+    press();
+    await settle();
+    expect(action).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
   });
+});
+
+describe('assistive technology', () => {
+  it('after a dialog closes, the page under it can be found by role, even with an older dialog still open further down', async () => {
+    const nav = mountRoot();
+    // A dialog left open under the next page, as the offline-wallet confirmation is on the setup road.
+    show({ text: 'Creating offline wallet', cancelable: true });
+    act(() => void nav.push(<button>NEXT</button>, { name: 'passphrase' }));
+    expect(screen.getByRole('button', { name: 'NEXT' })).toBeTruthy();
+    const mismatch = show({ text: "Passphrases doesn't match", cancelable: true });
+    expect(screen.queryByRole('button', { name: 'NEXT' })).toBeNull();
+    expect(within(screen.getByRole('dialog')).getByText("Passphrases doesn't match")).toBeTruthy();
+    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Cancel' }));
+    await mismatch.done;
+    expect(screen.getByRole('button', { name: 'NEXT' })).toBeTruthy();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    // Going back shows the older dialog again, and it can be reached.
+    act(() => void nav.back());
+    expect(within(screen.getByRole('dialog')).getByText('Creating offline wallet')).toBeTruthy();
+  });
+
 });

@@ -8,7 +8,17 @@
 // Buttons that run the caller's code and do not close the dialog are
 // guarded: while their action runs (a returned promise is waited for) the
 // button is disabled and further presses are ignored, so an action never
-// runs twice at once.
+// runs twice at once. An action that fails (throws, or its promise rejects)
+// has its error shown in a dialog of its own; it is never dropped.
+//
+// A button's action is handed its dialog (`OpenAlert`): after a wait it
+// closes that dialog, not whatever is on top by then, and it sees whether the
+// user has closed the dialog meanwhile (a tap beside it, the back key).
+//
+// Only the top route is seen by assistive technology (the navigator hides
+// the others); the dialog hides nothing outside its own route, so closing
+// one dialog never leaves a page hidden under another that is still open
+// further down the stack.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,18 +26,32 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
-import { Fragment, type ReactNode, useRef, useState } from 'react';
+import { createContext, Fragment, type ReactNode, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../globals';
 import { FONT_FAMILY, getTheme } from '../pages/config/theme';
 import { useMounted } from '../helpers/use_mounted';
-import { Navigator, navigatorKey, NavigatorState, useNavigator, useRoute } from './navigation';
+import { errorText } from '../helpers/error_text';
+import { Navigator, navigatorKey, NavigatorState, type Route, useNavigator, useRoute, useRouteOrNull } from './navigation';
 
 /** How the `children` are aligned across their column. */
 export type CrossAxisAlignment = 'start' | 'center' | 'end' | 'stretch';
 
-/** An action of a dialog button: may return a promise, which the button's guard waits for. */
-export type AlertAction = () => void | Promise<unknown>;
+/** An action behind a guarded button: may return a promise, which the guard waits for. */
+export type GuardedAction = () => void | Promise<unknown>;
+
+/** A shown dialog, as the actions of its buttons see it. */
+export interface OpenAlert {
+  /** The dialog's route. */
+  readonly route: Route;
+  /** false once the dialog has closed, however it closed. */
+  readonly isOpen: boolean;
+  /** Closes this dialog (no other route); false when it had closed already. */
+  close(): boolean;
+}
+
+/** An action of a dialog button, handed its dialog; may return a promise, which the button's guard waits for. */
+export type AlertAction = (dialog: OpenAlert) => void | Promise<unknown>;
 
 export interface AlertFields {
   /** The message, as selectable text; shown when neither `body` nor `children` give content. */
@@ -54,14 +78,21 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
+/** Shows the failure of an action in a dialog (over `over`, the route of the control that ran it). */
+function showFailure(e: unknown, over: Route | null): void {
+  console.log(`action failed: ${errorText(e)}`);
+  new Alert({ text: errorText(e), cancelable: true }).show(over).catch((err: unknown) => console.log(`failure dialog: ${errorText(err)}`));
+}
+
 /**
  * Runs `action` at most once at a time: while it runs (until a returned
- * promise settles) `busy` is true and further calls are ignored. Errors of
- * the action are not swallowed.
+ * promise settles) `busy` is true and further calls are ignored. A failure
+ * of the action is shown to the user in a dialog.
  */
-export function useBusyGuard(action: AlertAction | null | undefined): [run: () => void, busy: boolean] {
+export function useBusyGuard(action: GuardedAction | null | undefined): [run: () => void, busy: boolean] {
   const running = useRef(false);
   const mounted = useMounted();
+  const route = useRouteOrNull();
   const [busy, setBusy] = useState(false);
   const release = () => {
     running.current = false;
@@ -76,12 +107,13 @@ export function useBusyGuard(action: AlertAction | null | undefined): [run: () =
       result = action();
     } catch (e) {
       release();
-      throw e;
+      showFailure(e, route);
+      return;
     }
     if (isThenable(result)) {
       result.then(release, (e: unknown) => {
         release();
-        throw e;
+        showFailure(e, route);
       });
     } else {
       release();
@@ -90,9 +122,12 @@ export function useBusyGuard(action: AlertAction | null | undefined): [run: () =
   return [run, busy];
 }
 
-/** A text button of a dialog whose action is guarded against running twice at once. */
+const OpenAlertContext = createContext<OpenAlert | null>(null);
+
+/** A text button of a dialog whose action, handed the dialog, is guarded against running twice at once. */
 function GuardedTextButton({ action, children, fullWidth }: { action: AlertAction | null | undefined; children: ReactNode; fullWidth?: boolean }) {
-  const [run, busy] = useBusyGuard(action);
+  const dialog = useContext(OpenAlertContext);
+  const [run, busy] = useBusyGuard(action && dialog ? () => action(dialog) : null);
   return (
     <Button variant="text" fullWidth={fullWidth} disabled={busy} aria-busy={busy || undefined} onClick={run} sx={{ textTransform: 'none' }}>
       {children}
@@ -139,13 +174,16 @@ export class Alert {
 
   /**
    * Opens the dialog over every page on the root navigator and settles when
-   * it has closed. Before the application root runs (no root navigator) the
-   * dialog is mounted on a host of its own, themed like the application.
+   * it has closed. `over` is the route of the page it belongs to, when that
+   * matters: while the lock screen is up a dialog goes under it, unless the
+   * lock screen shows it. Before the application root runs (no root
+   * navigator) the dialog is mounted on a host of its own, themed like the
+   * application.
    */
-  show(): Promise<void> {
+  show(over: Route | null = null): Promise<void> {
     const root = navigatorKey.current;
     if (root) {
-      return root.push(<AlertDialog alert={this} contained />, { opaque: false, name: 'alert' }).then(() => undefined);
+      return root.push(<AlertDialog alert={this} contained />, { opaque: false, name: 'alert', over }).then(() => undefined);
     }
     return showDetached(this);
   }
@@ -170,14 +208,23 @@ export class Alert {
   }
 }
 
-/** The dialog of an Alert, drawn as the top route of its navigator. */
+/** The dialog of an Alert, drawn as a route of its navigator. */
 function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean }) {
   const navigator = useNavigator();
   const route = useRoute();
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  const onTop = routes[routes.length - 1]?.id === route.id;
+  // Its own box is the dialog's container, so the dialog hides nothing outside it.
+  const own = useRef<HTMLDivElement | null>(null);
+  const [open] = useState<OpenAlert>(() => ({
+    route,
+    get isOpen() {
+      return route.isActive;
+    },
+    close: () => navigator.removeRoute(route),
+  }));
   // A tap beside the dialog or the back key closes it, whatever `cancelable` says.
-  const dismiss = () => void navigator.removeRoute(route);
-  // "Cancel" removes the topmost route of the dialog's navigator: the dialog.
-  const _cancel = () => void navigator.pop();
+  const dismiss = () => void open.close();
 
   let buttons: ReactNode[];
   if (alert.actions.length > 0) {
@@ -186,7 +233,7 @@ function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean })
     buttons = [];
     if (alert.cancelable) {
       buttons.push(
-        <Button key="cancel" variant="text" onClick={_cancel} sx={{ textTransform: 'none' }}>
+        <Button key="cancel" variant="text" onClick={dismiss} sx={{ textTransform: 'none' }}>
           Cancel
         </Button>,
       );
@@ -201,17 +248,24 @@ function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean })
   }
 
   return (
-    <Dialog
-      open
-      onClose={dismiss}
-      disablePortal={contained}
-      // Inside the app the dialog covers the phone frame, not the whole window.
-      sx={contained ? { position: 'absolute' } : undefined}
-      slotProps={{ backdrop: { sx: contained ? { position: 'absolute' } : undefined } }}
-    >
-      <DialogContent>{alert._getContent()}</DialogContent>
-      {buttons.length > 0 ? <DialogActions>{buttons}</DialogActions> : null}
-    </Dialog>
+    <OpenAlertContext.Provider value={open}>
+      <div ref={own} style={contained ? { position: 'absolute', inset: 0 } : undefined}>
+        <Dialog
+          open
+          onClose={dismiss}
+          disablePortal={contained}
+          container={contained ? () => own.current : undefined}
+          // A dialog that another route covers does not pull the focus back to itself.
+          disableEnforceFocus={!onTop}
+          // Inside the app the dialog covers the phone frame, not the whole window.
+          sx={contained ? { position: 'absolute' } : undefined}
+          slotProps={{ backdrop: { sx: contained ? { position: 'absolute' } : undefined } }}
+        >
+          <DialogContent>{alert._getContent()}</DialogContent>
+          {buttons.length > 0 ? <DialogActions>{buttons}</DialogActions> : null}
+        </Dialog>
+      </div>
+    </OpenAlertContext.Provider>
   );
 }
 

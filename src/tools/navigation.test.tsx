@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { type KeyboardEvent as ReactKeyboardEvent, type ReactElement, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alert } from './alert';
-import { type BackHandler, Navigator, NavigatorState, navigatorKey, pop, push, resetTo, useBackHandler, useNavigator, useRoute } from './navigation';
+import { type BackHandler, Navigator, NavigatorState, navigatorKey, push, resetTo, type Route, useBackHandler, useNavigator, useRoute } from './navigation';
 
 afterEach(cleanup);
 
@@ -35,7 +35,7 @@ describe('navigator', () => {
     });
     expect(visible('second')).toBe(true);
     expect(visible('home')).toBe(false);
-    act(() => void pop('done'));
+    act(() => void navigatorKey.current!.pop('done'));
     await Promise.resolve();
     expect(settled).toBe('done');
     expect(screen.queryByTestId('second')).toBeNull();
@@ -65,12 +65,17 @@ describe('navigator', () => {
     expect(nav.routes).toHaveLength(1);
   });
 
-  it('pushReplace and resetTo settle the routes they remove and mark them inactive', async () => {
+  it('replace and resetTo settle the routes they remove and mark them inactive', async () => {
     const nav = new NavigatorState(<Counter name="a" />);
     render(<Navigator state={nav} navKey={navigatorKey} />);
     const outcomes: string[] = [];
-    act(() => void nav.push(<Counter name="b" />).then((r) => outcomes.push(`b:${String(r)}`)));
-    act(() => void nav.pushReplace(<Counter name="c" />, undefined, 'replaced').then(() => outcomes.push('c')));
+    let b!: Route;
+    act(() => {
+      const opened = nav.push(<Counter name="b" />);
+      b = opened.route;
+      void opened.then((r) => outcomes.push(`b:${String(r)}`));
+    });
+    act(() => void nav.replace(b, <Counter name="c" />, undefined, 'replaced')!.then(() => outcomes.push('c')));
     await Promise.resolve();
     expect(outcomes).toEqual(['b:replaced']);
     expect(screen.queryByTestId('b')).toBeNull();
@@ -97,6 +102,76 @@ describe('navigator', () => {
     unmount();
     expect(navigatorKey.current).toBeNull();
     expect(() => push(<div />)).toThrow(/not running/);
+  });
+});
+
+describe('a page acts on its own route', () => {
+  it('replace and removeRoute act on the named route wherever it stands, and on nothing once it has left', async () => {
+    const nav = new NavigatorState(<Counter name="home" />, { name: 'home' });
+    render(<Navigator state={nav} />);
+    let scanner!: Route;
+    act(() => void (scanner = nav.push(<Counter name="scanner" />, { name: 'scanner' }).route));
+    // Something else came on top during the scanner's wait.
+    act(() => void nav.push(<Counter name="dialog" />, { name: 'dialog', opaque: false }));
+    act(() => void nav.replace(scanner, <Counter name="success" />, { name: 'success' }));
+    expect(names(nav)).toEqual(['home', 'success', 'dialog']);
+    expect(scanner.isActive).toBe(false);
+    // The old route has gone: a second replacement or removal opens and closes nothing.
+    let again: unknown = 'unset';
+    act(() => void (again = nav.replace(scanner, <Counter name="twice" />, { name: 'twice' })));
+    expect(again).toBeNull();
+    expect(nav.removeRoute(scanner)).toBe(false);
+    expect(names(nav)).toEqual(['home', 'success', 'dialog']);
+  });
+
+  it('only the top route takes the focus and is seen by assistive technology', () => {
+    const nav = new NavigatorState(<Counter name="home" />, { name: 'home' });
+    render(<Navigator state={nav} />);
+    act(() => void nav.push(<Counter name="dialog" />, { name: 'dialog', opaque: false }));
+    const box = (id: string) => screen.getByTestId(id).closest('[data-route]')!;
+    expect([box('home').hasAttribute('inert'), box('home').getAttribute('aria-hidden')]).toEqual([true, 'true']);
+    expect([box('dialog').hasAttribute('inert'), box('dialog').getAttribute('aria-hidden')]).toEqual([false, null]);
+    act(() => void nav.pop());
+    expect([box('home').hasAttribute('inert'), box('home').getAttribute('aria-hidden')]).toEqual([false, null]);
+  });
+});
+
+describe('a cover (the lock screen)', () => {
+  /** home, settings, proxy and the lock screen over them; answers the navigator and the lock screen's and proxy page's routes. */
+  function locked() {
+    const nav = new NavigatorState(<Counter name="home" />, { name: 'home' });
+    const settings = nav.push(<Counter name="settings" />, { name: 'settings' }).route;
+    const proxy = nav.push(<Counter name="proxy" />, { name: 'proxy' }).route;
+    const lock = nav.push(<Counter name="lock" />, { name: 'lock', cover: true }).route;
+    render(<Navigator state={nav} navKey={navigatorKey} />);
+    return { nav, settings, proxy, lock };
+  }
+
+  it.each<[string, (s: ReturnType<typeof locked>) => unknown, string[]]>([
+    ['a page pushed by a flow below goes under it', ({ nav }) => nav.push(<p />, { name: 'confirm' }), ['home', 'settings', 'proxy', 'confirm', 'lock']],
+    ['a dialog of a page below goes under it', ({ nav, proxy }) => nav.push(<p />, { name: 'alert', opaque: false, over: proxy }), ['home', 'settings', 'proxy', 'alert', 'lock']],
+    ['a page replaced below stays below', ({ nav, proxy }) => nav.replace(proxy, <p />, { name: 'success' }), ['home', 'settings', 'success', 'lock']],
+    ['a reset keeps it on top', ({ nav }) => nav.resetTo(<p />, { name: 'wallet-home' }), ['wallet-home', 'lock']],
+    ['a pop of the top does not take it', ({ nav }) => nav.pop(), ['home', 'settings', 'proxy', 'lock']],
+    ['the back action does not take it', ({ nav }) => nav.back(), ['home', 'settings', 'proxy', 'lock']],
+    ['a page below closing itself closes under it', ({ nav, proxy }) => nav.removeRoute(proxy), ['home', 'settings', 'lock']],
+  ])('%s', (_name, act_, after) => {
+    const s = locked();
+    act(() => void act_(s));
+    expect(names(s.nav)).toEqual(after);
+    expect(s.lock.isActive).toBe(true);
+    expect(visible('lock')).toBe(true);
+  });
+
+  it("opens its own dialog over itself, and leaves only when its owner removes it", async () => {
+    const { nav, lock } = locked();
+    act(() => void nav.push(<Counter name="lock dialog" />, { name: 'alert', opaque: false, over: lock }));
+    expect(names(nav)).toEqual(['home', 'settings', 'proxy', 'lock', 'alert']);
+    expect([visible('lock'), visible('lock dialog')]).toEqual([true, true]);
+    act(() => void nav.pop());
+    act(() => void nav.removeRoute(lock));
+    expect(names(nav)).toEqual(['home', 'settings', 'proxy']);
+    expect(visible('proxy')).toBe(true);
   });
 });
 

@@ -1,8 +1,23 @@
 // The app's page stack. One navigator (the root one) holds the routes; the
 // top route is shown, the ones under it stay mounted (their state survives)
 // but hidden, except under a route that is not opaque (a dialog), where the
-// page below stays visible. `push` answers a promise that settles with the
-// route's result when the route is popped or removed.
+// page below stays visible. Only the top route takes touches, keys and the
+// focus, and only it is seen by assistive technology. `push` answers a
+// promise that settles with the route's result when the route leaves; the
+// promise carries the route, so the opener can close or replace that very
+// route later.
+//
+// Each page acts on its own route. After a wait the top of the stack may be
+// anything (the user went back, a dialog was tapped away, the lock screen
+// came up), so code closes a route by identity (`removeRoute`) and replaces
+// one by identity (`replace`); "the top" is only ever taken by the back
+// action (`back`, whose step is `pop`).
+//
+// A cover route (the lock screen) stays above everything others open: a
+// route pushed while a cover is on the stack goes right under the cover,
+// unless it is opened on behalf of the cover itself or of a route above it
+// (`over`, a dialog of the lock screen); a reset keeps the covers; `pop`
+// never takes one. A cover leaves only when its owner removes it.
 //
 // Code without a page of its own (timers) reaches the root navigator through
 // `navigatorKey.current`; pages use `useNavigator()` and `useRoute()`.
@@ -20,6 +35,14 @@ export interface RouteOptions {
   opaque?: boolean;
   /** A name for diagnostics and tests. */
   name?: string;
+  /** A cover (the lock screen): what others open goes under it, and only its owner removes it. */
+  cover?: boolean;
+  /**
+   * The route on whose behalf this one opens (the page a dialog belongs
+   * to). Opened for a cover, or for a route above one, it goes on top;
+   * otherwise it goes under the covers.
+   */
+  over?: Route | null;
 }
 
 export interface Route {
@@ -27,9 +50,13 @@ export interface Route {
   readonly element: ReactNode;
   readonly opaque: boolean;
   readonly name?: string;
+  readonly cover: boolean;
   /** false once the route has left the navigator. */
   readonly isActive: boolean;
 }
+
+/** A route just put on the stack: settles with its result when it leaves. */
+export type Opened<T = unknown> = Promise<T | undefined> & { readonly route: Route };
 
 /**
  * A page's part in the back action: answers true when it handled the back
@@ -66,6 +93,17 @@ export class NavigatorState {
     return this.snapshot[this.snapshot.length - 1];
   }
 
+  /** Whether `route` is on this navigator now. */
+  holds(route: Route): boolean {
+    return this.index(route) >= 0;
+  }
+
+  /** The route right under `route`, if any. */
+  below(route: Route): Route | undefined {
+    const i = this.index(route);
+    return i > 0 ? this.entries[i - 1] : undefined;
+  }
+
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -78,8 +116,20 @@ export class NavigatorState {
     for (const l of [...this.listeners]) l();
   }
 
+  private index(route: Route): number {
+    return this.entries.findIndex((e) => e.id === route.id);
+  }
+
   private entry(element: ReactNode, options: RouteOptions | undefined, settle: (r: unknown) => void): RouteEntry {
-    return { id: nextRouteId++, element, opaque: options?.opaque ?? true, name: options?.name, isActive: true, settle };
+    return {
+      id: nextRouteId++,
+      element,
+      opaque: options?.opaque ?? true,
+      name: options?.name,
+      cover: options?.cover ?? false,
+      isActive: true,
+      settle,
+    };
   }
 
   private leave(e: RouteEntry, result: unknown): void {
@@ -88,20 +138,76 @@ export class NavigatorState {
     e.settle(result);
   }
 
-  /** Puts a route on top; settles with its result when it leaves. */
-  push<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      this.entries.push(this.entry(element, options, resolve as (r: unknown) => void));
+  /** Where a route opened on behalf of `over` goes: under the lowest cover above `over`, else on top. */
+  private placeFor(over: Route | null | undefined): number {
+    const from = over ? this.index(over) : -1;
+    for (let i = from + 1; i < this.entries.length; i++) if (this.entries[i].cover) return i;
+    return this.entries.length;
+  }
+
+  private opened<T>(make: (settle: (r: unknown) => void) => RouteEntry): Opened<T> {
+    let e: RouteEntry | undefined;
+    const p = new Promise<T | undefined>((resolve) => {
+      e = make(resolve as (r: unknown) => void);
+    });
+    return Object.assign(p, { route: e! as Route });
+  }
+
+  /** Puts a route on top (under the covers, see above); settles with its result when it leaves. */
+  push<T = unknown>(element: ReactNode, options?: RouteOptions): Opened<T> {
+    return this.opened<T>((settle) => {
+      const e = this.entry(element, options, settle);
+      this.entries.splice(this.placeFor(options?.over), 0, e);
       this.changed();
+      return e;
     });
   }
 
-  /** Whether there is a route under the top one. */
-  canPop(): boolean {
-    return this.entries.length > 1;
+  /**
+   * Puts a new route in the place of `old`, which settles with `result`.
+   * Null, and nothing opened, when `old` has left the navigator already.
+   */
+  replace<T = unknown>(old: Route, element: ReactNode, options?: RouteOptions, result?: unknown): Opened<T> | null {
+    const i = this.index(old);
+    if (i < 0) return null;
+    return this.opened<T>((settle) => {
+      const e = this.entry(element, options, settle);
+      const [gone] = this.entries.splice(i, 1, e);
+      this.changed();
+      this.leave(gone, result);
+      return e;
+    });
   }
 
-  /** Removes the top route with a result; the last route stays (answers false). */
+  /** @deprecated Replaces the top route, whatever it is by then; use `replace` with the caller's own route. */
+  pushReplace<T = unknown>(element: ReactNode, options?: RouteOptions, result?: unknown): Promise<T | undefined> {
+    const top = this.entries[this.entries.length - 1];
+    if (!top || top.cover) return this.push<T>(element, options);
+    return this.replace<T>(top, element, options, result)!;
+  }
+
+  /** Removes every route but the covers and puts this one alone under them. */
+  resetTo<T = unknown>(element: ReactNode, options?: RouteOptions): Opened<T> {
+    return this.opened<T>((settle) => {
+      const e = this.entry(element, options, settle);
+      const gone = this.entries.filter((r) => !r.cover);
+      this.entries = [e, ...this.entries.filter((r) => r.cover)];
+      this.changed();
+      for (const r of gone.reverse()) this.leave(r, undefined);
+      return e;
+    });
+  }
+
+  /** Whether the back action's `pop` would remove a route. */
+  canPop(): boolean {
+    return this.entries.length > 1 && !this.entries[this.entries.length - 1].cover;
+  }
+
+  /**
+   * The back action's step: removes the top route with a result. The last
+   * route and a cover stay (answers false). Code closing its own page after
+   * a wait uses `removeRoute`.
+   */
   pop(result?: unknown): boolean {
     if (!this.canPop()) return false;
     const e = this.entries.pop()!;
@@ -110,32 +216,12 @@ export class NavigatorState {
     return true;
   }
 
-  /** Replaces the top route by a new one; the old one settles with `result`. */
-  pushReplace<T = unknown>(element: ReactNode, options?: RouteOptions, result?: unknown): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const old = this.entries.pop();
-      this.entries.push(this.entry(element, options, resolve as (r: unknown) => void));
-      this.changed();
-      if (old) this.leave(old, result);
-    });
-  }
-
-  /** Removes every route and puts this one alone on the stack. */
-  resetTo<T = unknown>(element: ReactNode, options?: RouteOptions): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
-      const old = this.entries;
-      this.entries = [this.entry(element, options, resolve as (r: unknown) => void)];
-      this.changed();
-      for (const e of old.reverse()) this.leave(e, undefined);
-    });
-  }
-
   /**
    * Lets `handler` take the back action while `route` is on top; answers the
    * removal. Handlers added later are asked first.
    */
   addBackHandler(route: Route, handler: BackHandler): () => void {
-    if (!this.entries.some((e) => e.id === route.id)) return () => undefined;
+    if (!this.holds(route)) return () => undefined;
     const list = this.backHandlers.get(route.id) ?? [];
     list.push(handler);
     this.backHandlers.set(route.id, list);
@@ -165,9 +251,9 @@ export class NavigatorState {
     return this.pop();
   }
 
-  /** Removes one route wherever it stands (a dialog closing itself); false when it is gone already. */
+  /** Removes this one route wherever it stands; false when it is gone already. */
   removeRoute(route: Route, result?: unknown): boolean {
-    const i = this.entries.findIndex((e) => e.id === route.id);
+    const i = this.index(route);
     if (i < 0) return false;
     const [e] = this.entries.splice(i, 1);
     this.changed();
@@ -186,9 +272,8 @@ function root(): NavigatorState {
 
 /** On the root navigator: see NavigatorState. */
 export const push = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().push<T>(element, options);
+/** @deprecated Pops the top route, whatever it is by then; close the caller's own route with `removeRoute`. */
 export const pop = (result?: unknown) => root().pop(result);
-export const pushReplace = <T = unknown,>(element: ReactNode, options?: RouteOptions, result?: unknown) =>
-  root().pushReplace<T>(element, options, result);
 export const resetTo = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().resetTo<T>(element, options);
 export const back = () => root().back();
 
@@ -207,6 +292,11 @@ export function useRoute(): Route {
   const r = useContext(RouteContext);
   if (!r) throw new Error('useRoute outside a route');
   return r;
+}
+
+/** The route of the calling component, or null outside any navigator. */
+export function useRouteOrNull(): Route | null {
+  return useContext(RouteContext);
 }
 
 /**
@@ -307,6 +397,7 @@ export function Navigator({
             key={r.id}
             data-route={r.name ?? r.id}
             aria-hidden={i < routes.length - 1 ? true : undefined}
+            inert={i < routes.length - 1 ? true : undefined}
             style={{
               position: 'absolute',
               inset: 0,

@@ -5,6 +5,11 @@
 //
 //   openRoute(navigator, 'wallet-home', undefined);   // the table says it resets the stack
 //   openRoute(navigator, 'subaddress-details', { addressIndex: 3 });
+//   openRoute(navigator, 'spend_success', undefined, { replace: route });   // in the place of the caller's own route
+//
+// A replacement names the route it replaces (the caller's own): after a
+// wait the top of the stack may be another page, a dialog or the lock
+// screen. When that route has left already, nothing opens.
 //
 // The route's name on the navigator is its name in the table. A page's own
 // static `push` (e.g. `PinScreen.pushLock`) is written with `openRoute` too.
@@ -12,18 +17,23 @@
 // from another imports it as well.
 import type { ReactNode } from 'react';
 import type { RouteTable } from '../pages/route_table';
-import { navigatorKey, type NavigatorState, type RouteOptions } from './navigation';
+import { navigatorKey, type NavigatorState, type Opened, type Route, type RouteOptions } from './navigation';
 
 /** One entry of the table: the page made from its arguments, and how it is drawn. */
 export interface RouteEntry<A> {
   page: (args: A) => ReactNode;
-  options?: Omit<RouteOptions, 'name'>;
+  options?: Omit<RouteOptions, 'name' | 'over'>;
   /** How the route opens when the caller does not say (default 'push'). */
   mode?: RouteMode;
 }
 
-/** How the route goes on the stack: on top, instead of the top one, or alone. */
-export type RouteMode = 'push' | 'replace' | 'reset';
+/** How the route goes on the stack: on top (under a cover, see navigation.tsx), or alone under the covers. */
+export type RouteMode = 'push' | 'reset' | LegacyReplace;
+/** @deprecated In the place of whatever is on top by then; say `{ replace: route }` with the caller's own route. */
+type LegacyReplace = 'replace';
+
+/** Where the caller puts the route: as the table says, by a mode, or in the place of one route (the caller's own). */
+export type RoutePlace = RouteMode | { replace: Route };
 
 export type RouteName = keyof RouteTable & string;
 export type RouteArgs<N extends RouteName> = Parameters<RouteTable[N]['page']>[0];
@@ -38,27 +48,25 @@ export function installRouteTable(t: Record<string, RouteEntry<never>>): void {
 
 /**
  * Opens route `name` with `args` on `navigator` (the root navigator when
- * null); settles with the route's result when it leaves.
+ * null); settles with the route's result when it leaves. In the place of a
+ * route that has left already it opens nothing and answers null.
  */
-export function openRoute<N extends RouteName>(
-  navigator: NavigatorState | null,
-  name: N,
-  args: RouteArgs<N>,
-  mode?: RouteMode,
-): Promise<unknown> {
+export function openRoute<N extends RouteName>(navigator: NavigatorState | null, name: N, args: RouteArgs<N>, place?: RouteMode): Opened;
+export function openRoute<N extends RouteName>(navigator: NavigatorState | null, name: N, args: RouteArgs<N>, place: RoutePlace): Opened | null;
+export function openRoute<N extends RouteName>(navigator: NavigatorState | null, name: N, args: RouteArgs<N>, place?: RoutePlace): Opened | null {
   if (table === null) throw new Error('the route table is not installed');
   const entry = table[name] as unknown as RouteEntry<RouteArgs<N>> | undefined;
   if (!entry) throw new Error(`no route named ${name}`);
   const nav = navigator ?? navigatorKey.current;
   if (!nav) throw new Error('the app root is not running');
+  const how = place ?? entry.mode ?? 'push';
+  if (typeof how === 'object') {
+    // Nothing is built for a place that is gone.
+    if (!nav.holds(how.replace)) return null;
+    return nav.replace(how.replace, entry.page(args), { ...entry.options, name });
+  }
   const element = entry.page(args);
   const options: RouteOptions = { ...entry.options, name };
-  switch (mode ?? entry.mode ?? 'push') {
-    case 'push':
-      return nav.push(element, options);
-    case 'replace':
-      return nav.pushReplace(element, options);
-    case 'reset':
-      return nav.resetTo(element, options);
-  }
+  if (how === 'replace') return nav.pushReplace(element, options) as Opened;
+  return how === 'reset' ? nav.resetTo(element, options) : nav.push(element, options);
 }
