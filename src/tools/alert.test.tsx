@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Alert, type AlertFields, LongAlertButtonAlt, type OpenAlert, useBusyGuard } from './alert';
 import { Navigator, navigatorKey, NavigatorState } from './navigation';
@@ -107,6 +108,21 @@ describe('Alert field combinations', () => {
     mountRoot();
     show({ children: [<span key="1" data-testid="c" />], crossAxisAlignment: 'start' });
     expect(getComputedStyle(screen.getByTestId('c').parentElement!).alignItems).toBe('flex-start');
+  });
+});
+
+describe('look', () => {
+  it('covers what lies under it on a solid surface, also when the theme gives the surface transparency', () => {
+    const nav = new NavigatorState(<p>page</p>, { name: 'page' });
+    const theme = createTheme({ palette: { background: { paper: 'rgba(10, 20, 30, 0.3)' } } });
+    render(
+      <ThemeProvider theme={theme}>
+        <Navigator state={nav} navKey={navigatorKey} />
+      </ThemeProvider>,
+    );
+    show({ text: 'Unable to unlock wallet.' });
+    const paper = dialog()!.closest('.MuiDialog-paper') ?? dialog()!;
+    expect(getComputedStyle(paper).backgroundColor).toBe('rgb(10, 20, 30)');
   });
 });
 

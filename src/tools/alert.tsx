@@ -25,7 +25,7 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
-import { createTheme, type Theme, ThemeProvider } from '@mui/material/styles';
+import { alpha, createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
 import { createContext, Fragment, type ReactNode, useContext, useRef, useState, useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../globals';
@@ -212,6 +212,7 @@ export class Alert {
 function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean }) {
   const navigator = useNavigator();
   const route = useRoute();
+  const theme = useTheme();
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   const onTop = routes[routes.length - 1]?.id === route.id;
   // Its own box is the dialog's container, so the dialog hides nothing outside it.
@@ -257,9 +258,16 @@ function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean })
           container={contained ? () => own.current : undefined}
           // A dialog that another route covers does not pull the focus back to itself.
           disableEnforceFocus={!onTop}
+          // Whole from its first frame, on a solid surface in every theme (a custom
+          // surface colour may carry transparency): nothing of the page under it,
+          // a camera picture or the PIN pad, shows through the dialog.
+          transitionDuration={0}
           // Inside the app the dialog covers the phone frame, not the whole window.
           sx={contained ? { position: 'absolute' } : undefined}
-          slotProps={{ backdrop: { sx: contained ? { position: 'absolute' } : undefined } }}
+          slotProps={{
+            backdrop: { sx: contained ? { position: 'absolute' } : undefined },
+            paper: { sx: { bgcolor: alpha(theme.palette.background.paper, 1) } },
+          }}
         >
           <DialogContent>{alert._getContent()}</DialogContent>
           {buttons.length > 0 ? <DialogActions>{buttons}</DialogActions> : null}
