@@ -58,6 +58,7 @@ import fs from 'node:fs';
 import type { MoneroWalletFull } from 'monero-ts';
 import { appendPrivateFileSync, writeWalletFiles } from './files';
 import { writeVerifier } from './password';
+import { unbareMessage, wasmExceptionText } from './wasm_errors';
 
 export type HandleKind =
   | 'walletManager'
@@ -579,9 +580,10 @@ export function filesStamp(path: string): string {
   }
 }
 
-/** The message of any thrown value. */
+/** The message of any thrown value (a C++ exception of the WebAssembly wallet as its message, see wasm_errors.ts). */
 export function errorText(e: unknown): string {
-  if (e instanceof Error) return e.message || e.name;
+  if (typeof e === 'number') return wasmExceptionText(e);
+  if (e instanceof Error) return unbareMessage(e.message || e.name);
   if (typeof e === 'string') return e;
   try {
     return JSON.stringify(e) ?? String(e);

@@ -41,3 +41,5 @@ HttpClient.request = async function countingRequest(options) {
 };
 
 require('monero-ts/dist/src/main/ts/common/MoneroWebWorker.js');
+// C++ exceptions of the wallet leave the worker as their message, not as a bare number
+require('./wasm_errors.cjs').installExceptionText(self.LibraryUtils);
