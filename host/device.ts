@@ -1,95 +1,29 @@
 // File facilities of the device, confined to the app's storage roots (the
 // documents directory, the temp area and the telemetry placeholder's
-// directory): every path goes through the PathGuard first.
-//
-// The guard's answer is only a check of a moment: a local process could swap
-// a directory on the way for a symlink out before we open the file. So the
-// directory a file lies in is opened and its descriptor's real path checked
-// against the roots; the file itself is then reached through that descriptor
-// (`/proc/self/fd/N/<name>`, which the kernel resolves from the opened
-// directory, not by walking the path again), opened with O_NOFOLLOW, and an
-// atomic write renames within that same directory. Files are created 600 and
-// directories 700.
+// directory): every path goes through the PathGuard first, and every write
+// goes through ./checked_dir, which works inside the checked directory by
+// its descriptor (the guard's answer is only a check of a moment). Files are
+// created 600 and directories 700.
 import { randomBytes } from 'node:crypto';
-import { constants, existsSync } from 'node:fs';
-import { chmod, lstat, mkdir, mkdtemp, open, readdir, readlink, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { CheckedDir, DIR_MODE, errCode, FILE_MODE, inDir as inCheckedDir, mkdirChecked as mkdirInside, openInDir } from './checked_dir';
 import type { PathGuard } from './paths';
 
-export const FILE_MODE = 0o600;
-export const DIR_MODE = 0o700;
+export { DIR_MODE, FILE_MODE } from './checked_dir';
 
-const { O_RDONLY, O_WRONLY, O_CREAT, O_EXCL, O_NOFOLLOW, O_DIRECTORY } = constants;
-
-/** Whether descriptors can be addressed as paths (Linux); elsewhere the checked real path is used. */
-const FD_PATHS = existsSync('/proc/self/fd');
+const { O_RDONLY, O_EXCL, O_NOFOLLOW } = constants;
 
 function asBytes(data: unknown): Uint8Array | string {
   if (typeof data === 'string' || data instanceof Uint8Array) return data;
   throw new Error('file data must be bytes or a string');
 }
 
-function errCode(e: unknown): string | undefined {
-  return (e as NodeJS.ErrnoException | null)?.code;
-}
-
-/** The path the kernel has for an open descriptor, or null where that cannot be asked. */
-async function descriptorPath(fh: FileHandle): Promise<string | null> {
-  if (!FD_PATHS) return null;
-  return readlink(`/proc/self/fd/${fh.fd}`);
-}
-
-/**
- * A directory opened and checked to lie inside the roots. `at(name)` names
- * an entry of exactly this directory, whatever happens to the path it was
- * reached by afterwards.
- */
-export class CheckedDir {
-  private constructor(
-    private readonly fh: FileHandle,
-    /** Real path of the directory when it was checked. */
-    readonly real: string,
-  ) {}
-
-  static async open(guard: PathGuard, dir: string): Promise<CheckedDir> {
-    let fh: FileHandle;
-    try {
-      fh = await open(dir, O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
-    } catch (e) {
-      if (errCode(e) === 'ELOOP' || errCode(e) === 'ENOTDIR') throw new Error(`path leads through a symlink or a file: ${dir}`);
-      throw e;
-    }
-    const real = (await descriptorPath(fh).catch(() => null)) ?? dir;
-    if (!guard.contains(real)) {
-      await fh.close();
-      throw new Error(`path outside the app's storage: ${dir}`);
-    }
-    return new CheckedDir(fh, real);
-  }
-
-  /** The directory itself, reached through its descriptor. */
-  get self(): string {
-    return FD_PATHS ? `/proc/self/fd/${this.fh.fd}` : this.real;
-  }
-
-  at(name: string): string {
-    if (name === '' || name.includes('/') || name === '.' || name === '..') throw new Error(`not a file name: ${name}`);
-    return FD_PATHS ? `/proc/self/fd/${this.fh.fd}/${name}` : path.join(this.real, name);
-  }
-
-  close(): Promise<void> {
-    return this.fh.close();
-  }
-}
-
 /** Runs `op` on the checked directory that holds `file` (a real path answered by the guard). */
-async function inDir<T>(guard: PathGuard, file: string, op: (dir: CheckedDir, name: string) => Promise<T>): Promise<T> {
-  const dir = await CheckedDir.open(guard, path.dirname(file));
-  try {
-    return await op(dir, path.basename(file));
-  } finally {
-    await dir.close();
-  }
+function inDir<T>(guard: PathGuard, file: string, op: (dir: CheckedDir, name: string) => Promise<T>): Promise<T> {
+  if (!guard.contains(path.dirname(file))) throw new Error(`path outside the app's storage: ${file}`);
+  return inCheckedDir(file, op);
 }
 
 /** Writes and flushes the whole file through an open handle; the mode is set to 600 whatever it was. */
@@ -113,13 +47,7 @@ function tempName(): string {
 export async function writeChecked(guard: PathGuard, file: string, data: Uint8Array | string, atomic: boolean): Promise<void> {
   await inDir(guard, file, async (dir, name) => {
     if (!atomic) {
-      let fh: FileHandle;
-      try {
-        fh = await open(dir.at(name), O_WRONLY | O_CREAT | O_NOFOLLOW, FILE_MODE);
-      } catch (e) {
-        if (errCode(e) === 'ELOOP') throw new Error(`refusing to write through a symlink: ${file}`);
-        throw e;
-      }
+      const fh = await openInDir(dir, name, 0, file);
       try {
         await writeThrough(fh, data);
       } finally {
@@ -129,7 +57,7 @@ export async function writeChecked(guard: PathGuard, file: string, data: Uint8Ar
     }
     const tmp = tempName();
     try {
-      const fh = await open(dir.at(tmp), O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW, FILE_MODE);
+      const fh = await openInDir(dir, tmp, O_EXCL, file);
       try {
         await writeThrough(fh, data);
       } finally {
@@ -204,10 +132,10 @@ export async function batteryOptimization(operation: unknown, texts: unknown): P
   return null;
 }
 
-/** Creates `dir` and its missing parents (700), then checks where it really is. */
+/** Creates `dir` and its missing parents (700), each inside its checked parent. */
 async function mkdirChecked(guard: PathGuard, dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true, mode: DIR_MODE });
-  await (await CheckedDir.open(guard, dir)).close();
+  if (!guard.contains(dir)) throw new Error(`path outside the app's storage: ${dir}`);
+  await mkdirInside(dir);
 }
 
 /** A base name that is safe as one path component: no separators, no control characters, not "." or "..". */
@@ -379,7 +307,7 @@ export class DeviceFiles {
   async listDir(p: unknown): Promise<string[]> {
     const dir = await this.guard.resolve(p);
     if (!(await stat(dir)).isDirectory()) throw new Error(`not a directory: ${String(p)}`);
-    const checked = await CheckedDir.open(this.guard, dir);
+    const checked = await CheckedDir.open(dir);
     try {
       return (await readdir(checked.self)).sort();
     } finally {
@@ -391,8 +319,11 @@ export class DeviceFiles {
   async receivePickedFile(name: unknown, data: unknown): Promise<string> {
     if (typeof name !== 'string') throw new Error('file name must be a string');
     if (!(data instanceof Uint8Array)) throw new Error('picked file data must be bytes');
-    const dir = await mkdtemp(path.join(this.tempDir, 'picked-'));
-    await chmod(dir, DIR_MODE);
+    const dir = await inDir(this.guard, path.join(await this.guard.resolve(this.tempDir), 'picked-'), async (temp) => {
+      const made = `picked-${randomBytes(6).toString('hex')}`;
+      await mkdir(temp.at(made), { mode: DIR_MODE });
+      return path.join(temp.real, made);
+    });
     const file = path.join(dir, sanitiseFileName(name));
     await writeChecked(this.guard, file, data, false);
     return file;

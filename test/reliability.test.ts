@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { configDamageCampaign, formatConfigDamage } from './config_damage';
 import { findOnPath } from '../host/channels';
-import { formatReport, runReliability, secondHostCampaign, torArgsCampaign, zipBombCampaign, type Counts } from './reliability';
+import { dirSwapCampaign, formatReport, runReliability, secondHostCampaign, torArgsCampaign, zipBombCampaign, type Counts } from './reliability';
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
 
@@ -65,4 +65,21 @@ describe.skipIf(!(await findOnPath('tor')))('the embedded Tor on the host\'s ter
     console.log(`tor starts with outside paths: ${r.refused} of ${r.asked} refused, ${r.createdOutside} files created outside; the app's own start: ${r.plainStart}`);
     expect(r).toEqual({ asked: 7, refused: 7, createdOutside: 0, plainStart: 'started, its data in the documents directory' });
   }, 60_000);
+});
+
+describe('a directory swapped for a symlink out during writes', () => {
+  it('engine stores, engine exports and device mkdir land nothing outside (3,000 writes)', async () => {
+    const report = await dirSwapCampaign(500);
+    let outside = 0;
+    let refused = 0;
+    for (const [target, ops] of Object.entries(report)) {
+      for (const [op, c] of Object.entries(ops)) {
+        console.log(`swap of ${target}: ${op}: ${c.outside} of ${c.done + c.refused} outside, ${c.refused} refused`);
+        outside += c.outside;
+        refused += c.refused;
+      }
+    }
+    expect(outside).toBe(0);
+    expect(refused).toBeGreaterThan(300); // the race was real
+  }, 120_000);
 });

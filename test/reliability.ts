@@ -20,8 +20,13 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
 import { torrcText } from '../common/embedded_tor';
+import { DeviceFiles } from '../host/device';
 import { createDispatcher } from '../host/dispatcher';
-import { prepareStorage } from '../host/paths';
+import { writePayload } from '../host/engine/exchange';
+import { writeWalletFiles } from '../host/engine/files';
+import { writeVerifier } from '../host/engine/password';
+import { EnginePaths, RefusedPath } from '../host/engine/path_guard';
+import { PathGuard, prepareStorage } from '../host/paths';
 import { URQRToURQRData, uint8ListToURQR } from '../src/bytewords/src/bytewords_base';
 import { Config } from '../src/pages/config/config';
 import { setTransport } from '../src/platform/engine/contract';
@@ -374,6 +379,94 @@ export async function secondHostCampaign(): Promise<SecondHostReport> {
     await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
     await rm(base, { recursive: true, force: true });
   }
+}
+
+// ---------------------------------------------------------------------------
+// A directory swapped for a symlink out while the engine and the device write
+
+export type SwapOp = 'engine store' | 'engine export' | 'device mkdir';
+
+export interface SwapCounts {
+  done: number;
+  refused: number;
+  /** Files or directories of the operation that appeared outside. */
+  outside: number;
+}
+
+export type SwapReport = Record<'sub-folder' | 'documents', Record<SwapOp, SwapCounts>>;
+
+/** A monero-ts wallet as the engine's store sees it. */
+const storedWallet = {
+  getData: async () => [new Uint8Array(2048).fill(1), new Uint8Array(8192).fill(2)],
+  getPrimaryAddress: async () => '4'.repeat(95),
+} as unknown as Parameters<typeof writeWalletFiles>[0];
+
+/**
+ * With `documents/sub` (or `documents` itself) swapped back and forth for a
+ * symlink to a directory outside by test/children/dir_swapper.cjs, the
+ * engine stores wallets and writes exports under `documents/sub` (each path
+ * through the engine's path guard first, as its exports take them) and the
+ * device creates directories there: `rounds` of each per target. Whatever
+ * appears in the outside directory was written outside.
+ */
+export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
+  const report = {} as SwapReport;
+  for (const target of ['sub-folder', 'documents'] as const) {
+    const base = await mkdtemp(path.join(tmpdir(), 'zorvu-swap-'));
+    const outside = path.join(base, 'outside');
+    await mkdir(outside);
+    const paths = await prepareStorage(path.join(base, 'data'));
+    const docs = paths.documentsDir;
+    const sub = path.join(docs, 'sub');
+    await mkdir(sub);
+    const engine = await EnginePaths.create(docs);
+    const device = new DeviceFiles(await PathGuard.create([docs, paths.tempDir, paths.databasesDir]), paths.tempDir);
+    const swapped = target === 'documents' ? docs : sub;
+    const swapper = spawn(process.execPath, [fileURLToPath(new URL('./children/dir_swapper.cjs', import.meta.url)), swapped, outside, path.join(base, 'swaps')], { stdio: 'ignore' });
+    const counts: Record<SwapOp, SwapCounts> = {
+      'engine store': { done: 0, refused: 0, outside: 0 },
+      'engine export': { done: 0, refused: 0, outside: 0 },
+      'device mkdir': { done: 0, refused: 0, outside: 0 },
+    };
+    const attempt = async (op: SwapOp, run: () => Promise<void>): Promise<void> => {
+      try {
+        await run();
+        counts[op].done++;
+      } catch {
+        counts[op].refused++;
+      }
+    };
+    const checked = async (p: string, kind: 'wallet' | 'file'): Promise<string> => {
+      const real = await engine.check(p, kind);
+      if (real instanceof RefusedPath) throw real;
+      return real as string;
+    };
+    try {
+      await new Promise((r) => setTimeout(r, 100));
+      for (let i = 0; i < rounds; i++) {
+        await attempt('engine store', async () => {
+          const real = await checked(path.join(sub, `w${i}`), 'wallet');
+          await writeWalletFiles(storedWallet, real);
+          // the verifier a store renews beside the keys file (a slow hash: now and then)
+          if (i % 25 === 0) await writeVerifier(`${real}.keys`, '1234');
+        });
+        await attempt('engine export', async () => writePayload(await checked(path.join(sub, `out${i}`), 'file'), new Uint8Array(512).fill(7)));
+        await attempt('device mkdir', () => device.mkdir(path.join(sub, `d${i}`, 'inner')));
+      }
+    } finally {
+      const ended = new Promise((r) => swapper.once('exit', r));
+      swapper.kill('SIGKILL');
+      await ended;
+    }
+    // one entry per operation that landed: directly outside, or in a sub-folder there when documents was the link
+    for (const f of await readdir(outside, { recursive: true })) {
+      const m = /^(?:sub\/)?(w|out|d)\d+[^/]*$/.exec(f);
+      if (m) counts[m[1] === 'w' ? 'engine store' : m[1] === 'out' ? 'engine export' : 'device mkdir'].outside++;
+    }
+    report[target] = counts;
+    await rm(base, { recursive: true, force: true });
+  }
+  return report;
 }
 
 // ---------------------------------------------------------------------------
