@@ -13,7 +13,7 @@ import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { EngineCore, WalletRecord } from './core';
 import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
-import { writePrivateFileSync } from './files';
+import { replacePrivateFileSync } from './files';
 import { pathArg } from './path_guard';
 import type { NativeExports } from '../library';
 
@@ -69,18 +69,10 @@ export function writePayload(file: string, bytes: Uint8Array, exclusive = false)
   if (exclusive && fs.existsSync(file)) {
     throw new Error(`File already exists, not overwriting it: ${file}`);
   }
-  const tmp = `${file}.${process.pid}.tmp`;
   try {
-    writePrivateFileSync(tmp, bytes);
-    if (exclusive) {
-      // link fails when the name was taken meanwhile: never replaces a file
-      fs.linkSync(tmp, file);
-      fs.unlinkSync(tmp);
-    } else {
-      fs.renameSync(tmp, file);
-    }
+    // exclusive: a link, which fails when the name was taken meanwhile, never replaces a file
+    replacePrivateFileSync(file, bytes, `${path.basename(file)}.${process.pid}.tmp`, { exclusive });
   } catch (e) {
-    fs.rmSync(tmp, { force: true });
     if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(`File already exists, not overwriting it: ${file}`);
     throw new Error(`Cannot write ${path.basename(file)}: ${(e as Error).message}`);
   }

@@ -15,9 +15,10 @@
 
 import { createHash, createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import moneroTs from 'monero-ts';
 import { ensureMoneroWorker } from './netcount';
-import { writePrivateFileSync } from './files';
+import { replacePrivateFileSync } from './files';
 
 const SCRYPT = { N: 1 << 15, r: 8, p: 1, maxmem: 64 * 1024 * 1024 };
 
@@ -48,9 +49,7 @@ export async function writeVerifier(keysFile: string, password: string): Promise
     const keys = fs.readFileSync(keysFile);
     const salt = randomBytes(16);
     const v: Verifier = { v: 1, salt: salt.toString('hex'), hash: (await scryptHash(password, salt)).toString('hex'), keys: sha256(keys) };
-    const tmp = `${verifierPath(keysFile)}.new`;
-    writePrivateFileSync(tmp, JSON.stringify(v));
-    fs.renameSync(tmp, verifierPath(keysFile));
+    replacePrivateFileSync(verifierPath(keysFile), JSON.stringify(v), `${path.basename(verifierPath(keysFile))}.new`);
   } catch {
     // a missing verifier only makes the next check slower
   }

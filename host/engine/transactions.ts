@@ -14,6 +14,7 @@
 // user's outputs frozen: `recoverFrozen` thaws them at the next open.
 
 import fs from 'node:fs';
+import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { MoneroTxSet, MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
 import { StatusHolder, type EngineCore, type WalletRecord } from './core';
@@ -26,7 +27,7 @@ import {
   walletStep,
   writePayload,
 } from './exchange';
-import { writePrivateFileSync } from './files';
+import { replacePrivateFileSync } from './files';
 import type { NativeExport, NativeExports } from '../library';
 import { pathArg } from './path_guard';
 
@@ -134,9 +135,7 @@ export async function recoverFrozen(core: EngineCore, rec: WalletRecord): Promis
 }
 
 function recordFrozen(file: string, keyImages: string[]): void {
-  const tmp = `${file}.tmp`;
-  writePrivateFileSync(tmp, JSON.stringify({ keyImages }));
-  fs.renameSync(tmp, file);
+  replacePrivateFileSync(file, JSON.stringify({ keyImages }), `${path.basename(file)}.tmp`);
 }
 
 /** Builds with only the preferred outputs of the account spendable. */
