@@ -376,7 +376,11 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     const download = page.waitForEvent('download', WAIT);
     await button(topDialog(page), 'Confirm').click();
     const file = await download;
-    expect(file.suggestedFilename()).toMatch(/^backup_\d{4}-\d\d-\d\dT[\d:_.]+\.drav$/);
+    expect(file.suggestedFilename()).toMatch(/^backup_\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}\.drav$/);
+    // the export ends by naming the file, and leaves no copy of it in the temp area
+    await topDialog(page).getByText(`The backup was saved as ${file.suggestedFilename()}.`, { exact: false }).waitFor(WAIT);
+    expect(await readdir(app!.host.tempDir)).toEqual([]);
+    await page.keyboard.press('Escape');
     backupFile = path.join(await freshDir(), file.suggestedFilename());
     await file.saveAs(backupFile);
     const bytes = await readFile(backupFile);
@@ -404,6 +408,8 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     await (await chooser).setFiles(backupFile!);
     await page.getByLabel('Encryption Password').fill(BACKUP_PASSPHRASE);
     await button(page, 'Continue').click();
+    // the key derivation and decryption run behind the busy page
+    await page.getByText('DECRYPTING BACKUP').waitFor(WAIT);
     await page.getByTestId('backup-restore').waitFor(WAIT);
     await page.getByText(address).first().waitFor(WAIT);
     await button(page, 'RESTORE').click();

@@ -50,7 +50,8 @@ export async function _viewSeed(): Promise<void> {
 /**
  * Asks the passphrase twice; an empty or mismatched one ends the export with
  * a message. Otherwise stores the wallet, builds the archive behind a busy
- * page and offers it for download.
+ * page, offers it for download and tells the user the file's name (a failure
+ * is told by the busy page).
  */
 export async function _exportBackup(): Promise<void> {
   const [passphrase, repeated] = await askSeedOffset(true);
@@ -62,12 +63,18 @@ export async function _exportBackup(): Promise<void> {
     await new Alert({ text: EXPORT_MISMATCH, cancelable: true }).show();
     return;
   }
+  let saved: string | null = null;
   await SyncStaticProgress.push('Exporting backup', async () => {
     const details = await buildBackup(walletStore.requireWallet(), passphrase);
     await new Promise((r) => setTimeout(r, 200));
-    await details.encrypt(passphrase);
+    saved = await details.encrypt(passphrase);
   });
+  if (saved !== null) await new Alert({ text: exportedText(saved), cancelable: true }).show();
 }
+
+/** What the user is told once the backup was offered for download as `name`. */
+export const exportedText = (name: string): string =>
+  `The backup was saved as ${name}. To restore it you need this file and the seed offset you typed, which is its password.`;
 
 export function SettingsPage() {
   const mounted = useMounted();

@@ -16,8 +16,13 @@ import { Config, FILE_KEYS } from '../config/config';
 import { NO_HOST_PROVIDED, AddNodeScreen } from './add_node_screen';
 import { CONFIGURATION_SWITCHES, ConfigurationPage } from './configuration_page';
 import { NODE_SET, NodesScreen } from './nodes_screen';
-import { EXPORT_MISMATCH, EXPORT_NO_PASSPHRASE, SettingsPage } from './settings_page';
+import { EXPORT_MISMATCH, EXPORT_NO_PASSPHRASE, exportedText, SettingsPage } from './settings_page';
+import { DravolkBackupPlatform } from '../../platform/backup_cipher/contract';
+import { setBackupCipher } from '../../platform/backup_cipher/host';
+import { FakeFiles } from '../../platform/files/fake';
+import { setFilePlatform } from '../../platform/files/host';
 import { ViewSeedPage } from './view_seed_page';
+import '../route_table';
 
 const utf8 = (s: string) => Uint8Array.from(new TextEncoder().encode(s));
 const WALLET = 7;
@@ -66,6 +71,9 @@ class FakeWallet {
       MONERO_Wallet_secretSpendKey: () => utf8('b'.repeat(64)),
       MONERO_Wallet_getPolyseed: () => utf8(''),
       MONERO_Wallet_seed: () => utf8('legacy words here'),
+      MONERO_Wallet_balance: () => 5n,
+      MONERO_Wallet_numSubaddressAccounts: () => 1,
+      MONERO_Wallet_numSubaddresses: () => 2,
       MONERO_Wallet_getRefreshFromBlockHeight: () => w.restoreHeight,
       MONERO_Wallet_estimateBlockChainHeight: () => w.estimate,
       MONERO_Wallet_setRefreshFromBlockHeight: (_h, height) => {
@@ -319,5 +327,59 @@ describe('settings hub', () => {
     expect(engine.calls).not.toContain('store');
     // (the hub's offline check creates an empty node store; nothing else is written)
     expect(dev.writes.map((w) => w.path).filter((p) => !p.endsWith('/nodes.json'))).toEqual([]);
+  });
+
+  describe('a backup export', () => {
+    const TEMP = '/data/app/tmp';
+    let files: FakeFiles;
+    beforeEach(() => {
+      files = new FakeFiles();
+      setFilePlatform(files);
+      dev.dirs.add(TEMP);
+      dev.files.set(`${DOCS}/main_wallet`, 'WALLET');
+      dev.files.set(`${DOCS}/main_wallet.keys`, 'KEYS');
+      engine.calls.length = 0;
+    });
+    afterEach(() => {
+      setFilePlatform(null);
+      setBackupCipher(null);
+    });
+
+    /** A cipher that writes part of its output and then fails with `error`, or writes it all. */
+    const cipher = (error: string | null) =>
+      new (class extends DravolkBackupPlatform {
+        async encryptFile(inFileName: string, outFileName: string): Promise<boolean> {
+          const plain = await dev.api.readFile(inFileName);
+          await dev.api.writeFile(outFileName, error === null ? plain : plain.subarray(0, 10), false);
+          if (error !== null) throw new Error(error);
+          return true;
+        }
+        async decryptFile(): Promise<boolean> {
+          throw new Error('not here');
+        }
+      })();
+
+    it.each<[string, string | null, string | null, RegExp]>([
+      ['offered for download', null, null, /^The backup was saved as backup_\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}\.drav\./],
+      ['the cipher fails half way', 'disk full', null, /^disk full$/],
+      ['the download fails', null, 'download refused', /^download refused$/],
+    ])('%s: the user is told, and its encrypted copy is gone from the temp area', async (_outcome, cipherError, saveError, told) => {
+      setBackupCipher(cipher(cipherError));
+      if (saveError !== null) files.saveFile = async () => Promise.reject(new Error(saveError));
+      mount(<SettingsPage />);
+      fireEvent.click(button('Export Backup'));
+      fireEvent.change(await screen.findByLabelText('Seed offset'), { target: { value: 'words' } });
+      fireEvent.change(screen.getByLabelText('Repeat seed offset'), { target: { value: 'words' } });
+      fireEvent.click(button('Confirm'));
+      const text = await waitFor(() => {
+        const shown = [...document.querySelectorAll('[data-alert-text]')].map((d) => d.textContent ?? '');
+        expect(shown.some((t) => told.test(t))).toBe(true);
+        return shown.find((t) => told.test(t))!;
+      });
+      if (saveError === null && cipherError === null) expect(text).toContain(exportedText(files.saved[0].name));
+      else expect(files.saved).toEqual([]);
+      expect([...dev.files.keys()].filter((f) => f.startsWith(TEMP))).toEqual([]);
+      expect(engine.calls).toContain('store');
+    });
   });
 });

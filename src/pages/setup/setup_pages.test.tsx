@@ -9,7 +9,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../../globals';
 import { setTransport } from '../../platform/engine/contract';
 import { DOCS, MemoryDevice } from '../../platform/device/fake';
-import { BackupDetails } from '../../tools/backup/backup_details';
+import { BackupDetails, DECRYPTING_TITLE } from '../../tools/backup/backup_details';
+import { buildBackupZip } from '../../tools/backup/zip';
+import { DravolkBackupPlatform } from '../../platform/backup_cipher/contract';
+import { setBackupCipher } from '../../platform/backup_cipher/host';
+import { FakeFiles } from '../../platform/files/fake';
+import { setFilePlatform } from '../../platform/files/host';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../tools/backup/records';
 import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
 import { Node, NodeStore } from '../../tools/node_store';
@@ -426,3 +431,52 @@ describe('backup preview page', () => {
   });
 });
 
+describe('reading a picked backup archive', () => {
+  let seen: string | null;
+  beforeEach(() => {
+    dev.dirs.add('/data/app/tmp');
+    const files = new FakeFiles();
+    files.toPick = { name: 'backup.drav', bytes: bytes('encrypted') };
+    setFilePlatform(files);
+    seen = null;
+  });
+  afterEach(() => {
+    setFilePlatform(null);
+    setBackupCipher(null);
+  });
+
+  /** A cipher that notes what the screen shows while it works, then writes `zip` or fails. */
+  const cipher = (zip: Uint8Array | null) => {
+    // the memory device keeps text: the decrypted copy is read back as the bytes written
+    const readFile = dev.api.readFile;
+    dev.api.readFile = async (p) => (zip !== null && p.endsWith('.dec') ? Uint8Array.from(zip) : readFile(p));
+    return new (class extends DravolkBackupPlatform {
+      async encryptFile(): Promise<boolean> {
+        throw new Error('not here');
+      }
+      async decryptFile(_in: string, out: string): Promise<boolean> {
+        seen = screen.queryByTestId('sync-static-progress')?.textContent ?? null;
+        if (zip === null) throw new Error('wrong password or damaged file');
+        await dev.api.writeFile(out, 'plain archive', false);
+        return true;
+      }
+    })();
+  };
+
+  it('shows the busy page while the archive is decrypted, and closes it before the preview', async () => {
+    setBackupCipher(cipher(buildBackupZip({ walletBytes: bytes('WALLET'), keysBytes: bytes('KEYS'), json: new DravJSON({ version: '1.0' }) })));
+    mount(<p>first run</p>);
+    const details = await BackupDetails.decrypt(nav, async () => 'words');
+    expect(seen).toContain(DECRYPTING_TITLE);
+    expect(Buffer.from(details.walletBytes!).toString()).toBe('WALLET');
+    await waitFor(() => expect(routes()).toEqual(['below', 'page']));
+  });
+
+  it('a wrong password reaches the caller once the busy page is gone, with no dialog of its own', async () => {
+    setBackupCipher(cipher(null));
+    mount(<p>first run</p>);
+    await expect(BackupDetails.decrypt(nav, async () => 'words')).rejects.toThrow('wrong password or damaged file');
+    expect(seen).toContain(DECRYPTING_TITLE);
+    expect(routes()).toEqual(['below', 'page']);
+  });
+});

@@ -15,11 +15,13 @@ export const exportLock = new Mutex();
 
 /**
  * "backup_", the local time as ISO 8601 without zone (milliseconds, and
- * microseconds only when not zero) and ".drav".
+ * microseconds only when not zero) with "_" in place of its colons, and
+ * ".drav". A download keeps no colon in a file name (the browser puts "_" in
+ * their place), and the export tells the user the name the file is saved as.
  */
 export function backupFileName(at: Date, microsecond = 0): string {
   const micros = microsecond !== 0 ? String(microsecond).padStart(3, '0') : '';
-  return `backup_${localIsoString(at)}${micros}.drav`;
+  return `backup_${localIsoString(at).replaceAll(':', '_')}${micros}.drav`;
 }
 
 /** The working files of an export, in the temp area: the plain ZIP and the encrypted archive. */
@@ -30,8 +32,8 @@ export async function backupWorkingPaths(): Promise<{ zip: string; encrypted: st
 
 /**
  * Writes the encrypted archive of a record and answers its path (in the temp
- * area; it stays there until the next export). The plain ZIP exists only
- * while the cipher reads it.
+ * area; the export removes it once the download has its copy). The plain ZIP
+ * exists only while the cipher reads it.
  */
 export function writeBackupArchive(details: BackupDetailsFields, passphrase: string): Promise<string> {
   return exportLock.run(() => writeArchiveLocked(details, passphrase));

@@ -37,7 +37,7 @@ vi.mock('../alert', () => ({
 }));
 
 const { BackupDetails } = await import('./backup_details');
-const { backupFileName, backupWorkingPaths, readBackupArchive, writeBackupArchive } = await import('./archive');
+const { backupFileName, readBackupArchive, writeBackupArchive } = await import('./archive');
 const { backupCipher, MethodChannelDravolkBackup, setBackupCipher } = await import('../../platform/backup_cipher/host');
 const { askBackupPassword } = await import('../../widgets/backup_password_dialog');
 const { FakeFiles } = await import('../../platform/files/fake');
@@ -89,13 +89,16 @@ async function exportDetails(json = fullRecord()) {
   });
 }
 
+/** Reads the archive in place of the busy page, which needs the app's navigator. */
+const direct = (_context: NavigatorState, task: () => Promise<void>) => task();
+
 const ls = async (dir: string): Promise<string[]> => (await readdir(dir, { recursive: true })).sort();
 const DOCS_AFTER = ['main_wallet', 'main_wallet.keys'];
 
 describe('the suggested file name', () => {
   it.each([
-    [new Date(2024, 0, 5, 7, 8, 9, 10), 0, 'backup_2024-01-05T07:08:09.010.drav'],
-    [new Date(2024, 11, 31, 23, 59, 59, 999), 7, 'backup_2024-12-31T23:59:59.999007.drav'],
+    [new Date(2024, 0, 5, 7, 8, 9, 10), 0, 'backup_2024-01-05T07_08_09.010.drav'],
+    [new Date(2024, 11, 31, 23, 59, 59, 999), 7, 'backup_2024-12-31T23_59_59.999007.drav'],
   ])('of %s and %d µs is %s', (at, micro, name) => {
     expect(backupFileName(at, micro)).toBe(name);
     expect(name.length).toBe(micro === 0 ? 35 : 38);
@@ -103,17 +106,25 @@ describe('the suggested file name', () => {
 });
 
 describe('export and import through the host', () => {
-  it('gives back identical wallet files and record, leaving no plain file', async () => {
-    await (await exportDetails()).encrypt('offset words');
+  it('gives back identical wallet files and record, leaving no working file', async () => {
+    const name = await (await exportDetails()).encrypt('offset words');
     expect(files.saved).toHaveLength(1);
-    expect(files.saved[0].name).toMatch(/^backup_\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}\.drav$/);
-    expect(await ls(paths.tempDir)).toEqual(['backup_temp.enc']);
+    expect(files.saved[0].name).toMatch(/^backup_\d{4}-\d\d-\d\dT\d\d_\d\d_\d\d\.\d{3}\.drav$/);
+    expect(name).toBe(files.saved[0].name);
+    expect(await ls(paths.tempDir)).toEqual([]);
     expect(await ls(paths.documentsDir)).toEqual(DOCS_AFTER);
 
     files.toPick = { name: 'backup_x.drav', bytes: files.saved[0].bytes };
     ui.typed = 'offset words';
     const context = { pop: vi.fn() } as unknown as NavigatorState;
-    const back = await BackupDetails.decrypt(context, askBackupPassword);
+    const shown: string[][] = [];
+    const back = await BackupDetails.decrypt(context, askBackupPassword, async (_c, task) => {
+      shown.push(['busy page up']);
+      await task();
+      shown.push(['busy page down', ...(await ls(paths.tempDir)).filter((f) => f.endsWith('.dec'))]);
+    });
+    // the decryption ran behind the busy page, its copy gone before the page closed
+    expect(shown).toEqual([['busy page up'], ['busy page down']]);
     expect(Buffer.from(back.walletBytes!).equals(walletFile)).toBe(true);
     expect(Buffer.from(back.keysBytes!).equals(keysFile)).toBe(true);
     expect(back.json).toEqual(fullRecord());
@@ -129,8 +140,21 @@ describe('export and import through the host', () => {
     // The picked (encrypted) file stays; its decrypted copy is gone.
     const left = await ls(paths.tempDir);
     expect(left.filter((f) => f.endsWith('.dec'))).toEqual([]);
-    expect(left.filter((f) => !f.startsWith('picked-'))).toEqual(['backup_temp.enc']);
+    expect(left.filter((f) => !f.startsWith('picked-'))).toEqual([]);
     expect(await ls(paths.documentsDir)).toEqual(DOCS_AFTER);
+  });
+
+  it('a failed decryption behind the busy page reaches the caller, once the page is down', async () => {
+    const archive = await writeBackupArchive(await exportDetails(), 'offset words');
+    files.toPick = { name: 'backup_x.drav', bytes: new Uint8Array(await readFile(archive)) };
+    ui.typed = 'wrong words';
+    let down = false;
+    const reading = BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState, askBackupPassword, async (_c, task) => {
+      await task();
+      down = true;
+    });
+    await expect(reading).rejects.toThrow(/wrong password or damaged file/);
+    expect(down).toBe(true);
   });
 
   it('writes an archive whose decryption a standard unzip reads', async () => {
@@ -197,7 +221,7 @@ describe('export and import through the host', () => {
 
   it('answers an empty record when no file is picked, without dialog or decryption', async () => {
     const spy = vi.spyOn(backupCipher(), 'decryptFile');
-    const back = await BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState, askBackupPassword);
+    const back = await BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState, askBackupPassword, direct);
     expect({ ...back }).toEqual({ walletBytes: undefined, keysBytes: undefined, json: undefined });
     expect(ui.dialogs).toEqual([]);
     expect(spy).not.toHaveBeenCalled();
@@ -246,8 +270,6 @@ describe('export and import through the host', () => {
       versions.push((await readBackupArchive(picked, pass)).json?.version);
     }
     expect(versions).toEqual(['1.0', 'second']);
-    const { encrypted } = await backupWorkingPaths();
-    expect(await ls(paths.tempDir)).toContain(path.basename(encrypted));
-    expect((await ls(paths.tempDir)).filter((f) => !f.startsWith('picked-'))).toEqual(['backup_temp.enc']);
+    expect((await ls(paths.tempDir)).filter((f) => !f.startsWith('picked-'))).toEqual([]);
   });
 });

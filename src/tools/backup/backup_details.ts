@@ -2,8 +2,27 @@
 // file offered for download, import from a picked file.
 import { pickFile, saveFile } from '../../platform/files/host';
 import type { NavigatorState } from '../navigation';
-import { backupFileName, exportLock, readBackupArchive, writeArchiveLocked } from './archive';
+import { errorText } from '../../helpers/error_text';
+import { device } from '../../platform/device/host';
+import { backupFileName, backupWorkingPaths, exportLock, readBackupArchive, writeArchiveLocked } from './archive';
 import type { BackupDetailsFields, DravJSON } from './records';
+import { openRoute } from '../routes';
+
+async function removeEncryptedCopy(): Promise<void> {
+  const { encrypted } = await backupWorkingPaths();
+  try {
+    await device.deleteFile(encrypted);
+  } catch (e) {
+    throw new Error(`The encrypted copy of the backup could not be removed from ${encrypted}: ${errorText(e)}`);
+  }
+}
+
+export const DECRYPTING_TITLE = 'DECRYPTING BACKUP';
+
+/** Runs `task` behind the busy page on `context`; settles when the page has closed. */
+async function behindBusyPage(context: NavigatorState, task: () => Promise<void>): Promise<void> {
+  await openRoute(context, 'sync_static_progress', { title: DECRYPTING_TITLE, task });
+}
 
 /** A backup archive in memory. */
 export class BackupDetails implements BackupDetailsFields {
@@ -21,25 +40,53 @@ export class BackupDetails implements BackupDetailsFields {
   }
 
   /**
-   * Writes the archive encrypted with `passphrase` and offers it for download
-   * as "backup_<local time>.drav". Needs both files and the record.
+   * Writes the archive encrypted with `passphrase`, offers it for download as
+   * "backup_<local time>.drav" and answers that name. Needs both files and
+   * the record. The encrypted working file in the temp area is removed when
+   * the export ends, whatever its outcome: only the download keeps a copy.
    */
-  async encrypt(passphrase: string): Promise<void> {
-    await exportLock.run(async () => {
-      const archive = await writeArchiveLocked(this, passphrase);
-      await saveFile(archive, backupFileName(new Date()));
+  async encrypt(passphrase: string): Promise<string> {
+    return exportLock.run(async () => {
+      let name: string;
+      try {
+        const archive = await writeArchiveLocked(this, passphrase);
+        name = backupFileName(new Date());
+        await saveFile(archive, name);
+      } catch (e) {
+        await removeEncryptedCopy().catch((gone: unknown) => console.log(`backup export: ${errorText(gone)}`));
+        throw e;
+      }
+      await removeEncryptedCopy();
+      return name;
     });
   }
 
   /**
    * Lets the user pick an archive, asks its password (`askPassword`, the
-   * password dialog) and reads it. Picking nothing answers an empty record
+   * password dialog) and reads it, the busy page showing while the key is
+   * derived and the archive decrypted (`behind`: how the reading is shown;
+   * its failure reaches the caller). Picking nothing answers an empty record
    * (no dialog, no decryption).
    */
-  static async decrypt(context: NavigatorState, askPassword: (context: NavigatorState) => Promise<string>): Promise<BackupDetails> {
+  static async decrypt(
+    context: NavigatorState,
+    askPassword: (context: NavigatorState) => Promise<string>,
+    behind: (context: NavigatorState, task: () => Promise<void>) => Promise<void> = behindBusyPage,
+  ): Promise<BackupDetails> {
     const picked = await pickFile();
     if (picked === null) return new BackupDetails();
     const passphrase = await askPassword(context);
-    return new BackupDetails(await readBackupArchive(picked, passphrase));
+    let read: BackupDetailsFields | undefined;
+    let failure: { error: unknown } | undefined;
+    await behind(context, async () => {
+      try {
+        read = await readBackupArchive(picked, passphrase);
+      } catch (e) {
+        failure = { error: e };
+      }
+    });
+    if (failure) throw failure.error;
+    if (!read) throw new Error('The backup was not read.');
+    return new BackupDetails(read);
   }
 }
