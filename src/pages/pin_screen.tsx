@@ -433,7 +433,7 @@ PinScreen.pushConfirmRestoreVolk = (
  */
 PinScreen.pushLock = (navigator: NavigatorState = rootNavigator()): Promise<void> => openLockScreen(navigator);
 
-/** Replaces the current page by a screen that opens the stored wallet. */
-PinScreen.pushReplace = (navigator: NavigatorState = rootNavigator()): void => {
-  void openRoute(navigator, PIN_SCREEN_ROUTE, { flag: PinScreenFlag.openMainWallet, passphrase: '', firstPin: '' }, 'replace');
+/** Puts a screen that opens the stored wallet in the place of `page`; nothing when that page has gone. */
+PinScreen.pushReplace = (page: Route, navigator: NavigatorState = rootNavigator()): void => {
+  void openRoute(navigator, PIN_SCREEN_ROUTE, { flag: PinScreenFlag.openMainWallet, passphrase: '', firstPin: '' }, { replace: page });
 };

@@ -6,12 +6,13 @@
 // A task that fails does not leave the page hanging: its error is shown in an
 // `Alert`, and when that is closed the page closes.
 //
-// A task may close the progress page itself and rely on the page's own close
-// to take the page below with it (the proxy page's "SET" does, and so does
-// the key-image import, which closes the scanner that way): when the page was
-// popped off the top during the task, the page's close pops the page that was
-// under it. In every other case the page removes only its own route, so a
-// dialog that the task left open stays.
+// The page closes only routes it is told to: its own, and those the task
+// answers when it succeeds (the proxy page's "SET" answers the proxy page,
+// the key-image import the scanner that started it), each by identity. When
+// the user has left the busy page before the task ended, nothing else
+// closes: the page that was under it stays. A dialog the task left open
+// stays; and while the lock screen is up the routes close under it, which
+// stays on top.
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import { useEffect, useRef } from 'react';
@@ -25,17 +26,21 @@ import { errorText } from '../helpers/error_text';
 import { nextTurn } from './setup/setup_scaffold';
 import { walletStore } from '../wallet/wallet_store';
 
-export type ProgressTask = () => Promise<void>;
+/**
+ * The work behind the busy page, handed the busy page's route (a task may
+ * put another page in its place). When it succeeds it may answer the routes
+ * that close together with the busy page (the page that started it).
+ */
+export type ProgressTask = (page: Route) => Promise<readonly Route[] | void>;
 
 /** Runs the task, then closes the page as described above. Exported for tests. */
 export async function doTaskDelayed(navigator: NavigatorState, route: Route, task: ProgressTask): Promise<void> {
-  const routes = navigator.routes;
-  const below = routes[routes.findIndex((r) => r.id === route.id) - 1];
   await nextTurn();
+  let closes: readonly Route[] = [];
   let failed = false;
   let failure: unknown;
   try {
-    await task();
+    closes = (await task(route)) ?? [];
   } catch (e) {
     failed = true;
     failure = e;
@@ -43,15 +48,13 @@ export async function doTaskDelayed(navigator: NavigatorState, route: Route, tas
   await nextTurn();
   if (failed) {
     console.log(`task failed: ${errorText(failure)}`);
-    await new Alert({ text: errorText(failure), cancelable: true }).show();
+    await new Alert({ text: errorText(failure), cancelable: true }).show(route);
     navigator.removeRoute(route);
     return;
   }
-  if (route.isActive) {
-    navigator.removeRoute(route);
-  } else if (below !== undefined && navigator.top?.id === below.id) {
-    navigator.pop();
-  }
+  // Left by the user meanwhile (or replaced by the task): what lay below stays.
+  if (!navigator.removeRoute(route)) return;
+  for (const r of closes) navigator.removeRoute(r);
 }
 
 export interface SyncStaticProgressProps {
@@ -78,7 +81,10 @@ export function SyncStaticProgress({ title, task }: SyncStaticProgressProps) {
   );
 }
 
-/** Opens the busy page for `task` over the current page; settles when the page has closed. */
+/**
+ * Opens the busy page for `task` over the current page; settles when the
+ * page has closed (after the task, or when the user left it).
+ */
 SyncStaticProgress.push = async (title: string, task: ProgressTask): Promise<void> => {
   await openRoute(null, 'sync_static_progress', { title, task });
 };

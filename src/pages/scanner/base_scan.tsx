@@ -8,7 +8,7 @@ import { useReducer, useState } from 'react';
 import { walletStore } from '../../wallet/wallet_store';
 import { MONERO_Wallet_addressValid } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { PageAppBar } from '../../widgets/page_app_bar';
@@ -68,19 +68,21 @@ export function ProgressRing({ sectors }: { sectors: readonly Sector[] }) {
 
 export function BaseScannerPage() {
   const navigator = useNavigator();
+  const route = useRoute();
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const [scan] = useState(
     () =>
       new UrScan({
         isAddress: (text) => MONERO_Wallet_addressValid(text),
         onAddress: (address) => {
-          navigator.pop();
+          // This scanner makes way for the send page; gone already, nothing opens.
+          if (!navigator.removeRoute(route)) return;
           spendPages().openSend(navigator, address);
         },
         onComplete: async (type, data) => {
           console.log(`scanner: ${type} complete, ${data.length} bytes`);
           if (walletStore.walletPtr === null) throw new Error('No wallet is open.');
-          await processUr(navigator, type, data);
+          await processUr({ navigator, route }, type, data);
         },
         onFailure: (text) => new Alert({ text, cancelable: true }).show(),
         onChange: redraw,
@@ -91,7 +93,7 @@ export function BaseScannerPage() {
     <Box data-testid="base-scanner" data-processing={String(scan.processing)} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <CameraView onReport={(report) => void scan.report(report)} onUseText={() => void openRoute(navigator, 'scanner_text_only', undefined, 'replace')}>
+        <CameraView onReport={(report) => void scan.report(report)} onUseText={() => void openRoute(navigator, 'scanner_text_only', undefined, { replace: route })}>
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
             <Box data-testid="part-counter" sx={{ width: '100%' }}>
               <PrimaryLabel text={scan.counter} padded={false} textAlign="center" primary />
@@ -112,7 +114,7 @@ export function BaseScannerPage() {
 /** Opens the camera scanner over the current page; settles when it has closed. */
 BaseScannerPage.push = (navigator: NavigatorState | null = null): Promise<unknown> => openRoute(navigator, BASE_SCANNER_ROUTE, undefined);
 
-/** Replaces the current page by the camera scanner; does not wait. */
-BaseScannerPage.pushReplace = (navigator: NavigatorState | null = null): void => {
-  void openRoute(navigator, BASE_SCANNER_ROUTE, undefined, 'replace');
+/** Puts the camera scanner in the place of `page`; does not wait. */
+BaseScannerPage.pushReplace = (page: Route, navigator: NavigatorState | null = null): void => {
+  void openRoute(navigator, BASE_SCANNER_ROUTE, undefined, { replace: page });
 };

@@ -22,7 +22,7 @@ export interface ExchangeStage {
  * Sets up the stage on `dev` with one placeholder page per name of `pages`
  * (bottom first); `onCleanup` gets the testing library's cleanup. The
  * confirm and success pages are placeholders named "confirm" and "success"
- * that replace the top page.
+ * that take the place of the page they are given.
  */
 export async function stageExchange(dev: MemoryDevice, pages: readonly string[], onCleanup: (cleanup: () => void) => void): Promise<ExchangeStage> {
   (await import('../../platform/engine/contract')).setTransport(dev);
@@ -39,11 +39,11 @@ export async function stageExchange(dev: MemoryDevice, pages: readonly string[],
   const opened: (string | ScannedTxRequest)[] = [];
   (await import('./spend_pages')).setSpendPages({
     openSend: (_n, address) => void opened.push(address),
-    replaceWithConfirm: (n, request) => {
+    replaceWithConfirm: (n, page, request) => {
       opened.push(request);
-      void n.pushReplace(<div />, { name: 'confirm' });
+      void n.replace(page, <div />, { name: 'confirm' });
     },
-    replaceWithSuccess: (n) => void n.pushReplace(<div />, { name: 'success' }),
+    replaceWithSuccess: (n, page) => void n.replace(page, <div />, { name: 'success' }),
   });
   return {
     act,

@@ -21,6 +21,8 @@ interface Wallet {
   fee?: string;
   /** The engine's error text (wallet and unsigned transaction). */
   error?: string;
+  /** Holds the engine's answer to the imports, the load and the submit until it settles. */
+  gate?: Promise<void>;
 }
 
 async function setUp(w: Wallet = {}) {
@@ -29,9 +31,9 @@ async function setUp(w: Wallet = {}) {
   let trusted = false;
   const exports: Record<string, NativeImpl> = {
     MONERO_Wallet_secretSpendKey: () => utf8(w.viewOnly ? ZERO_KEY : 'ab'.repeat(32)),
-    MONERO_Wallet_importOutputs: () => (ok ? 1 : 0),
-    MONERO_Wallet_importKeyImages: () => (ok ? 1 : 0),
-    MONERO_Wallet_submitTransaction: () => (ok ? 1 : 0),
+    MONERO_Wallet_importOutputs: async () => (await w.gate, ok ? 1 : 0),
+    MONERO_Wallet_importKeyImages: async () => (await w.gate, ok ? 1 : 0),
+    MONERO_Wallet_submitTransaction: async () => (await w.gate, ok ? 1 : 0),
     MONERO_Wallet_exportKeyImages: () => 1,
     MONERO_Wallet_status: () => 0,
     MONERO_Wallet_errorString: () => utf8(w.error ?? 'the engine says no'),
@@ -40,7 +42,7 @@ async function setUp(w: Wallet = {}) {
       trusted = Boolean(t);
       return null;
     },
-    MONERO_Wallet_loadUnsignedTx: () => 77,
+    MONERO_Wallet_loadUnsignedTx: async () => (await w.gate, 77),
     MONERO_UnsignedTransaction_status: () => w.unsignedStatus ?? 0,
     MONERO_UnsignedTransaction_errorString: () => utf8(w.error ?? 'not an unsigned transaction'),
     MONERO_UnsignedTransaction_recipientAddress: () => utf8(w.recipients ?? '4Recipient'),
@@ -57,8 +59,9 @@ async function setUp(w: Wallet = {}) {
   (await import('../sync_static_progress')).setKeyImagesDisplay(async (p) => void shownKeyImages.push(p));
   const { processUr, CANNOT_SIGN_HERE, CANNOT_SUBMIT_HERE, NOT_UTF8 } = await import('./process_ur');
   const closeAlert = async () => act(async () => void state.pop());
-  const run = (type: string, data: Uint8Array) => act(() => processUr(state, type, data));
-  return { dev, state, stack, alertText, closeAlert, run, opened, shownKeyImages, trusted: () => trusted, CANNOT_SIGN_HERE, CANNOT_SUBMIT_HERE, NOT_UTF8 };
+  const scanner = state.routes.find((r) => r.name === 'scanner')!;
+  const run = (type: string, data: Uint8Array) => act(() => processUr({ navigator: state, route: scanner }, type, data));
+  return { dev, state, act, stack, alertText, closeAlert, run, opened, shownKeyImages, trusted: () => trusted, CANNOT_SIGN_HERE, CANNOT_SUBMIT_HERE, NOT_UTF8 };
 }
 
 const cleanups: (() => void)[] = [];
@@ -209,5 +212,35 @@ describe('processUr', () => {
     await t.closeAlert();
     await done;
     expect(called(t.dev, 'MONERO_Wallet_importOutputs')).toEqual([]);
+  });
+
+  describe('acts on the scanner page it came from', () => {
+    // While the engine works the user goes back (the scanner closes), or the lock screen comes over the scanner.
+    it.each<[string, Wallet, 'back' | 'lock', (string | undefined)[], number]>([
+      ['xmr-output', {}, 'back', ['home'], 0],
+      ['xmr-output', {}, 'lock', ['home', 'lock'], 1],
+      ['xmr-keyimage', { node: true }, 'back', ['home', 'scanner'], 0],
+      ['xmr-keyimage', { node: true }, 'lock', ['home', 'lock'], 0],
+      ['xmr-txunsigned', {}, 'back', ['home'], 0],
+      ['xmr-txunsigned', {}, 'lock', ['home', 'confirm', 'lock'], 0],
+      ['xmr-txsigned', { viewOnly: true, node: true }, 'back', ['home'], 0],
+      ['xmr-txsigned', { viewOnly: true, node: true }, 'lock', ['home', 'success', 'lock'], 0],
+    ])('%s, %s during the engine call %s: the stack ends as %j', async (type, wallet, what, after, keyImagesShown) => {
+      let release!: () => void;
+      const t = await setUp({ ...wallet, gate: new Promise<void>((r) => (release = r)) });
+      const done = t.run(type, bytes('payload'));
+      await vi.waitFor(() => expect(t.dev.nativeCalls.some((c) => /import|load|submit/.test(c.name))).toBe(true));
+      await t.act(async () => {
+        // The key-image import runs behind the busy page: going back leaves that page, not the scanner.
+        if (what === 'back') t.state.back();
+        else t.state.push(<div />, { name: 'lock', cover: true });
+      });
+      await t.act(async () => release());
+      await done;
+      await vi.waitFor(() => expect(t.stack()).toEqual(after));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(t.stack()).toEqual(after);
+      expect(t.shownKeyImages.length).toBe(keyImagesShown);
+    });
   });
 });

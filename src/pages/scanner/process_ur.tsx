@@ -8,6 +8,11 @@
 // handed to the engine by path. Every failure is shown in a dialog with
 // "Cancel" and leaves the scanner page where it was, so the user can scan
 // again. Payloads are never written to the console or the log.
+//
+// The scanner page is closed or replaced by its own route: after the
+// engine's answer the top of the stack may be another page (the user went
+// back) or the lock screen. A scanner that has gone meanwhile is neither
+// closed nor replaced, and nothing more opens on its behalf.
 import Typography from '@mui/material/Typography';
 import { isOffline } from '../../tools/node_store';
 import {
@@ -27,7 +32,7 @@ import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { device } from '../../platform/device/host';
 import { Alert } from '../../tools/alert';
-import type { NavigatorState } from '../../tools/navigation';
+import type { NavigatorState, Route } from '../../tools/navigation';
 import {
   getMoneroImportKeyImagesPath,
   getMoneroImportOutputsPath,
@@ -132,13 +137,20 @@ export async function canSign(): Promise<boolean> {
   return isOffline && !(await isViewOnly());
 }
 
+/** The scanner page a completed scan came from: its navigator and its own route. */
+export interface ScannerPage {
+  navigator: NavigatorState;
+  route: Route;
+}
+
 /**
  * Acts on a completed scan of type `type` carrying `data`, on the scanner
- * page at the top of `navigator`. Settles once the step is done or its
- * failure dialog has been closed; the diagnostics and hex-dump dialogs and
- * the key-image import's progress page are not waited for.
+ * page `scanner`. Settles once the step is done or its failure dialog has
+ * been closed; the diagnostics and hex-dump dialogs and the key-image
+ * import's progress page are not waited for.
  */
-export async function processUr(navigator: NavigatorState, type: string, data: Uint8Array): Promise<void> {
+export async function processUr(scanner: ScannerPage, type: string, data: Uint8Array): Promise<void> {
+  const { navigator, route } = scanner;
   switch (type) {
     case UR_TYPE_DIAGNOSTICS: {
       let text: string;
@@ -159,7 +171,8 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
         await fail(nameCode(await MONERO_Wallet_errorString(wallet), path));
         return;
       }
-      navigator.pop();
+      // The scanner makes way for the key images; gone already, it is left at that.
+      if (!navigator.removeRoute(route)) return;
       void exportKeyImages();
       return;
     }
@@ -175,8 +188,8 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
           await fail(nameCode(await MONERO_Wallet_errorString(wallet), path));
           return;
         }
-        // Closing the progress page here makes its own close take the scanner too.
-        navigator.pop();
+        // Done: the scanner closes with the progress page.
+        return [route];
       });
       return;
     }
@@ -189,7 +202,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
       if (!(await writePayload(path, data, true))) return;
       const request = await loadUnsignedRequest(path, (text) => nameCode(text, path));
       if (!request) return;
-      spendPages().replaceWithConfirm(navigator, request);
+      spendPages().replaceWithConfirm(navigator, route, request);
       return;
     }
     case UR_TYPE_SIGNED_TX: {
@@ -204,7 +217,7 @@ export async function processUr(navigator: NavigatorState, type: string, data: U
         await fail(nameCode(await MONERO_Wallet_errorString(wallet), path));
         return;
       }
-      spendPages().replaceWithSuccess(navigator);
+      spendPages().replaceWithSuccess(navigator, route);
       return;
     }
     default:

@@ -6,7 +6,7 @@ import { useMemo, useRef, useState } from 'react';
 import { bytewordsToUint8List } from '../../bytewords/src/bytewords_base';
 import { errorText } from '../../helpers/error_text';
 import { Alert } from '../../tools/alert';
-import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -30,6 +30,7 @@ export function parseUrText(text: string): { type: string; data: Uint8Array } | 
 
 export function ScannerTextOnly() {
   const navigator = useNavigator();
+  const route = useRoute();
   const controller = useMemo(() => new TextEditingController(), []);
   const processing = useRef(false);
   const [busy, setBusy] = useState(false);
@@ -44,7 +45,7 @@ export function ScannerTextOnly() {
     processing.current = true;
     setBusy(true);
     try {
-      await processUr(navigator, parsed.type, parsed.data);
+      await processUr({ navigator, route }, parsed.type, parsed.data);
     } catch (e) {
       void new Alert({ text: errorText(e), cancelable: true }).show();
     } finally {

@@ -3,7 +3,7 @@
 // after a scanned signed transaction was submitted, opened through the route
 // table; tests put recorders in their place.
 import type { UnsignedTransactionHandle } from '../../monero/src/bindings';
-import type { NavigatorState } from '../../tools/navigation';
+import type { NavigatorState, Route } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import type { TxRequest } from '../wallet/tx_request';
 
@@ -13,17 +13,17 @@ export type ScannedTxRequest = TxRequest & { fromUr: true; unsignedTx: UnsignedT
 export interface SpendPages {
   /** Opens the send page with `address` over the current page. */
   openSend(navigator: NavigatorState, address: string): void;
-  /** Replaces the current page by the confirm page for `request`. */
-  replaceWithConfirm(navigator: NavigatorState, request: ScannedTxRequest): void;
-  /** Replaces the current page by the success page. */
-  replaceWithSuccess(navigator: NavigatorState): void;
+  /** Puts the confirm page for `request` in the place of `page` (the scanner); nothing when that has gone. */
+  replaceWithConfirm(navigator: NavigatorState, page: Route, request: ScannedTxRequest): void;
+  /** Puts the success page in the place of `page` (the scanner); nothing when that has gone. */
+  replaceWithSuccess(navigator: NavigatorState, page: Route): void;
 }
 
 /** The send road's pages from the route table. */
 const routed: SpendPages = {
   openSend: (navigator, address) => void openRoute(navigator, 'spend_screen', { address }),
-  replaceWithConfirm: (navigator, request) => void openRoute(navigator, 'spend_confirm', { request }, 'replace'),
-  replaceWithSuccess: (navigator) => void openRoute(navigator, 'spend_success', undefined, 'replace'),
+  replaceWithConfirm: (navigator, page, request) => void openRoute(navigator, 'spend_confirm', { request }, { replace: page }),
+  replaceWithSuccess: (navigator, page) => void openRoute(navigator, 'spend_success', undefined, { replace: page }),
 };
 
 let pages: SpendPages | null = null;

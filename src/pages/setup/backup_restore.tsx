@@ -17,6 +17,7 @@ import type { ReactNode } from 'react';
 import { useBusyGuard } from '../../tools/alert';
 import type { BackupDetails } from '../../tools/backup/backup_details';
 
+import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { Node, NodeStore } from '../../tools/node_store';
 import { formatMonero } from '../../tools/format';
@@ -26,7 +27,6 @@ import { PinScreen } from '../pin_screen';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { nodeAddressFromInput } from './node_connection';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { useMounted } from '../../helpers/use_mounted';
 import { replaceWalletPair } from './wallet_pair';
 
 /** "host:port" of the archive's node for the preview; an absent part is left out. */
@@ -81,7 +81,7 @@ function Labeled({ label, children }: { label: string; children: ReactNode }) {
 }
 
 export function BackupRestorePage({ details }: { details: BackupDetails }) {
-  const mounted = useMounted();
+  const route = useRoute();
   const wallet = details.json?.backup?.wallet;
 
   const _restore = async () => {
@@ -90,7 +90,8 @@ export function BackupRestorePage({ details }: { details: BackupDetails }) {
       await restoreBackupFiles(details);
       restored = true;
     });
-    if (restored && mounted.current) PinScreen.pushReplace();
+    // The PIN screen takes this page's place; when the user went back during the restore, this page stays.
+    if (restored) PinScreen.pushReplace(route);
   };
   const [run] = useBusyGuard(_restore);
 

@@ -15,7 +15,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { config } from '../../globals';
 import { MONERO_Wallet_errorString, MONERO_Wallet_setProxy } from '../../monero/src/index';
 import { Alert, useBusyGuard } from '../../tools/alert';
-import { useNavigator } from '../../tools/navigation';
+import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { NodeStore } from '../../tools/node_store';
 import { proxyAddressForNode, proxyHostProblem, ProxyStore } from '../../tools/proxy_store';
@@ -83,7 +83,7 @@ function ToggleCard({ title, description, value, onTap }: { title: string; descr
 }
 
 export function ProxySettings() {
-  const navigator = useNavigator();
+  const route = useRoute();
   const mounted = useMounted();
   const serverCtrl = useMemo(() => new TextEditingController(), []);
   const torPortCtrl = useMemo(() => new TextEditingController(), []);
@@ -129,8 +129,8 @@ export function ProxySettings() {
       await ProxyStore.setProxy(new ProxyStore(address, torPort, i2pPort));
       if (!mounted.current) return;
       await setProxy();
-      // Close the progress page; its own close then takes this page with it.
-      if (mounted.current) navigator.pop();
+      // Done: this page closes with the progress page.
+      return [route];
     });
   const [runSet] = useBusyGuard(_set);
 

@@ -352,14 +352,6 @@ describe('progress page', () => {
     expect(routes()).toEqual(['below', 'page']);
   });
 
-  it('a task that closes the progress page itself takes the page below with it', async () => {
-    const p = run(async () => {
-      nav.pop();
-    });
-    await waitFor(() => expect(p.closed()).toBe(true));
-    expect(routes()).toEqual(['below']);
-  });
-
   it('a dialog the task leaves open stays; only the progress page closes', async () => {
     const p = run(async () => {
       void nav.push(<p>dialog</p>, { name: 'left open', opaque: false });

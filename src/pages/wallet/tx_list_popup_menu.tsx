@@ -207,7 +207,7 @@ export function importOutputs(): void {
  * unseen.
  */
 export function signTx(navigator: NavigatorState): void {
-  void SyncStaticProgress.push('Sign transaction', async () => {
+  void SyncStaticProgress.push('Sign transaction', async (progress) => {
     if (!(await canSign())) {
       await new Alert({ text: CANNOT_SIGN_HERE, cancelable: true }).show();
       return;
@@ -217,7 +217,7 @@ export function signTx(navigator: NavigatorState): void {
     const request = await loadUnsignedRequest(copy.path, (text) => namePicked(text, copy));
     if (!request) return;
     // The confirm page takes the progress page's place.
-    spendPages().replaceWithConfirm(navigator, request);
+    spendPages().replaceWithConfirm(navigator, progress, request);
   });
 }
 
