@@ -138,7 +138,8 @@ export interface WalletSnapshot {
   accounts: Array<{
     balance: bigint;
     unlocked: bigint;
-    subaddresses: Array<{ address: string; label: string }>;
+    /** Balance: what the subaddress holds, locked funds included. */
+    subaddresses: Array<{ address: string; label: string; balance: bigint }>;
     /** Address of the next, not yet added subaddress. */
     next: string;
   }>;
