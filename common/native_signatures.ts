@@ -116,6 +116,7 @@ export const NATIVE_FUNCTIONS = {
   MONERO_Wallet_signMessage: { params: ['handle', 'text', 'text'], result: 'text' },
   MONERO_Wallet_verifySignedMessage: { params: ['handle', 'text', 'text', 'text'], result: 'bool' },
   MONERO_Wallet_getBytesReceived: { params: ['handle'], result: 'uint64' },
+  MONERO_Wallet_subaddressBalance: { params: ['handle', 'uint32', 'uint32'], result: 'uint64' },
   // WalletManager
   MONERO_WalletManager_createWallet: { params: ['handle', 'text', 'text', 'text', 'int32'], result: 'handle' },
   MONERO_WalletManager_openWallet: { params: ['handle', 'text', 'text', 'int32'], result: 'handle' },

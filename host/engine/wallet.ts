@@ -92,7 +92,7 @@ async function buildSnapshot(w: MoneroWalletFull): Promise<WalletSnapshot> {
     out.push({
       balance: a.getBalance() ?? 0n,
       unlocked: a.getUnlockedBalance() ?? 0n,
-      subaddresses: subs.map((s) => ({ address: s.getAddress(), label: s.getLabel() ?? '' })),
+      subaddresses: subs.map((s) => ({ address: s.getAddress(), label: s.getLabel() ?? '', balance: s.getBalance() ?? 0n })),
       next: await w.getAddress(a.getIndex(), subs.length),
     });
   }

@@ -15,6 +15,15 @@ export function balanceFunctions(_core: EngineCore, { read, servedOrRead, op, af
       return servedOrRead(h, 0n, (s) => s.accounts[a]?.unlocked ?? 0n, async (r) => r.need().getUnlockedBalance(a), 'unlocked balance');
     },
 
+    MONERO_Wallet_subaddressBalance: (h, a, i) =>
+      servedOrRead(
+        h,
+        0n,
+        (s) => s.accounts[a]?.subaddresses[i]?.balance ?? 0n,
+        async (r) => r.need().getBalance(a, i),
+        'subaddress balance',
+      ),
+
     MONERO_Wallet_viewOnlyBalance: (h, a) =>
       read(
         h,

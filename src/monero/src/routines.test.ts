@@ -127,6 +127,7 @@ const rows: Row[] = [
   ['MONERO_Wallet_signMessage', (b) => b.MONERO_Wallet_signMessage(W, 'msg', '4addr'), [W, 'msg', '4addr']],
   ['MONERO_Wallet_verifySignedMessage', (b) => b.MONERO_Wallet_verifySignedMessage(W, 'msg', '4addr', 'Sig'), [W, 'msg', '4addr', 'Sig']],
   ['MONERO_Wallet_getBytesReceived', (b) => b.MONERO_Wallet_getBytesReceived(W), [W]],
+  ['MONERO_Wallet_subaddressBalance', (b) => b.MONERO_Wallet_subaddressBalance(W, 1, 2), [W, 1, 2]],
   // Wallet manager
   ['MONERO_WalletManager_createWallet', (b) => b.MONERO_WalletManager_createWallet(WM, '/d/w', 'pw'), [WM, '/d/w', 'pw', 'English', 0]],
   ['MONERO_WalletManager_openWallet', (b) => b.MONERO_WalletManager_openWallet(WM, '/d/main_wallet', '1234'), [WM, '/d/main_wallet', '1234', 0]],

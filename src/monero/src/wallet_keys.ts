@@ -64,6 +64,11 @@ export function MONERO_Wallet_unlockedBalance(wallet: WalletHandle, accountIndex
   return plainFrame('MONERO_Wallet_unlockedBalance', [wallet, accountIndex]);
 }
 
+/** What subaddress `addressIndex` of the account holds, locked funds included, piconero (0 for one not added yet). */
+export function MONERO_Wallet_subaddressBalance(wallet: WalletHandle, accountIndex: Int, addressIndex: Int): Promise<bigint> {
+  return plainFrame('MONERO_Wallet_subaddressBalance', [wallet, accountIndex, addressIndex]);
+}
+
 /** The account's balance as far as a view-only wallet knows its key images, piconero. */
 export function MONERO_Wallet_viewOnlyBalance(wallet: WalletHandle, accountIndex: Int): Promise<bigint> {
   return plainFrame('MONERO_Wallet_viewOnlyBalance', [wallet, accountIndex]);

@@ -62,6 +62,8 @@ export class FakeWallet {
   balances: bigint[] = [0n];
   /** Subaddress count per account. */
   subaddresses: number[] = [1];
+  /** What each subaddress holds, by "account/index". */
+  readonly subaddressBalances = new Map<string, bigint>();
   /** Labels by "account/index". */
   readonly labels = new Map<string, string>();
   /** The status and error the next subaddress adds leave (the count stays). */
@@ -234,6 +236,7 @@ export class FakeWalletEngine {
       w.calls.push(`address(${Number(account)},${Number(index)})`);
       return utf8(FakeWallet.address(Number(account), Number(index)));
     },
+    MONERO_Wallet_subaddressBalance: (h, account, index) => this.wallet(h).subaddressBalances.get(`${Number(account)}/${Number(index)}`) ?? 0n,
     MONERO_Wallet_getSubaddressLabel: async (h, account, index) => {
       const w = this.wallet(h);
       w.calls.push(`getSubaddressLabel(${Number(account)},${Number(index)})`);
