@@ -1,7 +1,7 @@
 // What a new user meets in a freshly opened wallet, in Chromium at phone size
 // against the host's engine: the sync line says "connecting" until the node
 // has answered once, never "disconnected" on a node that works; renaming a
-// subaddress either takes effect or says why not.
+// subaddress takes effect, also on the next one, which the rename creates.
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
@@ -117,7 +117,7 @@ describe('a freshly opened wallet', { timeout: 3 * WAIT.timeout }, () => {
     expect(pageErrors(a)).toEqual([]);
   });
 
-  it('renames a created subaddress, and says why the next one, not yet created, cannot be renamed', async () => {
+  it('renames a created subaddress, and the next one, not yet created, which its rename creates', async () => {
     const a = await openWallet(await deviceOn(chain.address));
     const { page } = a;
     const handle = await walletHandle(a, WAIT);
@@ -144,13 +144,15 @@ describe('a freshly opened wallet', { timeout: 3 * WAIT.timeout }, () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(0).getByTestId('subaddress-label').textContent(), WAIT).toBe('Savings');
 
-    // Row 1 is the next subaddress, which does not exist yet: a dialog says so, nothing changes.
+    // Row 1 is the next subaddress, which the wallet does not hold yet: the rename adds it, and the list moves on to row 2.
     await rename(1, 'Next one');
-    const dialog = page.getByRole('dialog');
-    await expect.poll(() => dialog.textContent(), WAIT).toMatch(/^Unable to rename subaddress\.\s*\S/);
-    expect(await details.getByTestId('subaddress-label').textContent()).toBe('SUBADDRESS #1');
-    expect(await engineCall(a, 'MONERO_Wallet_numSubaddresses', handle, 0)).toBe(1n);
-    expect(await engineCall(a, 'MONERO_Wallet_getSubaddressLabel', handle, 0, 1)).toBe('');
+    await expect.poll(() => details.getByTestId('subaddress-label').textContent(), WAIT).toBe('Next one');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    expect(await engineCall(a, 'MONERO_Wallet_numSubaddresses', handle, 0)).toBe(2n);
+    expect(await engineCall(a, 'MONERO_Wallet_getSubaddressLabel', handle, 0, 1)).toBe('Next one');
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.getByTestId('subaddress-row').count(), WAIT).toBe(3);
+    expect(await row(1).getByTestId('subaddress-label').textContent()).toBe('Next one');
     expect(pageErrors(a)).toEqual([]);
   });
 

@@ -1,12 +1,15 @@
-// The details page of one subaddress of the current account: its label and
-// full address, with three actions in the title bar: copy the address to
-// the clipboard, rename the subaddress, and show the address as a QR code.
+// The details page of one subaddress of the current account: its label,
+// what it holds and its full address, with three actions in the title bar:
+// copy the address to the clipboard, rename the subaddress, and show the
+// address as a QR code.
 //
-// The label and the address are read by the page's effect, the label again
-// after each confirmed rename; the actions stay disabled until both are
-// known. The rename field keeps what was typed for the life of the page. A
-// label the engine refuses (the list's top row is the next subaddress, which
-// does not exist yet) is reported with the engine's reason, never passed off
+// The label, the balance and the address are read by the page's effect, the
+// label again after each confirmed rename; the actions stay disabled until
+// they are known. The rename field keeps what was typed for the life of the
+// page. Renaming the list's top row, the next subaddress that the receive
+// page offers and the wallet does not hold yet, adds it to the wallet first
+// (the receive page then moves on to the one after it). A label or an add
+// the engine refuses is reported with the engine's reason, never passed off
 // as done.
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import EditIcon from '@mui/icons-material/Edit';
@@ -15,9 +18,18 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import { useEffect, useRef, useState } from 'react';
-import { MONERO_Wallet_address, MONERO_Wallet_errorString, MONERO_Wallet_setSubaddressLabel, MONERO_Wallet_status } from '../../monero/src/index';
-import { Alert } from '../../tools/alert';
-import { navigatorKey, type NavigatorState, type Route } from '../../tools/navigation';
+import {
+  MONERO_Wallet_addSubaddress,
+  MONERO_Wallet_address,
+  MONERO_Wallet_errorString,
+  MONERO_Wallet_numSubaddresses,
+  MONERO_Wallet_setSubaddressLabel,
+  MONERO_Wallet_status,
+  MONERO_Wallet_subaddressBalance,
+  type WalletHandle,
+} from '../../monero/src/index';
+import { Alert, type OpenAlert } from '../../tools/alert';
+import { navigatorKey, type NavigatorState } from '../../tools/navigation';
 import { subaddressLabel } from '../../tools/storage';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { Qr } from '../../widgets/qr';
@@ -34,6 +46,29 @@ export const SUBADDRESS_DETAILS_ROUTE = 'subaddress_details';
 interface Details {
   label: string;
   address: string;
+  balance: bigint;
+}
+
+/** The wallet's refusal of the last operation, or null when it did it. */
+async function refusal(wallet: WalletHandle): Promise<string | null> {
+  return (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
+}
+
+/**
+ * Gives subaddress `index` of `account` the label; the next subaddress, not
+ * held by the wallet yet, is added first. Answers the wallet's refusal, or
+ * null when labelled.
+ */
+export async function labelSubaddress(wallet: WalletHandle, account: number, index: number, label: string): Promise<string | null> {
+  if (index === Number(await MONERO_Wallet_numSubaddresses(wallet, account))) {
+    await MONERO_Wallet_addSubaddress(wallet, account);
+    const refused = await refusal(wallet);
+    if (refused !== null) return refused;
+    // the receive page and the list move on to the next one at once
+    void walletStore.refresh();
+  }
+  await MONERO_Wallet_setSubaddressLabel(wallet, account, index, label);
+  return refusal(wallet);
 }
 
 export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }) {
@@ -46,11 +81,13 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
     const wallet = walletStore.walletPtr;
     if (wallet !== null) {
       void (async () => {
-        const address = await MONERO_Wallet_address(wallet, { accountIndex: walletStore.currentAccountIndex, addressIndex });
+        const account = walletStore.currentAccountIndex;
+        const address = await MONERO_Wallet_address(wallet, { accountIndex: account, addressIndex });
         const label = await subaddressLabel(addressIndex);
+        const balance = await MONERO_Wallet_subaddressBalance(wallet, account, addressIndex);
         if (!alive.current) return;
         renameCtrl.text = label;
-        setDetails({ label, address });
+        setDetails({ label, address, balance });
       })().catch((e: unknown) => console.log(`subaddress details: ${errorText(e)}`));
     }
     return () => {
@@ -82,15 +119,13 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
   const renaming = useRef(false);
   const _rename = () => {
     if (details === null) return;
-    let dialog: Route | undefined;
-    const confirm = async () => {
+    const confirm = async (dialog: OpenAlert) => {
       const wallet = walletStore.walletPtr;
       if (wallet === null || renaming.current) return;
       renaming.current = true;
       try {
-        await MONERO_Wallet_setSubaddressLabel(wallet, walletStore.currentAccountIndex, addressIndex, renameCtrl.text);
-        const refused = (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
-        if (dialog) navigatorKey.current?.removeRoute(dialog);
+        const refused = await labelSubaddress(wallet, walletStore.currentAccountIndex, addressIndex, renameCtrl.text);
+        dialog.close();
         if (refused !== null) {
           if (alive.current) void new Alert({ text: `Unable to rename subaddress.\n${refused}`, cancelable: true }).show();
           return;
@@ -112,8 +147,6 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
       cancelable: true,
       callback: confirm,
     }).show();
-    // The dialog is the top route now; "Confirm" closes exactly this one.
-    dialog = navigatorKey.current?.top;
   };
 
   const ready = details !== null;
@@ -137,7 +170,14 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {details !== null ? (
           <List disablePadding>
-            <SubaddressItem addressIndex={addressIndex} address={details.address} compact={false} label={details.label} refresh={() => undefined} />
+            <SubaddressItem
+              addressIndex={addressIndex}
+              address={details.address}
+              compact={false}
+              label={details.label}
+              balance={details.balance}
+              refresh={() => undefined}
+            />
           </List>
         ) : null}
       </Box>

@@ -1,12 +1,14 @@
 // The subaddress list of the current account: every index from the count N
 // (the next unused one, which the receive page offers) down to 0, each row
-// with its label and shortened address; "+" adds a subaddress, and a tap on
-// a row opens its details page.
+// with its label, what the subaddress holds and its shortened address; "+"
+// adds a subaddress, and a tap on a row opens its details page.
 //
-// The page reads the count once when it opens and again after each add;
-// the title's count, the labels and the addresses are read by the page's
-// refresh (at the start, after an add, after a details page closed), one
-// refresh at a time. Rendering reads the state only.
+// The page reads the count when it opens, after each add and after a details
+// page closed (renaming the top row adds it first, and the list's top row
+// then moves on to the new next one, as the receive page does); the title's
+// count, the labels, balances and addresses are read by the page's refresh
+// (at the start, after an add, after a details page closed), one refresh at
+// a time. Rendering reads the state only.
 import AddIcon from '@mui/icons-material/Add';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -22,6 +24,7 @@ import {
   MONERO_Wallet_getSubaddressLabel,
   MONERO_Wallet_numSubaddresses,
   MONERO_Wallet_status,
+  MONERO_Wallet_subaddressBalance,
   type WalletHandle,
 } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
@@ -46,6 +49,8 @@ export interface SubaddressRow {
   readonly addressIndex: number;
   readonly address: string;
   readonly label: string;
+  /** What the subaddress holds, locked funds included (0 for the next one). */
+  readonly balance: bigint;
 }
 
 /** The rows of `account` for the indexes `count` down to 0. */
@@ -54,7 +59,8 @@ export async function readSubaddressRows(wallet: WalletHandle, account: number, 
   for (let n = count; n >= 0; n--) {
     const label = shownLabel(await MONERO_Wallet_getSubaddressLabel(wallet, account, n), n);
     const address = await MONERO_Wallet_address(wallet, { accountIndex: account, addressIndex: n });
-    rows.push({ addressIndex: n, address, label });
+    const balance = await MONERO_Wallet_subaddressBalance(wallet, account, n);
+    rows.push({ addressIndex: n, address, label, balance });
   }
   return rows;
 }
@@ -100,12 +106,13 @@ export interface SubaddressItemProps {
   /** In the list: the address shortened, and a tap opens the details page. */
   compact: boolean;
   label: string;
+  balance: bigint;
   /** Called after the details page opened from this row has closed. */
   refresh: () => void;
 }
 
-/** One subaddress as a two-line row: label and amount 0, then the address. */
-export function SubaddressItem({ addressIndex, address, compact, label, refresh }: SubaddressItemProps) {
+/** One subaddress as a two-line row: label and what it holds, then the address. */
+export function SubaddressItem({ addressIndex, address, compact, label, balance, refresh }: SubaddressItemProps) {
   const navigator = useNavigator();
   const content = (
     <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%', minWidth: 0 }}>
@@ -113,8 +120,8 @@ export function SubaddressItem({ addressIndex, address, compact, label, refresh 
         <Typography data-testid="subaddress-label" sx={{ flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
           {label}
         </Typography>
-        <Typography variant="body2" sx={{ whiteSpace: 'nowrap' }}>
-          {formatMonero(0n)}
+        <Typography data-testid="subaddress-balance" variant="body2" sx={{ whiteSpace: 'nowrap' }}>
+          {formatMonero(balance)}
         </Typography>
       </Box>
       <Typography data-testid="subaddress-address" variant="body2" color="text.secondary" sx={{ overflowWrap: 'anywhere', userSelect: 'text' }}>
@@ -148,7 +155,7 @@ interface ListView {
 export function SubAddressPage() {
   const [view, setView] = useState<ListView | null>(null);
   const [adding, setAdding] = useState(false);
-  /** The highest index listed: the count read at the start and after each add. */
+  /** The highest index listed: the count read at the start, after each add and after a details page closed. */
   const subaddressCount = useRef<number | null>(null);
   const alive = useRef(true);
 
@@ -159,7 +166,8 @@ export function SubAddressPage() {
         if (wallet === null || !alive.current) return;
         const account = walletStore.currentAccountIndex;
         const titleCount = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
-        subaddressCount.current ??= titleCount;
+        // a rename of the top row added it: the next one is listed on top now
+        subaddressCount.current = Math.max(subaddressCount.current ?? titleCount, titleCount);
         const rows = await readSubaddressRows(wallet, account, subaddressCount.current);
         if (alive.current) setView({ titleCount, rows });
       }),
@@ -212,7 +220,7 @@ export function SubAddressPage() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <List disablePadding>
           {(view?.rows ?? []).map((r) => (
-            <SubaddressItem key={r.addressIndex} addressIndex={r.addressIndex} address={r.address} compact label={r.label} refresh={refresh} />
+            <SubaddressItem key={r.addressIndex} addressIndex={r.addressIndex} address={r.address} compact label={r.label} balance={r.balance} refresh={refresh} />
           ))}
         </List>
       </Box>

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 // The subaddress list and details pages over a fake engine: rows N down to
-// 0 with labels and shortened addresses, adding one (and a refused add),
-// renaming, copying and the QR dialog, in account 0 and in another account.
+// 0 with labels, what each holds and shortened addresses, adding one (and a
+// refused add), renaming (the top row is added first), copying and the QR
+// dialog, in account 0 and in another account.
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
@@ -10,12 +11,16 @@ import { squash } from '../../widgets/transaction_list/squash';
 
 const addr = FakeWallet.address;
 
-async function setUp(counts: number[], { account = 0, labels = {} }: { account?: number; labels?: Record<string, string> } = {}) {
+async function setUp(
+  counts: number[],
+  { account = 0, labels = {}, balances = {} }: { account?: number; labels?: Record<string, string>; balances?: Record<string, bigint> } = {},
+) {
   vi.resetModules();
   const engine = new FakeWalletEngine();
   const fake = engine.add();
   fake.subaddresses = [...counts];
   for (const [k, v] of Object.entries(labels)) fake.labels.set(k, v);
+  for (const [k, v] of Object.entries(balances)) fake.subaddressBalances.set(k, v);
   const dev = new MemoryDevice(engine.exports);
   (await import('../../platform/engine/contract')).setTransport(dev);
   const globals = await import('../../globals');
@@ -45,7 +50,7 @@ const rows = () =>
     index: Number(r.dataset.addressIndex),
     label: within(r).getByTestId('subaddress-label').textContent,
     address: within(r).getByTestId('subaddress-address').textContent,
-    amount: r.textContent!.includes('0.00000000 XMR'),
+    balance: within(r).getByTestId('subaddress-balance').textContent,
   }));
 const routes = (nav: { routes: readonly { name?: string }[] }) => nav.routes.map((r) => r.name);
 const tap = (name: string) => fireEvent.click(screen.getByRole('button', { name }));
@@ -73,14 +78,14 @@ describe('squash', () => {
 });
 
 describe('subaddress list', () => {
-  it('with N subaddresses: titled N, rows N down to 0, labels or "SUBADDRESS #n", shortened addresses, amount 0', async () => {
-    await setUp([3], { labels: { '0/1': 'Shop' } });
+  it('with N subaddresses: titled N, rows N down to 0, labels or "SUBADDRESS #n", what each holds, shortened addresses', async () => {
+    await setUp([3], { labels: { '0/1': 'Shop' }, balances: { '0/0': 25_000_000_000_000n, '0/1': 7_000_000_000_000n, '0/2': 3_123_456_789_999n } });
     await waitFor(() => expect(title()).toBe('Subaddresses 3'));
     expect(rows()).toEqual([
-      { index: 3, label: 'SUBADDRESS #3', address: squash(addr(0, 3), true), amount: true },
-      { index: 2, label: 'SUBADDRESS #2', address: squash(addr(0, 2), true), amount: true },
-      { index: 1, label: 'Shop', address: squash(addr(0, 1), true), amount: true },
-      { index: 0, label: 'SUBADDRESS #0', address: squash(addr(0, 0), true), amount: true },
+      { index: 3, label: 'SUBADDRESS #3', address: squash(addr(0, 3), true), balance: '0.00000000 XMR' },
+      { index: 2, label: 'SUBADDRESS #2', address: squash(addr(0, 2), true), balance: '3.12345678 XMR' },
+      { index: 1, label: 'Shop', address: squash(addr(0, 1), true), balance: '7.00000000 XMR' },
+      { index: 0, label: 'SUBADDRESS #0', address: squash(addr(0, 0), true), balance: '25.00000000 XMR' },
     ]);
   });
 
@@ -168,16 +173,39 @@ describe('subaddress details', () => {
     await waitFor(() => expect(row(1).textContent).toContain(' Savings '));
   });
 
-  it('the top row, the next subaddress, is not labelled yet: the engine\'s refusal is shown and the label stays', async () => {
+  it('the top row, the next subaddress, is added to the wallet and labelled; the list then shows the one after it on top', async () => {
     const { fake, nav } = await setUp([2]);
     await waitFor(() => expect(rows()).toHaveLength(3));
     const details = await openDetails(2);
     tap('Rename');
+    fireEvent.change(within(dialog()).getByLabelText('Rename subaddress'), { target: { value: 'Savings' } });
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(details.getByTestId('subaddress-label').textContent).toBe('Savings'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(fake.subaddresses).toEqual([3]);
+    expect(fake.label(0, 2)).toBe('Savings');
+    expect(fake.calls.filter((c) => /^(addSubaddress|setSubaddressLabel)/.test(c))).toEqual(['addSubaddress(0)', 'setSubaddressLabel(0,2)']);
+    tap('Back');
+    await waitFor(() => expect(rows().map((r) => [r.index, r.label])).toEqual([
+      [3, 'SUBADDRESS #3'],
+      [2, 'Savings'],
+      [1, 'SUBADDRESS #1'],
+      [0, 'SUBADDRESS #0'],
+    ]));
+    expect(routes(nav)).toEqual(['home', 'subaddress_page']);
+  });
+
+  it("the top row's add refused: the wallet's reason is shown, nothing is labelled", async () => {
+    const { fake, nav } = await setUp([2]);
+    await waitFor(() => expect(rows()).toHaveLength(3));
+    const details = await openDetails(2);
+    fake.addFailure = { status: 1, error: 'wallet is busy' };
+    tap('Rename');
     fireEvent.change(within(dialog()).getByLabelText('Rename subaddress'), { target: { value: 'Next one' } });
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
-    await waitFor(() => expect(within(dialog()).getByText(/Unable to rename subaddress\.\s+address index is out of bound/)).toBeTruthy());
+    await waitFor(() => expect(within(dialog()).getByText(/Unable to rename subaddress\.\s+wallet is busy/)).toBeTruthy());
     expect(details.getByTestId('subaddress-label').textContent).toBe('SUBADDRESS #2');
-    expect(fake.label(0, 2)).toBe('');
+    expect(fake.count('setSubaddressLabel')).toBe(0);
     expect(routes(nav)).toEqual(['home', 'subaddress_page', 'subaddress_details', 'alert']);
   });
 
