@@ -1,13 +1,16 @@
 // The balance line at the top of the history: the current account's unlocked
 // balance from the wallet store, in XMR or (after a tap) in the configured
-// fiat currency at today's rate. A long press opens coin control and leaves
-// the unit as it is.
+// fiat currency at today's rate. A wallet without a node (the offline signer)
+// cannot judge what is unlocked, since it never learns the chain's height:
+// it shows its total balance, what it holds. A long press opens coin control
+// and leaves the unit as it is.
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { type PointerEvent, useRef, useState } from 'react';
 import { formatMonero } from '../../tools/format';
 import { useNavigator } from '../../tools/navigation';
+import { isOffline } from '../../tools/node_store';
 import { openRoute } from '../../tools/routes';
 import { useBalance } from '../../wallet/hooks';
 import { useFiatText } from './fiat';
@@ -67,7 +70,8 @@ function useLongPress(onTap: () => void, onLong: () => void) {
 export function LargeBalanceWidget() {
   const theme = useTheme();
   // null until the first read has answered.
-  const balance = useBalance()?.unlocked ?? null;
+  const read = useBalance();
+  const balance = read === null ? null : isOffline ? read.total : read.unlocked;
   const [showFiat, setShowFiat] = useState(false);
   const fiat = useFiatText(showFiat ? balance : null);
   const navigator = useNavigator();
