@@ -77,3 +77,10 @@ export const NATIVE_CALL_OP = 'native.call'; // args: [name, ...raw args] → ra
 export const WS_PATH = '/ws';
 /** The longest WebSocket message the host takes (files cross the channel whole); a longer one closes the connection. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/**
+ * The most requests one message (a batch) may hold. The host refuses a longer
+ * batch as a whole, before any of its calls starts, and closes the
+ * connection saying so; the app's channel starts another message at this
+ * count.
+ */
+export const MAX_CALLS_PER_MESSAGE = 1024;

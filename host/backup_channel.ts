@@ -75,7 +75,21 @@ function checkParams(k: ScryptParams): void {
   if (!ok) throw new BackupCipherError(`unsupported key derivation parameters (N=2^${k.log2N}, r=${k.r}, p=${k.p})`);
 }
 
+/** The last key derivation asked for; each one waits for the one before. */
+let derivations: Promise<unknown> = Promise.resolve();
+
+/**
+ * The archive key. Derivations run one at a time: at the largest cost a
+ * file may ask for each takes about a second and 256 MiB, so many at once
+ * (one page asking over and over) would take the host's memory.
+ */
 function deriveKey(passphrase: string, salt: Uint8Array, k: ScryptParams): Promise<Buffer> {
+  const turn = derivations.then(() => scryptKey(passphrase, salt, k));
+  derivations = turn.catch(() => undefined);
+  return turn;
+}
+
+function scryptKey(passphrase: string, salt: Uint8Array, k: ScryptParams): Promise<Buffer> {
   const secret = Buffer.from(passphrase.normalize('NFC'), 'utf8');
   return new Promise((resolve, reject) => {
     scrypt(secret, salt, 32, { N: 2 ** k.log2N, r: k.r, p: k.p, maxmem: scryptMemory(k) + 1024 * 1024 }, (err, key) => {

@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLibrary, NativeImpl, RawArg } from '../common/native_raw';
 import { torrcText } from '../common/embedded_tor';
 import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
-import { NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
-import { createDispatcher, serveMessage, type Dispatcher } from './dispatcher';
+import { MAX_CALLS_PER_MESSAGE, NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
+import { createDispatcher, holdsMoreThan, MessageRefused, serveMessage, Slots, type Dispatcher } from './dispatcher';
 import { prepareStorage, type HostPaths } from './paths';
 
 // A tiny library: a few exports, MONERO_Wallet_seed deliberately missing.
@@ -261,5 +261,55 @@ describe('channel messages', () => {
     }
     expect(handled).toEqual([]);
     expect(sent).toEqual([]);
+  });
+
+  it('refuses a batch of more calls than a message may hold, before any starts, and serves one of exactly that many', async () => {
+    const handled: string[] = [];
+    const counting = { handle: async (op: string) => (handled.push(op), { value: null }) };
+    const batch = (n: number) => JSON.stringify(Array.from({ length: n }, (_, i) => ({ id: i, op: 'getWd', args: [] })));
+    expect(() => serveMessage(counting, batch(MAX_CALLS_PER_MESSAGE + 1), () => {})).toThrow(MessageRefused);
+    expect(() => serveMessage(counting, batch(MAX_CALLS_PER_MESSAGE * 100), () => {})).toThrow(`a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
+    expect(handled).toEqual([]);
+    const sent: string[] = [];
+    serveMessage(counting, batch(MAX_CALLS_PER_MESSAGE), (t) => sent.push(t));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(handled.length).toBe(MAX_CALLS_PER_MESSAGE);
+  });
+
+  it.each([
+    ['three calls', '[{"id":1},{"id":2},{"id":3}]', 2, true],
+    ['three calls, the limit three', '[{"id":1},{"id":2},{"id":3}]', 3, false],
+    ['commas inside arguments', '[{"id":1,"args":[1,2,3,{"a":1,"b":2}]},{"id":2}]', 2, false],
+    ['commas and brackets in strings', '[{"args":["a,b,c],[{,"]},{"args":[",,,"]}]', 2, false],
+    ['escaped quotes and backslashes before commas', JSON.stringify([{ args: ['x",', '\\', '",\\",[{'] }, { id: 2 }]), 1, true],
+    ['escaped quotes and backslashes, the limit two', JSON.stringify([{ args: ['x",', '\\', '",\\",[{'] }, { id: 2 }]), 2, false],
+    ['a string left open', '[{"args":["a,b,c', 1, false],
+    ['no array', '{"id":1,"args":[1,2,3,4]}', 1, false],
+    ['text after the array', '[{"id":1}],[2],[3]', 1, false],
+  ])('counts the calls of a message by its top level: %s', (_what, text, n, more) => {
+    expect(holdsMoreThan(text, n)).toBe(more);
+  });
+});
+
+describe('bounded file calls', () => {
+  it('runs at most its size of tasks at once, the others in the order they came', async () => {
+    const slots = new Slots(3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        slots.run(async () => {
+          running++;
+          most = Math.max(most, running);
+          order.push(i);
+          await new Promise((r) => setTimeout(r, 5));
+          running--;
+          if (i === 4) throw new Error('a failed task frees its slot too');
+        }).catch(() => undefined),
+      ),
+    );
+    expect(most).toBe(3);
+    expect(order).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
   });
 });

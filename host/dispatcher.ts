@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { DeviceApi, DeviceOp } from '../common/device_api';
 import type { HostLibrary } from '../common/native_raw';
-import { decodeWire, encodeWire, NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireResponse, type WireValue } from '../common/wire';
+import { decodeWire, encodeWire, MAX_CALLS_PER_MESSAGE, NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireResponse, type WireValue } from '../common/wire';
 import { ChannelRegistry, torBinaryChannel, type ChannelArgs } from './channels';
 import { batteryOptimization, DeviceFiles, pageLogLine } from './device';
 import { NativeDispatch } from './library';
@@ -78,6 +78,29 @@ function strings(v: WireValue, what: string): string[] {
   return v as string[];
 }
 
+/** How many file calls run at once; the others wait their turn. */
+export const MAX_FILE_CALLS = 16;
+
+/** Runs tasks with at most `size` of them at a time, in the order they came. */
+export class Slots {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly size: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.size) await new Promise<void>((r) => this.waiting.push(r));
+    else this.running++;
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatcher> {
   const documentsDir = path.resolve(opts.documentsDir);
   const tempDir = path.resolve(opts.tempDir);
@@ -93,25 +116,28 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
   }
   const native = new NativeDispatch(opts.library);
 
+  // file calls hold descriptors: however many arrive at once, a few run at a time
+  const fileSlots = new Slots(MAX_FILE_CALLS);
+  const fileCall = <T>(run: () => Promise<T>): Promise<T> => fileSlots.run(run);
   const device: Handlers = {
     getWd: async () => documentsDir,
     getTempDir: async () => tempDir,
-    readFile: (p) => files.readFile(p),
-    readText: (p) => files.readText(p),
-    readFileTail: (p, max) => files.readFileTail(p, max),
-    writeFile: (p, data, atomic) => files.writeFile(p, data, atomic ?? false),
-    deleteFile: (p) => files.deleteFile(p),
-    exists: (p) => files.exists(p),
-    mkdir: (p) => files.mkdir(p),
-    rename: (a, b) => files.rename(a, b),
-    listDir: (p) => files.listDir(p),
+    readFile: (p) => fileCall(() => files.readFile(p)),
+    readText: (p) => fileCall(() => files.readText(p)),
+    readFileTail: (p, max) => fileCall(() => files.readFileTail(p, max)),
+    writeFile: (p, data, atomic) => fileCall(() => files.writeFile(p, data, atomic ?? false)),
+    deleteFile: (p) => fileCall(() => files.deleteFile(p)),
+    exists: (p) => fileCall(() => files.exists(p)),
+    mkdir: (p) => fileCall(() => files.mkdir(p)),
+    rename: (a, b) => fileCall(() => files.rename(a, b)),
+    listDir: (p) => fileCall(() => files.listDir(p)),
     invokeChannel: (channel, method, args) => channels.invoke(str(channel, 'channel'), str(method, 'method'), obj(args, 'channel arguments')),
     startProcess: (exe, args) => processes.start(str(exe, 'executable'), strings(args ?? [], 'arguments')),
     killProcess: async (pid) => processes.kill(num(pid, 'pid')),
     processExitCode: async (pid) => processes.exitCode(num(pid, 'pid')),
     tcpProbe: async (host, port, timeout) => tcpProbe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
     socks5Probe: async (host, port, timeout) => socks5Probe(str(host, 'host'), num(port, 'port'), num(timeout, 'timeout')),
-    receivePickedFile: (name, data) => files.receivePickedFile(name, data),
+    receivePickedFile: (name, data) => fileCall(() => files.receivePickedFile(name, data)),
     batteryOptimization: (operation, texts) => batteryOptimization(operation, texts),
     log: async (line) => {
       log(pageLogLine(line));
@@ -139,6 +165,11 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
 // ---------------------------------------------------------------------------
 // Messages of the channel
 
+/** A message the host does not serve at all; the text says why (it is the reason the connection is closed with). */
+export class MessageRefused extends Error {
+  override name = 'MessageRefused';
+}
+
 function parseRequest(v: unknown): { id: number; op: string; args: WireValue[] } {
   const msg = v as { id?: unknown; op?: unknown; args?: unknown } | null;
   if (typeof msg?.id !== 'number' || typeof msg.op !== 'string' || !Array.isArray(msg.args)) throw new Error('bad request');
@@ -154,6 +185,40 @@ async function answer(dispatcher: Pick<Dispatcher, 'handle'>, req: { id: number;
   }
 }
 
+const TOKENS = /["[\]{},]/g;
+
+/**
+ * Whether `text`, a JSON array, holds more than `n` elements: its commas at
+ * the top level are counted, strings skipped whole, and the count stops as
+ * soon as it is reached, so a long batch is judged from its first calls.
+ * Text that is no array holds none (the parse judges the rest).
+ */
+export function holdsMoreThan(text: string, n: number): boolean {
+  if (text.trimStart()[0] !== '[') return false;
+  const re = new RegExp(TOKENS.source, 'g');
+  let depth = 0;
+  let commas = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const c = m[0];
+    if (c === '"') {
+      // the closing quote is the first one not escaped by an odd run of backslashes
+      let q = m.index;
+      for (;;) {
+        q = text.indexOf('"', q + 1);
+        if (q < 0) return false;
+        let slashes = 0;
+        while (text[q - 1 - slashes] === '\\') slashes++;
+        if (slashes % 2 === 0) break;
+      }
+      re.lastIndex = q + 1;
+    } else if (c === '[' || c === '{') depth++;
+    else if (c === ']' || c === '}') {
+      if (--depth === 0) return false;
+    } else if (depth === 1 && ++commas >= n) return true;
+  }
+  return false;
+}
+
 /**
  * Serves one message of the channel: a single request, answered by a single
  * response, or a batch (an array of requests), whose calls all start at once
@@ -161,10 +226,15 @@ async function answer(dispatcher: Pick<Dispatcher, 'handle'>, req: { id: number;
  * of the event loop goes in one message, so a batch of quick calls comes back
  * in one message, and a slow call (a sync, a transaction build) issued in the
  * same turn is answered on its own when it ends instead of holding the others.
- * Throws on a malformed message, before anything was started.
+ * Throws on a malformed message and on a batch of more than
+ * MAX_CALLS_PER_MESSAGE requests (a MessageRefused), before anything was
+ * started.
  */
 export function serveMessage(dispatcher: Pick<Dispatcher, 'handle'>, text: string, send: (text: string) => void): void {
+  // counted before the whole message is parsed: parsing a long one alone would hold every other socket up
+  if (holdsMoreThan(text, MAX_CALLS_PER_MESSAGE)) throw new MessageRefused(`a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
   const msg = decodeWire(text);
+  if (Array.isArray(msg) && msg.length > MAX_CALLS_PER_MESSAGE) throw new MessageRefused(`a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
   if (!Array.isArray(msg)) {
     const req = parseRequest(msg);
     void answer(dispatcher, req).then((r) => send(encodeWire(r)));

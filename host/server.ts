@@ -16,7 +16,7 @@ import { MAX_MESSAGE_BYTES, WS_PATH } from '../common/wire';
 import { BACKUP_CHANNEL, backupChannel } from './backup_channel';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
-import { createDispatcher, serveMessage, type Dispatcher } from './dispatcher';
+import { createDispatcher, MessageRefused, serveMessage, type Dispatcher } from './dispatcher';
 import { loadEngineLibrary, type ClosableLibrary } from './library';
 import { lockDataDir, type DataDirLock } from './data_lock';
 import { createDataDir, defaultDataDir, prepareStorage, type HostPaths } from './paths';
@@ -207,8 +207,9 @@ function serveChannel(ws: WebSocket, dispatcher: Dispatcher, sockets: Set<WebSoc
       serveMessage(dispatcher, data.toString(), (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       });
-    } catch {
-      ws.close(1007, 'malformed request');
+    } catch (e) {
+      if (e instanceof MessageRefused) ws.close(1008, e.message);
+      else ws.close(1007, 'malformed request');
     }
   });
 }

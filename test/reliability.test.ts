@@ -3,8 +3,19 @@
 // hang or false success fails the suite.
 import { describe, expect, it } from 'vitest';
 import { configDamageCampaign, formatConfigDamage } from './config_damage';
+import { MAX_CALLS_PER_MESSAGE } from '../common/wire';
 import { findOnPath } from '../host/channels';
-import { dirSwapCampaign, formatReport, runReliability, secondHostCampaign, torArgsCampaign, zipBombCampaign, type Counts } from './reliability';
+import {
+  derivationCampaign,
+  dirSwapCampaign,
+  floodCampaign,
+  formatReport,
+  runReliability,
+  secondHostCampaign,
+  torArgsCampaign,
+  zipBombCampaign,
+  type Counts,
+} from './reliability';
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
 
@@ -81,5 +92,23 @@ describe('a directory swapped for a symlink out during writes', () => {
     }
     expect(outside).toBe(0);
     expect(refused).toBeGreaterThan(300); // the race was real
+  }, 120_000);
+});
+
+describe('bounded work per message', () => {
+  it('a message of 100,000 calls is refused whole; the host stays small and another socket is answered within 100 ms', async () => {
+    const r = await floodCampaign();
+    console.log(`100,000 calls in one message: ${r.outcome}; host peak ${r.hostPeakMiB} MiB; another socket waited at most ${r.otherSocketMaxMs} ms`);
+    expect(r.outcome).toBe(`refused: 1008 a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
+    expect(r.hostPeakMiB).toBeLessThan(400);
+    expect(r.otherSocketMaxMs).toBeLessThan(100);
+  }, 120_000);
+
+  it('backup key derivations at the largest cost run one at a time: four at once stay at one derivation\'s memory', async () => {
+    const r = await derivationCampaign(4);
+    console.log(`4 decryptions at the largest cost at once: ${r.decrypted} decrypted in ${r.ms} ms, peak ${r.peakMiB} MiB`);
+    expect(r.decrypted).toBe(4);
+    // one derivation takes 256 MiB beside the process's own 80 or so
+    expect(r.peakMiB).toBeLessThan(500);
   }, 120_000);
 });

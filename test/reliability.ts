@@ -19,7 +19,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
+import WebSocket from 'ws';
 import { torrcText } from '../common/embedded_tor';
+import { decodeWire, type WireResponse } from '../common/wire';
 import { DeviceFiles } from '../host/device';
 import { createDispatcher } from '../host/dispatcher';
 import { writePayload } from '../host/engine/exchange';
@@ -537,6 +539,114 @@ export async function torArgsCampaign(): Promise<TorArgsReport> {
     await rm(base, { recursive: true, force: true });
     await releasePort();
   }
+}
+
+// ---------------------------------------------------------------------------
+// Work per message
+
+export interface FloodReport {
+  /** What became of the 100,000-call message. */
+  outcome: string;
+  /** Peak memory of the host process (VmHWM). */
+  hostPeakMiB: number;
+  /** The longest wait of another socket's call while the message was served. */
+  otherSocketMaxMs: number;
+}
+
+/** The peak resident memory of a process, from /proc. */
+async function peakMiB(pid: number): Promise<number> {
+  const m = /^VmHWM:\s+(\d+) kB$/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
+  return m ? Math.round(Number(m[1]) / 1024) : NaN;
+}
+
+/** An open channel socket to a started host, as a page of its own would open it. */
+export async function hostSocket(h: StartedHost, query = ''): Promise<WebSocket> {
+  const url = new URL(h.url);
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ws?t=${url.searchParams.get('t')}${query}`, { origin: `http://127.0.0.1:${h.port}` });
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+/**
+ * One message of 100,000 calls (file reads and plain device calls) to a
+ * real host, while another socket asks the host something every 10 ms.
+ */
+export async function floodCampaign(calls = 100_000): Promise<FloodReport> {
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-flood-'));
+  const dataDir = path.join(base, 'data');
+  const h = await startMainHost(dataDir);
+  if (!isStarted(h)) throw new Error(`the host did not start: ${h.stderr}`);
+  try {
+    const file = path.join(dataDir, 'documents', 'flood.txt');
+    await writeFile(file, 'x'.repeat(1000));
+    const probe = await hostSocket(h);
+    let worst = 0;
+    let asked = 0;
+    probe.on('message', () => {
+      worst = Math.max(worst, performance.now() - asked);
+      asked = 0;
+    });
+    const ask = setInterval(() => {
+      if (asked !== 0) return; // the last one is still out: its wait grows
+      asked = performance.now();
+      probe.send(JSON.stringify({ id: 1, op: 'getWd', args: [] }));
+    }, 10);
+    const flood = await hostSocket(h);
+    const requests = Array.from({ length: calls }, (_, i) => (i % 2 === 0 ? { id: i, op: 'readText', args: [file] } : { id: i, op: 'getWd', args: [] }));
+    // made before the probe's waits count: this process is the probe's too
+    const message = Buffer.from(JSON.stringify(requests));
+    // the host's first calls (its code still cold) are no measure of the flood
+    await new Promise((r) => setTimeout(r, 300));
+    worst = 0;
+    let answered = 0;
+    let errors = 0;
+    let firstError = '';
+    const outcome = await new Promise<string>((resolve) => {
+      const timer = setTimeout(() => resolve(`no end in 60 s (${answered} answered)`), 60_000);
+      flood.on('message', (data) => {
+        for (const r of [decodeWire(String(data))].flat() as WireResponse[]) {
+          answered++;
+          if (!r.ok) {
+            errors++;
+            firstError ||= r.error;
+          }
+        }
+        if (answered === calls) {
+          clearTimeout(timer);
+          resolve(`answered, ${errors} errors${firstError ? ` (${firstError})` : ''}`);
+        }
+      });
+      flood.on('close', (code, reason) => {
+        clearTimeout(timer);
+        resolve(`refused: ${code} ${reason.toString()}`);
+      });
+      flood.send(message, { binary: false });
+    });
+    // the probe's last call, should it still be out
+    await new Promise((r) => setTimeout(r, 50));
+    clearInterval(ask);
+    if (asked !== 0) worst = Math.max(worst, performance.now() - asked);
+    probe.close();
+    flood.close();
+    return { outcome, hostPeakMiB: await peakMiB(h.child.pid!), otherSocketMaxMs: Math.round(worst) };
+  } finally {
+    await stopHost(h, 'SIGKILL');
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+export interface DerivationReport {
+  decrypted: number;
+  ms: number;
+  peakMiB: number;
+}
+
+/** Four backup decryptions at once at the largest key derivation cost a file may ask for (test/children/key_derivations.ts). */
+export async function derivationCampaign(n = 4): Promise<DerivationReport> {
+  return JSON.parse(await runChild('key_derivations.ts', [String(n)], 120_000)) as DerivationReport;
 }
 
 // ---------------------------------------------------------------------------

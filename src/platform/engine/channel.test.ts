@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostLibrary, NativeImpl } from '../../../common/native_raw';
-import { MAX_MESSAGE_BYTES, NATIVE_CALL_OP } from '../../../common/wire';
+import { MAX_CALLS_PER_MESSAGE, MAX_MESSAGE_BYTES, NATIVE_CALL_OP } from '../../../common/wire';
 import { startHost, type RunningHost } from '../../../host/server';
 import { countedChannel as counted } from '../../../test/counted_channel';
 import { BATCH_BYTES, type ChannelTransport } from './channel';
@@ -104,6 +104,19 @@ describe('batching on the channel', () => {
       expect((await small).value).toBe(7);
       expect((await native(channel, 'MONERO_DEBUG_test2', 8)).value).toBe(8);
       expect([channel.closed, counts.sent]).toEqual([false, 2]);
+    } finally {
+      channel.close();
+    }
+  });
+
+  it('starts another message once a turn holds as many requests as the host takes in one', async () => {
+    const { channel, counts } = await countedChannel();
+    try {
+      const n = 2 * MAX_CALLS_PER_MESSAGE + 1;
+      const values = await Promise.all(Array.from({ length: n }, (_, i) => native(channel, 'MONERO_DEBUG_test2', i)));
+      expect(values.map((r) => r.value)).toEqual(Array.from({ length: n }, (_, i) => i));
+      expect(counts.sent).toBe(3);
+      expect(channel.closed).toBe(false);
     } finally {
       channel.close();
     }

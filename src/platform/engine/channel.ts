@@ -8,9 +8,10 @@
 // Each keeps its own id, answer and error, so callers never see the batching.
 // A message stays below BATCH_BYTES unless one request alone is larger (a
 // whole file being written): several such requests never add up to more than
-// the host takes in one message. A request the host could not take even alone
+// the host takes in one message. Nor does it hold more requests than the
+// host takes in one (MAX_CALLS_PER_MESSAGE): the next ones start another. A request the host could not take even alone
 // fails by itself and is not sent: the host would close the connection.
-import { decodeWire, encodeWire, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
+import { decodeWire, encodeWire, MAX_CALLS_PER_MESSAGE, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
 import type { Transport, TransportReply } from './contract';
 
 /** What a channel needs: the ws URL of the host's endpoint and the token. */
@@ -102,8 +103,8 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
       socket.send(`[${texts.join(',')}]`);
     };
     const enqueue = (text: string): void => {
-      // a request that would make the message too long starts the next one
-      if (outbox.length > 0 && outboxLength + text.length > BATCH_BYTES) sendOutbox();
+      // a request that would make the message too long, or hold too many, starts the next one
+      if (outbox.length > 0 && (outboxLength + text.length > BATCH_BYTES || outbox.length >= MAX_CALLS_PER_MESSAGE)) sendOutbox();
       if (outbox.push(text) === 1) nextTurn(sendOutbox);
       outboxLength += text.length;
     };
