@@ -130,6 +130,14 @@ export function bytewordsToUint8List(text: string): Uint8Array {
   return payload;
 }
 
+/** Letters of bytewords text per frame when the producer names no other length. */
+export const DEFAULT_FRAGMENT_LENGTH = 130;
+
+/** Number of frames of a payload of `bytes` bytes: its 2 × (bytes + 4) letters cut at `fragLength`. */
+export function partCount(bytes: number, fragLength: number): number {
+  return Math.ceil((2 * (bytes + 4)) / fragLength);
+}
+
 /** A type the frames can carry: not empty, no "/", no ":", no whitespace. */
 const TYPE_PATTERN = /^[^/:\s]+$/;
 
@@ -142,7 +150,7 @@ const TYPE_PATTERN = /^[^/:\s]+$/;
 export function uint8ListToURQR(
   payload: Uint8Array,
   type: string,
-  { fragLength = 130 }: { fragLength?: number } = {},
+  { fragLength = DEFAULT_FRAGMENT_LENGTH }: { fragLength?: number } = {},
 ): string[] {
   if (!Number.isSafeInteger(fragLength) || fragLength < 1) {
     throw new RangeError(`fragment length must be a whole number of at least 1, not ${fragLength}`);
@@ -151,7 +159,7 @@ export function uint8ListToURQR(
     throw new RangeError(`not a UR type: "${type}"`);
   }
   const text = uint8ListToBytewordsShort(payload);
-  const n = Math.ceil(text.length / fragLength);
+  const n = partCount(payload.length, fragLength);
   const frames: string[] = [];
   for (let i = 1; i <= n; i++) {
     frames.push(`ur:${type}/${i}-${n}/${text.slice((i - 1) * fragLength, i * fragLength)}`);

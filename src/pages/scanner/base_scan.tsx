@@ -16,7 +16,7 @@ import { ScannerFrame } from './scanner_frame';
 import { CameraView } from './camera_view';
 import { processUr } from './process_ur';
 import { spendPages } from './spend_pages';
-import { type Sector, UrScan } from './ur_scan';
+import { RING_BOX, RING_DIAMETER, type Sector, UrScan } from './ur_scan';
 
 export const BASE_SCANNER_ROUTE = 'base_scanner' as const;
 
@@ -26,8 +26,6 @@ export const SECTOR_MISSING = 'rgba(255, 255, 255, 0.7)';
 /** The frame picture's tint: white at 24 %. */
 const FRAME_TINT = '#ffffff3d';
 
-/** Size of the ring's square; the circle spans 0.9 of it. */
-const RING_BOX = 250;
 const RING_STROKE = 8;
 
 /** One open arc of the circle of radius `r` around (c, c), clockwise from `start`. */
@@ -43,16 +41,16 @@ function arcPath(c: number, r: number, start: number, sweep: number): string {
   return `M${x0} ${y0}A${r} ${r} 0 ${sweep > Math.PI ? 1 : 0} 1 ${x1} ${y1}`;
 }
 
-/** The progress ring: one sector per part, counted clockwise from 3 o'clock. */
+/** The progress ring: one sector per part (or run of parts), counted clockwise from 3 o'clock. */
 export function ProgressRing({ sectors }: { sectors: readonly Sector[] }) {
   const c = RING_BOX / 2;
-  const r = (RING_BOX * 0.9) / 2;
+  const r = RING_DIAMETER / 2;
   return (
     <svg data-testid="progress-ring" width={RING_BOX} height={RING_BOX} viewBox={`0 0 ${RING_BOX} ${RING_BOX}`} aria-hidden="true">
       {sectors.map((s, k) => (
         <path
           key={k}
-          data-part={k + 1}
+          data-sector={k + 1}
           data-present={String(s.present)}
           d={arcPath(c, r, s.start, s.sweep)}
           fill="none"

@@ -55,7 +55,7 @@ const payload = Uint8Array.from({ length: 48 }, (_, i) => i);
 const FRAMES = uint8ListToURQR(payload, 'something-else', { fragLength: 26 });
 
 describe('camera scanner page', () => {
-  it('counts the parts and turns their sectors orange, then hands the complete UR on and starts over', async () => {
+  it('counts the parts and turns their sectors orange, then hands the complete UR on once', async () => {
     const t = await setUp();
     await t.open('base_scanner');
     const counter = () => t.rtl.screen.getByTestId('part-counter').textContent;
@@ -68,11 +68,15 @@ describe('camera scanner page', () => {
     // An unknown type shows its hex dump over the scanner, which keeps the camera.
     await vi.waitFor(() => expect(t.stack()).toEqual(['home', 'base_scanner', 'alert']));
     expect(document.querySelector('[data-testid="hex-dump"]')?.textContent).toMatch(/^\[\n00 01 02 03 {2}04 05/);
-    expect(counter()).toBe('0/0');
     // Behind the dialog the camera's reports are not read.
     await t.show(FRAMES[0]);
-    expect(counter()).toBe('0/0');
     expect(t.camera.running).toBe(true);
+    await t.rtl.act(async () => t.rtl.screen.getByRole('button', { name: 'Cancel' }).click());
+    expect(t.stack()).toEqual(['home', 'base_scanner']);
+    // The processed frames, still in front of the camera, do not show it again.
+    for (const f of FRAMES) await t.show(f);
+    await t.show(...FRAMES);
+    expect([t.stack(), counter()]).toEqual([['home', 'base_scanner'], '4/4']);
   });
 
   it('a valid address closes the scanner once and opens the send page with it', async () => {
