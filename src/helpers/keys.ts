@@ -149,3 +149,11 @@ export function applyKey(keys: Keys, pinInput: PinInput): void {
     pinInput.value = pinInput.value + getKeysChar(keys);
   }
 }
+
+/** What the numeric pad types: the ten digits. */
+export const PAD_CHARACTERS: ReadonlySet<string> = new Set('0123456789');
+
+/** What the full keyboard types: the character of every key (digits, letters of both cases, its ten symbols, the space). */
+export const KEYBOARD_CHARACTERS: ReadonlySet<string> = new Set(
+  Array.from({ length: KEYS_COUNT }, (_, k) => getKeysChar(k as Keys)).filter((c) => c !== ''),
+);

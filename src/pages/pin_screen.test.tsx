@@ -141,7 +141,7 @@ describe('the confirm key', () => {
     typeInField('ab');
     expect(hasNext()).toBe(false);
     tap('Switch keyboard');
-    typeInField('abcd');
+    typeInField('ab12');
     expect(hasNext()).toBe(true);
   });
 });
@@ -425,22 +425,123 @@ describe('the hidden diagnostics word', () => {
     const opened: Array<string | null> = [];
     t.pin.setDiagnosticsMenu((_nav, openWallet) => void opened.push(String(openWallet())));
     show(t, { flag: t.F.openMainWallet, firstPin: '' });
+    tap('Switch keyboard');
     for (const text of ['Qovex', 'qovex ', 'xqovex']) typeInField(text);
     expect(opened).toEqual([]);
     typeInField('qovex');
     expect(opened).toEqual(['null']);
-    expect(field().value).toBe('qovex');
     typeInField('qove');
     typeInField('qovex');
     expect(opened).toHaveLength(1);
 
     // A new screen opens it again; the lock screen never.
     show(t, { flag: t.F.createWallet, passphrase: '', firstPin: '' });
+    tap('Switch keyboard');
     typeInField('qovex');
     expect(opened).toHaveLength(2);
     show(t, { flag: t.F.backgroundSyncLock, firstPin: '' });
+    tap('Switch keyboard');
     typeInField('qovex');
     expect(opened).toHaveLength(2);
+  });
+
+  it.each([
+    ['the full keyboard on screen', () => 'qovex'.split('').forEach(tap)],
+    ['a hardware keyboard beside the full keyboard', () => typeInField('qovex')],
+  ])('typed on %s, leaves the field as the menu opens, so the PIN after it opens the wallet', async (_how, typeWord) => {
+    const t = await setUp();
+    t.engine.storeWallet(WALLET_PATH, '2468');
+    const opened: string[] = [];
+    t.pin.setDiagnosticsMenu(() => void opened.push('menu'));
+    show(t, { flag: t.F.openMainWallet, firstPin: '' });
+    tap('Switch keyboard');
+    typeWord();
+    expect(opened).toEqual(['menu']);
+    expect(field().value).toBe('');
+    tap('Switch keyboard');
+    typeDigits('2468');
+    expect(field().value).toBe('2468');
+    tap('next');
+    await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
+    expect(t.calls('MONERO_WalletManager_openWallet').map((a) => a[2])).toEqual(['2468']);
+  });
+});
+
+describe('what enters the PIN field', () => {
+  it.each([
+    ['a digit beside the numeric pad', 'pad', '12', '123', '123'],
+    ['a letter beside the numeric pad', 'pad', '12', '12a', '12'],
+    ['a paste holding a letter beside the numeric pad', 'pad', '', '12a4', ''],
+    ['a paste of digits beside the numeric pad', 'pad', '', '2468', '2468'],
+    ['a letter beside the full keyboard', 'full', '12', '12a', '12a'],
+    ['a key the full keyboard lacks', 'full', '12', '12é', '12'],
+    ['a deletion, whatever the field holds', 'pad', 'a1', 'a', 'a'],
+  ] as const)('%s (%s keyboard): %j edited to %j leaves %j', async (_what, keyboard, before, edit, after) => {
+    const t = await setUp();
+    show(t, { flag: t.F.openMainWallet, firstPin: '' });
+    tap('Switch keyboard');
+    typeInField(before);
+    if (keyboard === 'pad') tap('Switch keyboard');
+    typeInField(edit);
+    expect(field().value).toBe(after);
+    expect(hasNext()).toBe(Array.from(after).length >= 4);
+  });
+
+  it('a hardware keyboard beside the numeric pad asks the platform for its digit keyboard', async () => {
+    const t = await setUp();
+    show(t, { flag: t.F.openMainWallet, firstPin: '' });
+    expect(field().inputMode).toBe('numeric');
+    tap('Switch keyboard');
+    expect(field().inputMode).toBe('text');
+  });
+});
+
+describe('a refused entry leaves the field empty for the next try', () => {
+  it.each(['openMainWallet', 'backgroundSyncLock'] as const)('a wrong PIN on %s, then the right one typed at once', async (role) => {
+    const t = await setUp();
+    t.engine.storeWallet(WALLET_PATH, '2468');
+    if (role === 'backgroundSyncLock') {
+      show(t, { flag: t.F.openMainWallet, firstPin: '' });
+      typeDigits('2468');
+      tap('next');
+      await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
+      t.engine.wallet(t.store.walletPtr!).backgroundSync = true;
+      act(() => void t.pin.PinScreen.pushLock());
+    } else {
+      show(t, { flag: t.F.openMainWallet, firstPin: '' });
+    }
+    typeDigits('1357');
+    tap('next');
+    await waitFor(() => expect(prompt()).toBe('UNLOCK: failed'));
+    await waitFor(() => expect(field().value).toBe(''));
+    expect(hasNext()).toBe(false);
+    if (alertText() !== null) act(() => void t.nav.pop());
+    typeDigits('2468');
+    tap('next');
+    await waitFor(() => expect(routeNames(t)).toEqual(['wallet-home']));
+  });
+
+  it('a new PIN the calculator cannot show is refused with its reason, and the field empties', async () => {
+    const t = await setUp();
+    show(t, { flag: t.F.createWallet, passphrase: '', firstPin: '' });
+    typeDigits('0123');
+    tap('next');
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toMatch(/must not start with 0/));
+    expect(field().value).toBe('');
+    typeDigits('1234');
+    tap('next');
+    await waitFor(() => expect(prompt()).toBe('Confirm your pin'));
+    expect(routeNames(t)).toEqual(['pin-screen', 'pin-screen']);
+  });
+
+  it('a second entry unlike the first empties the confirm screen behind the dialog', async () => {
+    const t = await setUp();
+    show(t, { flag: t.F.createWalletConfirm, passphrase: '', firstPin: '2468' });
+    typeDigits('1357');
+    tap('next');
+    await waitFor(() => expect(alertText()).toBe("Pins doesn't match. Please try again."));
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await waitFor(() => expect(field().value).toBe(''));
   });
 });
 
@@ -471,7 +572,8 @@ describe('the lock screen', () => {
     expect(t.store.isLocked).toBe(true);
     expect(alertText()).toBeNull();
     expect(wrongProgress()).toBe(false);
-    await waitFor(() => expect(hasNext()).toBe(true));
+    // The wrong PIN is gone from the field.
+    await waitFor(() => expect(field().value).toBe(''));
 
     for (let i = 0; i < 4; i++) tap('backspace');
     typeDigits('2468');

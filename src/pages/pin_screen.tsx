@@ -18,7 +18,8 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { WalletHandle } from '../monero/src/bindings';
 import { Alert } from '../tools/alert';
 import { navigatorKey, type NavigatorState, type Route, useBackHandler, useNavigator, useRoute } from '../tools/navigation';
-import { PinInput } from '../tools/pin_input';
+import { KEYBOARD_CHARACTERS, PAD_CHARACTERS } from '../helpers/keys';
+import { acceptsEdit, PinInput } from '../tools/pin_input';
 import { openRoute } from '../tools/routes';
 import { openLockScreen } from '../wallet/lock';
 import { walletStore } from '../wallet/wallet_store';
@@ -109,6 +110,13 @@ const FIRST_STEP: Partial<Record<PinScreenFlag, PinScreenFlag>> = {
 /** The roles that unlock a wallet with the typed PIN. */
 const UNLOCK_ROLES: readonly PinScreenFlag[] = [PinScreenFlag.openMainWallet, PinScreenFlag.backgroundSyncLock];
 
+/** The roles whose PIN must equal the one of the first step. */
+const CONFIRM_ROLES: readonly PinScreenFlag[] = [
+  PinScreenFlag.createWalletConfirm,
+  PinScreenFlag.restoreWalletSeedConfirm,
+  PinScreenFlag.restoreWalletVolkConfirm,
+];
+
 export class PinScreenState implements PinStepScreen {
   readonly pinInput = new PinInput();
   diagnosticsOpened = false;
@@ -197,19 +205,41 @@ export class PinScreenState implements PinStepScreen {
   /** After every change of the typed text. */
   _rebuild = (): void => {
     if (this.flag !== PinScreenFlag.backgroundSyncLock && this.pinInput.value === DIAGNOSTICS_WORD && !this.diagnosticsOpened) {
-      this.setState(() => (this.diagnosticsOpened = true));
+      // The word is no part of a PIN: it leaves the field as the menu opens.
+      this.setState(() => {
+        this.diagnosticsOpened = true;
+        this.pinInput.value = '';
+      });
       openDiagnosticsMenu(this.navigator);
     }
     this.setState(() => (this.pinProblem = null));
     if (this.tCtrl.text !== this.pinInput.value) this.tCtrl.text = this.pinInput.value;
   };
 
-  /** A change the user made in the mirror field. */
-  _fieldChanged = (text: string): void => {
+  /** The characters the keyboard on screen types; the mirror field takes no others. */
+  get shownKeyboardCharacters(): ReadonlySet<string> {
+    return this.useNumericPad ? PAD_CHARACTERS : KEYBOARD_CHARACTERS;
+  }
+
+  /**
+   * A change the user made in the mirror field (platform or hardware
+   * keyboard, paste). It is taken only when it inserts nothing that the
+   * keyboard on screen cannot type: letters do not enter beside the numeric
+   * pad. A refused change leaves the field as it was.
+   */
+  _fieldChanged = (text: string): boolean => {
+    if (!acceptsEdit(this.pinInput.value, text, this.shownKeyboardCharacters)) return false;
     this.setState(() => (this.pinInput.value = text));
     this.tCtrl.text = text;
     this._rebuild();
+    return true;
   };
+
+  /** Empties the field after a refused entry, so that the next try starts afresh; a message under the prompt stays. */
+  clearPin(): void {
+    this.setState(() => (this.pinInput.value = ''));
+    this.tCtrl.text = '';
+  }
 
   setUnlockTitle(text: string): void {
     this.setState(() => (this.unlockTitle = text));
@@ -224,7 +254,9 @@ export class PinScreenState implements PinStepScreen {
   }
 
   showPinProblem(text: string): void {
-    if (this.mounted) this.setState(() => (this.pinProblem = text));
+    if (!this.mounted) return;
+    this.setState(() => (this.pinProblem = text));
+    this.clearPin();
   }
 
   retryFirstStep(): Promise<unknown> {
@@ -248,6 +280,7 @@ export class PinScreenState implements PinStepScreen {
       // once the PIN is proven (`showProgress`), so that a wrong PIN never looks like one that opens.
       this.busy = !Object.values(FIRST_STEP).includes(this.flag) && !UNLOCK_ROLES.includes(this.flag);
     });
+    const typed = this.pin;
     let again = true;
     try {
       again = await this.runStep();
@@ -257,11 +290,15 @@ export class PinScreenState implements PinStepScreen {
       if (this.mounted) void new Alert({ text: errorText(e), cancelable: true }).show(this.route);
     } finally {
       this.running = false;
-      if (this.mounted)
+      if (this.mounted) {
+        // Still here after an unlock: the PIN did not open the wallet. A second
+        // entry unlike the first is refused too. Either way the field empties.
+        if (UNLOCK_ROLES.includes(this.flag) || (CONFIRM_ROLES.includes(this.flag) && typed !== this.firstPin)) this.clearPin();
         this.setState(() => {
           this.busy = false;
           if (again) this.nextEnabled = true;
         });
+      }
     }
   };
 
@@ -368,6 +405,8 @@ export function PinScreen(props: PinScreenProps) {
             slotProps={{
               htmlInput: {
                 'aria-label': 'PIN',
+                // A phone offers the keyboard that matches the one on screen.
+                inputMode: state.useNumericPad ? 'numeric' : 'text',
                 autoComplete: 'off',
                 autoCorrect: 'off',
                 autoCapitalize: 'off',

@@ -148,12 +148,15 @@ describe('diagnostics in the browser', () => {
     dirs.push(dir);
     const page = await launch(dir);
     await throughCalculator(page, PIN, WAIT);
+    // Letters enter the field beside the full keyboard, not beside the numeric pad.
+    await page.getByRole('button', { name: 'Switch keyboard' }).click();
     await page.getByLabel('PIN', { exact: true }).fill('qovex');
     await page.getByTestId('debug-page').waitFor(WAIT);
     expect(await engineEntries(page)).toEqual(NO_WALLET);
-    // Back on the PIN screen, which still waits for the PIN.
+    // Back on the PIN screen, which still waits for the PIN, the word gone from its field.
     await back(page);
     await expect.poll(() => pinPrompt(page).textContent(), WAIT).toBe('Unlock your wallet');
+    expect(await page.getByLabel('PIN', { exact: true }).inputValue()).toBe('');
     expect(pageErrors(app!)).toEqual([]);
   }, TEST_MS);
 
