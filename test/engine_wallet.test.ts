@@ -254,8 +254,17 @@ describe('Polyseed wallets', () => {
     await expectOk(guarded);
     expect(await address(guarded)).not.toBe(await address(plain));
     expect(await text('MONERO_Wallet_getPolyseed', guarded, 'pass phrase')).toBe(phrase);
-    expect(await text('MONERO_Wallet_getPolyseed', guarded, 'pass phrasf')).toBe('');
-    await expectFailure(guarded, /passphrase/);
+    await expectOk(guarded);
+    // no phrase for an offset that is not the wallet's, and the status says why
+    const refused: Array<[number, string, RegExp]> = [
+      [guarded, '', /^This wallet was created with a passphrase: type it as the seed offset/],
+      [guarded, 'pass phrasf', /^This is not the passphrase this wallet was created with/],
+      [plain, 'pass phrase', /^This wallet was created without a passphrase: leave the seed offset empty/],
+    ];
+    for (const [w, offset, why] of refused) {
+      expect(await text('MONERO_Wallet_getPolyseed', w, offset), offset).toBe('');
+      await expectFailure(w, why);
+    }
 
     const restored = await fromPolyseed('poly-pass-restored', phrase, 'pass phrase', false);
     expect(await address(restored)).toBe(await address(guarded));

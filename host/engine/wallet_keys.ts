@@ -9,6 +9,13 @@ import { scanning, type WalletAccess } from './wallet';
 
 const ZERO_KEY = '0'.repeat(64);
 
+/** Why a Polyseed wallet shows no seed for `passphrase`, which does not restore it. */
+function wrongPassphraseText(passphrase: string, walletHasNone: boolean): string {
+  if (walletHasNone) return 'This wallet was created without a passphrase: leave the seed offset empty to see its seed.';
+  if (passphrase === '') return 'This wallet was created with a passphrase: type it as the seed offset to see its seed.';
+  return 'This is not the passphrase this wallet was created with: its seed is shown only for that passphrase.';
+}
+
 export function keyFunctions(core: EngineCore, { record, served, read, op }: WalletAccess): NativeExports {
   return {
     MONERO_Wallet_seed: (h, seedOffset) =>
@@ -62,6 +69,9 @@ export function keyFunctions(core: EngineCore, { record, served, read, op }: Wal
       }
     },
 
+    // The phrase only for the passphrase it restores this wallet with: for
+    // any other the wallet's status tells why there is none (a wallet without
+    // a Polyseed answers "" with status 0).
     MONERO_Wallet_getPolyseed: (h, passphrase) =>
       op(h, '', async (rec) => {
         const w = rec.need();
@@ -69,9 +79,10 @@ export function keyFunctions(core: EngineCore, { record, served, read, op }: Wal
         const spendHex = await w.getPrivateSpendKey();
         const phrase = openPolyseed(spendHex, await w.getAttribute(POLYSEED_ATTRIBUTE));
         if (!phrase) return '';
-        const restored = await polyseedWallet(phrase, passphrase, core.config.regtest);
-        if (scalarFromHex(restored.spendKey) !== scalarFromHex(spendHex)) throw new Error("The passphrase does not match this wallet's Polyseed");
-        return phrase;
+        const restores = async (offset: string) =>
+          scalarFromHex((await polyseedWallet(phrase, offset, core.config.regtest)).spendKey) === scalarFromHex(spendHex);
+        if (await restores(passphrase)) return phrase;
+        throw new Error(wrongPassphraseText(passphrase, await restores('')));
       }),
 
     MONERO_Wallet_createPolyseed: () => {
