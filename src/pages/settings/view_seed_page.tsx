@@ -3,6 +3,12 @@
 // press copies), the secret view and spend keys and the restore height (a
 // tap changes it), and the export of the view-only keys as JSON text or QR
 // code. The secrets are shown here only and never logged.
+//
+// Every mnemonic shown restores this wallet with the seed offset typed on
+// the prompt as passphrase, and a line under the words says so. A wallet
+// with a Polyseed has one passphrase, the one it was created with: for any
+// other offset the engine gives no Polyseed and says why, the prompt refuses
+// that offset with the engine's reason and the page shows no words.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
@@ -92,12 +98,28 @@ function Selectable({ text, testId }: { text: string; testId: string }) {
 
 const LONG_PRESS_MS = 500;
 
+/**
+ * Why no words are shown for `seedOffset`: the engine's reason when the
+ * wallet has a Polyseed that this offset does not restore, else null.
+ */
+export async function seedOffsetRefusal(wallet: WalletHandle, seedOffset: string): Promise<string | null> {
+  if ((await MONERO_Wallet_getPolyseed(wallet, seedOffset)) !== '') return null;
+  return (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
+}
+
+/** The line under the words: with which passphrase they restore this wallet. */
+export function restoreNote(seedOffset: string): string {
+  return `These words restore this wallet ${seedOffset === '' ? 'with no passphrase' : 'with the passphrase you typed'}.`;
+}
+
 export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   const mounted = useMounted();
   const [keys, setKeys] = useState<Keys | null>(null);
   const [polyseed, setPolyseed] = useState<string[] | null>(null);
   const [legacySeed, setLegacySeed] = useState<string[] | null>(null);
   const [useLegacy, setUseLegacy] = useState(false);
+  /** The engine's reason when the offset is not the wallet's passphrase: no words then. */
+  const [refused, setRefused] = useState<string | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
 
   useEffect(() => {
@@ -110,7 +132,12 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
       if (!mounted.current) return;
       setKeys({ address, viewKey, spendKey, restoreHeight });
       const seed = words(await MONERO_Wallet_getPolyseed(wallet, seedOffset));
+      const why = seed.length === 0 && (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
       if (!mounted.current) return;
+      if (why !== null) {
+        setRefused(why);
+        return;
+      }
       setPolyseed(seed);
       if (seed.length === 0) {
         const legacy = words(await MONERO_Wallet_seed(wallet, seedOffset));
@@ -138,6 +165,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   };
 
   const _copySeed = async () => {
+    if (refused !== null) return;
     const shown = useLegacy ? await legacy() : (polyseed ?? []);
     await copyText(shown.join(' '));
   };
@@ -192,7 +220,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
     }).show();
   };
 
-  const shown = useLegacy ? (legacySeed ?? []) : (polyseed ?? []);
+  const shown = refused !== null ? [] : useLegacy ? (legacySeed ?? []) : (polyseed ?? []);
   const startPress = () => {
     press.current.long = false;
     press.current.timer = setTimeout(() => {
@@ -236,6 +264,17 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
             }
           />
         </Box>
+        {refused !== null ? (
+          <PaddedElement child={<Typography data-testid="seed-refused" color="error">{refused}</Typography>} />
+        ) : shown.length > 0 ? (
+          <PaddedElement
+            child={
+              <Typography data-testid="seed-restore-note" variant="body2" color="text.secondary">
+                {restoreNote(seedOffset)}
+              </Typography>
+            }
+          />
+        ) : null}
         <Divider />
         <Heading text="VIEW-KEY" />
         <Selectable testId="seed-view-key" text={keys?.viewKey ?? ''} />
@@ -258,4 +297,18 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
 /** Opens the seed page for the given seed offset over the current page. */
 ViewSeedPage.push = (seedOffset: string): void => {
   void openRoute(null, 'view_seed', { seedOffset });
+};
+
+/**
+ * The seed offset typed on the prompt: an offset that is not the wallet's
+ * passphrase is refused with the engine's reason and no page opens; any
+ * other opens the seed page.
+ */
+ViewSeedPage.open = async (seedOffset: string): Promise<void> => {
+  const refused = await seedOffsetRefusal(walletStore.requireWallet(), seedOffset);
+  if (refused !== null) {
+    await new Alert({ text: refused, cancelable: true }).show();
+    return;
+  }
+  ViewSeedPage.push(seedOffset);
 };
