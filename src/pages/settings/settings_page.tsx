@@ -23,6 +23,7 @@ import { PageAppBar } from '../../widgets/page_app_bar';
 import { SyncStaticProgress } from '../sync_static_progress';
 import { buildBackup } from './backup_export';
 import { Circle } from './circle';
+import { ViewSeedPage } from './view_seed_page';
 
 export const EXPORT_NO_PASSPHRASE = 'No seed offset given: no backup was made.';
 export const EXPORT_MISMATCH = 'The two seed offsets differ: no backup was made.';
@@ -44,7 +45,8 @@ async function askSeedOffset(repeat: boolean): Promise<string[]> {
 
 export async function _viewSeed(): Promise<void> {
   const [offset] = await askSeedOffset(false);
-  void openRoute(null, 'view_seed', { seedOffset: offset });
+  // an offset that is not the wallet's passphrase is refused here, with the reason
+  await ViewSeedPage.open(offset);
 }
 
 /**
