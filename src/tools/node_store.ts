@@ -93,6 +93,39 @@ export function nodeIdentity(address: string): string {
   }
 }
 
+/**
+ * The node address to store for what the user typed, or null when it is no
+ * usable node address. Blanks around the text are ignored; without an
+ * "http://" or "https://" scheme (in any case) "http://" is put in front.
+ * The result must be a URI reference that reads as an http(s) URL with a
+ * host, no user name or password in it (they have their own fields), and a
+ * port, when one is written, from 1 to 65535. The text keeps its own
+ * spelling otherwise.
+ */
+export function nodeAddressFromInput(text: string): string | null {
+  const t = text.trim();
+  if (t === '') return null;
+  const lower = t.toLowerCase();
+  const address = lower.startsWith('http://') || lower.startsWith('https://') ? t : `http://${t}`;
+  if (!isUriReference(address)) return null;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (url.hostname === '' || url.username !== '' || url.password !== '') return null;
+  // URL drops a port equal to the scheme's default; an explicit ":0" must still be refused.
+  const authority = address.slice(address.indexOf('//') + 2).split(/[/?#]/, 1)[0];
+  const port = /:([0-9]*)$/.exec(authority.startsWith('[') ? authority.slice(authority.indexOf(']') + 1) : authority);
+  if (port) {
+    const n = port[1] === '' ? NaN : Number(port[1]);
+    if (!(n >= 1 && n <= 65535)) return null;
+  }
+  return address;
+}
+
 // ---------------------------------------------------------------------------
 // Records
 

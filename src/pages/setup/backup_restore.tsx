@@ -4,10 +4,11 @@
 // current one and hands over to the PIN screen, which opens the restored
 // wallet with the PIN that protected it when the archive was made.
 //
-// The two wallet files replace the old ones as a pair (see wallet_pair.ts):
-// a crash leaves the old pair or the new one, never half of each, so the PIN
-// screen never finds half a wallet; the node is stored only once both files
-// are in place. Any failure is shown and the preview stays.
+// The two wallet files and the archive's node replace the old ones as one
+// (see wallet_pair.ts): a crash leaves the old pair with the old node or the
+// new pair with the new node, never half of each, so the PIN screen never
+// finds half a wallet and a restored wallet never keeps the old node. Any
+// failure is shown and the preview stays.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -19,15 +20,12 @@ import type { BackupDetails } from '../../tools/backup/backup_details';
 
 import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
-import { Node, NodeStore } from '../../tools/node_store';
 import { formatMonero } from '../../tools/format';
-import { getMainWalletPath } from '../../tools/storage';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { PinScreen } from '../pin_screen';
 import { SyncStaticProgress } from '../sync_static_progress';
-import { nodeAddressFromInput } from './node_connection';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { replaceWalletPair } from './wallet_pair';
+import { restoreBackupFiles } from './wallet_pair';
 
 /** "host:port" of the archive's node for the preview; an absent part is left out. */
 export function previewNodeAddress(details: BackupDetails): string {
@@ -37,36 +35,9 @@ export function previewNodeAddress(details: BackupDetails): string {
   return port === undefined ? host : `${host}:${port}`;
 }
 
-/**
- * The node-store address of the archive's node: the host, ":" and the port
- * when there is one, with the "http://" scheme the node pages store (an IPv6
- * host in brackets). Null when the archive names no host, or no usable one.
- */
-export function restoredNodeAddress(details: BackupDetails): string | null {
-  const node = details.json?.backup?.node;
-  const host = (node?.host ?? '').trim();
-  if (host === '') return null;
-  const h = host.includes(':') && !host.startsWith('[') && !host.includes('://') ? `[${host}]` : host;
-  return nodeAddressFromInput(node?.rpcPort === undefined ? h : `${h}:${node.rpcPort}`);
-}
-
 /** Whether the archive holds both wallet files, the condition of "RESTORE". */
 export function canRestore(details: BackupDetails): boolean {
   return details.walletBytes !== undefined && details.keysBytes !== undefined;
-}
-
-/** Writes the archive's wallet files as the main wallet (as one pair) and then stores its node as current. */
-export async function restoreBackupFiles(details: BackupDetails): Promise<void> {
-  const { walletBytes, keysBytes } = details;
-  if (walletBytes === undefined || keysBytes === undefined) throw new Error('The backup does not hold both wallet files.');
-  await replaceWalletPair(await getMainWalletPath(), walletBytes, keysBytes);
-  const address = restoredNodeAddress(details);
-  if (address === null) {
-    if (details.json?.backup?.node?.host) console.log('backup restore: the archive\'s node address is not usable; no node stored');
-    return;
-  }
-  const node = details.json?.backup?.node;
-  await NodeStore.saveNode(new Node(address, node?.username ?? '', node?.password ?? '', NodeStore.getUniqueId()), true);
 }
 
 function Labeled({ label, children }: { label: string; children: ReactNode }) {

@@ -4,7 +4,8 @@
 import { describe, expect, it } from 'vitest';
 import { BackupDetails } from '../../tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode } from '../../tools/backup/records';
-import { previewNodeAddress, restoredNodeAddress } from './backup_restore';
+import { previewNodeAddress } from './backup_restore';
+import { restoredNodeAddress } from './wallet_pair';
 import { normaliseSeed, seedRestoreData, seedWords } from './mnemonic_seed';
 import { embeddedNodeLines, nodeAddressFromInput } from './node_connection';
 import { passphraseInvalidReason } from './passphrase_encryption';
