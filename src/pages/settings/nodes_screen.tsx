@@ -62,10 +62,13 @@ export function NodeStatusCard({ node }: { node: Node }) {
     <Card
       data-testid="node-status-card"
       data-probe={probe}
-      sx={{ height: 120, m: 1, display: 'flex', alignItems: 'center', px: 2, bgcolor: view.error ? errorColor : undefined }}
+      // At least 120 high, and as high as a long error text needs: nothing of it is cut off.
+      sx={{ minHeight: 120, boxSizing: 'border-box', m: 1, display: 'flex', alignItems: 'center', gap: 1, px: 2, py: 1.5, bgcolor: view.error ? errorColor : undefined }}
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap>{node.address}</Typography>
+        <Typography data-testid="node-status-address" sx={{ overflowWrap: 'anywhere' }}>
+          {node.address}
+        </Typography>
         <Typography variant="body2" data-testid="node-status-text" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
           {view.text}
         </Typography>
@@ -88,11 +91,21 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
   const navigator = useNavigator();
   const mounted = useMounted();
   const [deleted, setDeleted] = useState(false);
+  const [removing, setRemoving] = useState(false);
   const disabled = isCurrent || deleted;
 
-  const _delete = () => {
-    setDeleted(true);
-    NodeStore.removeNode(node.id).catch((e: unknown) => console.log(`remove node: ${errorText(e)}`));
+  // The tile greys out once the node is gone from the store; a removal that failed says why.
+  const _delete = async () => {
+    setRemoving(true);
+    try {
+      await NodeStore.removeNode(node.id);
+      if (mounted.current) setDeleted(true);
+    } catch (e) {
+      console.log(`remove node: ${errorText(e)}`);
+      if (mounted.current) void new Alert({ text: `The node could not be deleted: ${errorText(e)}`, cancelable: true }).show();
+    } finally {
+      if (mounted.current) setRemoving(false);
+    }
   };
 
   const _setCurrent = async () => {
@@ -125,9 +138,10 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
   return (
     <Card data-testid="node-tile" data-address={node.address} data-disabled={String(disabled)} sx={{ my: 0.5, mx: 1, display: 'flex', alignItems: 'center' }}>
       <CardActionArea disabled={disabled} onClick={() => void _showDetails()} sx={{ flex: 1, minWidth: 0, p: 2, opacity: disabled ? 0.6 : 1 }}>
-        <Typography noWrap>{node.address}</Typography>
+        {/* The whole address, wrapped where it must: the port stays readable. */}
+        <Typography sx={{ overflowWrap: 'anywhere' }}>{node.address}</Typography>
       </CardActionArea>
-      <IconButton aria-label="Delete node" disabled={disabled} onClick={_delete} sx={{ mr: 1 }}>
+      <IconButton aria-label="Delete node" disabled={disabled || removing} onClick={() => void _delete()} sx={{ mr: 1 }}>
         <DeleteIcon />
       </IconButton>
     </Card>

@@ -104,6 +104,8 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  // A write a failed test still held would keep the node store's lock from the next test.
+  dev.releaseWrites();
   cleanup();
   vi.restoreAllMocks();
   navigatorKey.current = null;
@@ -197,8 +199,29 @@ describe('node list', () => {
     await waitFor(() => expect(tiles()).toHaveLength(2));
     fireEvent.click(within(screen.getAllByTestId('node-tile')[1]).getByRole('button', { name: 'Delete node' }));
     await waitFor(async () => expect(await stored()).toEqual(['http://a:1']));
-    expect(tiles()).toEqual([['http://a:1', 'true'], ['http://b:2', 'true']]);
+    await waitFor(() => expect(tiles()).toEqual([['http://a:1', 'true'], ['http://b:2', 'true']]));
     expect((await NodeStore.getNodes()).currentNode).toBe(1n);
+  });
+
+  it('greys a tile only once its node is gone from the store; a removal that fails says why and leaves the tile active', async () => {
+    await seed([['http://a:1', ''], ['http://b:2', ''], ['http://c:3', '']], 1n);
+    mount(<NodesScreen />);
+    await waitFor(() => expect(tiles()).toHaveLength(3));
+    const remove = (i: number) => fireEvent.click(within(screen.getAllByTestId('node-tile')[i]).getByRole('button', { name: 'Delete node' }));
+
+    dev.holdWrites();
+    remove(1);
+    await settle();
+    expect(tiles()[1]).toEqual(['http://b:2', 'false']);
+    dev.releaseWrites();
+    await waitFor(() => expect(tiles()[1]).toEqual(['http://b:2', 'true']));
+
+    dev.failing.set('writeFile', 'EACCES: permission denied');
+    remove(2);
+    await waitFor(() => expect(within(dialog()).getByText('The node could not be deleted: EACCES: permission denied')).toBeTruthy());
+    dev.failing.clear();
+    expect(tiles()[2]).toEqual(['http://c:3', 'false']);
+    expect(await stored()).toEqual(['http://a:1', 'http://c:3']);
   });
 });
 
