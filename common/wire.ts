@@ -73,8 +73,18 @@ export function decodeWire(text: string): unknown {
 export const NATIVE_LOOKUP_OP = 'native.lookup'; // args: [name, signatureText] → true, or error "undefined symbol: NAME"
 export const NATIVE_CALL_OP = 'native.call'; // args: [name, ...raw args] → raw result, with `us`
 
-/** The path of the WebSocket endpoint on the host; the token goes in the query (`?t=`). */
+/**
+ * The path of the WebSocket endpoint on the host; the token goes in the
+ * query (`?t=`), and a page of the app and its workers name their page there
+ * too (`&p=`, PAGE_ID's form): the host serves one app page at a time.
+ */
 export const WS_PATH = '/ws';
+/** What a page names itself by: 32 lowercase hexadecimal digits, new at every load. */
+export const PAGE_ID = /^[0-9a-f]{32}$/;
+/** The host's first message on every connection it serves: requests may follow. */
+export const CHANNEL_READY = 'ready';
+/** The close code of a connection refused because another page of the app is open on the host. */
+export const CLOSE_OPEN_ELSEWHERE = 4001;
 /** The longest WebSocket message the host takes (files cross the channel whole); a longer one closes the connection. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /**

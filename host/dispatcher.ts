@@ -194,7 +194,7 @@ const TOKENS = /["[\]{},]/g;
  * Text that is no array holds none (the parse judges the rest).
  */
 export function holdsMoreThan(text: string, n: number): boolean {
-  if (text.trimStart()[0] !== '[') return false;
+  if (/\S/.exec(text)?.[0] !== '[') return false;
   const re = new RegExp(TOKENS.source, 'g');
   let depth = 0;
   let commas = 0;

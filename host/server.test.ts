@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -5,10 +6,10 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NATIVE_CALL_OP } from '../common/wire';
-import { connectChannel, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
+import { connectChannel, newPageId, OpenElsewhereError, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
 import { inProcessTransport } from '../src/platform/engine/in_process';
 import { createPlaceholderLibrary, stubKeysFileText } from './testing/fake_library';
-import { startHost, type RunningHost } from './server';
+import { OPEN_ELSEWHERE, startHost, type RunningHost } from './server';
 
 let host: RunningHost;
 let base: string;
@@ -100,6 +101,40 @@ describe('the channel', () => {
     ch.close();
     await expect(pending).rejects.toThrow(/closed/);
     await expect(ch.request('getWd', [])).rejects.toThrow(/closed/);
+  });
+
+  it('serves one app page at a time with its workers; another page is refused in words and served nothing until the first has gone', async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    const connect = (page?: string) => connectChannel(`ws://127.0.0.1:${host.port}/ws`, host.token, { createSocket: nodeSocket(origin), page });
+    const [first, second] = [newPageId(), newPageId()];
+    const page = await connect(first);
+    const worker = await connect(first);
+    const tool = await connect();
+    await expect(connect(second)).rejects.toThrow(new OpenElsewhereError(OPEN_ELSEWHERE));
+
+    // what a refused page sends anyway is not served
+    const file = path.join(host.documentsDir, 'written-by-the-second-page');
+    const raw = new WebSocket(`ws://127.0.0.1:${host.port}/ws?t=${host.token}&p=${second}`, { origin });
+    raw.on('open', () => raw.send(JSON.stringify([{ id: 1, op: 'writeFile', args: [file, 'x', false] }])));
+    const answers: string[] = [];
+    raw.on('message', (m) => answers.push(String(m)));
+    expect(await new Promise((r) => raw.on('close', (code, reason) => r(`${code} ${reason}`)))).toBe(`4001 ${OPEN_ELSEWHERE}`);
+    await new Promise((r) => setTimeout(r, 50));
+    expect([answers, existsSync(file)]).toEqual([[], false]);
+
+    for (const t of [page, worker, tool]) expect((await t.request('getWd', [])).value).toBe(host.documentsDir);
+    page.close();
+    await expect(connect(second)).rejects.toThrow(OpenElsewhereError); // its worker still holds the host
+    worker.close();
+    tool.close();
+    await new Promise((r) => setTimeout(r, 50));
+    const next = await connect(second);
+    expect((await next.request('getWd', [])).value).toBe(host.documentsDir);
+    await expect(connect(first)).rejects.toThrow(OpenElsewhereError);
+    next.close();
+    // a page id of another form is no page of ours
+    const odd = new WebSocket(`ws://127.0.0.1:${host.port}/ws?t=${host.token}&p=not-hex`, { origin });
+    expect(await new Promise((r) => odd.on('unexpected-response', (_req, res) => r(res.statusCode)))).toBe(403);
   });
 
   it('refuses to connect without a token', async () => {

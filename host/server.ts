@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLibrary } from '../common/native_raw';
-import { MAX_MESSAGE_BYTES, WS_PATH } from '../common/wire';
+import { CHANNEL_READY, CLOSE_OPEN_ELSEWHERE, MAX_MESSAGE_BYTES, PAGE_ID, WS_PATH } from '../common/wire';
 import { BACKUP_CHANNEL, backupChannel } from './backup_channel';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
@@ -142,19 +142,31 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
   });
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const pages = new PageSlot();
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const page = url.searchParams.get('p');
     const ok =
       url.pathname === WS_PATH &&
       hostOk(req) &&
       allowedOrigins().includes(req.headers.origin ?? '') &&
-      tokenMatches(url.searchParams.get('t'), token);
+      tokenMatches(url.searchParams.get('t'), token) &&
+      (page === null || PAGE_ID.test(page));
     if (!ok) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => serveChannel(ws, dispatcher, sockets, log));
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!pages.enter(page)) {
+        // told in words the page can show; nothing it sends is served
+        ws.close(CLOSE_OPEN_ELSEWHERE, OPEN_ELSEWHERE);
+        return;
+      }
+      ws.on('close', () => pages.leave(page));
+      serveChannel(ws, dispatcher, sockets, log);
+      ws.send(CHANNEL_READY);
+    });
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -192,6 +204,33 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
     processes,
     close,
   };
+}
+
+/** Why a second page is refused (a WebSocket close reason: at most 123 bytes). */
+export const OPEN_ELSEWHERE = 'The wallet is open in another tab or window of this host.';
+
+/**
+ * One app page at a time. A connection that names its page (the app's page
+ * and its workers name the same one) is served while no other page has a
+ * connection open; the first page keeps the host until its last connection
+ * has closed. Two pages would each hold their own settings and undo each
+ * other's saves. Connections that name no page (tools, tests) are not pages.
+ */
+export class PageSlot {
+  private page: string | null = null;
+  private open = 0;
+
+  enter(page: string | null): boolean {
+    if (page === null) return true;
+    if (this.open > 0 && this.page !== page) return false;
+    this.page = page;
+    this.open++;
+    return true;
+  }
+
+  leave(page: string | null): void {
+    if (page !== null && page === this.page && this.open > 0) this.open--;
+  }
 }
 
 function serveChannel(ws: WebSocket, dispatcher: Dispatcher, sockets: Set<WebSocket>, log: (line: string) => void): void {

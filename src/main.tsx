@@ -2,10 +2,11 @@
 // whether the main wallet exists, and show the calculator cover with the
 // unlock callback. Until that callback succeeds nothing but the calculator
 // is shown.
+import type { ReactElement } from 'react';
 import { StealthHomeScreenCalculator } from './calculator/stealth_home_screen_calculator';
 import { runApp } from './run_app';
 import { MONERO_WalletManager_openWallet, MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
-import { connectChannel } from './platform/engine/channel';
+import { connectChannel, newPageId, OpenElsewhereError } from './platform/engine/channel';
 import { device } from './platform/device/host';
 import { setTransport, type Transport } from './platform/engine/contract';
 import { getMainWalletPath } from './tools/storage';
@@ -126,10 +127,43 @@ export interface MainOptions {
   connect?: () => Promise<Transport>;
 }
 
+/** How often, and how far apart, a refused page asks again: a reloaded page may come before its old self has gone. */
+const OPEN_ELSEWHERE_TRIES = 5;
+const OPEN_ELSEWHERE_WAIT_MS = 300;
+
+/**
+ * The page's connection. The host serves one page of the app at a time;
+ * while another holds it, this one is refused, and asks again a few times
+ * before it gives up with the OpenElsewhereError.
+ */
+async function connectPage(): Promise<Transport> {
+  const page = newPageId();
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await connectChannel(undefined, undefined, { page });
+    } catch (e) {
+      if (!(e instanceof OpenElsewhereError) || attempt >= OPEN_ELSEWHERE_TRIES) throw e;
+      await new Promise((r) => setTimeout(r, OPEN_ELSEWHERE_WAIT_MS));
+    }
+  }
+}
+
+/** What a page shows when the host serves another page of the app: it touches nothing. */
+export function OpenElsewhere(): ReactElement {
+  return (
+    <main role="alert" style={{ fontFamily: 'sans-serif', padding: 24, maxWidth: 480, margin: '20vh auto', lineHeight: 1.5, textAlign: 'center' }}>
+      <h1 style={{ fontSize: 22, margin: '0 0 12px' }}>Open in another tab</h1>
+      <p style={{ margin: 0 }}>
+        zorvu is already open in another tab or window. Only one can use the wallet at a time: close the other one, then reload this page.
+      </p>
+    </main>
+  );
+}
+
 export async function main(options: MainOptions = {}): Promise<void> {
   let walletExisted: boolean | null = null;
   try {
-    setTransport(await (options.connect ?? connectChannel)());
+    setTransport(await (options.connect ?? connectPage)());
     if (!options.connect) forwardConsoleToHost();
     await fuckFirebase();
     // a wallet restore a crash interrupted is completed or undone before anyone asks for the wallet
@@ -137,6 +171,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
     const wm = await wmPtr();
     walletExisted = await MONERO_WalletManager_walletExists(wm, await getMainWalletPath());
   } catch (e) {
+    if (e instanceof OpenElsewhereError) {
+      runApp(<OpenElsewhere />);
+      return;
+    }
     // The cover still shows; without the device nothing can unlock.
     console.log(`start-up: ${errorText(e)}`);
   }

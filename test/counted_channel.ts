@@ -1,6 +1,7 @@
 // A channel to a running host whose socket counts the messages each way: what
 // the channel tests and the batching bench measure.
 import WebSocket from 'ws';
+import { CHANNEL_READY } from '../common/wire';
 import type { RunningHost } from '../host/server';
 import { connectChannel, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
 
@@ -17,7 +18,8 @@ export async function countedChannel(host: RunningHost, opts: { unbatched?: bool
       const ws = new WebSocket(url, { origin: `http://127.0.0.1:${host.port}` });
       const send = ws.send.bind(ws);
       ws.send = ((data: string) => (counts.sent++, send(data))) as typeof ws.send;
-      ws.on('message', () => counts.received++);
+      // the host's word that the connection is served is no answer
+      ws.on('message', (data) => void (String(data) !== CHANNEL_READY && counts.received++));
       return ws as unknown as SocketLike;
     },
   });

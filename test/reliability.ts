@@ -21,7 +21,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
 import WebSocket from 'ws';
 import { torrcText } from '../common/embedded_tor';
-import { decodeWire, type WireResponse } from '../common/wire';
+import { CHANNEL_READY } from '../common/wire';
 import { DeviceFiles } from '../host/device';
 import { createDispatcher } from '../host/dispatcher';
 import { writePayload } from '../host/engine/exchange';
@@ -220,13 +220,17 @@ export interface BombAnswer {
 }
 
 /** Runs a child of test/children/ under tsx; answers its standard output once it has exited. */
-export function runChild(script: string, args: string[], timeoutMs: number): Promise<string> {
+export function runChild(script: string, args: string[], timeoutMs: number, onLine?: (line: string) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL(`./children/${script}`, import.meta.url)), ...args], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
-    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stdout.on('data', (b: Buffer) => {
+      const from = out.length;
+      out += b.toString();
+      if (onLine) for (const line of out.slice(out.lastIndexOf('\n', from - 1) + 1).split('\n').slice(0, -1)) onLine(line);
+    });
     const timer = setTimeout(() => child.kill('SIGKILL'), timeoutMs);
     child.once('error', reject);
     child.once('exit', (code, signal) => {
@@ -563,8 +567,10 @@ async function peakMiB(pid: number): Promise<number> {
 export async function hostSocket(h: StartedHost, query = ''): Promise<WebSocket> {
   const url = new URL(h.url);
   const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ws?t=${url.searchParams.get('t')}${query}`, { origin: `http://127.0.0.1:${h.port}` });
+  // served once the host says so: its first message
   await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
+    ws.once('message', (data) => (String(data) === CHANNEL_READY ? resolve() : reject(new Error(`the host said ${String(data)}`))));
+    ws.once('close', (code, reason) => reject(new Error(`refused: ${code} ${reason.toString()}`)));
     ws.once('error', reject);
   });
   return ws;
@@ -572,7 +578,8 @@ export async function hostSocket(h: StartedHost, query = ''): Promise<WebSocket>
 
 /**
  * One message of 100,000 calls (file reads and plain device calls) to a
- * real host, while another socket asks the host something every 10 ms.
+ * real host from a process of its own (test/children/flood.ts), while
+ * another socket asks the host something every 10 ms.
  */
 export async function floodCampaign(calls = 100_000): Promise<FloodReport> {
   const base = await mkdtemp(path.join(tmpdir(), 'zorvu-flood-'));
@@ -594,43 +601,17 @@ export async function floodCampaign(calls = 100_000): Promise<FloodReport> {
       asked = performance.now();
       probe.send(JSON.stringify({ id: 1, op: 'getWd', args: [] }));
     }, 10);
-    const flood = await hostSocket(h);
-    const requests = Array.from({ length: calls }, (_, i) => (i % 2 === 0 ? { id: i, op: 'readText', args: [file] } : { id: i, op: 'getWd', args: [] }));
-    // made before the probe's waits count: this process is the probe's too
-    const message = Buffer.from(JSON.stringify(requests));
     // the host's first calls (its code still cold) are no measure of the flood
     await new Promise((r) => setTimeout(r, 300));
-    worst = 0;
-    let answered = 0;
-    let errors = 0;
-    let firstError = '';
-    const outcome = await new Promise<string>((resolve) => {
-      const timer = setTimeout(() => resolve(`no end in 60 s (${answered} answered)`), 60_000);
-      flood.on('message', (data) => {
-        for (const r of [decodeWire(String(data))].flat() as WireResponse[]) {
-          answered++;
-          if (!r.ok) {
-            errors++;
-            firstError ||= r.error;
-          }
-        }
-        if (answered === calls) {
-          clearTimeout(timer);
-          resolve(`answered, ${errors} errors${firstError ? ` (${firstError})` : ''}`);
-        }
-      });
-      flood.on('close', (code, reason) => {
-        clearTimeout(timer);
-        resolve(`refused: ${code} ${reason.toString()}`);
-      });
-      flood.send(message, { binary: false });
+    const flooding = runChild('flood.ts', [h.url, file, String(calls)], 90_000, (line) => {
+      if (line === 'sending') worst = 0;
     });
+    const { outcome } = JSON.parse((await flooding).trim().split('\n').pop()!) as { outcome: string };
     // the probe's last call, should it still be out
     await new Promise((r) => setTimeout(r, 50));
     clearInterval(ask);
     if (asked !== 0) worst = Math.max(worst, performance.now() - asked);
     probe.close();
-    flood.close();
     return { outcome, hostPeakMiB: await peakMiB(h.child.pid!), otherSocketMaxMs: Math.round(worst) };
   } finally {
     await stopHost(h, 'SIGKILL');

@@ -23,7 +23,8 @@ describe('the built app over the host', () => {
           new Promise<string>((resolve) => {
             const ws = new WebSocket(`ws://${location.host}/ws${q}`);
             ws.onopen = () => {
-              ws.onmessage = (ev) => resolve(String(ev.data));
+              // the host's word that it serves the connection comes first
+              ws.onmessage = (ev) => void (ev.data !== 'ready' && resolve(String(ev.data)));
               ws.send(JSON.stringify({ id: 1, op: 'getWd', args: [] }));
             };
             ws.onclose = () => resolve('closed');

@@ -1,6 +1,9 @@
 // The authenticated WebSocket to the device host, as this isolate's
 // Transport. Works in the page and in a Web Worker. The page takes the token
-// from its own URL (`?t=`); a worker is handed it by ./isolate.
+// from its own URL (`?t=`); a worker is handed it by ./isolate, with the
+// page's id: the host serves one page of the app at a time (and its
+// workers), and refuses another page with OpenElsewhereError. A connection
+// is ready once the host has said so (CHANNEL_READY).
 //
 // Requests issued in one turn of the event loop travel together: the first
 // one of a turn schedules a send for the next turn, and every request made
@@ -11,13 +14,25 @@
 // the host takes in one message. Nor does it hold more requests than the
 // host takes in one (MAX_CALLS_PER_MESSAGE): the next ones start another. A request the host could not take even alone
 // fails by itself and is not sent: the host would close the connection.
-import { decodeWire, encodeWire, MAX_CALLS_PER_MESSAGE, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
+import { CHANNEL_READY, CLOSE_OPEN_ELSEWHERE, decodeWire, encodeWire, MAX_CALLS_PER_MESSAGE, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
 import type { Transport, TransportReply } from './contract';
 
-/** What a channel needs: the ws URL of the host's endpoint and the token. */
+/** What a channel needs: the ws URL of the host's endpoint and the token, and the page it belongs to. */
 export interface ChannelParams {
   wsUrl: string;
   token: string;
+  /** The id of the app page this connection is of (the page's own or its worker's); absent for tools. */
+  page?: string;
+}
+
+/** The host serves another page of the app: this one may not use the wallet. */
+export class OpenElsewhereError extends Error {
+  override name = 'OpenElsewhereError';
+}
+
+/** A new page id (PAGE_ID's form). */
+export function newPageId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The few members of a browser WebSocket the channel uses. */
@@ -26,7 +41,7 @@ export interface SocketLike {
   send(data: string): void;
   close(): void;
   onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onmessage: ((ev: { data: unknown }) => void) | null;
 }
@@ -36,6 +51,8 @@ export interface ChannelOptions {
   createSocket?: (url: string) => SocketLike;
   /** Send every request in its own message (default false: requests of one turn share a message). */
   unbatched?: boolean;
+  /** The app page this connection belongs to (see ChannelParams). */
+  page?: string;
 }
 
 /** How long (in characters of their JSON) the requests of one message may get before the next one starts another message. */
@@ -84,10 +101,11 @@ export function currentChannelParams(): ChannelParams {
 
 export function connectChannel(url?: string, token?: string, options: ChannelOptions = {}): Promise<ChannelTransport> {
   const fromLocation = url === undefined || token === undefined ? channelParamsFromLocation() : null;
-  const params: ChannelParams = { wsUrl: url ?? fromLocation!.wsUrl, token: token ?? fromLocation!.token };
+  const params: ChannelParams = { wsUrl: url ?? fromLocation!.wsUrl, token: token ?? fromLocation!.token, ...(options.page ? { page: options.page } : {}) };
   if (!params.token) return Promise.reject(new Error('no access token for the device host (open the URL the host printed)'));
   const create = options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
-  const full = `${params.wsUrl}${params.wsUrl.includes('?') ? '&' : '?'}t=${encodeURIComponent(params.token)}`;
+  const page = params.page ? `&p=${encodeURIComponent(params.page)}` : '';
+  const full = `${params.wsUrl}${params.wsUrl.includes('?') ? '&' : '?'}t=${encodeURIComponent(params.token)}${page}`;
 
   return new Promise((resolve, reject) => {
     const socket = create(full);
@@ -144,16 +162,13 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
       },
     };
 
-    socket.onopen = () => {
-      opened = true;
-      lastParams = params;
-      resolve(transport);
-    };
+    const refused = (): Error => new Error('could not connect to the device host (is it running, and is the token right?)');
+    socket.onopen = () => undefined;
     socket.onerror = () => {
-      if (!opened) reject(new Error('could not connect to the device host (is it running, and is the token right?)'));
+      if (!opened) reject(refused());
     };
-    socket.onclose = () => {
-      if (!opened) reject(new Error('could not connect to the device host (is it running, and is the token right?)'));
+    socket.onclose = (ev) => {
+      if (!opened) reject(ev?.code === CLOSE_OPEN_ELSEWHERE ? new OpenElsewhereError(ev.reason || 'The wallet is open in another page.') : refused());
       shut('the connection to the device host was closed');
     };
     const settle = (msg: WireResponse): void => {
@@ -165,6 +180,14 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
     };
     socket.onmessage = (ev) => {
       if (typeof ev.data !== 'string') return;
+      if (!opened) {
+        // nothing is sent before the host says the connection is served
+        if (ev.data !== CHANNEL_READY) return;
+        opened = true;
+        lastParams = params;
+        resolve(transport);
+        return;
+      }
       const msg = decodeWire(ev.data) as WireResponse | WireResponse[];
       if (Array.isArray(msg)) msg.forEach(settle);
       else settle(msg);

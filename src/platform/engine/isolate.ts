@@ -15,6 +15,8 @@ import { setTransport } from './contract';
 export interface IsolateStart {
   token: string;
   wsUrl: string;
+  /** The page's id: a worker's connection belongs to the page that started it. */
+  page?: string;
   arg: WireValue;
 }
 
@@ -24,8 +26,8 @@ export type IsolateSource = URL | string | (new (options?: { name?: string }) =>
 /** Starts a module worker and hands it the channel parameters and `arg`. */
 export function spawnIsolate(worker: IsolateSource, arg: WireValue): Worker {
   const w = typeof worker === 'function' ? new worker() : new Worker(worker, { type: 'module' });
-  const { token, wsUrl } = currentChannelParams();
-  const start: IsolateStart = { token, wsUrl, arg };
+  const { token, wsUrl, page } = currentChannelParams();
+  const start: IsolateStart = { token, wsUrl, ...(page ? { page } : {}), arg };
   w.postMessage(start);
   return w;
 }
@@ -38,9 +40,9 @@ export function isolateMain<A extends WireValue = WireValue>(fn: (arg: A) => Pro
   scope.addEventListener(
     'message',
     (ev) => {
-      const { token, wsUrl, arg } = ev.data;
+      const { token, wsUrl, page, arg } = ev.data;
       void (async () => {
-        setTransport(await connectChannel(wsUrl, token));
+        setTransport(await connectChannel(wsUrl, token, { page }));
         await fn(arg as A);
       })().catch((e: unknown) => console.error('isolate failed:', e));
     },
