@@ -1,6 +1,8 @@
 // Every page that opens by name, with its arguments (see ../tools/routes).
 // A new page is one line here: `'its-name': { page: (args: ItsArgs) => <ItsPage {...args} /> },`
-// with `undefined` as the arguments of a page that takes none.
+// with `undefined` as the arguments of a page that takes none. A page that
+// takes another's place (the success page, the theme and currency pages) is
+// opened with `{ replace: route }` by the page it replaces.
 import type { ReactNode } from 'react';
 import { installRouteTable, type RouteEntry } from '../tools/routes';
 import type { BackupDetails } from '../tools/backup/backup_details';
@@ -97,16 +99,16 @@ export const routeTable = {
   pos_item: { page: (a: { item: Item }): ReactNode => <ItemPage item={a.item} /> },
   spend_screen: { page: (p: SpendScreenProps): ReactNode => <SpendScreen {...p} /> },
   spend_confirm: { page: (a: { request: TxRequest }): ReactNode => <SpendConfirmPage request={a.request} /> },
-  // In place of the confirm page (or the scanner's page) it follows.
-  spend_success: { page: (_: undefined): ReactNode => <SpendSuccessPage />, mode: 'replace' },
+  // Opened in the place of the confirm page (or the scanner's page) it follows.
+  spend_success: { page: (_: undefined): ReactNode => <SpendSuccessPage /> },
   outputs_page: { page: (_: undefined): ReactNode => <OutputsPage /> },
   settings: { page: (_: undefined): ReactNode => <SettingsPage /> },
   configuration: { page: (_: undefined): ReactNode => <ConfigurationPage /> },
   nodes: { page: (_: undefined): ReactNode => <NodesScreen /> },
   add_node: { page: (_: undefined): ReactNode => <AddNodeScreen /> },
-  // The theme and currency pages take the settings hub's place.
-  currency_settings: { page: (_: undefined): ReactNode => <CurrencySettingsPage />, mode: 'replace' },
-  theme_settings: { page: (_: undefined): ReactNode => <ThemeSettingsPage />, mode: 'replace' },
+  // The theme and currency pages are opened in the settings hub's place.
+  currency_settings: { page: (_: undefined): ReactNode => <CurrencySettingsPage /> },
+  theme_settings: { page: (_: undefined): ReactNode => <ThemeSettingsPage /> },
   view_seed: { page: (a: { seedOffset: string }): ReactNode => <ViewSeedPage seedOffset={a.seedOffset} /> },
   crypto_stuff: { page: (_: undefined): ReactNode => <CryptoStuff /> },
   changelog: { page: (_: undefined): ReactNode => <ChangelogPage /> },

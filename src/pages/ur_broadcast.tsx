@@ -110,7 +110,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
       else void openRoute(navigator, 'wallet-home', undefined);
       return;
     }
-    void openRoute(navigator, 'base_scanner', undefined, 'replace');
+    void openRoute(navigator, 'base_scanner', undefined, { replace: route });
   };
 
   const failure = file && 'error' in file ? (

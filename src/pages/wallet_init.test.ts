@@ -167,7 +167,11 @@ describe('the unlock after background sync', () => {
       setConfirmTitle: () => undefined,
       showPinProblem: () => undefined,
       retryFirstStep: async () => undefined,
-      leave: () => ((left = true), true),
+      leave: () => {
+        const own = t.nav.routes.find((x) => x.name === 'lock-screen');
+        left = own !== undefined && t.nav.removeRoute(own);
+        return left;
+      },
     };
     await t.init.backgroundSyncUnlock(screen);
     return { titles, left: () => left };
@@ -219,12 +223,12 @@ describe('the unlock after background sync', () => {
     }
   });
 
-  it('with nothing under the lock screen a wallet home is opened', async () => {
+  it('with nothing under the lock screen it leaves for a wallet home', async () => {
     const t = await setUp();
     t.wallet.backgroundSync = true;
-    void t.nav.push(null, { name: 'lock-screen' });
+    void t.nav.push(null, { name: 'lock-screen', cover: true });
     const r = await lockScreen(t, '2468');
-    expect(r.left()).toBe(false);
+    expect(r.left()).toBe(true);
     expect(t.nav.routes.map((x) => x.name)).toEqual(['wallet-home']);
   });
 });

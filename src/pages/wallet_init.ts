@@ -216,8 +216,8 @@ export async function backgroundSyncUnlock(screen: PinStepScreen & { leave(): bo
   // rather than at the pollers' next tick.
   void walletStore.refresh();
   const nav = screen.navigator;
-  const under = nav.routes.length > 1;
-  if (!under || !screen.leave()) void openRoute(nav, 'wallet-home', undefined);
+  // The lock screen removes itself (a reset would keep it, as it keeps any cover); with nothing under it, a home.
+  if (screen.leave() && nav.routes.length === 0) void openRoute(nav, 'wallet-home', undefined);
 }
 
 /** An address as it may be printed: "user:password@" in front of the host taken out. */

@@ -53,6 +53,19 @@ export interface OpenAlert {
 /** An action of a dialog button, handed its dialog; may return a promise, which the button's guard waits for. */
 export type AlertAction = (dialog: OpenAlert) => void | Promise<unknown>;
 
+/** A dialog just shown: settles when it has closed; `dialog` closes this one dialog (a timer's close, say). */
+export type ShownAlert = Promise<void> & { readonly dialog: OpenAlert };
+
+function openAlert(navigator: NavigatorState, route: Route): OpenAlert {
+  return {
+    route,
+    get isOpen() {
+      return route.isActive;
+    },
+    close: () => navigator.removeRoute(route),
+  };
+}
+
 export interface AlertFields {
   /** The message, as selectable text; shown when neither `body` nor `children` give content. */
   text?: string;
@@ -180,10 +193,11 @@ export class Alert {
    * navigator) the dialog is mounted on a host of its own, themed like the
    * application.
    */
-  show(over: Route | null = null): Promise<void> {
+  show(over: Route | null = null): ShownAlert {
     const root = navigatorKey.current;
     if (root) {
-      return root.push(<AlertDialog alert={this} contained />, { opaque: false, name: 'alert', over }).then(() => undefined);
+      const opened = root.push(<AlertDialog alert={this} contained />, { opaque: false, name: 'alert', over });
+      return Object.assign(opened.then(() => undefined), { dialog: openAlert(root, opened.route) });
     }
     return showDetached(this);
   }
@@ -217,13 +231,7 @@ function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean })
   const onTop = routes[routes.length - 1]?.id === route.id;
   // Its own box is the dialog's container, so the dialog hides nothing outside it.
   const own = useRef<HTMLDivElement | null>(null);
-  const [open] = useState<OpenAlert>(() => ({
-    route,
-    get isOpen() {
-      return route.isActive;
-    },
-    close: () => navigator.removeRoute(route),
-  }));
+  const [open] = useState(() => openAlert(navigator, route));
   // A tap beside the dialog or the back key closes it, whatever `cancelable` says.
   const dismiss = () => void open.close();
 
@@ -287,23 +295,25 @@ function detachedTheme(): Theme {
 }
 
 /** Shows the dialog on a root of its own, removed again once the dialog has closed. */
-function showDetached(alert: Alert): Promise<void> {
+function showDetached(alert: Alert): ShownAlert {
   const container = document.createElement('div');
   container.setAttribute('data-alert-host', '');
   document.body.appendChild(container);
   const nav = new NavigatorState(<></>, { name: 'alert-host' });
   const closed = nav.push(<AlertDialog alert={alert} contained={false} />, { opaque: false, name: 'alert' });
+  const dialog = openAlert(nav, closed.route);
   const root = createRoot(container);
   root.render(
     <ThemeProvider theme={detachedTheme()}>
       <Navigator state={nav} />
     </ThemeProvider>,
   );
-  return closed.then(() => {
+  const done = closed.then(() => {
     // Unmount outside the event that closed the dialog.
     setTimeout(() => {
       root.unmount();
       container.remove();
     }, 0);
   });
+  return Object.assign(done, { dialog });
 }

@@ -179,13 +179,6 @@ export class NavigatorState {
     });
   }
 
-  /** @deprecated Replaces the top route, whatever it is by then; use `replace` with the caller's own route. */
-  pushReplace<T = unknown>(element: ReactNode, options?: RouteOptions, result?: unknown): Promise<T | undefined> {
-    const top = this.entries[this.entries.length - 1];
-    if (!top || top.cover) return this.push<T>(element, options);
-    return this.replace<T>(top, element, options, result)!;
-  }
-
   /** Removes every route but the covers and puts this one alone under them. */
   resetTo<T = unknown>(element: ReactNode, options?: RouteOptions): Opened<T> {
     return this.opened<T>((settle) => {
@@ -272,8 +265,6 @@ function root(): NavigatorState {
 
 /** On the root navigator: see NavigatorState. */
 export const push = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().push<T>(element, options);
-/** @deprecated Pops the top route, whatever it is by then; close the caller's own route with `removeRoute`. */
-export const pop = (result?: unknown) => root().pop(result);
 export const resetTo = <T = unknown,>(element: ReactNode, options?: RouteOptions) => root().resetTo<T>(element, options);
 export const back = () => root().back();
 

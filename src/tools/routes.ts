@@ -28,9 +28,7 @@ export interface RouteEntry<A> {
 }
 
 /** How the route goes on the stack: on top (under a cover, see navigation.tsx), or alone under the covers. */
-export type RouteMode = 'push' | 'reset' | LegacyReplace;
-/** @deprecated In the place of whatever is on top by then; say `{ replace: route }` with the caller's own route. */
-type LegacyReplace = 'replace';
+export type RouteMode = 'push' | 'reset';
 
 /** Where the caller puts the route: as the table says, by a mode, or in the place of one route (the caller's own). */
 export type RoutePlace = RouteMode | { replace: Route };
@@ -67,6 +65,5 @@ export function openRoute<N extends RouteName>(navigator: NavigatorState | null,
   }
   const element = entry.page(args);
   const options: RouteOptions = { ...entry.options, name };
-  if (how === 'replace') return nav.pushReplace(element, options) as Opened;
   return how === 'reset' ? nav.resetTo(element, options) : nav.push(element, options);
 }

@@ -8,7 +8,7 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useRef } from 'react';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, type NavigatorState, type Route } from '../../tools/navigation';
+import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { useCameraPreview } from '../scanner/camera_view';
 import { DiagScaffold } from './diag_scaffold';
@@ -35,18 +35,13 @@ export function detectionLogLine(code: string): string {
 
 /** Shows one detection's dialog over everything and closes it after a second if it is still open. */
 function showDetection(image: string, code: string): void {
-  let dialog: Route | undefined;
-  const close = () => {
-    if (dialog) navigatorKey.current?.removeRoute(dialog);
-  };
-  void new Alert({
+  const shown = new Alert({
     body: <Box component="img" src={image} alt="camera frame" sx={{ maxWidth: '100%', maxHeight: '60vh' }} />,
     cancelable: false,
-    callback: close,
+    callback: (dialog) => void dialog.close(),
     callbackText: code,
   }).show();
-  dialog = navigatorKey.current?.top;
-  setTimeout(close, DETECTION_DIALOG_MS);
+  setTimeout(() => shown.dialog.close(), DETECTION_DIALOG_MS);
 }
 
 export function MobileScannerDebug() {

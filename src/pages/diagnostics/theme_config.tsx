@@ -19,7 +19,7 @@ import { useState } from 'react';
 import { useMyAppState } from '../../app_state';
 import { config } from '../../globals';
 import { Alert } from '../../tools/alert';
-import { navigatorKey, type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -214,11 +214,8 @@ export function ThemeConfigPage() {
 
   const openPicker = (i: number) => () => {
     const start = parseColorText(controllers[i].text) ?? 0xff00ffff;
-    let dialog: Route | undefined;
-    const close = () => {
-      if (dialog) navigatorKey.current?.removeRoute(dialog);
-    };
-    void new Alert({
+    const close = () => void shown.dialog.close();
+    const shown = new Alert({
       body: (
         <ColorPicker
           start={start}
@@ -237,7 +234,6 @@ export function ThemeConfigPage() {
         </Button>,
       ],
     }).show();
-    dialog = navigatorKey.current?.top;
   };
 
   const apply = () => app.setTheme(getTheme('custom'));

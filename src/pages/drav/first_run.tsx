@@ -10,10 +10,10 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
 import { useRef } from 'react';
-import { Alert, LongAlertButtonAlt } from '../../tools/alert';
+import { Alert, LongAlertButtonAlt, type OpenAlert } from '../../tools/alert';
 import { BackupDetails } from '../../tools/backup/backup_details';
 import { askBackupPassword } from '../../widgets/backup_password_dialog';
-import { navigatorKey, pop } from '../../tools/navigation';
+import { navigatorKey } from '../../tools/navigation';
 import { initLocalNodes } from '../../tools/node_store';
 import { LOGO_ASSET, SetupLogo } from '../../widgets/setup_logo';
 import { BackupRestorePage } from '../setup/backup_restore';
@@ -76,10 +76,10 @@ export function DravFirstRun() {
   const busy = useRef(false);
 
   /** Runs one way at a time; a failure is shown, and the page stays usable. */
-  const guarded = (action: () => Promise<void>) => () => {
+  const guarded = <A extends unknown[]>(action: (...args: A) => Promise<void>) => (...args: A) => {
     if (busy.current) return;
     busy.current = true;
-    action()
+    action(...args)
       .catch((e: unknown) => new Alert({ text: errorText(e), cancelable: true }).show())
       .finally(() => {
         busy.current = false;
@@ -96,13 +96,13 @@ export function DravFirstRun() {
     SetupNodeConnection.push(SetupNodeConnectionFlag.restoreWalletVolk);
   });
 
-  const _restoreFromSeed = () => {
-    pop();
+  const _restoreFromSeed = (choice: OpenAlert) => {
+    choice.close();
     SetupNodeConnection.push(SetupNodeConnectionFlag.restoreWalletSeed);
   };
 
-  const _restoreFromBackup = guarded(async () => {
-    pop();
+  const _restoreFromBackup = guarded(async (choice: OpenAlert) => {
+    choice.close();
     const nav = navigatorKey.current;
     if (!nav) return;
     const details = await BackupDetails.decrypt(nav, askBackupPassword);

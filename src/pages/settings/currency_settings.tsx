@@ -13,7 +13,7 @@ import { errorText } from '../../helpers/error_text';
 import { DateTime, loadMarketData, type UsdPairs, USD_PAIR_CODES } from '../../market_data/currency_data';
 import type { CurrencyData } from '../../market_data/currency_data';
 import { Alert } from '../../tools/alert';
-import { navigatorKey } from '../../tools/navigation';
+import type { Route } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { TOUCH_TARGET } from '../../widgets/sizes';
@@ -58,13 +58,13 @@ export async function pickDay(initial: Date, first: Date, last: Date): Promise<D
     ),
     cancelable: true,
     callbackText: 'OK',
-    callback: () => {
+    callback: (dialog) => {
       const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
       if (!m) return;
       const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
       if (day < new Date(first.getFullYear(), first.getMonth(), first.getDate()) || day > last) return;
       picked = day;
-      navigatorKey.current?.pop();
+      dialog.close();
     },
   }).show();
   return picked;
@@ -130,7 +130,7 @@ export function CurrencySettingsPage() {
   );
 }
 
-/** Takes the place of the current page (the settings hub). */
-CurrencySettingsPage.push = (): void => {
-  void openRoute(null, 'currency_settings', undefined);
+/** Takes the place of `page` (the settings hub). */
+CurrencySettingsPage.push = (page: Route): void => {
+  void openRoute(null, 'currency_settings', undefined, { replace: page });
 };

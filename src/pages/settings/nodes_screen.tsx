@@ -15,8 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { useCallback, useEffect, useState } from 'react';
 import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
-import { Alert } from '../../tools/alert';
-import { useNavigator } from '../../tools/navigation';
+import { Alert, type OpenAlert } from '../../tools/alert';
 import { openRoute } from '../../tools/routes';
 import { type Node, NodeStore } from '../../tools/node_store';
 import { useMounted } from '../../helpers/use_mounted';
@@ -88,7 +87,6 @@ function Row({ left, right }: { left: string; right: string }) {
 }
 
 function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent: boolean; onReload: () => void }) {
-  const navigator = useNavigator();
   const mounted = useMounted();
   const [deleted, setDeleted] = useState(false);
   const [removing, setRemoving] = useState(false);
@@ -108,12 +106,12 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
     }
   };
 
-  const _setCurrent = async () => {
+  const _setCurrent = async (details: OpenAlert) => {
     const problem = await switchNode(node);
     await setNode(problem);
-    if (!mounted.current) return;
-    navigator.pop();
-    onReload();
+    // Closes its own dialog: the user may have closed it meanwhile, or the lock screen may be on top.
+    details.close();
+    if (mounted.current) onReload();
   };
 
   const _showDetails = async () => {

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useMyAppState } from '../../app_state';
 import { config } from '../../globals';
+import type { Route } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { getTheme } from '../config/theme';
 import { type AppThemeEnum, appThemeValues } from '../config/theme_enum';
@@ -65,7 +66,7 @@ export function ThemeSettingsPage() {
   );
 }
 
-/** Takes the place of the current page (the settings hub). */
-ThemeSettingsPage.push = (): void => {
-  void openRoute(null, 'theme_settings', undefined);
+/** Takes the place of `page` (the settings hub). */
+ThemeSettingsPage.push = (page: Route): void => {
+  void openRoute(null, 'theme_settings', undefined, { replace: page });
 };

@@ -29,7 +29,6 @@ import {
   MONERO_Wallet_status,
 } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
-import { navigatorKey } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -177,7 +176,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
       body: <LabeledTextInput label="Update restore height" hint="" controller={controller} maxLines={1} inputMode="numeric" />,
       cancelable: true,
       callbackText: 'Set',
-      callback: async () => {
+      callback: async (dialog) => {
         const wallet = walletStore.requireWallet();
         const max = await MONERO_Wallet_estimateBlockChainHeight(wallet);
         const height = parseRestoreHeight(controller.text, max);
@@ -191,7 +190,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
           return;
         }
         if (mounted.current) setKeys((k) => (k === null ? k : { ...k, restoreHeight: height }));
-        navigatorKey.current?.pop();
+        dialog.close();
       },
     }).show();
   };

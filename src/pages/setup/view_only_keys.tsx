@@ -9,7 +9,6 @@ import IconButton from '@mui/material/IconButton';
 import { useMemo, useState } from 'react';
 import { Alert } from '../../tools/alert';
 import { isJsonObject, type JsonObject, type JsonValue, parseJson } from '../../tools/json_store';
-import { pop } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -98,7 +97,7 @@ export function ViewOnlyKeysSetup() {
     await new Alert({
       body: <LabeledTextInput label="Exported QubesOS keys" hint="" controller={pasted} minLines={4} maxLines={8} secret />,
       cancelable: false,
-      callback: () => void pop(),
+      callback: (dialog) => void dialog.close(),
     }).show();
     // However the dialog was closed, what was typed is used.
     const texts = parseViewOnlyKeys(pasted.text);

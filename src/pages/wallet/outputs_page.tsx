@@ -26,9 +26,9 @@ import {
   MONERO_Wallet_coins,
   MONERO_Wallet_numSubaddresses,
 } from '../../monero/src/index';
-import { Alert } from '../../tools/alert';
+import { Alert, type OpenAlert } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
-import { type NavigatorState, navigatorKey, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { useCurrentAccount } from '../../wallet/hooks';
 import { walletStore } from '../../wallet/wallet_store';
@@ -90,6 +90,7 @@ export function selectedAmount(coins: readonly Coin[], selected: readonly string
 
 export function OutputsPage() {
   const navigator = useNavigator();
+  const route = useRoute();
   const mounted = useMounted();
   const [coins, setCoins] = useState<Coin[] | null>(null);
   const [selected, setSelected] = useState<string[]>([]);
@@ -102,13 +103,14 @@ export function OutputsPage() {
     );
   }, []);
 
-  const doChurn = async () => {
+  const doChurn = async (warning: OpenAlert) => {
     const wallet = walletStore.requireWallet();
     const n = await MONERO_Wallet_numSubaddresses(wallet, account);
     const next = await MONERO_Wallet_address(wallet, { accountIndex: account, addressIndex: n });
+    // Closed meanwhile (a tap beside it), or this page left: the churn is off.
+    if (!warning.isOpen || !route.isActive) return;
     // The warning closes first, so nothing of it is left once the confirm page is done.
-    navigatorKey.current?.pop();
-    if (!mounted.current) return;
+    warning.close();
     await openRoute(navigator, 'spend_confirm', { request: churnRequest(next) });
   };
 

@@ -34,7 +34,7 @@ import { device } from '../../platform/device/host';
 import { errorText } from '../../helpers/error_text';
 import { Alert, useBusyGuard } from '../../tools/alert';
 import { isOffline } from '../../tools/node_store';
-import { type NavigatorState, navigatorKey, type Route, useNavigator, useRoute } from '../../tools/navigation';
+import { type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
 import { walletStore } from '../../wallet/wallet_store';
@@ -104,12 +104,6 @@ async function judgeExport(amount: bigint | null): Promise<boolean> {
   return needExportOutputs({ isOffline, hasUnknownKeyImages, viewOnlyBalance }, amount);
 }
 
-/** The route right under `route` in its navigator, if any. */
-function routeBelow(navigator: NavigatorState, route: Route): Route | undefined {
-  const i = navigator.routes.findIndex((r) => r.id === route.id);
-  return i > 0 ? navigator.routes[i - 1] : undefined;
-}
-
 /** One row of amounts: the label, then the value, or a small spinner while it is not known. */
 export function StatusRow({ label, amount }: { label: string; amount: bigint | null }) {
   const theme = useTheme();
@@ -163,8 +157,8 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
       text,
       cancelable: false,
       callbackText: 'Go Back',
-      callback: () => {
-        navigatorKey.current?.pop();
+      callback: (dialog) => {
+        dialog.close();
         navigator.removeRoute(route);
       },
     }).show();
@@ -232,11 +226,13 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
     }
     // The balances and the history show the spend at once.
     void walletStore.refresh();
-    if (alive()) void openRoute(navigator, 'spend_success', undefined);
+    if (alive()) void openRoute(navigator, 'spend_success', undefined, { replace: route });
   };
 
   // Signs first; the pages close only once the signed file exists.
   const sign = async () => {
+    // The page under this one as the user confirmed (the wallet home the scanner was opened from).
+    const below = navigator.below(route);
     const wallet = walletStore.requireWallet();
     const path = await getMoneroSignedTxPath();
     const unsigned = request.unsignedTx!;
@@ -253,7 +249,6 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
       await new Alert({ text: NOT_AVAILABLE_YET, cancelable: true }).show();
       return;
     }
-    const below = routeBelow(navigator, route);
     open(navigator, path, 'xmrSignedTx');
     navigator.removeRoute(route);
     if (below) navigator.removeRoute(below);
@@ -353,8 +348,8 @@ export const SpendConfirm = {
   async push(navigator: NavigatorState, request: TxRequest): Promise<void> {
     await openRoute(navigator, 'spend_confirm', { request });
   },
-  /** Puts the confirm page for `request` in place of the current page. */
-  pushReplace(navigator: NavigatorState, request: TxRequest): void {
-    void openRoute(navigator, 'spend_confirm', { request }, 'replace');
+  /** Puts the confirm page for `request` in the place of `page`; nothing when that page has gone. */
+  pushReplace(navigator: NavigatorState, page: Route, request: TxRequest): void {
+    void openRoute(navigator, 'spend_confirm', { request }, { replace: page });
   },
 };

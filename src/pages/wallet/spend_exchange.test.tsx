@@ -9,7 +9,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RawArg } from '../../../common/native_raw';
 import { DOCS, type MemoryDevice } from '../../platform/device/fake';
-import { Navigator, navigatorKey, NavigatorState } from '../../tools/navigation';
+import { Navigator, navigatorKey, NavigatorState, type Route } from '../../tools/navigation';
 import { isOfflineRefresh } from '../../tools/node_store';
 import { installFakeWallet } from '../../platform/engine/fake_wallet';
 import '../route_table';
@@ -97,8 +97,9 @@ describe('the offline signer', () => {
 
   async function openScanned() {
     // The scanner that read the transaction is replaced by the confirm page.
-    act(() => void nav.push(<div>scanner</div>, { name: 'scanner' }));
-    await act(async () => SpendConfirm.pushReplace(nav, scanned));
+    let scanner!: Route;
+    act(() => void (scanner = nav.push(<div>scanner</div>, { name: 'scanner' }).route));
+    await act(async () => SpendConfirm.pushReplace(nav, scanner, scanned));
     expect(confirmButton().textContent).toBe('CONFIRM');
     return userEvent.setup();
   }

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, type Route, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../../widgets/page_app_bar';
 
@@ -30,8 +30,8 @@ export function SpendSuccessPage() {
 }
 
 export const SpendSuccess = {
-  /** Puts the success page in place of the current page. */
-  push(navigator: NavigatorState): void {
-    void openRoute(navigator, 'spend_success', undefined);
+  /** Puts the success page in the place of `page` (the confirm page, the scanner); nothing when that has gone. */
+  push(navigator: NavigatorState, page: Route): void {
+    void openRoute(navigator, 'spend_success', undefined, { replace: page });
   },
 };

@@ -10,7 +10,7 @@ import { useEffect, useRef, useState } from 'react';
 import { MONERO_TransactionHistory_setTxNote, MONERO_Wallet_errorString, MONERO_Wallet_status } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { formatMonero, localIsoString } from '../../tools/format';
-import { navigatorKey, type NavigatorState } from '../../tools/navigation';
+import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { walletStore } from '../../wallet/wallet_store';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
@@ -50,9 +50,9 @@ export async function askForNote(current: string): Promise<string | null> {
     children: [<LabeledTextInput key="note" label="New description" hint="" controller={controller} />],
     cancelable: false,
     callbackText: 'Confirm',
-    callback: () => {
+    callback: (dialog) => {
       confirmed = true;
-      navigatorKey.current?.pop();
+      dialog.close();
     },
     crossAxisAlignment: 'center',
   }).show();

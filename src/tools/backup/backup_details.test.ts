@@ -129,13 +129,14 @@ describe('export and import through the host', () => {
     expect(Buffer.from(back.keysBytes!).equals(keysFile)).toBe(true);
     expect(back.json).toEqual(fullRecord());
 
-    // The password dialog: one masked field, "Continue" closes it through the page's navigator.
+    // The password dialog: one masked field, "Continue" closes that dialog.
     expect(ui.dialogs).toHaveLength(1);
-    const dialog = ui.dialogs[0] as { body: { props: Record<string, unknown> }; cancelable: boolean; callbackText: string; callback: () => void };
+    const dialog = ui.dialogs[0] as { body: { props: Record<string, unknown> }; cancelable: boolean; callbackText: string; callback: (d: { close(): boolean }) => void };
     expect(dialog.body.props).toMatchObject({ label: 'Encryption Password', hint: '', masked: true });
     expect(dialog).toMatchObject({ cancelable: false, callbackText: 'Continue' });
-    dialog.callback();
-    expect(context.pop).toHaveBeenCalledTimes(1);
+    const close = vi.fn(() => true);
+    dialog.callback({ close });
+    expect(close).toHaveBeenCalledTimes(1);
 
     // The picked (encrypted) file stays; its decrypted copy is gone.
     const left = await ls(paths.tempDir);
