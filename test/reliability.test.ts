@@ -13,6 +13,7 @@ import {
   runReliability,
   secondHostCampaign,
   torArgsCampaign,
+  twoPagesCampaign,
   zipBombCampaign,
   type Counts,
 } from './reliability';
@@ -110,5 +111,18 @@ describe('bounded work per message', () => {
     expect(r.decrypted).toBe(4);
     // one derivation takes 256 MiB beside the process's own 80 or so
     expect(r.peakMiB).toBeLessThan(500);
+  }, 120_000);
+});
+
+describe('one app page per host', () => {
+  it('a second tab is told the wallet is open elsewhere and touches nothing; the first reloads as before, and once alone the second opens', async () => {
+    const r = await twoPagesCampaign();
+    console.log(`second tab: ${r.second}; files it changed: ${r.changed}; first tab reloaded: ${r.firstReloaded}; second tab alone: ${r.secondOnceAlone}`);
+    expect(r).toEqual({
+      second: expect.stringMatching(/^told: Open in another tab zorvu is already open in another tab or window/),
+      changed: 0,
+      firstReloaded: 'calculator',
+      secondOnceAlone: 'calculator',
+    });
   }, 120_000);
 });

@@ -12,16 +12,14 @@
 //   false success  read without complaint, but not what the input says
 //
 //   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
-import WebSocket from 'ws';
 import { torrcText } from '../common/embedded_tor';
-import { CHANNEL_READY } from '../common/wire';
 import { DeviceFiles } from '../host/device';
 import { createDispatcher } from '../host/dispatcher';
 import { writePayload } from '../host/engine/exchange';
@@ -42,6 +40,7 @@ import { NodeStore } from '../src/tools/node_store';
 import { ProxyStore } from '../src/tools/proxy_store';
 import { Rng } from '../tools/market_data/lib/rng';
 import { holdEmbeddedTorPort } from './machine_lock';
+import { hostSocket, isStarted, startMainHost, stopHost, type RefusedHost, type StartedHost } from './reliability_hosts';
 
 export type Outcome = 'accepted' | 'clear error' | 'crash' | 'hang' | 'false success';
 export type Counts = Record<Outcome, number>;
@@ -253,55 +252,6 @@ export async function zipBombCampaign(): Promise<BombAnswer[]> {
 
 // ---------------------------------------------------------------------------
 // Hosts on one data directory
-
-export interface StartedHost {
-  child: ChildProcess;
-  port: number;
-  url: string;
-}
-
-export interface RefusedHost {
-  code: number | null;
-  stderr: string;
-}
-
-/** Starts `host/main.ts` on `dataDir` as `npm start` does; answers once it printed its URL, or once it exited. */
-export function startMainHost(dataDir: string, extra: string[] = []): Promise<StartedHost | RefusedHost> {
-  return new Promise((resolve, reject) => {
-    const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`a host on ${dataDir} neither started nor exited in 30 s`));
-    }, 30_000);
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?t=\w+)$/m.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve({ child, port: Number(m[2]), url: m[1] });
-      }
-    });
-    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stderr: err });
-    });
-  });
-}
-
-export const isStarted = (h: StartedHost | RefusedHost): h is StartedHost => 'port' in h;
-
-/** Ends a started host and waits for it. */
-export function stopHost(h: StartedHost, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (h.child.exitCode !== null || h.child.signalCode !== null) return Promise.resolve();
-  const exited = new Promise<void>((r) => h.child.once('exit', () => r()));
-  h.child.kill(signal);
-  return exited;
-}
 
 /** Every file below `dir` with its content, as "relative path: content". */
 async function snapshot(dir: string): Promise<string[]> {
@@ -546,6 +496,70 @@ export async function torArgsCampaign(): Promise<TorArgsReport> {
 }
 
 // ---------------------------------------------------------------------------
+// Two pages on one host
+
+export interface TwoPagesReport {
+  /** What the second page shows. */
+  second: string;
+  /** Files of the host's storage the second page changed (by content or time). */
+  changed: number;
+  /** What the first page shows after a reload while the second is open. */
+  firstReloaded: string;
+  /** What the second page shows after a reload once the first has closed. */
+  secondOnceAlone: string;
+}
+
+/** Every file of the app's storage with its content and modification time. */
+async function stamps(dirs: string[]): Promise<string[]> {
+  const out: string[] = [];
+  for (const dir of dirs) {
+    for (const e of await readdir(dir, { withFileTypes: true, recursive: true }).catch(() => [])) {
+      if (!e.isFile()) continue;
+      const f = path.join(e.parentPath, e.name);
+      out.push(`${f} ${(await stat(f)).mtimeMs} ${(await readFile(f)).toString('base64')}`);
+    }
+  }
+  return out.sort();
+}
+
+/**
+ * The app open in one tab (unlocked to its first-run page), then in a
+ * second tab of the same browser; then the first reloaded, closed, and the
+ * second reloaded.
+ */
+export async function twoPagesCampaign(): Promise<TwoPagesReport> {
+  const { launchApp, press } = await import('./browser/harness');
+  const app = await launchApp({ torExecutable: null });
+  const shows = async (page: typeof app.page): Promise<string> => {
+    const seen = await Promise.race([
+      page.getByRole('alert').waitFor({ timeout: 15_000 }).then(() => 'alert'),
+      page.getByTestId('calculator-result').waitFor({ timeout: 15_000 }).then(() => 'calculator'),
+    ]).catch(() => 'nothing');
+    return seen === 'alert' ? `told: ${await page.getByRole('alert').innerText()}`.replace(/\s+/g, ' ') : seen;
+  };
+  try {
+    await shows(app.page);
+    await press(app.page, ['3', '6', '9', '=']);
+    await app.page.getByTestId('first-run').waitFor();
+    const dirs = [app.host.documentsDir, app.host.databasesDir];
+    const before = await stamps(dirs);
+    const second = await app.context.newPage();
+    await second.goto(app.host.url);
+    const secondShows = await shows(second);
+    // whatever it would do, it has had the time
+    await new Promise((r) => setTimeout(r, 500));
+    const after = await stamps(dirs);
+    await app.page.reload();
+    const firstReloaded = await shows(app.page);
+    await app.page.close();
+    await second.reload();
+    return { second: secondShows, changed: before.filter((f) => !after.includes(f)).length + Math.max(0, after.length - before.length), firstReloaded, secondOnceAlone: await shows(second) };
+  } finally {
+    await app.close();
+  }
+}
+
+// ---------------------------------------------------------------------------
 // Work per message
 
 export interface FloodReport {
@@ -561,19 +575,6 @@ export interface FloodReport {
 async function peakMiB(pid: number): Promise<number> {
   const m = /^VmHWM:\s+(\d+) kB$/m.exec(await readFile(`/proc/${pid}/status`, 'utf8'));
   return m ? Math.round(Number(m[1]) / 1024) : NaN;
-}
-
-/** An open channel socket to a started host, as a page of its own would open it. */
-export async function hostSocket(h: StartedHost, query = ''): Promise<WebSocket> {
-  const url = new URL(h.url);
-  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ws?t=${url.searchParams.get('t')}${query}`, { origin: `http://127.0.0.1:${h.port}` });
-  // served once the host says so: its first message
-  await new Promise<void>((resolve, reject) => {
-    ws.once('message', (data) => (String(data) === CHANNEL_READY ? resolve() : reject(new Error(`the host said ${String(data)}`))));
-    ws.once('close', (code, reason) => reject(new Error(`refused: ${code} ${reason.toString()}`)));
-    ws.once('error', reject);
-  });
-  return ws;
 }
 
 /**

@@ -1,0 +1,73 @@
+// Device hosts as `npm start` runs them (host/main.ts in a process of its
+// own), for the reliability run and the host's command-line tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import WebSocket from 'ws';
+import { CHANNEL_READY } from '../common/wire';
+
+export interface StartedHost {
+  child: ChildProcess;
+  port: number;
+  url: string;
+  /** What it has printed on its standard output so far. */
+  output(): string;
+}
+
+export interface RefusedHost {
+  code: number | null;
+  stderr: string;
+}
+
+/** Starts `host/main.ts` on `dataDir` as `npm start` does; answers once it printed its URL, or once it exited. */
+export function startMainHost(dataDir: string, extra: string[] = []): Promise<StartedHost | RefusedHost> {
+  return new Promise((resolve, reject) => {
+    const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`a host on ${dataDir} neither started nor exited in 30 s`));
+    }, 30_000);
+    let started = false;
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /^(http:\/\/127\.0\.0\.1:(\d+)\/\?t=\w+)$/m.exec(out);
+      if (m && !started) {
+        started = true;
+        clearTimeout(timer);
+        resolve({ child, port: Number(m[2]), url: m[1], output: () => out });
+      }
+    });
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stderr: err });
+    });
+  });
+}
+
+export const isStarted = (h: StartedHost | RefusedHost): h is StartedHost => 'port' in h;
+
+/** Ends a started host and waits for it. */
+export function stopHost(h: StartedHost, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (h.child.exitCode !== null || h.child.signalCode !== null) return Promise.resolve();
+  const exited = new Promise<void>((r) => h.child.once('exit', () => r()));
+  h.child.kill(signal);
+  return exited;
+}
+
+/** An open channel socket to a started host, as a page of its own would open it. */
+export async function hostSocket(h: StartedHost, query = ''): Promise<WebSocket> {
+  const url = new URL(h.url);
+  const ws = new WebSocket(`ws://127.0.0.1:${h.port}/ws?t=${url.searchParams.get('t')}${query}`, { origin: `http://127.0.0.1:${h.port}` });
+  // served once the host says so: its first message
+  await new Promise<void>((resolve, reject) => {
+    ws.once('message', (data) => (String(data) === CHANNEL_READY ? resolve() : reject(new Error(`the host said ${String(data)}`))));
+    ws.once('close', (code, reason) => reject(new Error(`refused: ${code} ${reason.toString()}`)));
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
