@@ -25,8 +25,10 @@ export interface DispatcherOptions {
   torBinDir?: string;
   /** The Tor executable "tor_binary" offers: undefined = `tor` on PATH, null = none. */
   torExecutable?: string | null;
-  /** The host's console (app log lines, child output). Default console.log. */
+  /** The host's console. Default console.log. */
   log?: (line: string) => void;
+  /** Where the app's console goes: the page's log lines and its child processes' output. Default: `log`. */
+  appLog?: (line: string) => void;
 }
 
 export interface DispatchResult {
@@ -108,8 +110,9 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
   const guard = await PathGuard.create([documentsDir, tempDir, databasesDir]);
   const files = new DeviceFiles(guard, tempDir);
   const log = opts.log ?? ((line: string) => console.log(line));
+  const appLog = opts.appLog ?? log;
   const channels = opts.channels ?? new ChannelRegistry();
-  const processes = opts.processes ?? new ProcessTable({ log });
+  const processes = opts.processes ?? new ProcessTable({ log: appLog });
   if (!channels.has('tor_binary')) {
     const torBinDir = path.resolve(opts.torBinDir ?? path.join(path.dirname(documentsDir), 'tor-bin'));
     channels.registerChannel('tor_binary', torBinaryChannel({ torBinDir, documentsDir, guard, processes, torExecutable: opts.torExecutable }));
@@ -140,7 +143,7 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
     receivePickedFile: (name, data) => fileCall(() => files.receivePickedFile(name, data)),
     batteryOptimization: (operation, texts) => batteryOptimization(operation, texts),
     log: async (line) => {
-      log(pageLogLine(line));
+      appLog(pageLogLine(line));
     },
   };
 

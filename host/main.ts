@@ -1,19 +1,55 @@
 // Command line of the device host:
-//   npx tsx host/main.ts [--help] [--data-dir DIR] [--port N] [--no-open] [--regtest]
-// Prints the app's URL (with its token) on a line of its own and, unless
-// --no-open, opens it in the default browser.
+//   npx tsx host/main.ts [--help] [--data-dir DIR] [--port N] [--no-open] [--regtest] [--verbose]
+// Prints the host's own lines and the app's URL (with its token) on a line
+// of its own and, unless --no-open, opens it in the default browser. The
+// app's console (the page's log lines, Tor's output) goes to app.log in the
+// data directory, or with --verbose to the terminal.
 import { spawn } from 'node:child_process';
+import { closeSync, constants, openSync, writeSync } from 'node:fs';
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { startHost, type HostOptions } from './server';
 
 export interface CliOptions extends HostOptions {
   open: boolean;
+  verbose: boolean;
 }
 
-const USAGE = 'usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [--regtest]';
+const USAGE = 'usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [--regtest] [--verbose]';
+
+/** The file in the data directory the app's console goes to. */
+export const APP_LOG_FILE = 'app.log';
+
+/**
+ * A sink appending lines, each stamped with the time, to `app.log` in the
+ * data directory once `open(dataDir)` has named it (600, never through a
+ * symlink). Until then, and should the file fail, lines go to `fallback`.
+ */
+export function appLogFile(fallback: (line: string) => void): { write(line: string): void; open(dataDir: string): string; close(): void } {
+  let fd: number | null = null;
+  return {
+    write(line) {
+      if (fd === null) return fallback(line);
+      try {
+        writeSync(fd, `${new Date().toISOString()} ${line}\n`);
+      } catch {
+        fallback(line);
+      }
+    },
+    open(dataDir) {
+      const file = path.join(dataDir, APP_LOG_FILE);
+      fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+      return file;
+    },
+    close() {
+      if (fd !== null) closeSync(fd);
+      fd = null;
+    },
+  };
+}
 
 export function parseArgs(argv: string[]): CliOptions {
-  const opts: CliOptions = { open: true };
+  const opts: CliOptions = { open: true, verbose: false };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
@@ -38,6 +74,9 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case '--regtest':
         opts.regtest = true;
+        break;
+      case '--verbose':
+        opts.verbose = true;
         break;
       case '--help':
       case '-h':
@@ -74,9 +113,11 @@ async function main(): Promise<void> {
   // Whatever the host, the engine or a child creates is for this user only
   // (files 600, directories 700); the file code sets these modes itself too.
   process.umask(0o077);
+  const appLog = appLogFile((line) => console.log(line));
   // startHost removes what writes killed half-way left in the storage.
-  const host = await startHost(opts);
+  const host = await startHost({ ...opts, appLog: opts.verbose ? (line) => console.log(line) : (line) => appLog.write(line) });
   console.log(`zorvu device host: documents in ${host.documentsDir}${opts.regtest ? ' (regtest)' : ''}`);
+  if (!opts.verbose) console.log(`The app's console goes to ${appLog.open(host.dataDir)} (--verbose prints it here).`);
   console.log('Open the app at:');
   console.log(host.url);
   if (opts.open) openInBrowser(host.url);
@@ -86,7 +127,10 @@ async function main(): Promise<void> {
     if (stopping) process.exit(1);
     stopping = true;
     host.close().then(
-      () => process.exit(0),
+      () => {
+        appLog.close();
+        process.exit(0);
+      },
       () => process.exit(1),
     );
   };

@@ -37,6 +37,8 @@ export interface HostOptions {
   torExecutable?: string | null;
   /** The host's console. Default console.log. */
   log?: (line: string) => void;
+  /** Where the app's console goes: the page's log lines and Tor's output. Default: `log`. */
+  appLog?: (line: string) => void;
 }
 
 export interface RunningHost {
@@ -116,7 +118,7 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
   const channels = new ChannelRegistry();
   channels.registerChannel(CREDENTIALS_CHANNEL, credentialsChannel({ scope: paths.dataDir }));
   channels.registerChannel(BACKUP_CHANNEL, backupChannel(paths));
-  const processes = new ProcessTable({ log });
+  const processes = new ProcessTable({ log: options.appLog ?? log });
   const dispatcher = await createDispatcher({
     documentsDir: paths.documentsDir,
     tempDir: paths.tempDir,
@@ -127,6 +129,7 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
     channels,
     processes,
     log,
+    appLog: options.appLog,
   });
 
   let port = 0;
