@@ -106,7 +106,6 @@ export const routeTable = {
   configuration: { page: (_: undefined): ReactNode => <ConfigurationPage /> },
   nodes: { page: (_: undefined): ReactNode => <NodesScreen /> },
   add_node: { page: (_: undefined): ReactNode => <AddNodeScreen /> },
-  // The theme and currency pages are opened in the settings hub's place.
   currency_settings: { page: (_: undefined): ReactNode => <CurrencySettingsPage /> },
   theme_settings: { page: (_: undefined): ReactNode => <ThemeSettingsPage /> },
   view_seed: { page: (a: { seedOffset: string }): ReactNode => <ViewSeedPage seedOffset={a.seedOffset} /> },

@@ -251,8 +251,9 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     // Without customThemeEnabled the custom theme is not offered.
     expect(await page.getByTestId('theme-row').count()).toBe(19);
     await page.getByRole('radio', { name: 'Crimson Charm' }).check();
+    // Back returns to the settings hub, drawn in the new theme.
     await page.keyboard.press('Escape');
-    await openSettings(page);
+    await page.getByTestId('settings-page').waitFor(WAIT);
     const red = await headingColor(page);
     expect(red).not.toBe(before);
 

@@ -13,10 +13,12 @@ import { errorText } from '../../helpers/error_text';
 import { DateTime, loadMarketData, type UsdPairs, USD_PAIR_CODES } from '../../market_data/currency_data';
 import type { CurrencyData } from '../../market_data/currency_data';
 import { Alert } from '../../tools/alert';
-import type { Route } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { TOUCH_TARGET } from '../../widgets/sizes';
+
+/** Said on the page when the rate tables could not be read: no rate is shown, only USD can be chosen. */
+export const RATES_NOT_LOADED = 'The rate tables could not be loaded, so no rates are shown and only USD can be chosen:';
 
 /** The first day the picker offers: local midnight of 18 April 2014. */
 export const FIRST_RATE_DAY = (): Date => new Date(2014, 3, 18);
@@ -74,12 +76,16 @@ export function CurrencySettingsPage() {
   const [selectedCurrency, setSelectedCurrency] = useState(() => config.fiatCurrency);
   const [date, setDate] = useState(() => new Date());
   const [tables, setTables] = useState<{ pairs: UsdPairs; xmrUsd: CurrencyData } | null>(null);
+  const [loadProblem, setLoadProblem] = useState<string | null>(null);
 
   useEffect(() => {
     let live = true;
     loadMarketData().then(
       (t) => live && setTables(t),
-      (e: unknown) => console.log(`rate tables: ${errorText(e)}`),
+      (e: unknown) => {
+        console.log(`rate tables: ${errorText(e)}`);
+        if (live) setLoadProblem(`${RATES_NOT_LOADED} ${errorText(e)}`);
+      },
     );
     return () => {
       live = false;
@@ -108,6 +114,11 @@ export function CurrencySettingsPage() {
           <CalendarMonthIcon />
         </IconButton>
       </Box>
+      {loadProblem !== null ? (
+        <Typography role="alert" data-testid="currency-load-problem" color="error" sx={{ px: 2, py: 1, overflowWrap: 'anywhere' }}>
+          {loadProblem}
+        </Typography>
+      ) : null}
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {USD_PAIR_CODES.map((code) => {
           const rate = tables === null ? null : xmrRate(code, tables.pairs, tables.xmrUsd, date);
@@ -130,7 +141,7 @@ export function CurrencySettingsPage() {
   );
 }
 
-/** Takes the place of `page` (the settings hub). */
-CurrencySettingsPage.push = (page: Route): void => {
-  void openRoute(null, 'currency_settings', undefined, { replace: page });
+/** Opens the currency page over the current page (the settings hub, which back returns to). */
+CurrencySettingsPage.push = (): void => {
+  void openRoute(null, 'currency_settings', undefined);
 };

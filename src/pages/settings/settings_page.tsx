@@ -9,7 +9,6 @@ import { config } from '../../globals';
 import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { Alert } from '../../tools/alert';
-import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { isOffline, isOfflineRefresh } from '../../tools/node_store';
 import { embeddedTorRunning } from '../../tools/tor';
@@ -80,7 +79,6 @@ export const exportedText = (name: string): string =>
 
 export function SettingsPage() {
   const mounted = useMounted();
-  const route = useRoute();
   const [offline, setOffline] = useState(() => isOffline);
 
   useEffect(() => {
@@ -108,8 +106,8 @@ export function SettingsPage() {
           onTap={offline ? null : () => void openRoute(null, 'proxy_settings', undefined)}
         />
         <PrimaryLabel text="Look and feel" padded textAlign="left" primary />
-        <SettingsListTile title="Theme" subtitle="Change app theme" onTap={() => void openRoute(null, 'theme_settings', undefined, { replace: route })} />
-        <SettingsListTile title="Currency" subtitle="Change fiat currency" onTap={() => void openRoute(null, 'currency_settings', undefined, { replace: route })} />
+        <SettingsListTile title="Theme" subtitle="Change app theme" onTap={() => void openRoute(null, 'theme_settings', undefined)} />
+        <SettingsListTile title="Currency" subtitle="Change fiat currency" onTap={() => void openRoute(null, 'currency_settings', undefined)} />
         <PrimaryLabel text="Security" padded textAlign="left" primary />
         <SettingsListTile title="Change Pin" />
         <SettingsListTile title="View Seed" onTap={() => void _viewSeed()} />

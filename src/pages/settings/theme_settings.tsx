@@ -7,7 +7,6 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useMyAppState } from '../../app_state';
 import { config } from '../../globals';
-import type { Route } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { getTheme } from '../config/theme';
 import { type AppThemeEnum, appThemeValues } from '../config/theme_enum';
@@ -55,7 +54,14 @@ export function ThemeSettingsPage() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         {appThemeValues.map((theme) =>
           theme === 'custom' && !config.customThemeEnabled ? null : (
-            <Box key={theme} data-testid="theme-row" data-theme={theme} sx={{ display: 'flex', alignItems: 'center', minHeight: TOUCH_TARGET }}>
+            // The whole row is the radio button's label: a tap on the name chooses the theme too.
+            <Box
+              key={theme}
+              component="label"
+              data-testid="theme-row"
+              data-theme={theme}
+              sx={{ display: 'flex', alignItems: 'center', minHeight: TOUCH_TARGET, cursor: 'pointer' }}
+            >
               <Radio checked={selectedTheme === theme} onChange={() => choose(theme)} slotProps={{ input: { 'aria-label': THEME_NAMES[theme] } }} />
               <Typography>{THEME_NAMES[theme]}</Typography>
             </Box>
@@ -66,7 +72,7 @@ export function ThemeSettingsPage() {
   );
 }
 
-/** Takes the place of `page` (the settings hub). */
-ThemeSettingsPage.push = (page: Route): void => {
-  void openRoute(null, 'theme_settings', undefined, { replace: page });
+/** Opens the theme page over the current page (the settings hub, which back returns to). */
+ThemeSettingsPage.push = (): void => {
+  void openRoute(null, 'theme_settings', undefined);
 };
