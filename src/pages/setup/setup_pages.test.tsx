@@ -269,6 +269,32 @@ describe('view-only keys page', () => {
     expect(opts.restoreData.toJson()).toEqual({ seed: '', restoreHeight: 1234, restoreType: 'RestoreType.legacy', privateViewKey: 'viewkey', primaryAddress: '4Addr' });
   });
 
+  it.each([
+    ['not JSON', 'viewkey 0a1b2c3d', 'it is not JSON'],
+    ['a JSON list', '["0a1b2c3d"]', 'it is JSON, but not an object'],
+    ['an object without the keys', '{"viewKey":"0a1b2c3d"}', 'it holds none of primaryAddress, privateViewKey and restoreHeight'],
+  ])('pasted text that is %s is refused with the reason, never quoting it; the fields keep their texts', async (_what, text, reason) => {
+    mount(<ViewOnlyKeysSetup />);
+    type('PRIMARY ADDRESS', 'kept');
+    fireEvent.click(button('Paste keys'));
+    await waitFor(() => expect(screen.getByLabelText('Exported QubesOS keys')).toBeTruthy());
+    type('Exported QubesOS keys', text);
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
+    await waitFor(() => expect(within(dialog()).getByText(/^The pasted text was not used/).textContent).toContain(reason));
+    expect(dialog().textContent).not.toContain('0a1b2c3d');
+    expect(field('PRIMARY ADDRESS').value).toBe('kept');
+  });
+
+  it('a paste dialog closed with nothing typed says nothing', async () => {
+    mount(<ViewOnlyKeysSetup />);
+    fireEvent.click(button('Paste keys'));
+    await waitFor(() => expect(screen.getByLabelText('Exported QubesOS keys')).toBeTruthy());
+    act(() => void fireEvent.keyDown(window, { key: 'Escape' }));
+    await waitFor(() => expect(routes()).toEqual(['below', 'page']));
+    await act(() => new Promise((r) => setTimeout(r, 0)));
+    expect(routes()).toEqual(['below', 'page']);
+  });
+
   it('pasted text that is no JSON object fills nothing', async () => {
     mount(<ViewOnlyKeysSetup />);
     type('PRIMARY ADDRESS', 'kept');
@@ -276,7 +302,8 @@ describe('view-only keys page', () => {
     await waitFor(() => expect(screen.getByLabelText('Exported QubesOS keys')).toBeTruthy());
     type('Exported QubesOS keys', '[1, 2]');
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Confirm' }));
-    await waitFor(() => expect(routes()).toEqual(['below', 'page']));
+    // The paste dialog is gone; the one that says why the text was refused is up.
+    await waitFor(() => expect(routes()).toEqual(['below', 'page', 'alert']));
     expect(field('PRIMARY ADDRESS').value).toBe('kept');
   });
 });

@@ -56,15 +56,33 @@ export function viewOnlyKeyTexts(get: (key: string) => JsonValue | undefined): V
 
 /** The field texts from pasted view-only key JSON, or null when the text is not a JSON object. */
 export function parseViewOnlyKeys(text: string): ViewOnlyKeyTexts | null {
+  const read = readPastedKeys(text);
+  return 'texts' in read ? read.texts : null;
+}
+
+const PASTE_HINT = 'Paste the view-only keys as the full wallet\'s "View Seed" page exports them.';
+
+/**
+ * Pasted text read as view-only key JSON: the field texts, or why it fills
+ * no field (the reason never quotes the text, which may hold the secret
+ * view key). Nothing pasted is neither.
+ */
+export function readPastedKeys(text: string): { texts: ViewOnlyKeyTexts } | { refused: string } | { empty: true } {
+  const t = text.trim();
+  if (t === '') return { empty: true };
   let json: JsonValue;
   try {
-    json = parseJson(text.trim());
+    json = parseJson(t);
   } catch {
-    return null;
+    return { refused: `The pasted text was not used: it is not JSON. ${PASTE_HINT}` };
   }
-  if (!isJsonObject(json)) return null;
+  if (!isJsonObject(json)) return { refused: `The pasted text was not used: it is JSON, but not an object. ${PASTE_HINT}` };
   const obj: JsonObject = json;
-  return viewOnlyKeyTexts((k) => (Object.prototype.hasOwnProperty.call(obj, k) ? obj[k] : undefined));
+  const texts = viewOnlyKeyTexts((k) => (Object.prototype.hasOwnProperty.call(obj, k) ? obj[k] : undefined));
+  if (texts.primaryAddress === null && texts.privateViewKey === null && texts.restoreHeight === null) {
+    return { refused: `The pasted text was not used: it holds none of primaryAddress, privateViewKey and restoreHeight. ${PASTE_HINT}` };
+  }
+  return { texts };
 }
 
 /** The restore height of the view-only road: the typed digits, 0 when the text is no height. */
@@ -99,9 +117,11 @@ export function ViewOnlyKeysSetup() {
       cancelable: false,
       callback: (dialog) => void dialog.close(),
     }).show();
-    // However the dialog was closed, what was typed is used.
-    const texts = parseViewOnlyKeys(pasted.text);
-    if (texts && mounted.current) fill(texts);
+    // However the dialog was closed, what was typed is used, or the user is told why it is not.
+    if (!mounted.current) return;
+    const read = readPastedKeys(pasted.text);
+    if ('texts' in read) fill(read.texts);
+    else if ('refused' in read) void new Alert({ text: read.refused, cancelable: true }).show();
   };
 
   const _scan = async () => {
