@@ -25,6 +25,9 @@ function jsonInteger(value: bigint): number | string {
 
 /** The self-check's results as the library gave them. */
 export class MONERO_libOk {
+  /** The record's name where it is shown (the production build renames the class itself). */
+  static readonly typeName = 'MONERO_libOk';
+
   constructor(
     readonly test1: boolean,
     readonly test2: number,
