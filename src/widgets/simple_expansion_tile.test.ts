@@ -22,6 +22,17 @@ describe('row values', () => {
     expect(shown.error).toMatch(/^JsonEncodingError\(.*WalletHandle/);
   });
 
+  it('names a record by the name its class gives itself, not by the class name a production build leaves', () => {
+    // as the minifier leaves a class: a letter for a name
+    const Renamed = class h3 {
+      static readonly typeName = 'MONERO_libOk';
+      toJson() {
+        return { test1: true };
+      }
+    };
+    expect(describeValue(new Renamed()).text).toBe('MONERO_libOk({\n    "test1": true\n})');
+  });
+
   it('encodes a record through its JSON form, indented by four spaces', () => {
     const rec = new MONERO_libOk(true, -1, 1n, 0x10, new TextEncoder().encode('ok\0'), null);
     const { text, error } = describeValue(rec);

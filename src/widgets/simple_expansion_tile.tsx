@@ -32,7 +32,11 @@ function isNoJsonForm(v: unknown): v is NoJsonForm {
   return typeof v === 'object' && v !== null && (v as { noJsonForm?: unknown }).noJsonForm === true;
 }
 
-/** The name of a value's type as the row shows it before "(". */
+/**
+ * The name of a value's type as the row shows it before "(". A class that
+ * names itself (a static `typeName`) is shown by that name: the production
+ * build renames classes, so their own `name` there is a minifier's letter.
+ */
 export function valueTypeName(v: unknown): string {
   if (v === null || v === undefined) return 'null';
   if (typeof v === 'string') return 'string';
@@ -41,8 +45,9 @@ export function valueTypeName(v: unknown): string {
   if (typeof v === 'boolean') return 'boolean';
   if (isNoJsonForm(v)) return v.typeName;
   if (Array.isArray(v)) return 'array';
-  const ctor = (v as { constructor?: { name?: string } }).constructor?.name;
-  return ctor && ctor !== 'Object' ? ctor : 'object';
+  const ctor = (v as { constructor?: { name?: string; typeName?: unknown } }).constructor;
+  if (typeof ctor?.typeName === 'string') return ctor.typeName;
+  return ctor?.name && ctor.name !== 'Object' ? ctor.name : 'object';
 }
 
 /**

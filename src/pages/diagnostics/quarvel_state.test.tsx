@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The wallet state page over a fake engine: the rows in order with the
-// engine's answers, and the secret rows, which read nothing until expanded.
+// engine's answers, and the secret rows, which read nothing until expanded
+// and then show their value masked.
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
@@ -11,7 +12,7 @@ const utf8 = (s: string) => Uint8Array.from(new TextEncoder().encode(s));
 
 const SECRETS = ['MONERO_Wallet_secretSpendKey', 'MONERO_Wallet_secretViewKey', 'MONERO_Wallet_seed'];
 
-async function openPage() {
+async function openPage(more: Exports = {}) {
   vi.resetModules();
   const texts: Exports = {};
   for (const [name, exp] of Object.entries(fullLibrary())) {
@@ -26,6 +27,7 @@ async function openPage() {
       MONERO_Wallet_secretViewKey: () => utf8('secret-view-key'),
       MONERO_Wallet_getSubaddressLabel: () => utf8(''),
       MONERO_Wallet_balance: () => 2n ** 60n + 1n,
+      ...more,
     }),
   );
   (await import('../../platform/engine/contract')).setTransport(dev);
@@ -71,8 +73,30 @@ describe('wallet state page', () => {
   it('reads a secret row only when it is expanded', async () => {
     const dev = await openPage();
     expand('MONERO_Wallet_secretViewKey');
-    await screen.findByText('string("secret-view-key")');
+    await screen.findByText('string("******")');
     expect(dev.callNames().filter((n) => SECRETS.includes(n))).toEqual(['MONERO_Wallet_secretViewKey']);
+  });
+
+  it('masks every secret row as the backup trial does; an empty secret shows empty', async () => {
+    const shown: Record<string, string> = {};
+    const dev = await openPage({
+      MONERO_Wallet_secretSpendKey: () => utf8('spend-key-abc'),
+      MONERO_Wallet_seed: (_w, offset) => utf8(offset === '' ? 'seed words here' : ''),
+    });
+    for (const label of ['MONERO_Wallet_secretSpendKey', 'MONERO_Wallet_secretViewKey', 'MONERO_Wallet_seed("")', 'MONERO_Wallet_seed("q")']) {
+      const row = screen.getByText(label, { exact: true }).closest('.MuiAccordion-root') as HTMLElement;
+      expand(label);
+      await waitFor(() => expect(row.querySelector('pre')).not.toBeNull());
+      shown[label] = row.querySelector('pre')!.textContent!;
+    }
+    expect(shown).toEqual({
+      MONERO_Wallet_secretSpendKey: 'string("******")',
+      MONERO_Wallet_secretViewKey: 'string("******")',
+      'MONERO_Wallet_seed("")': 'string("******")',
+      'MONERO_Wallet_seed("q")': 'string("")',
+    });
+    expect(dev.callNames().filter((n) => SECRETS.includes(n))).toHaveLength(4);
+    for (const secret of ['spend-key-abc', 'secret-view-key', 'seed words here']) expect(document.body.textContent).not.toContain(secret);
   });
 
   it('shows a handle by its text form and the encoder error', async () => {

@@ -1,7 +1,8 @@
 // The wallet state page: the answers of the engine's read-only operations for
 // the open wallet, one collapsed row per value. The values are read once the
 // main wallet path is known, one call after the other in row order; the
-// secret rows (keys and seeds) read their value only when expanded.
+// secret rows (keys and seeds) read their value only when expanded, and show
+// it masked.
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import { useEffect, useState } from 'react';
@@ -46,6 +47,7 @@ import { wmPtr } from '../../tools/wallet_manager';
 import { useMounted } from '../../helpers/use_mounted';
 import { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 import { type NoJsonForm, SET } from '../../widgets/simple_expansion_tile';
+import { REDACTED } from './backup_test';
 import { DiagScaffold } from './diag_scaffold';
 import { diagnosticsWallet } from './open_wallet';
 
@@ -69,11 +71,16 @@ export class HandleValue implements NoJsonForm {
   }
 }
 
+/** A secret as its row shows it: masked as the backup trial masks it, an empty one left empty. */
+export async function masked(secret: Promise<string>): Promise<string> {
+  return (await secret) === '' ? '' : REDACTED;
+}
+
 export interface StateRow {
   label: string;
   /** Read while the page loads. */
   value?: () => Promise<unknown>;
-  /** Read only when the row is expanded (secrets). */
+  /** Read only when the row is expanded (secrets, which it shows masked). */
   onRequest?: () => Promise<unknown>;
 }
 
@@ -119,10 +126,10 @@ export function stateRows(w: WalletHandle, account: number, mainWalletPath: stri
     { label: `MONERO_Wallet_numSubaddresses(${a})`, value: () => MONERO_Wallet_numSubaddresses(w, a) },
     { label: 'MONERO_Wallet_publicSpendKey', value: () => MONERO_Wallet_publicSpendKey(w) },
     { label: 'MONERO_Wallet_publicViewKey', value: () => MONERO_Wallet_publicViewKey(w) },
-    { label: 'MONERO_Wallet_secretSpendKey', onRequest: () => MONERO_Wallet_secretSpendKey(w) },
-    { label: 'MONERO_Wallet_secretViewKey', onRequest: () => MONERO_Wallet_secretViewKey(w) },
-    { label: 'MONERO_Wallet_seed("")', onRequest: () => MONERO_Wallet_seed(w, '') },
-    { label: `MONERO_Wallet_seed("${FIXED_SEED_OFFSET}")`, onRequest: () => MONERO_Wallet_seed(w, FIXED_SEED_OFFSET) },
+    { label: 'MONERO_Wallet_secretSpendKey', onRequest: () => masked(MONERO_Wallet_secretSpendKey(w)) },
+    { label: 'MONERO_Wallet_secretViewKey', onRequest: () => masked(MONERO_Wallet_secretViewKey(w)) },
+    { label: 'MONERO_Wallet_seed("")', onRequest: () => masked(MONERO_Wallet_seed(w, '')) },
+    { label: `MONERO_Wallet_seed("${FIXED_SEED_OFFSET}")`, onRequest: () => masked(MONERO_Wallet_seed(w, FIXED_SEED_OFFSET)) },
     { label: 'MONERO_Wallet_status', value: () => MONERO_Wallet_status(w) },
     { label: 'MONERO_Wallet_synchronized', value: () => MONERO_Wallet_synchronized(w) },
     { label: `MONERO_Wallet_unlockedBalance(${a})`, value: () => MONERO_Wallet_unlockedBalance(w, a) },
