@@ -3,6 +3,14 @@
 // outputs export (magic "Monero output export") stored as the bytes its hex
 // encodes; key-image files are ours (keyimages.ts).
 //
+// A view-only wallet keeps the signed key images it imports (a wallet
+// attribute, stored with its cache file): a rescan of the chain forgets every
+// key image the wallet knew, and the spends with them, which without the
+// signer could only come back through another exchange. After a rescan they
+// are imported again, which marks the spent outputs and rebuilds the spends
+// that left change, and the spends the wallet knew before are looked at again
+// (a sweep leaves no change to find it by); see rescanKeepingKeyImages.
+//
 // Also the file helpers the transaction files use: payloads are read whole
 // (with a size bound) and written through a temporary file and a rename, so a
 // crash never leaves half a file under the real name. `walletStep` runs one
@@ -11,8 +19,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
-import type { EngineCore, WalletRecord } from './core';
-import { decodeKeyImageFile, encodeKeyImageFile } from './keyimages';
+import type { MoneroWalletFull } from 'monero-ts';
+import { errorText, type EngineCore, type WalletRecord } from './core';
+import { decodeKeyImageFile, encodeKeyImageFile, type KeyImageSet, type SignedKeyImage } from './keyimages';
 import { replacePrivateFileSync } from './files';
 import { pathArg } from './path_guard';
 import type { NativeExports } from '../library';
@@ -90,6 +99,96 @@ export function walletStep(core: EngineCore, wh: number, op: (rec: WalletRecord)
   );
 }
 
+/** The wallet attribute that holds the signed key images a view-only wallet imported. */
+export const KEPT_KEY_IMAGES_ATTRIBUTE = 'zorvu.keyimages';
+
+const KEPT_ENTRY = /^[0-9a-f]{192}$/;
+
+/** The kept key images by output index (JSON: index → key image and signature in hex); nothing for a missing or damaged value. */
+function keptKeyImages(value: string | undefined): Map<number, SignedKeyImage> {
+  const kept = new Map<number, SignedKeyImage>();
+  if (!value) return kept;
+  try {
+    const parsed: unknown = JSON.parse(value);
+    if (typeof parsed !== 'object' || parsed === null) return kept;
+    for (const [index, entry] of Object.entries(parsed)) {
+      if (!/^\d{1,9}$/.test(index) || typeof entry !== 'string' || !KEPT_ENTRY.test(entry)) continue;
+      kept.set(Number(index), { hex: entry.slice(0, 64), signature: entry.slice(64) });
+    }
+  } catch {
+    // a damaged value keeps nothing
+  }
+  return kept;
+}
+
+/** Adds an imported set to the wallet's kept key images (a later import of an output replaces the earlier one). */
+async function keepKeyImages(w: MoneroWalletFull, set: KeyImageSet): Promise<void> {
+  const kept = keptKeyImages(await w.getAttribute(KEPT_KEY_IMAGES_ATTRIBUTE));
+  set.keyImages.forEach((ki, i) => kept.set(set.offset + i, { hex: ki.hex.toLowerCase(), signature: ki.signature.toLowerCase() }));
+  const value: Record<string, string> = {};
+  for (const [index, ki] of [...kept].sort((a, b) => a[0] - b[0])) value[index] = ki.hex + ki.signature;
+  await w.setAttribute(KEPT_KEY_IMAGES_ATTRIBUTE, JSON.stringify(value));
+}
+
+/** The kept key images as runs of consecutive outputs, each importable at its offset. */
+function keptRuns(kept: Map<number, SignedKeyImage>): KeyImageSet[] {
+  const runs: KeyImageSet[] = [];
+  for (const [index, ki] of [...kept].sort((a, b) => a[0] - b[0])) {
+    const last = runs.at(-1);
+    if (last && last.offset + last.keyImages.length === index) last.keyImages.push(ki);
+    else runs.push({ offset: index, keyImages: [ki] });
+  }
+  return runs;
+}
+
+/** The hashes of the wallet's spends, oldest first (with those in the pool when the node can be asked). */
+async function spendHashes(w: MoneroWalletFull): Promise<string[]> {
+  let txs;
+  try {
+    txs = await w.getTxs({ isOutgoing: true });
+  } catch {
+    // the node cannot be asked for its pool: the confirmed spends are still known
+    txs = await w.getTxs({ isOutgoing: true, isConfirmed: true });
+  }
+  return txs.filter((tx) => !tx.getIsFailed()).map((tx) => tx.getHash());
+}
+
+/**
+ * Rescans the chain (inside that operation). A view-only wallet then imports
+ * its kept key images again, which marks its spent outputs and rebuilds the
+ * spends that left it change; a spend it knew before and that is still
+ * missing (one in the pool, a sweep without change) is looked at again. The
+ * wallet takes that only for a transaction no older than the newest one it
+ * has seen: an older sweep without change stays out of the history, while
+ * the balance counts it. A run of kept key images that no longer fits the
+ * wallet's outputs (a rescan from another restore height numbers them
+ * otherwise) is refused by the wallet's signature check and left out: those
+ * outputs then wait for the next exchange, as they would have without it.
+ */
+export async function rescanKeepingKeyImages(core: EngineCore, rec: WalletRecord, w: MoneroWalletFull): Promise<void> {
+  if (!rec.viewOnly) {
+    await w.rescanBlockchain();
+    return;
+  }
+  const spends = await spendHashes(w);
+  await w.rescanBlockchain();
+  for (const run of keptRuns(keptKeyImages(await w.getAttribute(KEPT_KEY_IMAGES_ATTRIBUTE)))) {
+    try {
+      await w.importKeyImages(run.keyImages.map((ki) => new moneroTs.MoneroKeyImage(ki.hex, ki.signature)), run.offset);
+    } catch (e) {
+      core.log.write(1, `kept key images from output ${run.offset}: ${errorText(e)}`);
+    }
+  }
+  const known = new Set(await spendHashes(w));
+  for (const hash of spends.filter((h) => !known.has(h))) {
+    try {
+      await w.scanTxs([hash]);
+    } catch (e) {
+      core.log.write(1, `spend ${hash} after the rescan: ${errorText(e)}`);
+    }
+  }
+}
+
 /** True when any output of a view-only wallet lacks its key image. A full wallet knows them all. */
 async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> {
   return core.run(
@@ -140,6 +239,8 @@ export function exchangeFunctions(core: EngineCore): NativeExports {
         const set = decodeKeyImageFile(await w.getPrivateViewKey(), readPayload(fileArg(file)));
         const keyImages = set.keyImages.map((ki) => new moneroTs.MoneroKeyImage(ki.hex, ki.signature));
         await w.importKeyImages(keyImages, set.offset);
+        // the wallet checked every signature: kept for its rescans
+        if (rec.viewOnly) await keepKeyImages(w, set);
         core.walletChanged(rec);
       }),
   };
