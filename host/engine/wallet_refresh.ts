@@ -6,6 +6,7 @@
 
 import { MoneroWalletListener } from 'monero-ts';
 import { errorText, type EngineCore, type WalletRecord } from './core';
+import { rescanKeepingKeyImages } from './exchange';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
 import { daemonInfo } from './netcount';
 import type { NativeExports } from '../library';
@@ -128,7 +129,8 @@ async function rescan(core: EngineCore, rec: WalletRecord): Promise<void> {
   rec.cache.synchronized = false;
   rec.cache.height = rec.restoreHeight;
   try {
-    await w.rescanBlockchain();
+    // a view-only wallet keeps the key images it had imported, and its spends with them
+    await rescanKeepingKeyImages(core, rec, w);
     // the served figures first, as after a sync round: never synchronized beside the figures of before
     await renewSnapshot(core, rec);
     rec.cache.height = await w.getHeight();
