@@ -474,6 +474,55 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     expect(await V.getBalance(0)).toBe(balance - unlocked);
   });
 
+  it('keeps through a rescan what its imported key images told: its spends, the balance, no unknown key image', async () => {
+    // read once nothing holds the wallet (a change queues the renewal of what it serves)
+    const state = async () => {
+      await until('the view-only wallet to be idle', async () => recV.busy === 0);
+      const spends = (await history(recV)).filter((e) => e.direction === 1);
+      return {
+        spends: spends.map((e) => `${e.hash} ${e.amount} ${e.fee} ${e.confirmations > 0n ? 'confirmed' : 'pool'}`).sort(),
+        balance: await V.getBalance(0),
+        unknownKeyImages: await bool('MONERO_Wallet_hasUnknownKeyImages', recV.handle),
+      };
+    };
+    const rescan = async () => {
+      expect(await bool('MONERO_Wallet_rescanBlockchain', recV.handle)).toBe(true);
+      expect(recV.errorString).toBe('');
+    };
+    const before = await state();
+    // the spend and the sweep above, and the spends of the full twin before them
+    expect(before.spends.length).toBeGreaterThanOrEqual(2);
+    expect(before.unknownKeyImages).toBe(false);
+    await rescan();
+    const rescanned = await state();
+    expect({ ...rescanned, spends: [] }).toEqual({ ...before, spends: [] });
+    // Every spend that left the wallet change comes back. A sweep without change is taken again by the
+    // wallet only when no newer transaction of it has been seen (the balance counts it in any case).
+    const changeless = new Set(
+      (await A.getTxs({ isOutgoing: true })).filter((t) => (t.getIncomingTransfers() ?? []).length === 0).map((t) => t.getHash()),
+    );
+    expect(rescanned.spends).toEqual(expect.arrayContaining(before.spends.filter((s) => !changeless.has(s.split(' ')[0]))));
+    expect(rescanned.spends.every((s) => before.spends.includes(s))).toBe(true);
+
+    // a spend still in the pool is listed after a rescan too, and once mined the wallet and its full twin agree
+    const tx = await build(recV, addressB, XMR);
+    expect(tx.error).toBe('');
+    fs.rmSync(file('unsigned_tx'));
+    expect((await commit(tx.h, file('unsigned_tx'))).ok).toBe(true);
+    const u = await num('MONERO_Wallet_loadUnsignedTx', recS.handle, file('unsigned_tx'));
+    fs.rmSync(file('signed_tx'));
+    expect(await bool('MONERO_UnsignedTransaction_sign', u, file('signed_tx'))).toBe(true);
+    expect(await bool('MONERO_Wallet_submitTransaction', recV.handle, file('signed_tx'))).toBe(true);
+    const pending = (await state()).spends.filter((s) => s.endsWith(' pool'));
+    expect(pending).toEqual([expect.stringMatching(new RegExp(`^[0-9a-f]{64} ${XMR} ${tx.fee} pool$`))]);
+    await rescan();
+    expect((await state()).spends).toEqual([...rescanned.spends, ...pending].sort());
+    await mine(1, V, A);
+    const after = await state();
+    expect(after.spends.filter((s) => s.endsWith(' confirmed'))).toHaveLength(rescanned.spends.length + 1);
+    expect(after.balance).toBe(await A.getBalance(0));
+  });
+
   it('refuses damaged and foreign exchange files with an error text, never importing garbage', async () => {
     const bytes = fs.readFileSync(file('export_key_images'));
     bytes[bytes.length - 5] ^= 0x40;
