@@ -285,9 +285,11 @@ describe('channel messages', () => {
     ['escaped quotes and backslashes, the limit two', JSON.stringify([{ args: ['x",', '\\', '",\\",[{'] }, { id: 2 }]), 2, false],
     ['a string left open', '[{"args":["a,b,c', 1, false],
     ['no array', '{"id":1,"args":[1,2,3,4]}', 1, false],
+    ['white space and text in other scripts', ' \n [{"args":["Küche, 東京, 😀"]},{"id":2}]', 1, true],
     ['text after the array', '[{"id":1}],[2],[3]', 1, false],
-  ])('counts the calls of a message by its top level: %s', (_what, text, n, more) => {
+  ])('counts the calls of a message by its top level, in its text and in its bytes: %s', (_what, text, n, more) => {
     expect(holdsMoreThan(text, n)).toBe(more);
+    expect(holdsMoreThan(new TextEncoder().encode(text), n)).toBe(more);
   });
 });
 

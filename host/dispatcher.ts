@@ -188,36 +188,54 @@ async function answer(dispatcher: Pick<Dispatcher, 'handle'>, req: { id: number;
   }
 }
 
-const TOKENS = /["[\]{},]/g;
+/** A message as text or as its UTF-8 bytes, read a code unit at a time. */
+interface Scanned {
+  length: number;
+  at(i: number): number;
+  /** The next double quote from `from` on, or -1. */
+  quote(from: number): number;
+}
+
+const [QUOTE, BACKSLASH, COMMA, OPEN_ARRAY, CLOSE_ARRAY, OPEN_OBJECT, CLOSE_OBJECT] = [0x22, 0x5c, 0x2c, 0x5b, 0x5d, 0x7b, 0x7d];
+const WHITE = new Set([0x20, 0x09, 0x0a, 0x0d]);
+
+function scanned(m: string | Uint8Array): Scanned {
+  if (typeof m === 'string') return { length: m.length, at: (i) => m.charCodeAt(i), quote: (from) => m.indexOf('"', from) };
+  return { length: m.length, at: (i) => m[i], quote: (from) => m.indexOf(QUOTE, from) };
+}
 
 /**
- * Whether `text`, a JSON array, holds more than `n` elements: its commas at
- * the top level are counted, strings skipped whole, and the count stops as
- * soon as it is reached, so a long batch is judged from its first calls.
- * Text that is no array holds none (the parse judges the rest).
+ * Whether `message`, a JSON array, holds more than `n` elements: its commas
+ * at the top level are counted, strings skipped whole, and the count stops
+ * as soon as it is reached, so a long batch is judged from its first calls
+ * (in its bytes, before it is even decoded). A message that is no array
+ * holds none (the parse judges the rest). Bytes work as well as text: no
+ * byte of a multi-byte UTF-8 sequence is a JSON delimiter.
  */
-export function holdsMoreThan(text: string, n: number): boolean {
-  if (/\S/.exec(text)?.[0] !== '[') return false;
-  const re = new RegExp(TOKENS.source, 'g');
+export function holdsMoreThan(message: string | Uint8Array, n: number): boolean {
+  const m = scanned(message);
+  let i = 0;
+  while (i < m.length && WHITE.has(m.at(i))) i++;
+  if (m.at(i) !== OPEN_ARRAY) return false;
   let depth = 0;
   let commas = 0;
-  for (let m = re.exec(text); m; m = re.exec(text)) {
-    const c = m[0];
-    if (c === '"') {
+  for (; i < m.length; i++) {
+    const c = m.at(i);
+    if (c === QUOTE) {
       // the closing quote is the first one not escaped by an odd run of backslashes
-      let q = m.index;
+      let q = i;
       for (;;) {
-        q = text.indexOf('"', q + 1);
+        q = m.quote(q + 1);
         if (q < 0) return false;
         let slashes = 0;
-        while (text[q - 1 - slashes] === '\\') slashes++;
+        while (m.at(q - 1 - slashes) === BACKSLASH) slashes++;
         if (slashes % 2 === 0) break;
       }
-      re.lastIndex = q + 1;
-    } else if (c === '[' || c === '{') depth++;
-    else if (c === ']' || c === '}') {
+      i = q;
+    } else if (c === OPEN_ARRAY || c === OPEN_OBJECT) depth++;
+    else if (c === CLOSE_ARRAY || c === CLOSE_OBJECT) {
       if (--depth === 0) return false;
-    } else if (depth === 1 && ++commas >= n) return true;
+    } else if (c === COMMA && depth === 1 && ++commas >= n) return true;
   }
   return false;
 }
@@ -233,10 +251,10 @@ export function holdsMoreThan(text: string, n: number): boolean {
  * MAX_CALLS_PER_MESSAGE requests (a MessageRefused), before anything was
  * started.
  */
-export function serveMessage(dispatcher: Pick<Dispatcher, 'handle'>, text: string, send: (text: string) => void): void {
-  // counted before the whole message is parsed: parsing a long one alone would hold every other socket up
-  if (holdsMoreThan(text, MAX_CALLS_PER_MESSAGE)) throw new MessageRefused(`a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
-  const msg = decodeWire(text);
+export function serveMessage(dispatcher: Pick<Dispatcher, 'handle'>, message: string | Uint8Array, send: (text: string) => void): void {
+  // counted before the whole message is decoded: decoding a long one alone would hold every other socket up
+  if (holdsMoreThan(message, MAX_CALLS_PER_MESSAGE)) throw new MessageRefused(`a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
+  const msg = decodeWire(typeof message === 'string' ? message : Buffer.from(message.buffer, message.byteOffset, message.byteLength).toString('utf8'));
   if (Array.isArray(msg) && msg.length > MAX_CALLS_PER_MESSAGE) throw new MessageRefused(`a message may hold at most ${MAX_CALLS_PER_MESSAGE} calls`);
   if (!Array.isArray(msg)) {
     const req = parseRequest(msg);

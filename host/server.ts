@@ -246,7 +246,9 @@ function serveChannel(ws: WebSocket, dispatcher: Dispatcher, sockets: Set<WebSoc
       return;
     }
     try {
-      serveMessage(dispatcher, data.toString(), (text) => {
+      // the bytes as they came (a Buffer for a text message): a batch too long is refused before it is decoded
+      const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+      serveMessage(dispatcher, bytes, (text) => {
         if (ws.readyState === ws.OPEN) ws.send(text);
       });
     } catch (e) {
