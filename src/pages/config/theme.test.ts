@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Config } from './config';
 import { setConfig } from '../../globals';
-import { argbToCss, getTheme } from './theme';
+import { argbToCss, getTheme, readableOn } from './theme';
 import { appThemeValues } from './theme_enum';
 
 let c: Config;
@@ -53,6 +53,25 @@ describe('getTheme', () => {
     expect(light.palette.primary.main).toBe('rgba(68, 85, 102, 1)');
     // The earlier theme data does not follow later changes.
     expect(dark.palette.primary.main).toBe('rgba(17, 34, 51, 1)');
+  });
+
+  it('custom with the configuration defaults (one green for every colour) draws its texts in black, which reads on that green', () => {
+    const t = getTheme('custom');
+    const green = 'rgba(76, 175, 80, 1)';
+    expect([t.palette.background.default, t.palette.background.paper, t.palette.primary.main]).toEqual([green, green, green]);
+    expect([t.palette.text.primary, t.palette.primary.contrastText, t.palette.secondary.contrastText, t.palette.error.contrastText]).toEqual(['#000000', '#000000', '#000000', '#000000']);
+    const baseline = t.components?.MuiCssBaseline?.styleOverrides as string;
+    expect(baseline).toContain('color:#000000;');
+  });
+
+  it.each([
+    ['the same colour as its base takes black', 0xff4caf50, 0xff4caf50, '#000000'],
+    ['too faint on black takes white', 0xff000000, 0xff333333, '#ffffff'],
+    ['transparent on white takes black', 0xffffffff, 0x00000000, '#000000'],
+    ['white on black, kept', 0xff000000, 0xffffffff, 'rgba(255, 255, 255, 1)'],
+    ['half-white on a dark blue, kept', 0xff112233, 0x80ffffff, 'rgba(255, 255, 255, 0.502)'],
+  ])('text %s', (_what, base, on, shown) => {
+    expect(readableOn(argbToCss(base), argbToCss(on))).toBe(shown);
   });
 
   it.each([

@@ -23,7 +23,7 @@ import {
   teal,
   yellow,
 } from '@mui/material/colors';
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, decomposeColor, getContrastRatio, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { config } from '../../globals';
 import type { AppThemeEnum } from './theme_enum';
 
@@ -89,6 +89,29 @@ export function argbToCss(argb: number): string {
   return `rgba(${r}, ${g}, ${b}, ${Math.round((a / 255) * 1000) / 1000})`;
 }
 
+/** The least contrast at which text reads on a colour (the toolkit's own threshold for its contrast texts). */
+export const MIN_TEXT_CONTRAST = 3;
+
+/** `on` laid over `base` at its own opacity: the colour the eye sees. */
+function over(on: string, base: string): string {
+  const o = decomposeColor(on);
+  const b = decomposeColor(base);
+  const a = o.values.length > 3 ? Number(o.values[3]) : 1;
+  const mix = [0, 1, 2].map((i) => Math.round(Number(o.values[i]) * a + Number(b.values[i]) * (1 - a)));
+  return `rgb(${mix.join(', ')})`;
+}
+
+/**
+ * The colour of text and icons on `base`: `on` when it reads there, else
+ * white or black, whichever reads better. A custom scheme whose "on" colour
+ * equals its base (the configuration's defaults are all one green) would
+ * otherwise make titles and texts invisible.
+ */
+export function readableOn(base: string, on: string): string {
+  if (getContrastRatio(over(on, base), over(base, '#000000')) >= MIN_TEXT_CONTRAST) return on;
+  return getContrastRatio('#ffffff', over(base, '#000000')) >= getContrastRatio('#000000', over(base, '#000000')) ? '#ffffff' : '#000000';
+}
+
 /** A dark theme derived from a swatch: its shade 500 is the primary colour. */
 export function getMaterialColorSimpleTheme(swatch: ColorSwatch): Theme {
   return createTheme({ ...common(), palette: { mode: 'dark', primary: swatch } });
@@ -97,17 +120,19 @@ export function getMaterialColorSimpleTheme(swatch: ColorSwatch): Theme {
 /** The custom theme from the configuration's colours as they are now. */
 function customTheme(): Theme {
   const c = config;
+  const css = argbToCss;
   // Text on the page background takes the on-background colour; on surfaces
-  // (cards, dialogs, bars) the on-surface colour.
+  // (cards, dialogs, bars) the on-surface colour; each only where it reads.
+  const on = (base: number, onBase: number) => readableOn(css(base), css(onBase));
   return createTheme({
-    ...common(`color:${argbToCss(c.customThemeOnBackground)};`),
+    ...common(`color:${on(c.customThemeBackground, c.customThemeOnBackground)};`),
     palette: {
       mode: c.customThemeBrightness ? 'light' : 'dark',
-      primary: { main: argbToCss(c.customThemePrimary), contrastText: argbToCss(c.customThemeOnPrimary) },
-      secondary: { main: argbToCss(c.customThemeSecondary), contrastText: argbToCss(c.customThemeOnSecondary) },
-      error: { main: argbToCss(c.customThemeError), contrastText: argbToCss(c.customThemeOnError) },
-      background: { default: argbToCss(c.customThemeBackground), paper: argbToCss(c.customThemeSurface) },
-      text: { primary: argbToCss(c.customThemeOnSurface) },
+      primary: { main: css(c.customThemePrimary), contrastText: on(c.customThemePrimary, c.customThemeOnPrimary) },
+      secondary: { main: css(c.customThemeSecondary), contrastText: on(c.customThemeSecondary, c.customThemeOnSecondary) },
+      error: { main: css(c.customThemeError), contrastText: on(c.customThemeError, c.customThemeOnError) },
+      background: { default: css(c.customThemeBackground), paper: css(c.customThemeSurface) },
+      text: { primary: on(c.customThemeSurface, c.customThemeOnSurface) },
     },
   });
 }

@@ -3,7 +3,7 @@ import { createTheme } from '@mui/material/styles';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { config, setConfig } from '../../globals';
 import { Config } from '../config/config';
-import { colorText, COLOR_ROWS, cssToArgb, getConfigText, parseColorText, schemeOf } from './theme_config';
+import { colorText, COLOR_ROWS, cssToArgb, EXPLANATION, getConfigText, parseColorText, schemeOf } from './theme_config';
 
 beforeEach(() => setConfig(new Config('/docs/config.json')));
 
@@ -62,5 +62,12 @@ describe('copying the theme in effect', () => {
     expect(s.colors.customThemePrimary).toBe(0xffff9800);
     expect(s.colors.customThemeBackground).toBe(0xff121212);
     expect(s.colors.customThemeSurface).toBe(0xff1e1e1e);
+  });
+});
+
+describe('explanatory text', () => {
+  it('points to the project\'s web site without naming an address', () => {
+    expect(EXPLANATION).toMatch(/web site/);
+    expect(EXPLANATION).not.toMatch(/https?:|www\.|\.(app|com|org|net|io)\b/i);
   });
 });

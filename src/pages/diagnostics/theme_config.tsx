@@ -185,12 +185,12 @@ function ColorPicker({ start, onSelect }: { start: number; onSelect: (argb: numb
   );
 }
 
-const EXPLANATION =
+export const EXPLANATION =
   'Every colour is encoded as #<alpha><rr><gg><bb>: alpha, red, green and blue as two hexadecimal digits each, alpha first. ' +
   'A good colour picker is easy to find with any web search engine; in most cases its hexadecimal output can be used as it is, ' +
   'once FF is put in front of it for the alpha channel.\n\n' +
-  'Once the app looks good, feel free to send the full theme definition at the bottom of this page to the author of the app; ' +
-  'the contact details are on the project web site, https://zorvu.app.';
+  'Once the app looks good, feel free to send the full theme definition at the bottom of this page to the author of the app, ' +
+  "whose contact details are on the project's web site.";
 
 export function ThemeConfigPage() {
   const navigator = useNavigator();
