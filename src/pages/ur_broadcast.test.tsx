@@ -9,7 +9,7 @@ import { DOCS, MemoryDevice } from '../platform/device/fake';
 const cleanups: (() => void)[] = [];
 const FILE = `${DOCS}/export_key_images`;
 
-async function setUp(flagName: 'xmrKeyImage' | 'xmrSignedTx' | 'xmrOutputs', opts: { text?: boolean; content?: string | null } = {}) {
+async function setUp(flagName: 'xmrKeyImage' | 'xmrSignedTx' | 'xmrOutputs', opts: { text?: boolean; content?: string | null; appTheme?: boolean } = {}) {
   vi.resetModules();
   const saved: [string, string][] = [];
   (await import('../platform/files/host')).setFilePlatform({
@@ -34,7 +34,14 @@ async function setUp(flagName: 'xmrKeyImage' | 'xmrSignedTx' | 'xmrOutputs', opt
   const { openRoute } = await import('../tools/routes');
   const { UrBroadcastPageFlag } = await import('./ur_broadcast');
   const state = new nav.NavigatorState();
-  rtl.render(<nav.Navigator state={state} navKey={nav.navigatorKey} />);
+  const navigator = <nav.Navigator state={state} navKey={nav.navigatorKey} />;
+  if (opts.appTheme) {
+    const { ThemeProvider } = await import('@mui/material/styles');
+    const { getTheme } = await import('./config/theme');
+    rtl.render(<ThemeProvider theme={getTheme(config.theme)}>{navigator}</ThemeProvider>);
+  } else {
+    rtl.render(navigator);
+  }
   nav.navigatorKey.current = state;
   await rtl.act(async () => void state.push(<div />, { name: 'below' }));
   let closed = false;
@@ -74,6 +81,15 @@ describe('broadcast page', () => {
     expect([type, new TextDecoder().decode(bytewordsToUint8List(letters))]).toEqual(['xmr-output', 'abc']);
     await t.tap('CONTINUE');
     expect(t.stack()).toEqual(['below', 'base_scanner']);
+  });
+
+  it("the picker's QR code choice is drawn in a colour that reads on the page, in the app's theme", async () => {
+    const t = await setUp('xmrOutputs', { text: true, appTheme: true });
+    const { getContrastRatio } = await import('@mui/material/styles');
+    const { getTheme } = await import('./config/theme');
+    const page = getTheme('orange').palette.background.default;
+    const tint = getComputedStyle(t.rtl.screen.getByTestId('scanner-frame')).backgroundColor;
+    expect(getContrastRatio(tint, page)).toBeGreaterThanOrEqual(3);
   });
 
   it('a signed transaction ends with "FINISH", which closes the page', async () => {

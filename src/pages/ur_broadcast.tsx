@@ -124,7 +124,8 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
     body = (
       <Box data-testid="mode-picker" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <ButtonBase aria-label="QR code" onClick={() => setMode(OfflineMode.urqr)} sx={{ flex: 1, p: 3, display: 'block' }}>
-          <ScannerFrame color={theme.palette.primary.contrastText} />
+          {/* In the colour of the page's text: the colour for content on the primary colour is black in the dark themes. */}
+          <ScannerFrame color={theme.palette.text.primary} />
         </ButtonBase>
         <ButtonBase aria-label="Text" onClick={() => setMode(OfflineMode.text)} sx={{ flex: 1 }}>
           <Typography variant="h1">Text</Typography>
