@@ -46,6 +46,7 @@ import { BaseScannerPage } from '../scanner/base_scan';
 import { ScannerTextOnly } from '../scanner/scanner_text_only';
 import { canPlatformScan, canPlatformText } from '../../tools/storage';
 import { TxListPopupMenu } from './tx_list_popup_menu';
+import { FLOATING_BUTTON_INSET, TOUCH_TARGET } from '../../widgets/sizes';
 
 export { txHistoryPtr } from '../../widgets/transaction_list/transaction';
 
@@ -142,16 +143,24 @@ function useChangelogLength(): number | null {
   return length;
 }
 
+/** Whether the "Changelog" button shows: the changelog's line count differs from the one last opened. */
+function changelogNew(length: number | null): boolean {
+  return length !== null && BigInt(length) !== config.lastChangelogVersion;
+}
+
+/** Room the list leaves under its last row while the floating "Changelog" button shows: the button's height and its inset above and below. */
+export const CHANGELOG_CLEARANCE = TOUCH_TARGET + 2 * FLOATING_BUTTON_INSET;
+
 /** The "Changelog" button, shown while the changelog's line count differs from the one last opened. */
 function ChangelogButton({ length }: { length: number | null }) {
-  if (length === null || BigInt(length) === config.lastChangelogVersion) return null;
+  if (length === null || !changelogNew(length)) return null;
   const open = () => {
     config.lastChangelogVersion = BigInt(length);
     config.save();
     void openRoute(null, 'changelog', undefined);
   };
   return (
-    <Fab variant="extended" color="primary" onClick={open} sx={{ position: 'absolute', right: 16, bottom: 16, zIndex: 2 }}>
+    <Fab variant="extended" color="primary" onClick={open} sx={{ position: 'absolute', right: FLOATING_BUTTON_INSET, bottom: FLOATING_BUTTON_INSET, height: TOUCH_TARGET, zIndex: 2 }}>
       <EditIcon sx={{ mr: 1 }} />
       Changelog
     </Fab>
@@ -216,7 +225,8 @@ export function TransactionList() {
           <TxListPopupMenu />
         </Toolbar>
       </AppBar>
-      <Box data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      {/* While the floating button shows, the list can scroll its last row clear of it. */}
+      <Box data-testid="history-list" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', pb: changelogNew(changelogLength) ? `${CHANGELOG_CLEARANCE}px` : 0 }}>
         <LargeBalanceWidget />
         <SyncProgress />
         {(txList ?? []).map((tx, i) => (
