@@ -78,12 +78,17 @@ export function nodeLinkFunctions(core: EngineCore, { record, op }: WalletAccess
 
     MONERO_Wallet_trustedDaemon: (h) => record(h)?.trustedDaemon === true,
 
-    MONERO_Wallet_setProxy: (h, address) =>
-      op(
+    MONERO_Wallet_setProxy: (h, address) => {
+      // The node-height polls, which do not wait in the wallet's queue, take
+      // a valid proxy at once: they never reach the node the old way while a
+      // sync round holds the queue. The scanning wallet is re-pointed in turn.
+      const proxy = address.trim();
+      const rec = record(h);
+      if (rec && validProxyAddress(proxy)) rec.proxyAddress = proxy;
+      return op(
         h,
         false,
         async (rec) => {
-          const proxy = address.trim();
           if (!validProxyAddress(proxy)) throw new Error(`Invalid proxy address: ${proxy}`);
           rec.proxyAddress = proxy;
           if (rec.daemonAddress !== '') core.lastProxyAddress = proxy;
@@ -92,7 +97,8 @@ export function nodeLinkFunctions(core: EngineCore, { record, op }: WalletAccess
           return true;
         },
         false,
-      ),
+      );
+    },
 
     MONERO_Wallet_getBytesReceived: (h) => record(h)?.bytesReceived ?? 0n,
   };
