@@ -1,6 +1,8 @@
 // The configuration page: one switch card per on/off key of the
 // configuration, titled with the key's name. A toggle flips the key in
-// `config`, saves the whole configuration and redraws; nothing else.
+// `config`, saves the whole configuration and redraws; a proxy switch
+// (`disableProxy`, `routeClearnetThruTor`) is also applied to the open wallet
+// at once, as the proxy page's "SET" does.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Checkbox from '@mui/material/Checkbox';
@@ -11,6 +13,7 @@ import { config } from '../../globals';
 import { openRoute } from '../../tools/routes';
 import type { Config } from '../config/config';
 import { PageAppBar } from '../../widgets/page_app_bar';
+import { setProxy, useConnectionAhead } from '../setup/proxy_settings';
 
 export interface ConfigElementProps {
   title: string;
@@ -70,12 +73,17 @@ export const CONFIGURATION_SWITCHES: readonly (readonly [SwitchKey, string])[] =
   ['enablePoS', '[WIP] Enables experimental PoS mode'],
 ];
 
+/** The switches that change how the open wallet reaches its node. */
+const PROXY_SWITCHES: readonly SwitchKey[] = ['disableProxy', 'routeClearnetThruTor'];
+
 export function ConfigurationPage() {
   const [, rebuild] = useState(0);
+  const ahead = useConnectionAhead();
   const toggle = (key: SwitchKey) => {
     config[key] = !config[key];
     config.save();
     rebuild((n) => n + 1);
+    if (PROXY_SWITCHES.includes(key)) void setProxy(ahead.current);
   };
   return (
     <Box data-testid="configuration-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -23,6 +23,7 @@ import { FakeFiles } from '../../platform/files/fake';
 import { setFilePlatform } from '../../platform/files/host';
 import { ViewSeedPage } from './view_seed_page';
 import '../route_table';
+import { setTorStart } from '../setup/proxy_settings';
 
 const utf8 = (s: string) => Uint8Array.from(new TextEncoder().encode(s));
 const WALLET = 7;
@@ -72,6 +73,10 @@ class FakeWallet {
       MONERO_Wallet_getPolyseed: () => utf8(''),
       MONERO_Wallet_seed: () => utf8('legacy words here'),
       MONERO_Wallet_balance: () => 5n,
+      MONERO_Wallet_setProxy: (_h, address) => {
+        w.calls.push(`setProxy(${String(address)})`);
+        return 1;
+      },
       MONERO_Wallet_numSubaddressAccounts: () => 1,
       MONERO_Wallet_numSubaddresses: () => 2,
       MONERO_Wallet_getRefreshFromBlockHeight: () => w.restoreHeight,
@@ -283,6 +288,38 @@ describe('configuration page', () => {
     // A second toggle restores the earlier value.
     fireEvent.click(screen.getByRole('checkbox', { name: 'enableAutoLock' }));
     await waitFor(() => expect(JSON.parse(dev.files.get(`${DOCS}/config.json`)!).enableAutoLock).toBe(false));
+  });
+
+  it('the proxy switches apply to the open wallet at once, in the moment of the tap; the others do not touch its connection', async () => {
+    setTorStart(async () => undefined); // a proxy answers at the configured port: no Tor start
+    try {
+      await seed([['http://node.example.com:18081', '']], 1n);
+      mount(<ConfigurationPage />);
+      // the page reads the node and the proxy when it opens
+      await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+      const proxies = () => engine.calls.filter((c) => c.startsWith('setProxy'));
+      const readText = dev.api.readText;
+      dev.api.readText = async (p) => {
+        engine.calls.push(`read ${p.slice(DOCS.length + 1)}`);
+        return readText(p);
+      };
+      const readFile = dev.api.readFile;
+      dev.api.readFile = async (p) => {
+        engine.calls.push(`read ${p.slice(DOCS.length + 1)}`);
+        return readFile(p);
+      };
+      fireEvent.click(screen.getByRole('checkbox', { name: 'enableOpenAlias' }));
+      engine.calls.length = 0;
+      fireEvent.click(screen.getByRole('checkbox', { name: 'routeClearnetThruTor' }));
+      await waitFor(() => expect(proxies()).toEqual(['setProxy(127.0.0.1:9050)', 'setProxy(127.0.0.1:9050)']));
+      // handed to the wallet before the stores are read again; the apply that reads them confirms it
+      expect(engine.calls[0]).toBe('setProxy(127.0.0.1:9050)');
+      expect(engine.calls.slice(1, 3)).toEqual(['read nodes.json', 'read proxy.json']);
+      fireEvent.click(screen.getByRole('checkbox', { name: 'disableProxy' }));
+      await waitFor(() => expect(proxies()).toEqual(['setProxy(127.0.0.1:9050)', 'setProxy(127.0.0.1:9050)', 'setProxy()', 'setProxy()']));
+    } finally {
+      setTorStart(null);
+    }
   });
 });
 

@@ -1,8 +1,9 @@
 // The proxy settings page: proxy host, Tor SOCKS port and I2P port, and the
 // "Force proxy" switch (route clearnet nodes through Tor). "SET" stores the
 // values in proxy.json and applies them to the open wallet at once with
-// `setProxy`; during the first-run setup no wallet is open and the values
-// take effect at the wallet start, which reads the store.
+// `setProxy`, and so does every change of "Force proxy" here or of the proxy
+// switches on the configuration page; during the first-run setup no wallet is
+// open and the values take effect at the wallet start, which reads the store.
 import SettingsIcon from '@mui/icons-material/Settings';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,13 +12,14 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Checkbox from '@mui/material/Checkbox';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { config } from '../../globals';
 import { MONERO_Wallet_errorString, MONERO_Wallet_setProxy } from '../../monero/src/index';
 import { Alert, useBusyGuard } from '../../tools/alert';
 import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
-import { NodeStore } from '../../tools/node_store';
+import { type Node, NodeNetwork, NodeStore } from '../../tools/node_store';
+import { runEmbeddedTor } from '../../legacy';
 import { proxyAddressForNode, proxyHostProblem, ProxyStore } from '../../tools/proxy_store';
 import { embeddedTorRunning } from '../../tools/tor';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
@@ -40,30 +42,114 @@ export function parsePort(text: string): number | null {
 
 export const INVALID_PORT = 'Invalid port';
 
+/** Starts the embedded Tor where the current node needs it (replaceable for tests). */
+let startTor: () => Promise<void> = runEmbeddedTor;
+
+export function setTorStart(start: (() => Promise<void>) | null): void {
+  startTor = start ?? runEmbeddedTor;
+}
+
+let applying: Promise<void> = Promise.resolve();
+
+/** The current node and the stored proxy, read ahead by a page with a proxy switch. */
+export interface ConnectionSnapshot {
+  node: Node | null;
+  proxy: ProxyStore;
+}
+
+/** Reads what the open wallet's connection is chosen from. */
+export async function readConnection(): Promise<ConnectionSnapshot> {
+  const [node, proxy] = await Promise.all([NodeStore.getCurrentNode(), ProxyStore.getProxy()]);
+  return { node, proxy };
+}
+
 /**
- * Applies the stored proxy to the open wallet, choosing the proxy address
- * for the current node exactly as the wallet start does (network of the
- * node, `disableProxy`, the embedded Tor). Nothing happens without an open
- * wallet (the first-run setup) or without a current node. A refusal of the
- * engine, or a node that cannot be reached with the proxy turned off, is
- * shown in an `Alert`, which is waited for.
+ * Applies the stored proxy and the configuration's proxy switches
+ * (`disableProxy`, `routeClearnetThruTor`) to the open wallet at once,
+ * choosing the proxy address for the current node exactly as the wallet
+ * start does (network of the node, `disableProxy`, the embedded Tor), and
+ * starting the embedded Tor where the node needs it and no proxy answers.
+ * While Tor starts, the wallet is already pointed at the configured proxy,
+ * so it never reaches the node directly in between. Nothing happens without
+ * an open wallet (the first-run setup) or without a current node. What cannot
+ * be applied (the engine's refusal, Tor that does not start, a node that
+ * cannot be reached with the proxy turned off) is shown in an `Alert`, which
+ * is waited for. Applies run one after the other, each with the settings of
+ * its own moment.
+ *
+ * A switch's page passes what it read ahead (`ahead`): the proxy it gives is
+ * handed to the wallet in the same moment as the tap, before the stores are
+ * read again, so that not even the wallet's next node-height poll goes the
+ * old way.
  */
-export async function setProxy(): Promise<void> {
-  const proxy = await ProxyStore.getProxy();
-  const node = await NodeStore.getCurrentNode();
+export function setProxy(ahead: ConnectionSnapshot | null = null): Promise<void> {
   const wallet = walletStore.walletPtr;
-  if (!node || wallet === null) return;
-  let address: string;
+  if (ahead?.node && wallet !== null) {
+    let address: string | null = null;
+    try {
+      address = proxyAddressForNode(ahead.node, ahead.proxy);
+    } catch {
+      // the full apply tells why
+    }
+    if (address !== null) void MONERO_Wallet_setProxy(wallet, address).catch((e: unknown) => console.log(`setProxy: ${errorText(e)}`));
+  }
+  const run = applying.then(applyProxyNow);
+  applying = run.catch(() => undefined);
+  return run;
+}
+
+/** What a page with a proxy switch reads when it opens, for `setProxy`. */
+export function useConnectionAhead(): { readonly current: ConnectionSnapshot | null } {
+  const ahead = useRef<ConnectionSnapshot | null>(null);
+  useEffect(() => {
+    let live = true;
+    readConnection().then(
+      (c) => {
+        if (live) ahead.current = c;
+      },
+      (e: unknown) => console.log(`proxy settings: ${errorText(e)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return ahead;
+}
+
+async function applyProxyNow(): Promise<void> {
+  const wallet = walletStore.walletPtr;
+  if (wallet === null) return;
+  const { node } = await readConnection();
+  if (!node) return;
+  const chosen = async (): Promise<string | null> => {
+    try {
+      return proxyAddressForNode(node, await ProxyStore.getProxy());
+    } catch (e) {
+      await new Alert({ text: errorText(e), cancelable: true }).show();
+      return null;
+    }
+  };
+  const apply = async (address: string): Promise<boolean> => {
+    const ok = await MONERO_Wallet_setProxy(wallet, address);
+    console.log(`setProxy: ${ok}`);
+    if (!ok) await new Alert({ text: await MONERO_Wallet_errorString(wallet), cancelable: true }).show();
+    return ok;
+  };
+  const address = await chosen();
+  if (address === null || !(await apply(address))) return;
+  if (address === '' || node.network === NodeNetwork.i2p || embeddedTorRunning()) return;
   try {
-    address = proxyAddressForNode(node, proxy);
+    await startTor();
   } catch (e) {
-    await new Alert({ text: errorText(e), cancelable: true }).show();
+    await new Alert({ text: `${TOR_NOT_STARTED}\n${errorText(e)}\nThe wallet reaches its node only through the proxy at ${address}.`, cancelable: true }).show();
     return;
   }
-  const ok = await MONERO_Wallet_setProxy(wallet, address);
-  console.log(`setProxy: ${ok}`);
-  if (!ok) await new Alert({ text: await MONERO_Wallet_errorString(wallet), cancelable: true }).show();
+  // a Tor started now takes the wallet's traffic
+  const now = await chosen();
+  if (now !== null && now !== address) await apply(now);
 }
+
+export const TOR_NOT_STARTED = 'Unable to start the embedded Tor.';
 
 /** A switch card: title, description and a checkbox; a tap runs `onTap`, the owner flips its value. */
 function ToggleCard({ title, description, value, onTap }: { title: string; description: string; value: boolean; onTap: () => void }) {
@@ -89,6 +175,7 @@ export function ProxySettings() {
   const torPortCtrl = useMemo(() => new TextEditingController(), []);
   const i2pPortCtrl = useMemo(() => new TextEditingController(), []);
   const [, rebuild] = useState(0);
+  const ahead = useConnectionAhead();
 
   useEffect(() => {
     let live = true;
@@ -110,6 +197,7 @@ export function ProxySettings() {
     config.routeClearnetThruTor = !config.routeClearnetThruTor;
     config.save();
     rebuild((n) => n + 1);
+    void setProxy(ahead.current);
   };
 
   const _set = () =>

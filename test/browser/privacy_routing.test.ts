@@ -1,0 +1,169 @@
+// Tor routing switched on the configuration page holds for the open wallet,
+// seen from outside the app: the wallet's only node is a clearnet address, a
+// relay in front of the regtest daemon that records every byte; the
+// configured proxy is a SOCKS5 recorder in front of the same daemon, later a
+// port where nothing answers, so that the app starts the embedded Tor (the
+// machine's real tor on 127.0.0.1:42142). From each flip on, nothing reaches
+// the node directly: the wallet goes on through the SOCKS proxy, or through
+// Tor, which cannot reach a loopback node and so reaches nothing at all.
+import { execFileSync } from 'node:child_process';
+import { rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findOnPath } from '../../host/channels';
+import { startRelayRecorder, startSocksRecorder, type ConnectionRecorder } from '../connection_recorder';
+import { holdEmbeddedTorPort } from '../machine_lock';
+import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
+import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
+
+const PIN = '5791';
+const WAIT = { timeout: 120_000 };
+/** Longer than a refresh round (10 s) and several node-height polls (3 s): any direct attempt shows within it. */
+const WATCH_MS = 12_000;
+const tor = await findOnPath('tor');
+
+let chain: RegtestChain;
+let direct: ConnectionRecorder;
+let socks: ConnectionRecorder;
+let dataDir: string;
+let app: LaunchedApp | undefined;
+let handle: number;
+let releaseTorPort: (() => Promise<void>) | undefined;
+const figures: string[] = [];
+
+beforeAll(async () => {
+  chain = await startRegtest();
+  await chain.generateBlocks(BURN_ADDRESS, 3);
+  direct = await startRelayRecorder(chain.rpcPort);
+  // through the proxy the node's address leads to the daemon itself, not through the relay that counts direct bytes
+  socks = await startSocksRecorder((host, port) => (port === direct.port ? { host: '127.0.0.1', port: chain.rpcPort } : { host, port }));
+  ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-routing-', pin: PIN, node: `http://${direct.address}`, refreshFromHeight: 0n }));
+  await writeFile(path.join(dataDir, 'documents', 'proxy.json'), JSON.stringify({ _v: 0, address: '127.0.0.1', torPort: socks.port, i2pPort: 4447 }));
+  app = await launchApp({ dataDir, regtest: true, torExecutable: tor });
+}, 300_000);
+
+afterEach((ctx) => printTailIfFailed(ctx, app));
+
+afterAll(async () => {
+  console.log(figures.join('\n'));
+  await app?.close();
+  await releaseTorPort?.();
+  await direct?.stop();
+  await socks?.stop();
+  await chain?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
+
+async function openSettings(page: Page): Promise<void> {
+  await button(page, 'Menu').click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').waitFor(WAIT);
+}
+
+/** Back until the wallet home shows. */
+async function backHome(page: Page): Promise<void> {
+  for (let i = 0; i < 5 && !(await page.getByTestId('history-page').isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  await page.getByTestId('history-page').waitFor(WAIT);
+}
+
+/**
+ * Flips `routeClearnetThruTor` on the configuration page; answers the moment
+ * the tap has been handled (a request the wallet sent before it is not one
+ * sent after the flip).
+ */
+async function flipTorRouting(page: Page, to: boolean): Promise<number> {
+  await openSettings(page);
+  await button(page, /^Configuration/).click();
+  const box = page.getByRole('checkbox', { name: 'routeClearnetThruTor' });
+  expect(await box.getAttribute('aria-checked')).toBe(String(!to));
+  await box.click();
+  const at = Date.now();
+  expect(await box.getAttribute('aria-checked')).toBe(String(to));
+  return at;
+}
+
+/** New blocks on the chain; waits until the wallet has them (it reaches the node one way or another). */
+async function walletFollows(blocks: number): Promise<void> {
+  const top = await chain.generateBlocks(BURN_ADDRESS, blocks);
+  await expect.poll(async () => Number(await engineCall(app!, 'MONERO_Wallet_blockChainHeight', handle)), WAIT).toBe(top);
+}
+
+const kb = (n: number) => `${n.toLocaleString('en-US')} bytes`;
+
+describe('Tor routing switched on with a clearnet node', () => {
+  it('before: the wallet syncs with its node directly', async () => {
+    const { page } = app!;
+    const from = Date.now();
+    await unlock(page, PIN, WAIT);
+    handle = await walletHandle(app!, WAIT);
+    await walletFollows(2);
+    expect(direct.bytesSince(from)).toBeGreaterThan(0);
+    expect(socks.bytesSince(from)).toBe(0);
+    figures.push(`direct, before any flip: ${kb(direct.bytesSince(from))} in ${Date.now() - from} ms`);
+  });
+
+  it('on, with the configured proxy answering: from the tap on nothing goes directly, the wallet follows the chain through the proxy', async () => {
+    const { page } = app!;
+    const at = await flipTorRouting(page, true);
+    await walletFollows(2);
+    await page.waitForTimeout(WATCH_MS);
+    figures.push(`after the flip (SOCKS proxy): direct ${kb(direct.bytesSince(at))}, through the proxy ${kb(socks.bytesSince(at))}, ${Date.now() - at} ms`);
+    expect(direct.bytesSince(at)).toBe(0);
+    expect(socks.bytesSince(at)).toBeGreaterThan(0);
+    await backHome(page);
+  }, 180_000);
+
+  it('off again: the wallet goes back to its node directly', async () => {
+    const { page } = app!;
+    const at = await flipTorRouting(page, false);
+    await walletFollows(1);
+    expect(direct.bytesSince(at)).toBeGreaterThan(0);
+    await backHome(page);
+  });
+
+  it.skipIf(!tor)('on, with no proxy answering: the app starts the embedded Tor and the wallet goes to it, never directly', async () => {
+    const { page } = app!;
+    releaseTorPort = await holdEmbeddedTorPort();
+    // the proxy page's SET: a port where nothing answers (with routing off the clearnet node stays direct)
+    const dead = await freePort();
+    await openSettings(page);
+    await button(page, /^Proxy/).click();
+    const port = page.getByLabel('TOR PORT');
+    await expect.poll(() => port.inputValue(), WAIT).toBe(String(socks.port));
+    await port.fill(String(dead));
+    await button(page, 'SET').click();
+    await page.getByTestId('settings-page').waitFor(WAIT);
+    await backHome(page);
+
+    const at = await flipTorRouting(page, true);
+    // the settings hub tells the embedded Tor's state when it opens
+    await expect
+      .poll(async () => {
+        await backHome(page);
+        await openSettings(page);
+        return page.getByText('status: embedded tor running').isVisible();
+      }, WAIT)
+      .toBe(true);
+    await chain.generateBlocks(BURN_ADDRESS, 1);
+    // the wallet's attempts go to Tor's SOCKS port: the connections to it, closed ones included, seen during the watch
+    const toTor = new Set<string>();
+    for (const end = Date.now() + WATCH_MS; Date.now() < end; await page.waitForTimeout(250)) {
+      for (const line of execFileSync('ss', ['-Htan', 'dst', '127.0.0.1:42142'], { encoding: 'utf8' }).trim().split('\n')) {
+        const from = line.trim().split(/\s+/)[3];
+        if (from) toTor.add(from);
+      }
+    }
+    figures.push(`after the flip (embedded Tor): direct ${kb(direct.bytesSince(at))}, SOCKS proxy ${kb(socks.bytesSince(at))}, connections to Tor's port 42142: ${toTor.size}`);
+    expect(direct.bytesSince(at)).toBe(0);
+    expect(socks.bytesSince(at)).toBe(0);
+    expect(toTor.size).toBeGreaterThan(0);
+    expect(pageErrors(app!)).toEqual([]);
+  }, 240_000);
+});
