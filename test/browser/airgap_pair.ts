@@ -192,6 +192,11 @@ export async function watcherCall(pair: Pair, name: string, ...args: unknown[]):
   return engineCall(pair.V.app!, name, await walletHandle(pair.V.app!, WAIT), ...(args as never[]));
 }
 
+/** S's engine calls, on its open wallet. */
+export async function signerCall(pair: Pair, name: string, ...args: unknown[]): Promise<unknown> {
+  return engineCall(pair.S.app!, name, await walletHandle(pair.S.app!, WAIT), ...(args as never[]));
+}
+
 /** No uncaught error on either page. */
 export function expectNoPageErrors(pair: Pair): void {
   expect(pageErrors(pair.V.app!)).toEqual([]);

@@ -9,10 +9,15 @@
 // images round through the menu's entries, which tells the signer of the
 // first spend's change; the watcher itself does not ask for it (the signed
 // set told it the change's key images) and the signer would sign without it.
+// A third spend through pasted text follows, then "Resync Blockchain" on the
+// watcher, which must leave balance and history as the signer's seed
+// restores them.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { historyEntries } from '../../host/engine/history';
+import { restoreWalletA } from '../engine_fixture';
 import { BURN_ADDRESS } from '../regtest';
 import {
   broadcast,
@@ -27,11 +32,14 @@ import {
   pasteFromClipboard,
   pasteIntoScanner,
   pickWith,
+  type RunningPair,
   saveToFile,
   sendUnsigned,
+  signerCall,
   WAIT,
   watcherCall,
 } from './airgap_pair';
+import { engineCall } from './wallet_fixture';
 
 const getPair = pairForFile({ prefix: 'zorvu-airgap-roads-', settings: { forceEnableText: true }, cameras: false });
 
@@ -52,6 +60,39 @@ async function copyThenAwaitAnswer(page: Page, flag: string, type: string): Prom
 }
 
 const dialog = (page: Page) => page.getByRole('dialog');
+
+/** What a history shows of each entry, sorted: hash, direction, amount, fee, block, account. */
+type Shown = string[];
+
+/** The watcher's history as the engine hands it to its history page. */
+async function watcherHistory(pair: RunningPair): Promise<Shown> {
+  const e = (name: string, ...args: number[]) => engineCall(pair.V.app!, name, ...args);
+  const h = Number(await watcherCall(pair, 'MONERO_Wallet_history'));
+  await e('MONERO_TransactionHistory_refresh', h);
+  const out: Shown = [];
+  const n = Number(await e('MONERO_TransactionHistory_count', h));
+  for (let i = 0; i < n; i++) {
+    const t = Number(await e('MONERO_TransactionHistory_transaction', h, i));
+    const fields = ['hash', 'direction', 'amount', 'fee', 'blockHeight', 'subaddrAccount'].map((f) => e(`MONERO_TransactionInfo_${f}`, t));
+    out.push((await Promise.all(fields)).map(String).join(' '));
+  }
+  return out.sort();
+}
+
+/** Balance and history of a wallet restored from the signer's seed, as the engine's history shows them. */
+async function restoredFromSeed(pair: RunningPair): Promise<{ balance: bigint; history: Shown }> {
+  const w = await restoreWalletA(pair.chain);
+  try {
+    const top = await pair.chain.height();
+    while ((await w.getHeight()) < top) await w.sync();
+    const history = (await historyEntries(w, await w.getTxs())).map((x) =>
+      [x.hash, x.direction, x.amount, x.fee, x.blockHeight, x.subaddrAccount].map(String).join(' '),
+    );
+    return { balance: await w.getBalance(0), history: history.sort() };
+  } finally {
+    await w.close();
+  }
+}
 
 describe('the offline exchange through pasted text and through files', () => {
   it('through pasted text: outputs, key images, the unsigned and the signed transaction, to a confirmed spend', async () => {
@@ -134,6 +175,44 @@ describe('the offline exchange through pasted text and through files', () => {
     await expect.poll(() => dialog(v).textContent(), WAIT).toContain('Broadcasted!');
     await v.getByRole('button', { name: 'Cancel' }).click();
     await expectConfirmedSpend(pair, v, 2, '0.2500', BURN_ADDRESS);
+    expectNoPageErrors(pair);
+  }, 600_000);
+
+  it('a third spend through pasted text, then "Resync Blockchain" on the watcher: balance and history as the seed restores them', async () => {
+    const pair = getPair();
+    const { v, s } = pair;
+    // The signer, which has no node, shows the total of what it imported.
+    const held = (await signerCall(pair, 'MONERO_Wallet_balance', 0)) as bigint;
+    expect(held).toBeGreaterThan(0n);
+    await s.getByTestId('wallet-home').waitFor(WAIT);
+    await expect.poll(() => s.getByTestId('large-balance').getAttribute('data-balance'), WAIT).toBe(held.toString());
+    expect(await s.getByTestId('large-balance').textContent()).not.toBe('0.00000000 XMR');
+
+    await sendUnsigned(v, BURN_ADDRESS, '0.5');
+    await pasteFromClipboard(s, await copyThenAwaitAnswer(v, 'xmrUnsignedTx', 'xmr-txunsigned'));
+    await confirmSigning(s, BURN_ADDRESS, '0.50000000 XMR');
+    const signed = await copyShownText(s);
+    await s.getByRole('button', { name: 'FINISH' }).click();
+    await pasteIntoScanner(v, signed);
+    await v.getByText('Successfully sent transaction.').waitFor(WAIT);
+    await v.getByRole('button', { name: 'close' }).click();
+    await expectConfirmedSpend(pair, v, 3, '0.5000', BURN_ADDRESS);
+
+    const seed = await restoredFromSeed(pair);
+    expect(seed.history.filter((e) => e.split(' ')[1] === '1')).toHaveLength(3);
+    expect(await watcherCall(pair, 'MONERO_Wallet_balance', 0)).toBe(seed.balance);
+    expect(await watcherHistory(pair)).toEqual(seed.history);
+
+    await menu(v, 'Resync Blockchain');
+    // the rescan has begun once the wallet no longer counts as synchronized, and is over once it does again
+    await expect.poll(() => watcherCall(pair, 'MONERO_Wallet_synchronized'), { ...WAIT, interval: 20 }).toBe(0);
+    const top = BigInt(await pair.chain.height());
+    await expect.poll(async () => [await watcherCall(pair, 'MONERO_Wallet_synchronized'), await watcherCall(pair, 'MONERO_Wallet_blockChainHeight')], WAIT).toEqual([1, top]);
+    expect(await watcherCall(pair, 'MONERO_Wallet_balance', 0)).toBe(seed.balance);
+    expect(await watcherHistory(pair)).toEqual(seed.history);
+    expect(await watcherCall(pair, 'MONERO_Wallet_hasUnknownKeyImages')).toBe(0);
+    // and the home page shows the three spends
+    await expect.poll(() => v.locator('[data-testid="tx-row"][data-spend="true"]').count(), WAIT).toBe(3);
     expectNoPageErrors(pair);
   }, 600_000);
 
