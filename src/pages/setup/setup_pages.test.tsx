@@ -26,7 +26,8 @@ import { BackupRestorePage } from './backup_restore';
 import { MnemonicSeed } from './mnemonic_seed';
 import { SetupNodeConnection, SetupNodeConnectionFlag } from './node_connection';
 import { PassphraseEncryption, PassphraseEncryptionFlag } from './passphrase_encryption';
-import { ProxySettings } from './proxy_settings';
+import { ProxySettings, setTorStart } from './proxy_settings';
+import { walletStore } from '../../wallet/wallet_store';
 import { RestoreData } from './restore_data';
 import { ViewOnlyKeysSetup } from './view_only_keys';
 
@@ -343,6 +344,29 @@ describe('proxy settings page', () => {
     expect(config.routeClearnetThruTor).toBe(true);
     expect((screen.getByRole('checkbox', { name: 'Force proxy' }) as HTMLInputElement).checked).toBe(true);
     await waitFor(() => expect(JSON.parse(dev.files.get(`${DOCS}/config.json`) ?? '{}').routeClearnetThruTor).toBe(true));
+  });
+
+  it('with a wallet open, "Force proxy" applies to it at once, without "SET"', async () => {
+    dev = new MemoryDevice({ MONERO_Wallet_setProxy: () => 1 });
+    dev.dirs.add(DOCS);
+    setTransport(dev);
+    walletStore.setWallet(7);
+    setTorStart(async () => undefined);
+    try {
+      await NodeStore.saveNode(new Node('http://node.example.com:18081', '', '', 1n), true);
+      mount(<ProxySettings />);
+      await waitFor(() => expect(field('TOR PORT').value).toBe('9050'));
+      // and the node and the proxy for the switch, read when the page opened
+      await act(() => new Promise<void>((r) => setTimeout(r, 50)));
+      fireEvent.click(screen.getByText('Force proxy'));
+      const applied = () => dev.nativeCalls.filter((k) => k.name === 'MONERO_Wallet_setProxy').map((k) => k.args);
+      await waitFor(() => expect(applied()).toEqual([[7, '127.0.0.1:9050'], [7, '127.0.0.1:9050']]));
+      fireEvent.click(screen.getByText('Force proxy'));
+      await waitFor(() => expect(applied().slice(2)).toEqual([[7, ''], [7, '']]));
+    } finally {
+      setTorStart(null);
+      walletStore.reset();
+    }
   });
 });
 
