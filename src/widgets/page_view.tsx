@@ -133,6 +133,11 @@ export function PageView({ controller, pages, pageTestId }: { controller: PageCo
   const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const s = swipe.current;
     if (!s || s.id !== e.pointerId) return;
+    // A mouse whose button is up ended its press elsewhere (a page that opened over this one got the release).
+    if (e.pointerType === 'mouse' && e.buttons === 0) {
+      swipe.current = null;
+      return;
+    }
     const dx = e.clientX - s.x;
     const dy = e.clientY - s.y;
     if (!s.dragging) {

@@ -121,6 +121,20 @@ describe('wallet home', () => {
     expect(home().dataset.page).toBe('home');
   });
 
+  it('a mouse press released on a page that opened over the home is no drag when the mouse moves later', async () => {
+    await openHome();
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+    const view = screen.getByTestId('page-view');
+    // The press that opened another page (the balance's long press): its release went to that page.
+    fireEvent.pointerDown(view, { pointerId: 1, clientX: 200, clientY: 300, button: 0, buttons: 1, pointerType: 'mouse' });
+    fireEvent.pointerMove(view, { pointerId: 1, clientX: 40, clientY: 300, buttons: 0, pointerType: 'mouse' });
+    expect(position()).toBe(1);
+    // A real drag still drags.
+    fireEvent.pointerDown(view, { pointerId: 1, clientX: 200, clientY: 300, button: 0, buttons: 1, pointerType: 'mouse' });
+    fireEvent.pointerMove(view, { pointerId: 1, clientX: 100, clientY: 300, buttons: 1, pointerType: 'mouse' });
+    expect(position()).toBeCloseTo(1.25, 6);
+  });
+
   it('a released swipe settles on the page it passed halfway', async () => {
     await openHome();
     vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
