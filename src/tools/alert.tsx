@@ -26,13 +26,13 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import Typography from '@mui/material/Typography';
 import { alpha, createTheme, type Theme, ThemeProvider, useTheme } from '@mui/material/styles';
-import { createContext, Fragment, type ReactNode, useContext, useRef, useState, useSyncExternalStore } from 'react';
+import { createContext, Fragment, type ReactNode, useContext, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { config } from '../globals';
 import { FONT_FAMILY, getTheme } from '../pages/config/theme';
 import { useMounted } from '../helpers/use_mounted';
 import { errorText } from '../helpers/error_text';
-import { Navigator, navigatorKey, NavigatorState, type Route, useNavigator, useRoute, useRouteOrNull } from './navigation';
+import { Navigator, navigatorKey, NavigatorState, type Route, useIsTopRoute, useNavigator, useRoute, useRouteOrNull } from './navigation';
 
 /** How the `children` are aligned across their column. */
 export type CrossAxisAlignment = 'start' | 'center' | 'end' | 'stretch';
@@ -227,8 +227,7 @@ function AlertDialog({ alert, contained }: { alert: Alert; contained: boolean })
   const navigator = useNavigator();
   const route = useRoute();
   const theme = useTheme();
-  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
-  const onTop = routes[routes.length - 1]?.id === route.id;
+  const onTop = useIsTopRoute();
   // Its own box is the dialog's container, so the dialog hides nothing outside it.
   const own = useRef<HTMLDivElement | null>(null);
   const [open] = useState(() => openAlert(navigator, route));

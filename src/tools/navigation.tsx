@@ -285,6 +285,20 @@ export function useRoute(): Route {
   return r;
 }
 
+const noSubscription = () => () => undefined;
+
+/**
+ * Whether the calling component's route is the top route of its navigator
+ * (true outside any navigator). A menu or drawer of a page that another route
+ * covers (the lock screen, say) closes by it.
+ */
+export function useIsTopRoute(): boolean {
+  const navigator = useContext(NavigatorContext);
+  const route = useContext(RouteContext);
+  const top = useSyncExternalStore(navigator ? navigator.subscribe : noSubscription, () => navigator?.top?.id, () => navigator?.top?.id);
+  return navigator === null || route === null || top === route.id;
+}
+
 /** The route of the calling component, or null outside any navigator. */
 export function useRouteOrNull(): Route | null {
   return useContext(RouteContext);

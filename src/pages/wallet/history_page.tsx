@@ -30,7 +30,7 @@ import { config } from '../../globals';
 import { MONERO_Wallet_addSubaddressAccount } from '../../monero/src/index';
 import { AUTO_LOCK_IDLE_SECONDS, idleSeconds } from '../../tools/autolock';
 import { formatMonero } from '../../tools/format';
-import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useIsTopRoute, useNavigator } from '../../tools/navigation';
 import { useAccounts, useCurrentAccount, useHistory, useSynchronized } from '../../wallet/hooks';
 import { lockWallet } from '../../wallet/lock';
 import { walletStore } from '../../wallet/wallet_store';
@@ -173,6 +173,11 @@ export function TransactionList() {
   const synchronized = useSynchronized();
   const [, setTick] = useState(0);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  // Another route over the page (the lock screen) closes the drawer.
+  const onTop = useIsTopRoute();
+  useEffect(() => {
+    if (!onTop) setDrawerOpen(false);
+  }, [onTop]);
   const locking = useRef(new SingleFlight());
   const changelogLength = useChangelogLength();
 
@@ -236,7 +241,7 @@ export function TransactionList() {
       <ChangelogButton length={changelogLength} />
       {accounts ? (
         <Drawer
-          open={drawerOpen}
+          open={drawerOpen && onTop}
           onClose={() => setDrawerOpen(false)}
           anchor="left"
           ModalProps={{ disablePortal: true, keepMounted: false }}

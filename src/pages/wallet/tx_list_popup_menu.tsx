@@ -30,7 +30,7 @@ import {
 import { device } from '../../platform/device/host';
 import { Alert } from '../../tools/alert';
 import { pickFile } from '../../platform/files/host';
-import { type NavigatorState, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, useIsTopRoute, useNavigator } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
 import { getMoneroExportOutputsPath, getMoneroImportOutputsPath, getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
@@ -280,6 +280,11 @@ export function onSelected(navigator: NavigatorState, action: TxListPopupAction)
 export function TxListPopupMenu() {
   const navigator = useNavigator();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // Another route over the page (the lock screen) closes the menu: it is drawn outside the page.
+  const onTop = useIsTopRoute();
+  useEffect(() => {
+    if (!onTop) setAnchor(null);
+  }, [onTop]);
   const [viewOnly, setViewOnly] = useState<boolean | null>(null);
   useEffect(() => {
     let gone = false;
@@ -298,7 +303,7 @@ export function TxListPopupMenu() {
       <IconButton edge="end" aria-label="Menu" data-testid="tx-list-menu" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      <Menu anchorEl={anchor} open={anchor !== null && onTop} onClose={() => setAnchor(null)}>
         {actions.map((a) => (
           <MenuItem
             key={a}
