@@ -557,6 +557,34 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     // the wallet still answers after the refusals
     expect(await bool('MONERO_Wallet_hasUnknownKeyImages', recV.handle)).toBe(false);
   });
+
+  it('opened again from its files right after a spend (the app closed before any other store), it knows its key images and that spend', async () => {
+    // a round of the exchange, then a spend, with nothing else storing the wallet in between
+    expect(await bool('MONERO_Wallet_exportOutputs', recV.handle, file('export_outputs'), true)).toBe(true);
+    expect(await bool('MONERO_Wallet_importOutputs', recS.handle, file('export_outputs'))).toBe(true);
+    expect(await bool('MONERO_Wallet_exportKeyImages', recS.handle, file('export_key_images'), true)).toBe(true);
+    expect(await bool('MONERO_Wallet_importKeyImages', recV.handle, file('export_key_images'))).toBe(true);
+    const tx = await build(recV, addressB, XMR / 2n);
+    fs.rmSync(file('unsigned_tx'));
+    expect((await commit(tx.h, file('unsigned_tx'))).ok).toBe(true);
+    const u = await num('MONERO_Wallet_loadUnsignedTx', recS.handle, file('unsigned_tx'));
+    fs.rmSync(file('signed_tx'));
+    expect(await bool('MONERO_UnsignedTransaction_sign', u, file('signed_tx'))).toBe(true);
+    expect(await bool('MONERO_Wallet_submitTransaction', recV.handle, file('signed_tx'))).toBe(true);
+
+    const wm = await num('MONERO_WalletManagerFactory_getWalletManager');
+    const again = await num('MONERO_WalletManager_openWallet', wm, file('v'), PASSWORD, 0);
+    expect(await text('MONERO_Wallet_errorString', again)).toBe('');
+    expect(await bool('MONERO_Wallet_init', again, chain.address, 0n, '', '', false, false, '')).toBe(true);
+    expect(await bool('MONERO_Wallet_hasUnknownKeyImages', again)).toBe(false);
+    await chain.generateBlocks(BURN_ADDRESS, 1);
+    await syncToTop(V);
+    expect(await bool('MONERO_Wallet_refresh', again)).toBe(true);
+    const reopened = lib.core.walletRecord(again)!;
+    const spend = (await history(reopened)).filter((e) => e.direction === 1 && e.amount === XMR / 2n);
+    expect(spend.map((e) => [e.fee, e.confirmations])).toEqual([[tx.fee, 1n]]);
+    expect(await big('MONERO_Wallet_balance', again, 0)).toBe(await V.getBalance(0));
+  });
 });
 
 describe('self-check', () => {

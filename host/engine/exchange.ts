@@ -87,6 +87,24 @@ export function writePayload(file: string, bytes: Uint8Array, exclusive = false)
   }
 }
 
+/**
+ * Stores the wallet after an import or a submission: what it learnt came
+ * from the other phone, not from the chain, and a wallet opened from files of
+ * before would not know it (a view-only wallet without the key images, or
+ * the spend it submitted, does not see that spend when it is mined), so it is
+ * kept even if the app is closed before the next store. The step itself has
+ * succeeded by then (a submitted spend is on its way): a store that fails is
+ * logged, and the next store tries again.
+ */
+export async function keepExchanged(core: EngineCore, rec: WalletRecord): Promise<void> {
+  if (rec.path === '') return;
+  try {
+    await core.saveWallet(rec);
+  } catch (e) {
+    core.log.write(0, `could not store the wallet after the exchange: ${errorText(e)}`);
+  }
+}
+
 /** A step on the loaded wallet (refused while background sync runs): true when done, else false with the wallet's status set. */
 export function walletStep(core: EngineCore, wh: number, op: (rec: WalletRecord) => Promise<void>): Promise<boolean> {
   return core.run(
@@ -219,6 +237,7 @@ export function exchangeFunctions(core: EngineCore): NativeExports {
         // monero-ts resolves with the number imported, or with an error text
         const result: unknown = await rec.need().importOutputs(hex);
         if (typeof result !== 'number') throw new Error(String(result || 'Failed to import outputs'));
+        await keepExchanged(core, rec);
         core.walletChanged(rec);
       }),
 
@@ -241,6 +260,7 @@ export function exchangeFunctions(core: EngineCore): NativeExports {
         await w.importKeyImages(keyImages, set.offset);
         // the wallet checked every signature: kept for its rescans
         if (rec.viewOnly) await keepKeyImages(w, set);
+        await keepExchanged(core, rec);
         core.walletChanged(rec);
       }),
   };

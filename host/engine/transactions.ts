@@ -21,6 +21,7 @@ import { StatusHolder, type EngineCore, type WalletRecord } from './core';
 import {
   exportHex,
   fileArg,
+  keepExchanged,
   readPayloadHex,
   SIGNED_TX_MAGIC,
   UNSIGNED_TX_MAGIC,
@@ -383,6 +384,7 @@ export function transactionFunctions(core: EngineCore): NativeExports {
         const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
         const hashes = await rec.need().submitTxs(hex);
         if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
+        await keepExchanged(core, rec);
         core.walletChanged(rec);
       }),
   };
