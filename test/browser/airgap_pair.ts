@@ -178,6 +178,13 @@ export async function startPhone(phone: Phone): Promise<Page> {
   return phone.app.page;
 }
 
+/** Closes the phone's app (without "Save & Exit") and starts it again; answers its new page. */
+export async function restartPhone(phone: Phone): Promise<Page> {
+  await phone.app?.close();
+  phone.app = null;
+  return startPhone(phone);
+}
+
 /** Starts both phones; answers once the watcher has scanned the whole chain. */
 export async function startPair(pair: Pair): Promise<{ v: Page; s: Page }> {
   const v = await startPhone(pair.V);

@@ -9,9 +9,9 @@
 // images round through the menu's entries, which tells the signer of the
 // first spend's change; the watcher itself does not ask for it (the signed
 // set told it the change's key images) and the signer would sign without it.
-// A third spend through pasted text follows, then "Resync Blockchain" on the
-// watcher, which must leave balance and history as the signer's seed
-// restores them.
+// A third spend through pasted text follows, the watcher closed and opened
+// again before it is mined, then "Resync Blockchain" on the watcher, which
+// must leave balance and history as the signer's seed restores them.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -32,6 +32,7 @@ import {
   pasteFromClipboard,
   pasteIntoScanner,
   pickWith,
+  restartPhone,
   type RunningPair,
   saveToFile,
   sendUnsigned,
@@ -178,9 +179,9 @@ describe('the offline exchange through pasted text and through files', () => {
     expectNoPageErrors(pair);
   }, 600_000);
 
-  it('a third spend through pasted text, then "Resync Blockchain" on the watcher: balance and history as the seed restores them', async () => {
+  it('a third spend through pasted text, the watcher restarted, then "Resync Blockchain" on it: balance and history as the seed restores them', async () => {
     const pair = getPair();
-    const { v, s } = pair;
+    const { s } = pair;
     // The signer, which has no node, shows the total of what it imported.
     const held = (await signerCall(pair, 'MONERO_Wallet_balance', 0)) as bigint;
     expect(held).toBeGreaterThan(0n);
@@ -188,6 +189,7 @@ describe('the offline exchange through pasted text and through files', () => {
     await expect.poll(() => s.getByTestId('large-balance').getAttribute('data-balance'), WAIT).toBe(held.toString());
     expect(await s.getByTestId('large-balance').textContent()).not.toBe('0.00000000 XMR');
 
+    let v = pair.v;
     await sendUnsigned(v, BURN_ADDRESS, '0.5');
     await pasteFromClipboard(s, await copyThenAwaitAnswer(v, 'xmrUnsignedTx', 'xmr-txunsigned'));
     await confirmSigning(s, BURN_ADDRESS, '0.50000000 XMR');
@@ -195,7 +197,8 @@ describe('the offline exchange through pasted text and through files', () => {
     await s.getByRole('button', { name: 'FINISH' }).click();
     await pasteIntoScanner(v, signed);
     await v.getByText('Successfully sent transaction.').waitFor(WAIT);
-    await v.getByRole('button', { name: 'close' }).click();
+    // closed before anything else stored the watcher: opened again from its files, it still knows this spend
+    v = pair.v = await restartPhone(pair.V);
     await expectConfirmedSpend(pair, v, 3, '0.5000', BURN_ADDRESS);
 
     const seed = await restoredFromSeed(pair);
