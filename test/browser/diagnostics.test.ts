@@ -10,25 +10,20 @@ import { copyFile, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } f
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
-import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, press, appSlot } from './harness';
 import { createDeviceWallet, pageErrors, pinPrompt, throughCalculator } from './wallet_fixture';
 
 const WAIT = { timeout: 60_000 };
 const TEST_MS = 240_000;
 const PIN = '2468';
 
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 const dirs: string[] = [];
 
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
 afterAll(async () => {
   for (const d of dirs) await rm(d, { recursive: true, force: true });
 });
@@ -40,8 +35,8 @@ async function dataDir(): Promise<string> {
 }
 
 async function launch(dir: string): Promise<Page> {
-  app = await launchApp({ dataDir: dir, torExecutable: null });
-  return app.page;
+  slot.app = await launchApp({ dataDir: dir, torExecutable: null });
+  return slot.app.page;
 }
 
 /** Calculator (no wallet yet), first-run page, a double tap on the logo. */
@@ -91,7 +86,7 @@ describe('diagnostics in the browser', () => {
     expect(await engineEntries(page)).toEqual(NO_WALLET);
 
     await open(page, 'quarvel core', 'quarvel-core');
-    await expect.poll(() => page.getByLabel('(arg0) wallet path').inputValue(), WAIT).toBe(path.join(app!.host.documentsDir, 'diagnostics', 'wallet'));
+    await expect.poll(() => page.getByLabel('(arg0) wallet path').inputValue(), WAIT).toBe(path.join(slot.app!.host.documentsDir, 'diagnostics', 'wallet'));
     expect(await page.getByLabel('(arg1) password').inputValue()).toBe('plok');
     expect(await page.getByRole('button', { name: 'STATUS', exact: true }).isEnabled()).toBe(false);
 
@@ -101,7 +96,7 @@ describe('diagnostics in the browser', () => {
 
     await page.getByRole('button', { name: 'CALL', exact: true }).click();
     await expect.poll(() => result(page).textContent(), WAIT).toMatch(/^Pointer<WalletHandle>\(address=0x[0-9a-f]+\)$/);
-    expect((await stat(path.join(app!.host.documentsDir, 'diagnostics', 'wallet.keys'))).isFile()).toBe(true);
+    expect((await stat(path.join(slot.app!.host.documentsDir, 'diagnostics', 'wallet.keys'))).isFile()).toBe(true);
     await page.getByRole('button', { name: 'STATUS', exact: true }).click();
     await expect.poll(() => result(page).textContent(), WAIT).toBe('0');
     await page.getByRole('button', { name: 'ADDRESS(0,0)', exact: true }).click();
@@ -111,14 +106,14 @@ describe('diagnostics in the browser', () => {
     await expect.poll(() => result(page).textContent(), WAIT).toMatch(/^8[1-9A-HJ-NP-Za-km-z]{94}$/);
 
     // A second "Call" on the same path does not overwrite the wallet: the engine refuses.
-    const keysBefore = await readFile(path.join(app!.host.documentsDir, 'diagnostics', 'wallet.keys'));
+    const keysBefore = await readFile(path.join(slot.app!.host.documentsDir, 'diagnostics', 'wallet.keys'));
     await page.getByRole('button', { name: 'CALL', exact: true }).click();
     await expect.poll(() => result(page).textContent(), WAIT).toMatch(/^Pointer<WalletHandle>/);
     await page.getByRole('button', { name: 'STATUS', exact: true }).click();
     await expect.poll(() => result(page).textContent(), WAIT).not.toMatch(/^(0|Pointer.*)$/);
     await page.getByRole('button', { name: 'ERRORSTRING', exact: true }).click();
     await expect.poll(() => result(page).textContent(), WAIT).toMatch(/exist/i);
-    expect(await readFile(path.join(app!.host.documentsDir, 'diagnostics', 'wallet.keys'))).toEqual(keysBefore);
+    expect(await readFile(path.join(slot.app!.host.documentsDir, 'diagnostics', 'wallet.keys'))).toEqual(keysBefore);
     expect(primary).not.toBe('');
 
     // The call timing page lists the calls just made, and counts on while open.
@@ -140,7 +135,7 @@ describe('diagnostics in the browser', () => {
     await expect.poll(() => card('MONERO_Wallet_status').textContent(), WAIT).toContain('count: 3');
     await page.getByRole('button', { name: 'PURGE STATISTICS' }).click();
     await expect.poll(() => page.getByTestId('call-card').count(), WAIT).toBe(0);
-    expect(pageErrors(app!)).toEqual([]);
+    expect(pageErrors(slot.app!)).toEqual([]);
   }, TEST_MS);
 
   it('opens from the PIN screen when the hidden word is typed, before any wallet is open', async () => {
@@ -157,14 +152,14 @@ describe('diagnostics in the browser', () => {
     await back(page);
     await expect.poll(() => pinPrompt(page).textContent(), WAIT).toBe('Unlock your wallet');
     expect(await page.getByLabel('PIN', { exact: true }).inputValue()).toBe('');
-    expect(pageErrors(app!)).toEqual([]);
+    expect(pageErrors(slot.app!)).toEqual([]);
   }, TEST_MS);
 
   it("applies the theme editor's colours, keeps them across a restart, and dumps config.json", async () => {
     const dir = await dataDir();
     let page = await launch(dir);
     // The custom theme is the chosen one, so a restart shows the saved colours.
-    await writeFile(path.join(app!.host.documentsDir, 'config.json'), JSON.stringify({ theme: 19 }));
+    await writeFile(path.join(slot.app!.host.documentsDir, 'config.json'), JSON.stringify({ theme: 19 }));
     await page.reload();
     await menuFromFirstRun(page);
     await open(page, 'Custom theme config', 'theme-config');
@@ -182,7 +177,7 @@ describe('diagnostics in the browser', () => {
     await back(page);
     // The menu's buttons are drawn in the primary colour.
     await expect.poll(() => entry(page, 'URQR').evaluate((e) => getComputedStyle(e).color), WAIT).toBe('rgb(0, 0, 255)');
-    const file = path.join(app!.host.documentsDir, 'config.json');
+    const file = path.join(slot.app!.host.documentsDir, 'config.json');
     await expect.poll(async () => JSON.parse(await readFile(file, 'utf8')).customThemePrimary, WAIT).toBe(0xff0000ff);
 
     await open(page, 'Config dump', 'config-json');
@@ -190,20 +185,20 @@ describe('diagnostics in the browser', () => {
     expect(Object.keys(saved)).toHaveLength(30);
     expect(await page.getByTestId('config-json-text').textContent()).toBe(JSON.stringify(saved, null, 4));
 
-    await app!.close();
-    app = undefined;
+    await slot.app!.close();
+    slot.app = undefined;
     page = await launch(dir);
     await menuFromFirstRun(page);
     await expect.poll(() => entry(page, 'URQR').evaluate((e) => getComputedStyle(e).color), WAIT).toBe('rgb(0, 0, 255)');
     await open(page, 'Custom theme config', 'theme-config');
     expect(await page.getByLabel('Primary', { exact: true }).inputValue()).toBe('ff0000ff');
-    expect(pageErrors(app!)).toEqual([]);
+    expect(pageErrors(slot.app!)).toEqual([]);
   }, TEST_MS);
 
   it('opens a real backup archive with its password, secrets masked, and refuses a wrong password', async () => {
     const dir = await dataDir();
     const page = await launch(dir);
-    const a = app!;
+    const a = slot.app!;
     const details = new BackupDetails({
       walletBytes: new Uint8Array([1, 2, 3]),
       keysBytes: new Uint8Array([4, 5, 6]),

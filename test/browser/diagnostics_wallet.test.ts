@@ -8,23 +8,20 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, appSlot } from './harness';
 import { createDeviceWallet, pageErrors, unlock } from './wallet_fixture';
 
 const WAIT = { timeout: 90_000 };
 const PIN = '2468';
 
 let chain: RegtestChain;
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 let dataDir: string | undefined;
 
 beforeAll(async () => {
   chain = await startRegtest();
 }, 180_000);
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
+afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 afterAll(async () => {
@@ -38,10 +35,10 @@ describe('diagnostics with a wallet open', () => {
   it('offers the open wallet’s pages from the settings hub; they read, store and check the wallet', async () => {
     const device = await createDeviceWallet({ prefix: 'zorvu-diag-wallet-', pin: PIN, node: chain.address, settings: { enableExperiments: true } });
     dataDir = device.dataDir;
-    app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
-    await app.context.grantPermissions(['notifications']);
-    const { page } = app;
-    await page.goto(app.host.url);
+    slot.app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
+    await slot.app.context.grantPermissions(['notifications']);
+    const { page } = slot.app;
+    await page.goto(slot.app.host.url);
     await unlock(page, PIN, WAIT);
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -75,6 +72,6 @@ describe('diagnostics with a wallet open', () => {
     await entry(page, 'monero logs').click();
     await page.getByTestId('monero-log').waitFor(WAIT);
     expect(await page.getByTestId('monero-log-text').textContent()).not.toBe("file doesn't exist");
-    expect(pageErrors(app)).toEqual([]);
+    expect(pageErrors(slot.app)).toEqual([]);
   }, 300_000);
 });

@@ -3,6 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { afterEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from '../../host/channels';
 import { startHost, type HostOptions, type RunningHost } from '../../host/server';
@@ -87,6 +88,20 @@ export async function launchApp(opts: LaunchOptions = {}): Promise<LaunchedApp> 
     if (ownDataDir) await rm(ownDataDir, { recursive: true, force: true });
     throw e;
   }
+}
+
+/**
+ * For a file whose tests each launch one app into `slot.app`: after each test
+ * the app is closed, and when the test failed its last lines are printed first.
+ */
+export function appSlot(): { app: LaunchedApp | undefined } {
+  const slot: { app: LaunchedApp | undefined } = { app: undefined };
+  afterEach(async (ctx) => {
+    printTailIfFailed(ctx, slot.app);
+    await slot.app?.close();
+    slot.app = undefined;
+  });
+  return slot;
 }
 
 /** After a failed test, what the page and the host printed last, to see where its road stopped. */

@@ -6,9 +6,9 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, press, type LaunchedApp, appSlot } from './harness';
 import { pageErrors } from './wallet_fixture';
 
 const WAIT = { timeout: 90_000 };
@@ -17,17 +17,12 @@ const PIN = '2468';
 const STORE_DELAY_MS = 90;
 
 let chain: RegtestChain;
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 
 beforeAll(async () => {
   chain = await startRegtest();
 }, 180_000);
 
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
 
 afterAll(async () => {
   await chain?.stop();
@@ -114,7 +109,7 @@ async function typeNode(page: Page, keyDelayMs: number, afterPrefill: boolean): 
 
 describe('a new user names their own node while the store is slow', { timeout: 4 * WAIT.timeout }, () => {
   it('saves exactly the typed node, every time, and the wallet starts on it', async () => {
-    const a = (app = await launchApp({ regtest: true, torExecutable: null, open: false }));
+    const a = (slot.app = await launchApp({ regtest: true, torExecutable: null, open: false }));
     await slowNodeStore(a.page, STORE_DELAY_MS);
     await a.page.goto(a.host.url);
     const { page } = a;

@@ -3,8 +3,8 @@
 // seed page itself, with the engine's reason; the logo is drawn sharp at the
 // pixel densities phones have.
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { launchApp, press, appSlot } from './harness';
 import { pageErrors } from './wallet_fixture';
 import { screenshotPixels } from './qr_reader';
 
@@ -13,17 +13,11 @@ const WAIT = { timeout: 60_000 };
 const SEED_25 =
   'scenic viewpoint army unlikely motherly radar glide cistern fight devoid ultimate cycling jester torch easy library money enforce knife unsafe haystack coal pirate radar radar';
 
-let app: LaunchedApp | undefined;
-
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
+const slot = appSlot();
 
 describe('the seed page', { timeout: 3 * WAIT.timeout }, () => {
   it('refuses words the engine cannot read before NEXT, with its reason, and takes a good seed', async () => {
-    const a = (app = await launchApp({ torExecutable: null }));
+    const a = (slot.app = await launchApp({ torExecutable: null }));
     const { page } = a;
     await page.getByTestId('calculator-result').waitFor(WAIT);
     await press(page, ['3', '6', '9', '=']);
@@ -82,7 +76,7 @@ async function logoRow(page: Page): Promise<number[][]> {
 
 describe('the logo', { timeout: 3 * WAIT.timeout }, () => {
   it('has crisp edges at three device pixels per unit, as on a phone', async () => {
-    const a = (app = await launchApp({ torExecutable: null, open: false }));
+    const a = (slot.app = await launchApp({ torExecutable: null, open: false }));
     const context = await a.browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, hasTouch: true });
     const page = await context.newPage();
     await page.goto(a.host.url);

@@ -5,9 +5,9 @@
 import { rm } from 'node:fs/promises';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, type LaunchedApp, appSlot } from './harness';
 import { createDeviceWallet, engineCall, enterPin, lockScreen, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '2468';
@@ -18,7 +18,7 @@ let chain: RegtestChain;
 let silentNode: net.Server;
 const silentSockets = new Set<net.Socket>();
 const dataDirs: string[] = [];
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 /** A way to the regtest node that holds each new connection for a while, until `slowUntil`. */
 let slowNode: net.Server;
 let slowUntil = 0;
@@ -52,11 +52,6 @@ beforeAll(async () => {
   await new Promise<void>((r) => silentNode.listen(0, '127.0.0.1', r));
 }, 180_000);
 
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
 
 afterAll(async () => {
   for (const s of silentSockets) s.destroy();
@@ -89,7 +84,7 @@ const syncStates = (page: Page) => page.evaluate(() => (window as unknown as { s
 const syncText = (page: Page) => page.getByTestId('sync-progress-text').textContent();
 
 async function openWallet(dataDir: string): Promise<LaunchedApp> {
-  const a = (app = await launchApp({ regtest: true, torExecutable: null, dataDir, open: false }));
+  const a = (slot.app = await launchApp({ regtest: true, torExecutable: null, dataDir, open: false }));
   await recordSyncStates(a.page);
   await a.page.goto(a.host.url);
   await unlock(a.page, PIN, WAIT);

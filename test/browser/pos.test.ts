@@ -14,23 +14,20 @@ import { Config } from '../../src/pages/config/config';
 import { items } from '../../src/pages/config/pos_items';
 import { itemSubtitle } from '../../src/pages/pos/price';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, appSlot } from './harness';
 import { createDeviceWallet, pageErrors, unlock } from './wallet_fixture';
 
 const WAIT = { timeout: 90_000 };
 const PIN = '2468';
 
 let chain: RegtestChain;
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 let dataDir: string | undefined;
 
 beforeAll(async () => {
   chain = await startRegtest();
 }, 180_000);
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
+afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 afterAll(async () => {
@@ -44,10 +41,10 @@ describe('point of sale', () => {
     ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-pos-', pin: PIN, node: chain.address, settings: { enablePoS: true } }));
     // The fiat prices in euros (a string setting, which the device fixture does not write).
     await writeFile(path.join(dataDir, 'documents', 'config.json'), JSON.stringify({ enablePoS: true, fiatCurrency: 'EUR' }));
-    app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
-    await app.context.grantPermissions(['notifications']);
-    const { page } = app;
-    await page.goto(app.host.url);
+    slot.app = await launchApp({ dataDir, regtest: true, torExecutable: null, open: false });
+    await slot.app.context.grantPermissions(['notifications']);
+    const { page } = slot.app;
+    await page.goto(slot.app.host.url);
     await unlock(page, PIN, WAIT);
 
     await page.getByRole('button', { name: 'Menu', exact: true }).click();
@@ -86,6 +83,6 @@ describe('point of sale', () => {
     await saveButton(page).click();
     await page.getByTestId('items-catalogue').waitFor(WAIT);
     expect(await subtitles.allTextContents()).toEqual(expected);
-    expect(pageErrors(app)).toEqual([]);
+    expect(pageErrors(slot.app)).toEqual([]);
   }, 300_000);
 });

@@ -7,12 +7,12 @@ import { copyFile, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, press, type LaunchedApp, appSlot } from './harness';
 import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
@@ -25,7 +25,7 @@ const WAIT = { timeout: 90_000 };
 
 let chain: RegtestChain;
 const dataDirs: string[] = [];
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 
 /** What the created wallet leaves for the restore tests. */
 interface Created {
@@ -41,11 +41,6 @@ beforeAll(async () => {
   await chain.generateBlocks(ADDRESS_25, 5);
 }, 180_000);
 
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
 
 afterAll(async () => {
   await chain?.stop();
@@ -60,8 +55,8 @@ async function freshDataDir(): Promise<string> {
 
 /** The app on its own device, on the regtest chain, without Tor. */
 async function launch(dataDir: string, open = true): Promise<LaunchedApp> {
-  app = await launchApp({ regtest: true, torExecutable: null, dataDir, open });
-  return app;
+  slot.app = await launchApp({ regtest: true, torExecutable: null, dataDir, open });
+  return slot.app;
 }
 
 /** From the calculator (no wallet yet) to the first-run page. */

@@ -5,10 +5,10 @@
 // name across a restart of the app.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { restoreWalletA, startTxChain } from '../engine_fixture';
 import { BURN_ADDRESS, type RegtestChain } from '../regtest';
-import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, appSlot } from './harness';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '2468';
@@ -17,18 +17,13 @@ const XMR = 1_000_000_000_000n;
 
 let chain: RegtestChain;
 let dataDir: string | undefined;
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 
 beforeAll(async () => {
   chain = await startTxChain();
   dataDir = (await createDeviceWallet({ prefix: 'zorvu-subaddresses-', pin: PIN, node: chain.address })).dataDir;
 }, 180_000);
 
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
 
 afterAll(async () => {
   await chain?.stop();
@@ -37,8 +32,8 @@ afterAll(async () => {
 
 /** The app on the device, unlocked, on the subaddress list. */
 async function openList(): Promise<Page> {
-  app = await launchApp({ regtest: true, torExecutable: null, dataDir });
-  const { page } = app;
+  slot.app = await launchApp({ regtest: true, torExecutable: null, dataDir });
+  const { page } = slot.app;
   await unlock(page, PIN, WAIT);
   await page.getByRole('button', { name: 'Receive' }).click();
   await page.getByRole('button', { name: 'Subaddresses' }).click();
@@ -52,11 +47,11 @@ const rowIndexes = (page: Page) => page.getByTestId('subaddress-row').evaluateAl
 describe('subaddress rows of a funded wallet', { timeout: 3 * WAIT.timeout }, () => {
   it('a subaddress paid 2 XMR shows it on its row; the top row renamed "Savings" is created by the rename', async () => {
     const page = await openList();
-    const handle = await walletHandle(app!, WAIT);
+    const handle = await walletHandle(slot.app!, WAIT);
     await page.getByRole('button', { name: 'Add subaddress' }).click();
     await expect.poll(() => rowIndexes(page), WAIT).toEqual([2, 1, 0]);
 
-    const paid = (await engineCall(app!, 'MONERO_Wallet_address', handle, 0n, 1n)) as string;
+    const paid = (await engineCall(slot.app!, 'MONERO_Wallet_address', handle, 0n, 1n)) as string;
     const payer = await restoreWalletA(chain);
     try {
       await payer.sync();
@@ -66,7 +61,7 @@ describe('subaddress rows of a funded wallet', { timeout: 3 * WAIT.timeout }, ()
     }
     await chain.generateBlocks(BURN_ADDRESS, 1);
     // the list reads the rows when it opens: opened again once the wallet has the payment
-    await expect.poll(() => engineCall(app!, 'MONERO_Wallet_subaddressBalance', handle, 0, 1), WAIT).toBe(2n * XMR);
+    await expect.poll(() => engineCall(slot.app!, 'MONERO_Wallet_subaddressBalance', handle, 0, 1), WAIT).toBe(2n * XMR);
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('button', { name: 'Subaddresses' }).click();
     await expect.poll(() => row(page, 1).getByTestId('subaddress-balance').textContent(), WAIT).toBe('2.00000000 XMR');
@@ -85,13 +80,13 @@ describe('subaddress rows of a funded wallet', { timeout: 3 * WAIT.timeout }, ()
     // the list moves on to the next one, as the receive page does
     await expect.poll(() => rowIndexes(page), WAIT).toEqual([3, 2, 1, 0]);
     expect(await row(page, 2).getByTestId('subaddress-label').textContent()).toBe('Savings');
-    expect(pageErrors(app!)).toEqual([]);
+    expect(pageErrors(slot.app!)).toEqual([]);
   });
 
   it('after a restart the renamed row keeps "Savings" and the paid one its 2 XMR', async () => {
     const page = await openList();
     await expect.poll(() => row(page, 2).getByTestId('subaddress-label').textContent(), WAIT).toBe('Savings');
     await expect.poll(() => row(page, 1).getByTestId('subaddress-balance').textContent(), WAIT).toBe('2.00000000 XMR');
-    expect(pageErrors(app!)).toEqual([]);
+    expect(pageErrors(slot.app!)).toEqual([]);
   });
 });

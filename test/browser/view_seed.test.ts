@@ -9,10 +9,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { menu } from './airgap_pair';
-import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { launchApp, press, appSlot } from './harness';
 import { engineCall, pageErrors, walletHandle } from './wallet_fixture';
 
 const PIN = '1357';
@@ -21,7 +21,7 @@ const WAIT = { timeout: 90_000 };
 
 let chain: RegtestChain;
 const dataDirs: string[] = [];
-let app: LaunchedApp | undefined;
+const slot = appSlot();
 
 /** What the seed page of the created wallet showed. */
 let created: { address: string; polyseed: string; legacy: string } | undefined;
@@ -30,11 +30,6 @@ beforeAll(async () => {
   chain = await startRegtest();
 }, 180_000);
 
-afterEach(async (ctx) => {
-  printTailIfFailed(ctx, app);
-  await app?.close();
-  app = undefined;
-});
 
 afterAll(async () => {
   await chain?.stop();
@@ -45,8 +40,8 @@ afterAll(async () => {
 async function firstRun(): Promise<Page> {
   const dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-seed-')));
   dataDirs.push(dataDir);
-  app = await launchApp({ regtest: true, torExecutable: null, dataDir });
-  const { page } = app;
+  slot.app = await launchApp({ regtest: true, torExecutable: null, dataDir });
+  const { page } = slot.app;
   await page.getByTestId('calculator-result').waitFor(WAIT);
   await press(page, ['3', '6', '9', '=']);
   await page.getByTestId('first-run').waitFor(WAIT);
@@ -75,8 +70,8 @@ async function pinTwice(page: Page, first: string, second: string): Promise<void
 
 /** The primary address of the wallet the device opened. */
 async function openedAddress(): Promise<string> {
-  await app!.page.locator('[data-route="wallet-home"]').waitFor(WAIT);
-  return (await engineCall(app!, 'MONERO_Wallet_address', await walletHandle(app!, WAIT), 0n, 0n)) as string;
+  await slot.app!.page.locator('[data-route="wallet-home"]').waitFor(WAIT);
+  return (await engineCall(slot.app!, 'MONERO_Wallet_address', await walletHandle(slot.app!, WAIT), 0n, 0n)) as string;
 }
 
 /** Settings, "View Seed", the offset typed on the prompt, "Confirm". */
@@ -108,7 +103,7 @@ async function restore(seed: string): Promise<string> {
   await passphrase(page);
   await pinTwice(page, 'restoreWalletSeed', 'restoreWalletSeedConfirm');
   const address = await openedAddress();
-  expect(pageErrors(app!)).toEqual([]);
+  expect(pageErrors(slot.app!)).toEqual([]);
   return address;
 }
 
@@ -147,7 +142,7 @@ describe('the seed of a wallet created with a passphrase', { timeout: 4 * WAIT.t
     expect(await page.getByTestId('seed-words').getAttribute('data-kind')).toBe('legacy');
     expect(await note.textContent()).toBe('These words restore this wallet with the passphrase you typed.');
     created = { address, polyseed, legacy };
-    expect(pageErrors(app!)).toEqual([]);
+    expect(pageErrors(slot.app!)).toEqual([]);
   });
 
   it('the legacy words restore it with the passphrase, in monero-ts alone (seed offset = passphrase) and through the app', async () => {
