@@ -9,10 +9,11 @@
 // through that descriptor (`/proc/self/fd/N/<name>`, which the kernel
 // resolves from the opened directory, not by walking the path again),
 // created with O_NOFOLLOW, and an atomic write renames within that same
-// directory. Directories are made one level at a time in the same way.
-// Files are created 600 and directories 700.
-import { closeSync, constants, existsSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readlinkSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { mkdir, open, readlink, type FileHandle } from 'node:fs/promises';
+// directory. Directories are made one level at a time in the same way, and
+// removed the same way from the bottom up. Files are created 600 and
+// directories 700.
+import { closeSync, constants, existsSync, fchmodSync, fsyncSync, linkSync, mkdirSync, openSync, readlinkSync, renameSync, rmSync, unlinkSync, writeSync } from 'node:fs';
+import { mkdir, open, readdir, readlink, rmdir, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
 export const FILE_MODE = 0o600;
@@ -102,6 +103,11 @@ export class CheckedDir {
   at(name: string): string {
     checkName(name);
     return FD_PATHS ? `/proc/self/fd/${this.fd}/${name}` : path.join(this.real, name);
+  }
+
+  /** Sets the directory's own mode, by its descriptor. */
+  chmod(mode: number): void {
+    fchmodSync(this.fd, mode);
   }
 
   close(): Promise<void> {
@@ -232,4 +238,50 @@ export function replaceInDirSync(file: string, data: string | Uint8Array, tmp: s
       throw e;
     }
   });
+}
+
+/** Removes the file `file` in its checked directory (a symlink there is removed, not followed); a missing one is fine. */
+export function removeInDirSync(file: string): void {
+  inDirSync(file, (dir, name) => {
+    try {
+      unlinkSync(dir.at(name));
+    } catch (e) {
+      if (errCode(e) !== 'ENOENT') throw e;
+    }
+  });
+}
+
+/**
+ * Removes `name` of the checked directory `dir`: a file or a symlink is
+ * unlinked (a symlink is never followed), a directory is opened checked in
+ * its turn, emptied the same way and then removed. A directory swapped for
+ * a symlink meanwhile makes the removal fail, never reach what it points to.
+ * A missing entry is fine.
+ */
+export async function removeInDir(dir: CheckedDir, name: string): Promise<void> {
+  try {
+    await unlink(dir.at(name));
+    return;
+  } catch (e) {
+    if (errCode(e) === 'ENOENT') return;
+    // a directory: EISDIR on Linux, EPERM elsewhere
+    if (errCode(e) !== 'EISDIR' && errCode(e) !== 'EPERM') throw e;
+  }
+  let inner: CheckedDir;
+  try {
+    inner = await CheckedDir.open(path.join(dir.real, name));
+  } catch (e) {
+    if (errCode(e) === 'ENOENT') return;
+    throw e;
+  }
+  try {
+    for (const child of await readdir(inner.self)) await removeInDir(inner, child);
+  } finally {
+    await inner.close();
+  }
+  try {
+    await rmdir(dir.at(name));
+  } catch (e) {
+    if (errCode(e) !== 'ENOENT') throw e;
+  }
 }

@@ -90,6 +90,27 @@ describe('writes', () => {
   });
 });
 
+describe('deletes', () => {
+  it('removes a whole tree, its symlinks but never what they point to; a missing one is fine', async () => {
+    const target = path.join(outside, 'kept');
+    await mkdir(path.join(target, 'deep'), { recursive: true });
+    await writeFile(path.join(target, 'deep', 'file'), 'outside');
+    const doomed = path.join(paths.documentsDir, 'gone');
+    for (const f of ['a', 'sub/b', 'sub/deeper/c', 'sub/deeper/.hidden']) {
+      await mkdir(path.dirname(path.join(doomed, f)), { recursive: true });
+      await writeFile(path.join(doomed, f), f);
+    }
+    await mkdir(path.join(doomed, 'empty', 'emptier'), { recursive: true });
+    await symlink(target, path.join(doomed, 'sub', 'to-dir'));
+    await symlink(path.join(target, 'deep', 'file'), path.join(doomed, 'sub', 'deeper', 'to-file'));
+    await files.deleteFile(doomed);
+    await expect(lstat(doomed)).rejects.toThrow(/ENOENT/);
+    expect(await tree(target)).toEqual(['deep/file']);
+    await files.deleteFile(doomed);
+    await files.deleteFile(path.join(doomed, 'not', 'there'));
+  });
+});
+
 describe('a directory swapped for a symlink out while files are written', () => {
   it('lands no write outside the documents directory', async () => {
     const dir = path.join(paths.documentsDir, 'swapped');

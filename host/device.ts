@@ -6,14 +6,14 @@
 // created 600 and directories 700.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { chmod, lstat, mkdir, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { CheckedDir, DIR_MODE, errCode, FILE_MODE, inDir as inCheckedDir, mkdirChecked as mkdirInside, openInDir } from './checked_dir';
+import { CheckedDir, DIR_MODE, errCode, FILE_MODE, inDir as inCheckedDir, mkdirChecked as mkdirInside, openInDir, removeInDir } from './checked_dir';
 import type { PathGuard } from './paths';
 
 export { DIR_MODE, FILE_MODE } from './checked_dir';
 
-const { O_RDONLY, O_EXCL, O_NOFOLLOW } = constants;
+const { O_RDONLY, O_EXCL, O_NOFOLLOW, O_NONBLOCK } = constants;
 
 function asBytes(data: unknown): Uint8Array | string {
   if (typeof data === 'string' || data instanceof Uint8Array) return data;
@@ -198,45 +198,68 @@ const MAX_CLEANUP_ENTRIES = 100_000;
 export async function tidyStorage(root: string): Promise<string[]> {
   const removed: string[] = [];
   let seen = 0;
-  const walk = async (dir: string, depth: number): Promise<void> => {
+  // each directory opened checked and its entries reached by its descriptor: a folder swapped for a symlink is not walked into
+  const walk = async (dir: CheckedDir, depth: number): Promise<void> => {
     let entries: import('node:fs').Dirent[];
     try {
-      entries = await readdir(dir, { withFileTypes: true });
+      entries = await readdir(dir.self, { withFileTypes: true });
     } catch {
       return;
     }
     const names = new Set(entries.map((e) => e.name));
     for (const e of entries) {
       if (++seen > MAX_CLEANUP_ENTRIES) return;
-      const full = path.join(dir, e.name);
       if (e.isDirectory()) {
-        await tighten(full, DIR_MODE);
-        if (depth < 16) await walk(full, depth + 1);
+        await inTightened(path.join(dir.real, e.name), (sub) => (depth < 16 ? walk(sub, depth + 1) : Promise.resolve()));
         continue;
       }
       if (!e.isFile()) continue;
       const save = WALLET_SAVE_TEMP.exec(e.name);
       if (TEMP_NAME.test(e.name) || (save && names.has(`${save[1]}.keys`))) {
-        await rm(full, { force: true });
-        removed.push(full);
+        try {
+          await unlink(dir.at(e.name));
+          removed.push(path.join(dir.real, e.name));
+        } catch {
+          // gone meanwhile
+        }
       } else {
-        await tighten(full, FILE_MODE);
+        await tightenFile(dir, e.name);
       }
     }
   };
-  await tighten(root, DIR_MODE);
-  await walk(root, 0);
+  await inTightened(root, (dir) => walk(dir, 0));
   return removed;
 }
 
-/** Takes away the group's and others' rights (never through a symlink). */
-async function tighten(p: string, mode: number): Promise<void> {
+/** Opens the directory checked, takes away the group's and others' rights and runs `op` on it; one that is gone or moved is left alone. */
+async function inTightened(p: string, op: (dir: CheckedDir) => Promise<void>): Promise<void> {
+  let dir: CheckedDir;
   try {
-    const st = await lstat(p);
-    if (st.isSymbolicLink() || (st.mode & 0o077) === 0) return;
-    await chmod(p, mode);
+    dir = await CheckedDir.open(p);
   } catch {
-    // gone meanwhile, or not ours: nothing to tighten
+    return;
+  }
+  try {
+    if (((await stat(dir.self)).mode & 0o077) !== 0) dir.chmod(DIR_MODE);
+    await op(dir);
+  } finally {
+    await dir.close();
+  }
+}
+
+/** Takes away the group's and others' rights from a file of `dir`, by its descriptor (never through a symlink). */
+async function tightenFile(dir: CheckedDir, name: string): Promise<void> {
+  let fh: FileHandle;
+  try {
+    fh = await open(dir.at(name), O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch {
+    return; // gone meanwhile, or not ours: nothing to tighten
+  }
+  try {
+    const st = await fh.stat();
+    if (st.isFile() && (st.mode & 0o077) !== 0) await fh.chmod(FILE_MODE);
+  } finally {
+    await fh.close();
   }
 }
 
@@ -276,7 +299,7 @@ export class DeviceFiles {
     const target = await this.guard.resolve(p);
     if (this.guard.isRoot(target)) throw new Error(`refusing to delete a storage root: ${String(p)}`);
     try {
-      await inDir(this.guard, target, (dir, name) => rm(dir.at(name), { recursive: true, force: true }));
+      await inDir(this.guard, target, (dir, name) => removeInDir(dir, name));
     } catch (e) {
       // a parent that is not there holds nothing to delete
       if (errCode(e) !== 'ENOENT') throw e;

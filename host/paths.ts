@@ -5,7 +5,8 @@
 //   <data-dir>/databases   beside it, where the telemetry placeholder goes
 //   <data-dir>/tmp         the host's temp area (picked files, working files); emptied at start
 //   <data-dir>/tor-bin     the Tor executable the host prepares (not reachable by file calls)
-import { lstat, mkdir, realpath, rm } from 'node:fs/promises';
+import { lstat, mkdir, realpath } from 'node:fs/promises';
+import { inDir, removeInDir } from './checked_dir';
 import { tidyStorage } from './device';
 import { homedir } from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,8 @@ export async function createDataDir(dataDir: string): Promise<string> {
 export async function prepareStorage(dataDir: string): Promise<HostPaths> {
   const paths = hostPaths(await createDataDir(dataDir));
   await mkdir(paths.documentsDir, { recursive: true, mode: 0o700 });
-  await rm(paths.tempDir, { recursive: true, force: true });
+  // emptied level by level inside checked directories: a folder in it swapped for a symlink leads nowhere
+  await inDir(paths.tempDir, (dir, name) => removeInDir(dir, name));
   await mkdir(paths.tempDir, { recursive: true, mode: 0o700 });
   await tidyStorage(paths.documentsDir);
   await tidyStorage(paths.databasesDir);

@@ -80,19 +80,20 @@ describe.skipIf(!(await findOnPath('tor')))('the embedded Tor on the host\'s ter
 });
 
 describe('a directory swapped for a symlink out during writes', () => {
-  it('engine stores, engine exports and device mkdir land nothing outside (3,000 writes)', async () => {
+  it('engine stores, exports, stray-wallet renames and journal removals, the start-up tidy, device mkdir and delete act on nothing outside', async () => {
     const report = await dirSwapCampaign(500);
     let outside = 0;
-    let refused = 0;
+    const refused: Record<string, number> = {};
     for (const [target, ops] of Object.entries(report)) {
       for (const [op, c] of Object.entries(ops)) {
         console.log(`swap of ${target}: ${op}: ${c.outside} of ${c.done + c.refused} outside, ${c.refused} refused`);
         outside += c.outside;
-        refused += c.refused;
+        refused[op] = (refused[op] ?? 0) + c.refused;
       }
     }
     expect(outside).toBe(0);
-    expect(refused).toBeGreaterThan(300); // the race was real
+    // the race was real for every operation
+    for (const [op, n] of Object.entries(refused)) expect(n, op).toBeGreaterThan(20);
   }, 120_000);
 });
 

@@ -14,17 +14,22 @@
 //   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
+import type { MoneroWalletFull } from 'monero-ts';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { decryptBackup, encryptBackup, BackupCipherError } from '../host/backup_channel';
 import { torrcText } from '../common/embedded_tor';
-import { DeviceFiles } from '../host/device';
+import { CheckedDir } from '../host/checked_dir';
+import { DeviceFiles, tidyStorage } from '../host/device';
 import { createDispatcher } from '../host/dispatcher';
 import { writePayload } from '../host/engine/exchange';
 import { writeWalletFiles } from '../host/engine/files';
 import { writeVerifier } from '../host/engine/password';
+import { recoverFrozen } from '../host/engine/transactions';
+import { refuseExisting } from '../host/engine/wallet_manager';
+import type { EngineCore, WalletRecord } from '../host/engine/core';
 import { EnginePaths, RefusedPath } from '../host/engine/path_guard';
 import { PathGuard, prepareStorage } from '../host/paths';
 import { URQRToURQRData, uint8ListToURQR } from '../src/bytewords/src/bytewords_base';
@@ -340,12 +345,19 @@ export async function secondHostCampaign(): Promise<SecondHostReport> {
 // ---------------------------------------------------------------------------
 // A directory swapped for a symlink out while the engine and the device write
 
-export type SwapOp = 'engine store' | 'engine export' | 'device mkdir';
+export type SwapOp =
+  | 'engine store'
+  | 'engine export'
+  | 'device mkdir'
+  | 'stray wallet aside'
+  | 'journal removal'
+  | 'start-up tidy'
+  | 'device delete';
 
 export interface SwapCounts {
   done: number;
   refused: number;
-  /** Files or directories of the operation that appeared outside. */
+  /** Files or directories of the operation that appeared outside, or files there it renamed, removed or changed. */
   outside: number;
 }
 
@@ -357,13 +369,25 @@ const storedWallet = {
   getPrimaryAddress: async () => '4'.repeat(95),
 } as unknown as Parameters<typeof writeWalletFiles>[0];
 
+/** What the journal's recovery needs of the engine and an opened wallet. */
+const quietCore = { log: { write: () => undefined } } as unknown as EngineCore;
+const thawingWallet = { thawOutput: async () => undefined } as unknown as MoneroWalletFull;
+
+/** A start-up tidy every this many rounds (it walks the whole documents directory). */
+const TIDY_EVERY = 10;
+
 /**
  * With `documents/sub` (or `documents` itself) swapped back and forth for a
  * symlink to a directory outside by test/children/dir_swapper.cjs, the
  * engine stores wallets and writes exports under `documents/sub` (each path
- * through the engine's path guard first, as its exports take them) and the
- * device creates directories there: `rounds` of each per target. Whatever
- * appears in the outside directory was written outside.
+ * through the engine's path guard first, as its exports take them), moves a
+ * stray wallet file aside before a make, removes a frozen-outputs journal,
+ * the start-up tidy removes temp files and tightens modes, and the device
+ * creates directories there: `rounds` of each per target (the tidy every
+ * TIDY_EVERY rounds). Then the device deletes `documents/sub` `rounds / 5`
+ * times with files in it (the swapper makes it again). The place outside
+ * holds files of the same names as those inside: whatever appears there, or
+ * there was renamed, removed or changed, was done outside.
  */
 export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
   const report = {} as SwapReport;
@@ -375,15 +399,23 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
     const docs = paths.documentsDir;
     const sub = path.join(docs, 'sub');
     await mkdir(sub);
+    // where documents/sub leads while the link is in place, and the real sub-folder, reached by its descriptor whatever the swapper does
+    const landing = target === 'documents' ? path.join(outside, 'sub') : outside;
+    await mkdir(landing, { recursive: true });
+    const inside = await CheckedDir.open(sub);
+    const plant = async (name: string, mode = 0o600): Promise<void> => {
+      for (const p of [inside.at(name), path.join(landing, name)]) {
+        await writeFile(p, JSON.stringify({ keyImages: [] }), { mode });
+        await chmod(p, mode);
+      }
+    };
     const engine = await EnginePaths.create(docs);
     const device = new DeviceFiles(await PathGuard.create([docs, paths.tempDir, paths.databasesDir]), paths.tempDir);
     const swapped = target === 'documents' ? docs : sub;
     const swapper = spawn(process.execPath, [fileURLToPath(new URL('./children/dir_swapper.cjs', import.meta.url)), swapped, outside, path.join(base, 'swaps')], { stdio: 'ignore' });
-    const counts: Record<SwapOp, SwapCounts> = {
-      'engine store': { done: 0, refused: 0, outside: 0 },
-      'engine export': { done: 0, refused: 0, outside: 0 },
-      'device mkdir': { done: 0, refused: 0, outside: 0 },
-    };
+    const counts = Object.fromEntries(
+      (['engine store', 'engine export', 'device mkdir', 'stray wallet aside', 'journal removal', 'start-up tidy', 'device delete'] as const).map((op) => [op, { done: 0, refused: 0, outside: 0 }]),
+    ) as Record<SwapOp, SwapCounts>;
     const attempt = async (op: SwapOp, run: () => Promise<void>): Promise<void> => {
       try {
         await run();
@@ -391,6 +423,12 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
       } catch {
         counts[op].refused++;
       }
+    };
+    /** For an operation on a planted file: done when it left the real sub-folder, and outside when it left the landing place. */
+    const onPlanted = async (op: SwapOp, name: string, run: () => Promise<void>): Promise<void> => {
+      await run().catch(() => undefined);
+      counts[op][existsSync(inside.at(name)) ? 'refused' : 'done']++;
+      if (!existsSync(path.join(landing, name))) counts[op].outside++;
     };
     const checked = async (p: string, kind: 'wallet' | 'file'): Promise<string> => {
       const real = await engine.check(p, kind);
@@ -408,11 +446,37 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
         });
         await attempt('engine export', async () => writePayload(await checked(path.join(sub, `out${i}`), 'file'), new Uint8Array(512).fill(7)));
         await attempt('device mkdir', () => device.mkdir(path.join(sub, `d${i}`, 'inner')));
+        await plant(`s${i}`);
+        await onPlanted('stray wallet aside', `s${i}`, async () => refuseExisting(await checked(path.join(sub, `s${i}`), 'wallet'), quietCore.log));
+        await plant(`j${i}.frozen-for-build`);
+        await onPlanted('journal removal', `j${i}.frozen-for-build`, async () =>
+          recoverFrozen(quietCore, { path: await checked(path.join(sub, `j${i}`), 'wallet'), wallet: thawingWallet } as WalletRecord),
+        );
+        if (i % TIDY_EVERY === 0) {
+          // a temp file of a killed write, and a file readable by others
+          await plant(`m${i}`, 0o644);
+          await plant(`t${i}.0123456789abcdef.tmp`);
+          await onPlanted('start-up tidy', `t${i}.0123456789abcdef.tmp`, () => tidyStorage(docs).then(() => undefined));
+          if (((await stat(path.join(landing, `m${i}`))).mode & 0o777) !== 0o644) counts['start-up tidy'].outside++;
+        }
+      }
+      // the deletion of the swapped folder itself (when documents is the one swapped, of a folder in it), holding files of the names outside
+      const names = Array.from({ length: 10 }, (_, k) => `x${k}`);
+      for (const n of names) await writeFile(path.join(landing, n), 'x');
+      for (let i = 0; i < rounds / 5; i++) {
+        for (const n of names) await writeFile(path.join(sub, n), 'x').catch(() => undefined);
+        await attempt('device delete', () => device.deleteFile(sub));
+        for (const n of names) {
+          if (existsSync(path.join(landing, n))) continue;
+          counts['device delete'].outside++;
+          await writeFile(path.join(landing, n), 'x');
+        }
       }
     } finally {
       const ended = new Promise((r) => swapper.once('exit', r));
       swapper.kill('SIGKILL');
       await ended;
+      await inside.close();
     }
     // one entry per operation that landed: directly outside, or in a sub-folder there when documents was the link
     for (const f of await readdir(outside, { recursive: true })) {

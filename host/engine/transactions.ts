@@ -28,6 +28,7 @@ import {
   walletStep,
   writePayload,
 } from './exchange';
+import { removeInDirSync } from '../checked_dir';
 import { replacePrivateFileSync } from './files';
 import type { NativeExport, NativeExports } from '../library';
 import { pathArg } from './path_guard';
@@ -128,7 +129,7 @@ export async function recoverFrozen(core: EngineCore, rec: WalletRecord): Promis
   if (!fs.existsSync(file)) return;
   const failed = await thawAll(rec.wallet, readRecorded(file));
   if (failed.length === 0) {
-    fs.rmSync(file, { force: true });
+    removeInDirSync(file);
     core.log.write(1, 'thawed the outputs an interrupted transaction build had frozen');
   } else {
     core.log.write(1, `could not thaw ${failed.length} outputs frozen by an interrupted build`);
@@ -177,7 +178,7 @@ async function withPreferredInputs<T>(
   } finally {
     const failed = await thawAll(w, frozen);
     if (failed.length === 0) {
-      if (file) fs.rmSync(file, { force: true });
+      if (file) removeInDirSync(file);
     } else {
       core.log.write(1, `could not thaw ${failed.length} outputs after a build; they are thawed at the next open`);
       if (file) recordFrozen(file, failed);

@@ -13,6 +13,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
+import { inDirSync } from '../checked_dir';
 import { filesStamp, MAIN_NETWORK, type EngineCore } from './core';
 import { checkRestoreHeight } from './heights';
 import { ensureMoneroWorker, warmMoneroWorker } from './netcount';
@@ -78,6 +79,25 @@ function inMemory(): { fs: unknown } {
   return { fs: moneroTs.MoneroWalletFull.getFs() };
 }
 
+/**
+ * Never overwrites a wallet: its keys file refuses the make. A wallet file
+ * without its keys file is no wallet (nothing opens it) and must not block
+ * every later create or restore: it is moved aside.
+ */
+export function refuseExisting(p: string, log: EngineCore['log']): void {
+  // looked at and moved within the one checked directory of the wallet
+  inDirSync(p, (dir, name) => {
+    if (fs.existsSync(dir.at(path.basename(keysFileOf(p))))) {
+      throw new Error('attempting to generate or restore wallet, but specified file(s) exist.  Exiting to not risk overwriting.');
+    }
+    if (fs.existsSync(dir.at(name))) {
+      const aside = `${name}.stray-${Date.now()}`;
+      fs.renameSync(dir.at(name), dir.at(aside));
+      log.write(0, `moved a wallet file without keys aside to ${aside}`);
+    }
+  });
+}
+
 export function walletManagerFunctions(core: EngineCore): NativeExports {
   let managerHandle = 0;
   const manager = (h: number): WalletManager | undefined => core.get<WalletManager>(h, 'walletManager');
@@ -90,22 +110,6 @@ export function walletManagerFunctions(core: EngineCore): NativeExports {
     const full = path.resolve(docs, p);
     if (full !== docs && !full.startsWith(docs + path.sep)) throw new Error(`Wallet path is outside the documents directory: ${p}`);
     return full;
-  }
-
-  /**
-   * Never overwrites a wallet: its keys file refuses the make. A wallet file
-   * without its keys file is no wallet (nothing opens it) and must not block
-   * every later create or restore: it is moved aside.
-   */
-  function refuseExisting(p: string): void {
-    if (fs.existsSync(keysFileOf(p))) {
-      throw new Error('attempting to generate or restore wallet, but specified file(s) exist.  Exiting to not risk overwriting.');
-    }
-    if (fs.existsSync(p)) {
-      const aside = `${p}.stray-${Date.now()}`;
-      fs.renameSync(p, aside);
-      core.log.write(0, `moved a wallet file without keys aside to ${path.basename(aside)}`);
-    }
   }
 
   /**
@@ -134,7 +138,7 @@ export function walletManagerFunctions(core: EngineCore): NativeExports {
         if (nettype !== MAIN_NETWORK) throw new Error('Only the main network is supported');
         const p = walletPath(rawPath);
         rec.path = p;
-        if (kind === 'make') refuseExisting(p);
+        if (kind === 'make') refuseExisting(p, core.log);
         rec.opening = true;
         try {
           const held = kind === 'open' ? await core.takeOverLoaded(p, password, rec) : undefined;
