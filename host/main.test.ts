@@ -1,12 +1,12 @@
 // The host's command line as `npm start` runs it: its own lines and the
 // URL on the terminal; the app's console in app.log, or on the terminal
 // with --verbose.
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostSocket, isStarted, startMainHost, stopHost } from '../test/reliability_hosts';
-import { APP_LOG_FILE, parseArgs } from './main';
+import { APP_LOG_FILE, appLogFile, parseArgs } from './main';
 
 let base: string;
 beforeAll(async () => {
@@ -58,5 +58,44 @@ describe('npm start', () => {
   it('takes --verbose among its options', () => {
     expect(parseArgs(['--verbose', '--no-open'])).toEqual({ open: false, verbose: true });
     expect(parseArgs([])).toEqual({ open: true, verbose: false });
+  });
+});
+
+describe('app.log', () => {
+  it('is kept under its bound across restarts: past it the file becomes app.log.1, replacing the one before, and a new one starts', async () => {
+    const dataDir = path.join(base, 'bounded');
+    await mkdir(dataDir);
+    // an older, larger app.log.1 and an app.log left readable by others
+    await writeFile(path.join(dataDir, `${APP_LOG_FILE}.1`), 'old\n'.repeat(1000));
+    await writeFile(path.join(dataDir, APP_LOG_FILE), 'x'.repeat(899) + '\n');
+    await chmod(path.join(dataDir, APP_LOG_FILE), 0o644);
+    const max = 1000;
+    const written: string[] = [];
+    const lost: string[] = [];
+    // three starts of the host, each writing 40 lines of about 50 bytes
+    for (let start = 0; start < 3; start++) {
+      const log = appLogFile((line) => lost.push(line), max);
+      log.open(dataDir);
+      for (let i = 0; i < 40; i++) {
+        const line = `page: start ${start} line ${String(i).padStart(2, '0')} ${'.'.repeat(i % 7)}`;
+        log.write(line);
+        written.push(line);
+      }
+      log.close();
+    }
+    expect(lost).toEqual([]);
+    expect((await readdir(dataDir)).sort()).toEqual([APP_LOG_FILE, `${APP_LOG_FILE}.1`]);
+    const current = await readFile(path.join(dataDir, APP_LOG_FILE), 'utf8');
+    const older = await readFile(path.join(dataDir, `${APP_LOG_FILE}.1`), 'utf8');
+    for (const [name, text] of [['app.log', current], ['app.log.1', older]]) {
+      expect(Buffer.byteLength(text), name).toBeLessThanOrEqual(max);
+      expect((await stat(path.join(dataDir, name))).mode & 0o777, name).toBe(0o600);
+    }
+    // app.log.1 was full: it was moved when the next line did not fit
+    expect(Buffer.byteLength(older)).toBeGreaterThan(max - 100);
+    // the newest lines, whole and in order, the older of them in app.log.1
+    const kept = (older + current).trim().split('\n').map((l) => l.replace(/^\d{4}-\d\d-\d\dT[\d:.]+Z /, ''));
+    expect(kept).toEqual(written.slice(-kept.length));
+    expect(kept.length).toBeGreaterThan(12);
   });
 });

@@ -3,11 +3,13 @@
 // Prints the host's own lines and the app's URL (with its token) on a line
 // of its own and, unless --no-open, opens it in the default browser. The
 // app's console (the page's log lines, Tor's output) goes to app.log in the
-// data directory, or with --verbose to the terminal.
+// data directory (kept to a few MiB, the older part in app.log.1), or with
+// --verbose to the terminal.
 import { spawn } from 'node:child_process';
-import { closeSync, constants, openSync, writeSync } from 'node:fs';
+import { closeSync, constants, fchmodSync, fstatSync, openSync, renameSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { inDirSync } from './checked_dir';
 import { startHost, type HostOptions } from './server';
 
 export interface CliOptions extends HostOptions {
@@ -20,31 +22,56 @@ const USAGE = 'usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [--re
 /** The file in the data directory the app's console goes to. */
 export const APP_LOG_FILE = 'app.log';
 
+/** Past this size app.log becomes app.log.1 (replacing the one before) and a new app.log starts. */
+export const APP_LOG_MAX_BYTES = 4 * 1024 * 1024;
+
 /**
  * A sink appending lines, each stamped with the time, to `app.log` in the
  * data directory once `open(dataDir)` has named it (600, never through a
- * symlink). Until then, and should the file fail, lines go to `fallback`.
+ * symlink). A line that would take the file past `maxBytes` first moves it
+ * to `app.log.1` and starts a new one, so the two hold at most twice that.
+ * Until `open`, and should the file fail, lines go to `fallback`.
  */
-export function appLogFile(fallback: (line: string) => void): { write(line: string): void; open(dataDir: string): string; close(): void } {
+export function appLogFile(
+  fallback: (line: string) => void,
+  maxBytes = APP_LOG_MAX_BYTES,
+): { write(line: string): void; open(dataDir: string): string; close(): void } {
+  let file: string | null = null;
   let fd: number | null = null;
+  let size = 0;
+  const openFile = (at: string): void => {
+    fd = inDirSync(at, (dir, name) => openSync(dir.at(name), constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600));
+    fchmodSync(fd, 0o600);
+    size = fstatSync(fd).size;
+  };
+  const closeFile = (): void => {
+    if (fd !== null) closeSync(fd);
+    fd = null;
+  };
   return {
     write(line) {
-      if (fd === null) return fallback(line);
+      if (fd === null || file === null) return fallback(line);
+      const text = Buffer.from(`${new Date().toISOString()} ${line}\n`, 'utf8');
       try {
-        writeSync(fd, `${new Date().toISOString()} ${line}\n`);
+        if (size > 0 && size + text.length > maxBytes) {
+          closeFile();
+          try {
+            inDirSync(file, (dir, name) => renameSync(dir.at(name), dir.at(`${name}.1`)));
+          } finally {
+            openFile(file);
+          }
+        }
+        size += writeSync(fd!, text);
       } catch {
         fallback(line);
       }
     },
     open(dataDir) {
-      const file = path.join(dataDir, APP_LOG_FILE);
-      fd = openSync(file, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | constants.O_NOFOLLOW, 0o600);
+      file = path.join(dataDir, APP_LOG_FILE);
+      openFile(file);
       return file;
     },
-    close() {
-      if (fd !== null) closeSync(fd);
-      fd = null;
-    },
+    close: closeFile,
   };
 }
 
