@@ -373,8 +373,8 @@ const storedWallet = {
 const quietCore = { log: { write: () => undefined } } as unknown as EngineCore;
 const thawingWallet = { thawOutput: async () => undefined } as unknown as MoneroWalletFull;
 
-/** A start-up tidy every this many rounds (it walks the whole documents directory). */
-const TIDY_EVERY = 10;
+/** Rounds that end with a start-up tidy: the first ones, while the documents directory it walks is small. */
+const TIDY_ROUNDS = 50;
 
 /**
  * With `documents/sub` (or `documents` itself) swapped back and forth for a
@@ -383,8 +383,8 @@ const TIDY_EVERY = 10;
  * through the engine's path guard first, as its exports take them), moves a
  * stray wallet file aside before a make, removes a frozen-outputs journal,
  * the start-up tidy removes temp files and tightens modes, and the device
- * creates directories there: `rounds` of each per target (the tidy every
- * TIDY_EVERY rounds). Then the device deletes `documents/sub` `rounds / 5`
+ * creates directories there: `rounds` of each per target (the tidy in the
+ * first TIDY_ROUNDS). Then the device deletes `documents/sub` `rounds / 5`
  * times with files in it (the swapper makes it again). The place outside
  * holds files of the same names as those inside: whatever appears there, or
  * there was renamed, removed or changed, was done outside.
@@ -452,7 +452,7 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
         await onPlanted('journal removal', `j${i}.frozen-for-build`, async () =>
           recoverFrozen(quietCore, { path: await checked(path.join(sub, `j${i}`), 'wallet'), wallet: thawingWallet } as WalletRecord),
         );
-        if (i % TIDY_EVERY === 0) {
+        if (i < TIDY_ROUNDS) {
           // a temp file of a killed write, and a file readable by others
           await plant(`m${i}`, 0o644);
           await plant(`t${i}.0123456789abcdef.tmp`);
