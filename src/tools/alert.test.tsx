@@ -270,6 +270,21 @@ describe('a failed action is shown', () => {
     expect(action).toHaveBeenCalledTimes(2);
     vi.restoreAllMocks();
   });
+
+  it('a page action that fails once its page has gone is only logged: no dialog over the page below', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let fail!: (e: Error) => void;
+    const nav = mountRoot();
+    act(() => void nav.push(<GuardedPage action={() => new Promise((_, reject) => (fail = reject))} />, { name: 'signing' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Sign' }));
+    act(() => void nav.back());
+    fail(new Error('connection lost'));
+    await settle();
+    expect(nav.routes.map((r) => r.name)).toEqual(['page']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(log).toHaveBeenCalledWith('action failed: connection lost');
+    vi.restoreAllMocks();
+  });
 });
 
 describe('assistive technology', () => {

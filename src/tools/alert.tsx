@@ -11,6 +11,17 @@
 // runs twice at once. An action that fails (throws, or its promise rejects)
 // has its error shown in a dialog of its own; it is never dropped.
 //
+// Pages use the same guard (`useBusyGuard`) for what the user starts on
+// them: a tap, a menu entry, a switch, the read a page waits on when it
+// opens. Its failure is shown over the page, unless the page has left the
+// navigator meanwhile (then it is only logged). Work a page starts that
+// must not be refused while it runs (a switch applied at every tap) reports
+// its failure the same way with `showFailure`.
+//
+// The text of a dialog is shown as the user reads it (`shownText`): a call
+// the engine refused because the wallet locked while it was under way says
+// so in plain words; `verbatim` keeps the engine's words (diagnostics).
+//
 // A button's action is handed its dialog (`OpenAlert`): after a wait it
 // closes that dialog, not whatever is on top by then, and it sees whether the
 // user has closed the dialog meanwhile (a tap beside it, the back key).
@@ -31,14 +42,14 @@ import { createRoot } from 'react-dom/client';
 import { config } from '../globals';
 import { FONT_FAMILY, getTheme } from '../pages/config/theme';
 import { useMounted } from '../helpers/use_mounted';
-import { errorText } from '../helpers/error_text';
+import { errorText, shownText } from '../helpers/error_text';
 import { Navigator, navigatorKey, NavigatorState, type Route, useIsTopRoute, useNavigator, useRoute, useRouteOrNull } from './navigation';
 
 /** How the `children` are aligned across their column. */
 export type CrossAxisAlignment = 'start' | 'center' | 'end' | 'stretch';
 
-/** An action behind a guarded button: may return a promise, which the guard waits for. */
-export type GuardedAction = () => void | Promise<unknown>;
+/** An action behind a guarded control, given the control's arguments: may return a promise, which the guard waits for. */
+export type GuardedAction<A extends unknown[] = []> = (...args: A) => void | Promise<unknown>;
 
 /** A shown dialog, as the actions of its buttons see it. */
 export interface OpenAlert {
@@ -83,6 +94,8 @@ export interface AlertFields {
   callbackText?: string;
   /** Alignment of the `children` column. Default centre. */
   crossAxisAlignment?: CrossAxisAlignment;
+  /** Shows `text` exactly as given, the engine's words included (diagnostics pages). Default false. */
+  verbatim?: boolean;
 }
 
 const ALIGN: Record<CrossAxisAlignment, string> = { start: 'flex-start', center: 'center', end: 'flex-end', stretch: 'stretch' };
@@ -91,42 +104,53 @@ function isThenable(v: unknown): v is PromiseLike<unknown> {
   return typeof v === 'object' && v !== null && typeof (v as { then?: unknown }).then === 'function';
 }
 
-/** Shows the failure of an action in a dialog (over `over`, the route of the control that ran it). */
-function showFailure(e: unknown, over: Route | null): void {
+/**
+ * Shows the failure of an action the user started in a dialog over `page`,
+ * the route of the page (or dialog) it was started on, and logs it. Once
+ * that page has left its navigator (the user went back, a flow replaced it)
+ * the failure is only logged: no dialog appears for a page that is gone.
+ * Without a page (null) it is always shown.
+ */
+export function showFailure(e: unknown, page: Route | null): void {
+  failureShown(e, page, true);
+}
+
+/** Logs the failure and shows it over `over`; `gated`: not once `over` has left its navigator. */
+function failureShown(e: unknown, over: Route | null, gated: boolean): void {
   console.log(`action failed: ${errorText(e)}`);
+  if (gated && over !== null && !over.isActive) return;
   new Alert({ text: errorText(e), cancelable: true }).show(over).catch((err: unknown) => console.log(`failure dialog: ${errorText(err)}`));
 }
 
-/**
- * Runs `action` at most once at a time: while it runs (until a returned
- * promise settles) `busy` is true and further calls are ignored. A failure
- * of the action is shown to the user in a dialog.
- */
-export function useBusyGuard(action: GuardedAction | null | undefined): [run: () => void, busy: boolean] {
+/** The guard of `useBusyGuard`; a failure is shown over `page`, once it is gone too unless `gated`. */
+function useGuard<A extends unknown[]>(
+  action: GuardedAction<A> | null | undefined,
+  page: Route | null,
+  gated: boolean,
+): [run: (...args: A) => void, busy: boolean] {
   const running = useRef(false);
   const mounted = useMounted();
-  const route = useRouteOrNull();
   const [busy, setBusy] = useState(false);
   const release = () => {
     running.current = false;
     if (mounted.current) setBusy(false);
   };
-  const run = () => {
+  const run = (...args: A) => {
     if (running.current || !action) return;
     running.current = true;
     setBusy(true);
     let result: unknown;
     try {
-      result = action();
+      result = action(...args);
     } catch (e) {
       release();
-      showFailure(e, route);
+      failureShown(e, page, gated);
       return;
     }
     if (isThenable(result)) {
       result.then(release, (e: unknown) => {
         release();
-        showFailure(e, route);
+        failureShown(e, page, gated);
       });
     } else {
       release();
@@ -135,12 +159,24 @@ export function useBusyGuard(action: GuardedAction | null | undefined): [run: ()
   return [run, busy];
 }
 
+/**
+ * Runs `action` (with the arguments `run` is given) at most once at a time:
+ * while it runs (until a returned promise settles) `busy` is true and
+ * further calls are ignored. A failure of the action is shown to the user in
+ * a dialog over the calling page, unless that page is gone by then (see
+ * `showFailure`).
+ */
+export function useBusyGuard<A extends unknown[] = []>(action: GuardedAction<A> | null | undefined): [run: (...args: A) => void, busy: boolean] {
+  return useGuard(action, useRouteOrNull(), true);
+}
+
 const OpenAlertContext = createContext<OpenAlert | null>(null);
 
 /** A text button of a dialog whose action, handed the dialog, is guarded against running twice at once. */
 function GuardedTextButton({ action, children, fullWidth }: { action: AlertAction | null | undefined; children: ReactNode; fullWidth?: boolean }) {
   const dialog = useContext(OpenAlertContext);
-  const [run, busy] = useBusyGuard(action && dialog ? () => action(dialog) : null);
+  // Shown in any case: an action may close its own dialog before it fails.
+  const [run, busy] = useGuard(action && dialog ? () => action(dialog) : null, useRouteOrNull(), false);
   return (
     <Button variant="text" fullWidth={fullWidth} disabled={busy} aria-busy={busy || undefined} onClick={run} sx={{ textTransform: 'none' }}>
       {children}
@@ -173,6 +209,7 @@ export class Alert {
   readonly callback?: AlertAction | null;
   readonly callbackText: string;
   readonly crossAxisAlignment: CrossAxisAlignment;
+  readonly verbatim: boolean;
 
   constructor(fields: AlertFields = {}) {
     this.text = fields.text;
@@ -183,6 +220,7 @@ export class Alert {
     this.callback = fields.callback;
     this.callbackText = fields.callbackText ?? 'Confirm';
     this.crossAxisAlignment = fields.crossAxisAlignment ?? 'center';
+    this.verbatim = fields.verbatim ?? false;
   }
 
   /**
@@ -202,13 +240,13 @@ export class Alert {
     return showDetached(this);
   }
 
-  /** The content: `body`; else, without children, the selectable text; else the children as a column. */
+  /** The content: `body`; else, without children, the selectable text (as the user reads it, unless verbatim); else the children as a column. */
   _getContent(): ReactNode {
     if (this.body !== undefined && this.body !== null) return this.body;
     if (this.children.length === 0) {
       return (
         <Typography data-alert-text="" sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {this.text ?? ''}
+          {this.verbatim ? (this.text ?? '') : shownText(this.text ?? '')}
         </Typography>
       );
     }

@@ -19,6 +19,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
 import { uint8ListToBytewordsShort } from '../../src/bytewords/src/bytewords_base';
+import { LOCKED_DURING_ACTION } from '../../src/helpers/error_text';
 import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
@@ -253,13 +254,13 @@ const rows: Row[] = [
     after: ['wallet-home', 'scanner_text_only'],
   },
   {
-    name: 'pasted outputs: the lock comes up during the import; the scanner closes under it, and the key-image export refused meanwhile waits there',
+    name: 'pasted outputs: the lock comes up during the import; the scanner closes under it, and the key-image export refused meanwhile waits there and says the wallet locked',
     held: () => hold(native('MONERO_Wallet_importOutputs'), 1),
     act: () => pasteCode('xmr-output', Uint8Array.of(4, 5, 6)),
     during: 'lock',
     after: ['wallet-home', 'alert', 'lock-screen'],
     close: async () => {
-      await topDialog().getByText(/Background sync is running/).waitFor(WAIT);
+      await topDialog().getByText(LOCKED_DURING_ACTION).waitFor(WAIT);
       await button('Cancel').click();
     },
   },
@@ -335,7 +336,7 @@ describe('after a wait, a flow closes only its own routes', { timeout: TEST_MS }
     expect(await page.getByRole('menu').count()).toBe(0);
   });
 
-  it('signing a picked file (offline): the lock comes up while the engine reads it; its refusal waits under the lock screen', async () => {
+  it('signing a picked file (offline): the lock comes up while the engine reads it; its refusal waits under the lock screen and says the wallet locked', async () => {
     await ready();
     // The node store loses its current node; the settings hub finds the wallet offline.
     const documents = path.join(dataDir, 'documents');
@@ -355,7 +356,7 @@ describe('after a wait, a flow closes only its own routes', { timeout: TEST_MS }
     held.release();
     await settlesOn(['wallet-home', 'sync_static_progress', 'alert', 'lock-screen']);
     await unlockAgain();
-    await topDialog().getByText(/Background sync is running/).waitFor(WAIT);
+    await topDialog().getByText(LOCKED_DURING_ACTION).waitFor(WAIT);
     await button('Cancel').click();
     await settlesOn(['wallet-home']);
     expect(pageErrors(app!)).toEqual([]);

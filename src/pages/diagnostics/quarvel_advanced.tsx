@@ -79,7 +79,7 @@ export function QuarvelAdvancedDebug() {
           text = errorText(e);
         }
       }
-      if (mounted.current) void new Alert({ text, cancelable: true }).show();
+      if (mounted.current) void new Alert({ text, cancelable: true, verbatim: true }).show();
     });
 
   const _isLibOk = () =>
@@ -88,7 +88,7 @@ export function QuarvelAdvancedDebug() {
         const r = await MONERO_isLibOk();
         if (mounted.current) setLibOk(r);
       } catch (e) {
-        if (mounted.current) void new Alert({ text: errorText(e), cancelable: true }).show();
+        if (mounted.current) void new Alert({ text: errorText(e), cancelable: true, verbatim: true }).show();
       }
     });
 
