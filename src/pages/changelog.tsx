@@ -1,14 +1,17 @@
 // The changelog page: one card per line of the changelog asset, in the
 // asset's order. The asset is UTF-8 text of one JSON object a line
-// ("date", "hash", "body", "name"); any bad line abandons the whole load and
-// the page stays empty. The home page's "Changelog" button compares the
-// asset's line count with the configuration's `lastChangelogVersion`.
+// ("date", "hash", "body", "name"); any bad line abandons the whole load:
+// the page stays empty and says why in a dialog. The home page's
+// "Changelog" button compares the asset's line count with the
+// configuration's `lastChangelogVersion`.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import { useEffect, useState } from 'react';
 import { errorText } from '../helpers/error_text';
+import { useMounted } from '../helpers/use_mounted';
+import { useBusyGuard } from '../tools/alert';
 import { openRoute } from '../tools/routes';
 import { PageAppBar } from '../widgets/page_app_bar';
 
@@ -133,21 +136,13 @@ export async function loadChangelogText(): Promise<string> {
 }
 
 export function ChangelogPage() {
+  const mounted = useMounted();
   const [entries, setEntries] = useState<ChangelogEntry[]>([]);
-  useEffect(() => {
-    let live = true;
-    loadChangelogText()
-      .then(parseChangelog)
-      .then(
-        (list) => {
-          if (live) setEntries(list);
-        },
-        (e: unknown) => console.log(`changelog: ${errorText(e)}`),
-      );
-    return () => {
-      live = false;
-    };
-  }, []);
+  const [load] = useBusyGuard(async () => {
+    const list = parseChangelog(await loadChangelogText());
+    if (mounted.current) setEntries(list);
+  });
+  useEffect(() => load(), []);
   return (
     <Box data-testid="changelog-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Changelog" />

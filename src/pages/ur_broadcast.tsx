@@ -13,7 +13,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { uint8ListToBytewordsShort, uint8ListToURQR } from '../bytewords/src/bytewords_base';
 import { errorText } from '../helpers/error_text';
 import { device } from '../platform/device/host';
-import { Alert } from '../tools/alert';
+import { useBusyGuard } from '../tools/alert';
 import { saveFile } from '../platform/files/host';
 import { type NavigatorState, useNavigator, useRoute } from '../tools/navigation';
 import { openRoute } from '../tools/routes';
@@ -98,11 +98,13 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
   );
   const text = useMemo(() => (file && 'bytes' in file ? `${facts.urType}:${uint8ListToBytewordsShort(file.bytes)}` : null), [file, facts.urType]);
 
-  const _save = () => {
-    saveFile(filePath, facts.fileName).catch((e) => {
-      void new Alert({ text: `The file could not be saved: ${errorText(e)}`, cancelable: true }).show();
-    });
-  };
+  const [_save] = useBusyGuard(async () => {
+    try {
+      await saveFile(filePath, facts.fileName);
+    } catch (e) {
+      throw new Error(`The file could not be saved: ${errorText(e)}`);
+    }
+  });
 
   const _continue = () => {
     if (flag === UrBroadcastPageFlag.xmrSignedTx) {
@@ -141,7 +143,7 @@ export function UrBroadcastPage({ flag, filePath }: UrBroadcastPageProps) {
             {frames ? <URQR frames={frames} /> : null}
           </Box>
         )}
-        <Button startIcon={<DownloadIcon />} onClick={_save} sx={{ textTransform: 'none' }}>
+        <Button startIcon={<DownloadIcon />} onClick={() => _save()} sx={{ textTransform: 'none' }}>
           Save to file
         </Button>
       </Box>

@@ -7,9 +7,9 @@
 import Divider from '@mui/material/Divider';
 import LinearProgress from '@mui/material/LinearProgress';
 import Box from '@mui/material/Box';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { errorText } from '../../helpers/error_text';
-import { Alert } from '../../tools/alert';
+import { useBusyGuard } from '../../tools/alert';
 import { BackupDetails } from '../../tools/backup/backup_details';
 import { prettyJson } from '../../tools/backup/records';
 import type { JsonValue } from '../../tools/json_store';
@@ -42,28 +42,22 @@ export function backupRecordText(details: BackupDetails): string {
 export function BackupTestDebug() {
   const mounted = useMounted();
   const [details, setDetails] = useState(() => new BackupDetails());
-  const [busy, setBusy] = useState(false);
-  const running = useRef(false);
 
-  const _decrypt = async () => {
+  const [_decrypt, busy] = useBusyGuard(async () => {
     const nav = navigatorKey.current;
-    if (running.current || !nav) return;
-    running.current = true;
-    setBusy(true);
+    if (!nav) return;
+    let d: BackupDetails;
     try {
-      const d = await BackupDetails.decrypt(nav, askBackupPassword);
-      if (mounted.current) setDetails(d);
+      d = await BackupDetails.decrypt(nav, askBackupPassword);
     } catch (e) {
-      if (mounted.current) void new Alert({ text: `Unable to decrypt the backup: ${errorText(e)}`, cancelable: true }).show();
-    } finally {
-      running.current = false;
-      if (mounted.current) setBusy(false);
+      throw new Error(`Unable to decrypt the backup: ${errorText(e)}`);
     }
-  };
+    if (mounted.current) setDetails(d);
+  });
 
   return (
     <DiagScaffold title="Backup" testId="backup-test">
-      <LongOutlinedButton text="Decrypt" onPressed={() => void _decrypt()} />
+      <LongOutlinedButton text="Decrypt" onPressed={() => _decrypt()} />
       {busy ? <LinearProgress aria-label="Decrypting" sx={{ mt: 1 }} /> : null}
       <Divider sx={{ my: 1 }} />
       <Box sx={{ px: 2 }}>

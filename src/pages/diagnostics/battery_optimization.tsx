@@ -1,10 +1,10 @@
 // The battery optimisation page: asks the device whether auto start is on
 // and whether battery optimisations are off for the app, each answer in a
 // dialog, and asks it to open the settings screens that change them. The
-// device answers null where it has no such setting (a computer has none).
-import { errorText } from '../../helpers/error_text';
+// device answers null where it has no such setting (a computer has none);
+// a request the device fails is told in a dialog too.
 import { device } from '../../platform/device/host';
-import { Alert } from '../../tools/alert';
+import { Alert, useBusyGuard } from '../../tools/alert';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -48,27 +48,22 @@ export const BATTERY_ACTIONS = [
 export function BatteryOptimizationDebug() {
   const mounted = useMounted();
   const _print = (text: string) => void new Alert({ text }).show();
+  // A facility that fails (missing, or refused by the system) says so; the page stays usable.
+  const [ask] = useBusyGuard(async (q: (typeof BATTERY_QUERIES)[number]) => {
+    const a = await device.batteryOptimization(q.op, []);
+    if (mounted.current) _print(q.message(answerText(a)));
+  });
+  const [open] = useBusyGuard(async (a: (typeof BATTERY_ACTIONS)[number]) => {
+    await device.batteryOptimization(a.op, [...a.texts]);
+  });
 
   return (
     <DiagScaffold title="Battery Optimization" testId="battery-optimization">
       {BATTERY_QUERIES.map((q) => (
-        <LongOutlinedButton
-          key={q.op}
-          text={q.text}
-          onPressed={() =>
-            void device
-              .batteryOptimization(q.op, [])
-              .then((a) => mounted.current && _print(q.message(answerText(a))))
-              .catch((e: unknown) => console.log(`${q.op}: ${errorText(e)}`))
-          }
-        />
+        <LongOutlinedButton key={q.op} text={q.text} onPressed={() => ask(q)} />
       ))}
       {BATTERY_ACTIONS.map((a) => (
-        <LongOutlinedButton
-          key={a.op}
-          text={a.text}
-          onPressed={() => void device.batteryOptimization(a.op, [...a.texts]).catch((e: unknown) => console.log(`${a.op}: ${errorText(e)}`))}
-        />
+        <LongOutlinedButton key={a.op} text={a.text} onPressed={() => open(a)} />
       ))}
     </DiagScaffold>
   );

@@ -4,7 +4,7 @@
 // note that says how much was left out.
 import Box from '@mui/material/Box';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../helpers/error_text';
+import { useBusyGuard } from '../../tools/alert';
 import { device } from '../../platform/device/host';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
@@ -45,12 +45,11 @@ export function MoneroLogDebug() {
   const mounted = useMounted();
   const [text, setText] = useState<string | null>(null);
 
-  useEffect(() => {
-    void (async () => {
-      const t = await readLogForDisplay(await getMoneroLogPath());
-      if (mounted.current) setText(t);
-    })().catch((e: unknown) => console.log(`monero logs: ${errorText(e)}`));
-  }, [mounted]);
+  const [load] = useBusyGuard(async () => {
+    const t = await readLogForDisplay(await getMoneroLogPath());
+    if (mounted.current) setText(t);
+  });
+  useEffect(() => load(), [mounted]);
 
   if (text === null) return <Box data-testid="monero-log-loading" sx={{ flex: 1 }} />;
   return (

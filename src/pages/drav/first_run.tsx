@@ -9,8 +9,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Divider from '@mui/material/Divider';
-import { useRef } from 'react';
-import { Alert, LongAlertButtonAlt, type OpenAlert } from '../../tools/alert';
+import { Alert, LongAlertButtonAlt, type OpenAlert, useBusyGuard } from '../../tools/alert';
 import { BackupDetails } from '../../tools/backup/backup_details';
 import { askBackupPassword } from '../../widgets/backup_password_dialog';
 import { navigatorKey } from '../../tools/navigation';
@@ -18,7 +17,6 @@ import { initLocalNodes } from '../../tools/node_store';
 import { LOGO_ASSET, SetupLogo } from '../../widgets/setup_logo';
 import { BackupRestorePage } from '../setup/backup_restore';
 import { SetupNodeConnection, SetupNodeConnectionFlag } from '../setup/node_connection';
-import { errorText } from '../../helpers/error_text';
 import { Gap } from '../setup/setup_scaffold';
 import { LOGO_WIDTH } from '../../widgets/sizes';
 
@@ -73,44 +71,37 @@ function hasContent(details: BackupDetails): boolean {
 }
 
 export function DravFirstRun() {
-  const busy = useRef(false);
-
   /** Runs one way at a time; a failure is shown, and the page stays usable. */
-  const guarded = <A extends unknown[]>(action: (...args: A) => Promise<void>) => (...args: A) => {
-    if (busy.current) return;
-    busy.current = true;
-    action(...args)
-      .catch((e: unknown) => new Alert({ text: errorText(e), cancelable: true }).show())
-      .finally(() => {
-        busy.current = false;
-      });
-  };
+  const [start, busy] = useBusyGuard((way: () => Promise<void>) => way());
 
-  const _createWallet = guarded(async () => {
-    await initLocalNodes();
-    SetupNodeConnection.push(SetupNodeConnectionFlag.createWallet);
-  });
+  const _createWallet = () =>
+    start(async () => {
+      await initLocalNodes();
+      SetupNodeConnection.push(SetupNodeConnectionFlag.createWallet);
+    });
 
-  const _restoreWalletVolk = guarded(async () => {
-    await initLocalNodes();
-    SetupNodeConnection.push(SetupNodeConnectionFlag.restoreWalletVolk);
-  });
+  const _restoreWalletVolk = () =>
+    start(async () => {
+      await initLocalNodes();
+      SetupNodeConnection.push(SetupNodeConnectionFlag.restoreWalletVolk);
+    });
 
   const _restoreFromSeed = (choice: OpenAlert) => {
     choice.close();
     SetupNodeConnection.push(SetupNodeConnectionFlag.restoreWalletSeed);
   };
 
-  const _restoreFromBackup = guarded(async (choice: OpenAlert) => {
-    choice.close();
-    const nav = navigatorKey.current;
-    if (!nav) return;
-    const details = await BackupDetails.decrypt(nav, askBackupPassword);
-    if (hasContent(details)) BackupRestorePage.push(details);
-  });
+  const _restoreFromBackup = (choice: OpenAlert) =>
+    start(async () => {
+      choice.close();
+      const nav = navigatorKey.current;
+      if (!nav) return;
+      const details = await BackupDetails.decrypt(nav, askBackupPassword);
+      if (hasContent(details)) BackupRestorePage.push(details);
+    });
 
   const _restoreWallet = () => {
-    if (busy.current) return;
+    if (busy) return;
     void new Alert({
       body: <SetupLogo title="Restore" width={80} fontSize={18} />,
       // One column: the two choices one under the other, a line between them.

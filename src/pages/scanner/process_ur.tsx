@@ -31,7 +31,7 @@ import type { UnsignedTransactionHandle } from '../../monero/src/bindings';
 import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { device } from '../../platform/device/host';
-import { Alert } from '../../tools/alert';
+import { Alert, showFailure } from '../../tools/alert';
 import type { NavigatorState, Route } from '../../tools/navigation';
 import {
   getMoneroImportKeyImagesPath,
@@ -173,7 +173,8 @@ export async function processUr(scanner: ScannerPage, type: string, data: Uint8A
       }
       // The scanner makes way for the key images; gone already, it is left at that.
       if (!navigator.removeRoute(route)) return;
-      void exportKeyImages();
+      // The flow goes on without the scanner: a failure of the export is shown all the same.
+      exportKeyImages().catch((e: unknown) => showFailure(e, null));
       return;
     }
     case UR_TYPE_KEY_IMAGES: {

@@ -2,10 +2,10 @@
 // the payload, as the broadcast page's text form shows it) instead of camera
 // frames. The decoded payload goes to `processUr` as a completed scan does.
 import Box from '@mui/material/Box';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo } from 'react';
 import { bytewordsToUint8List } from '../../bytewords/src/bytewords_base';
 import { errorText } from '../../helpers/error_text';
-import { Alert } from '../../tools/alert';
+import { Alert, useBusyGuard } from '../../tools/alert';
 import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
@@ -32,27 +32,15 @@ export function ScannerTextOnly() {
   const navigator = useNavigator();
   const route = useRoute();
   const controller = useMemo(() => new TextEditingController(), []);
-  const processing = useRef(false);
-  const [busy, setBusy] = useState(false);
 
-  const _processUr = async () => {
-    if (processing.current) return;
+  const [_processUr, busy] = useBusyGuard(async () => {
     const parsed = parseUrText(controller.text);
     if ('error' in parsed) {
       void new Alert({ text: parsed.error, cancelable: true }).show();
       return;
     }
-    processing.current = true;
-    setBusy(true);
-    try {
-      await processUr({ navigator, route }, parsed.type, parsed.data);
-    } catch (e) {
-      void new Alert({ text: errorText(e), cancelable: true }).show();
-    } finally {
-      processing.current = false;
-      setBusy(false);
-    }
-  };
+    await processUr({ navigator, route }, parsed.type, parsed.data);
+  });
 
   return (
     <Box data-testid="scanner-text-only" data-processing={String(busy)} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -61,7 +49,7 @@ export function ScannerTextOnly() {
         <LabeledTextInput label="Input UR code" hint="" controller={controller} minLines={10} maxLines={300} />
       </Box>
       <Box sx={{ pb: 2 }}>
-        <LongOutlinedButton text="Continue" onPressed={() => void _processUr()} />
+        <LongOutlinedButton text="Continue" onPressed={() => _processUr()} />
       </Box>
     </Box>
   );

@@ -10,6 +10,8 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import { useState } from 'react';
 import { config } from '../../globals';
+import { showFailure } from '../../tools/alert';
+import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import type { Config } from '../config/config';
 import { PageAppBar } from '../../widgets/page_app_bar';
@@ -78,12 +80,14 @@ const PROXY_SWITCHES: readonly SwitchKey[] = ['disableProxy', 'routeClearnetThru
 
 export function ConfigurationPage() {
   const [, rebuild] = useState(0);
+  const route = useRoute();
   const ahead = useConnectionAhead();
   const toggle = (key: SwitchKey) => {
     config[key] = !config[key];
     config.save();
     rebuild((n) => n + 1);
-    if (PROXY_SWITCHES.includes(key)) void setProxy(ahead.current);
+    // Every tap is applied, in order (see setProxy): a failure is shown, no tap refused.
+    if (PROXY_SWITCHES.includes(key)) setProxy(ahead.current).catch((e: unknown) => showFailure(e, route));
   };
   return (
     <Box data-testid="configuration-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -12,10 +12,10 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
-import { Alert, type OpenAlert } from '../../tools/alert';
+import { Alert, type OpenAlert, useBusyGuard } from '../../tools/alert';
 import { openRoute } from '../../tools/routes';
 import { type Node, NodeStore } from '../../tools/node_store';
 import { useMounted } from '../../helpers/use_mounted';
@@ -42,18 +42,17 @@ export function NodeStatusCard({ node }: { node: Node }) {
   const [reading, setReading] = useState<NodeReading>({ daemonHeight: 0n, status: 0, errorString: '' });
   const [probe, setProbe] = useState<ProbeState>('probing');
 
-  useEffect(() => {
+  const [load] = useBusyGuard(async () => {
     const wallet = walletStore.requireWallet();
-    void (async () => {
-      const first = await readNode(wallet);
-      if (!mounted.current) return;
-      setReading(first);
-      const probed = await probeNode(wallet);
-      if (!mounted.current) return;
-      setReading(probed.reading);
-      setProbe(probed.probe);
-    })().catch((e: unknown) => console.log(`node status: ${errorText(e)}`));
-  }, [mounted]);
+    const first = await readNode(wallet);
+    if (!mounted.current) return;
+    setReading(first);
+    const probed = await probeNode(wallet);
+    if (!mounted.current) return;
+    setReading(probed.reading);
+    setProbe(probed.probe);
+  });
+  useEffect(() => load(), [mounted]);
 
   const view = nodeStatusView(reading, probe);
   const errorColor = theme.palette.error.dark ?? theme.palette.error.main;
@@ -89,22 +88,17 @@ function Row({ left, right }: { left: string; right: string }) {
 function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent: boolean; onReload: () => void }) {
   const mounted = useMounted();
   const [deleted, setDeleted] = useState(false);
-  const [removing, setRemoving] = useState(false);
   const disabled = isCurrent || deleted;
 
   // The tile greys out once the node is gone from the store; a removal that failed says why.
-  const _delete = async () => {
-    setRemoving(true);
+  const [_delete, removing] = useBusyGuard(async () => {
     try {
       await NodeStore.removeNode(node.id);
-      if (mounted.current) setDeleted(true);
     } catch (e) {
-      console.log(`remove node: ${errorText(e)}`);
-      if (mounted.current) void new Alert({ text: `The node could not be deleted: ${errorText(e)}`, cancelable: true }).show();
-    } finally {
-      if (mounted.current) setRemoving(false);
+      throw new Error(`The node could not be deleted: ${errorText(e)}`);
     }
-  };
+    if (mounted.current) setDeleted(true);
+  });
 
   const _setCurrent = async (details: OpenAlert) => {
     const problem = await switchNode(node);
@@ -139,7 +133,7 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
         {/* The whole address, wrapped where it must: the port stays readable. */}
         <Typography sx={{ overflowWrap: 'anywhere' }}>{node.address}</Typography>
       </CardActionArea>
-      <IconButton aria-label="Delete node" disabled={disabled || removing} onClick={() => void _delete()} sx={{ mr: 1 }}>
+      <IconButton aria-label="Delete node" disabled={disabled || removing} onClick={() => _delete()} sx={{ mr: 1 }}>
         <DeleteIcon />
       </IconButton>
     </Card>
@@ -151,27 +145,23 @@ export function NodesScreen() {
   const [current, setCurrent] = useState<Node | null>(null);
   const [store, setStore] = useState<NodeStore | null>(null);
 
-  const reload = useCallback(() => {
-    NodeStore.getCurrentNode().then(
-      (n) => {
-        if (!mounted.current) return;
-        setCurrent(n);
-      },
-      (e: unknown) => console.log(`nodes: ${errorText(e)}`),
-    );
-    NodeStore.getNodes().then(
-      (s) => mounted.current && setStore(s),
-      (e: unknown) => console.log(`nodes: ${errorText(e)}`),
-    );
-  }, [mounted]);
-
-  useEffect(() => reload(), [reload]);
-
-  const addNode = async () => {
-    await openRoute(null, 'add_node', undefined);
-    reload();
-    setTimeout(() => mounted.current && reload(), 222);
+  const read = async () => {
+    const n = await NodeStore.getCurrentNode();
+    const s = await NodeStore.getNodes();
+    if (!mounted.current) return;
+    setCurrent(n);
+    setStore(s);
   };
+  const [reload] = useBusyGuard(read);
+
+  useEffect(() => reload(), []);
+
+  // Read at once and again a moment later, which covers a store write the form has not finished.
+  const [addNode] = useBusyGuard(async () => {
+    await openRoute(null, 'add_node', undefined);
+    await read();
+    setTimeout(() => mounted.current && reload(), 222);
+  });
 
   return (
     <Box data-testid="nodes-screen" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -179,7 +169,7 @@ export function NodesScreen() {
         <Box sx={{ flex: 1 }}>
           <PageAppBar title="Nodes" />
         </Box>
-        <Button onClick={() => void addNode()} sx={{ mr: 1, textTransform: 'none' }}>
+        <Button onClick={() => addNode()} sx={{ mr: 1, textTransform: 'none' }}>
           Add Node
         </Button>
       </Box>

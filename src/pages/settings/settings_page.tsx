@@ -8,7 +8,7 @@ import { useEffect, useState } from 'react';
 import { config } from '../../globals';
 import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
-import { Alert } from '../../tools/alert';
+import { Alert, useBusyGuard } from '../../tools/alert';
 import { openRoute } from '../../tools/routes';
 import { isOffline, isOfflineRefresh } from '../../tools/node_store';
 import { embeddedTorRunning } from '../../tools/tor';
@@ -80,6 +80,8 @@ export const exportedText = (name: string): string =>
 export function SettingsPage() {
   const mounted = useMounted();
   const [offline, setOffline] = useState(() => isOffline);
+  const [viewSeed] = useBusyGuard(_viewSeed);
+  const [exportBackup] = useBusyGuard(_exportBackup);
 
   useEffect(() => {
     isOfflineRefresh().then(
@@ -110,8 +112,8 @@ export function SettingsPage() {
         <SettingsListTile title="Currency" subtitle="Change fiat currency" onTap={() => void openRoute(null, 'currency_settings', undefined)} />
         <PrimaryLabel text="Security" padded textAlign="left" primary />
         <SettingsListTile title="Change Pin" />
-        <SettingsListTile title="View Seed" onTap={() => void _viewSeed()} />
-        <SettingsListTile title="Export Backup" onTap={() => void _exportBackup()} />
+        <SettingsListTile title="View Seed" onTap={() => viewSeed()} />
+        <SettingsListTile title="Export Backup" onTap={() => exportBackup()} />
         <SettingsListTile title="Secure Wipe" />
         <PrimaryLabel text="Advanced" padded textAlign="left" primary />
         <SettingsListTile title="Configuration" subtitle="Change app behaviour, enable experimental features" onTap={() => void openRoute(null, 'configuration', undefined)} />

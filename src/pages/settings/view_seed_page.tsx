@@ -14,7 +14,7 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { walletStore } from '../../wallet/wallet_store';
-import { errorText } from '../../helpers/error_text';
+import { shownText } from '../../helpers/error_text';
 import type { WalletHandle } from '../../monero/src/bindings';
 import {
   MONERO_Wallet_address,
@@ -28,7 +28,7 @@ import {
   MONERO_Wallet_setRefreshFromBlockHeight,
   MONERO_Wallet_status,
 } from '../../monero/src/index';
-import { Alert } from '../../tools/alert';
+import { Alert, useBusyGuard } from '../../tools/alert';
 import { openRoute } from '../../tools/routes';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -121,31 +121,30 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
   const [refused, setRefused] = useState<string | null>(null);
   const press = useRef<{ timer: ReturnType<typeof setTimeout> | null; long: boolean }>({ timer: null, long: false });
 
-  useEffect(() => {
+  const [load] = useBusyGuard(async () => {
     const wallet = walletStore.requireWallet();
-    void (async () => {
-      const address = await MONERO_Wallet_address(wallet, 0, 0);
-      const viewKey = await MONERO_Wallet_secretViewKey(wallet);
-      const spendKey = await MONERO_Wallet_secretSpendKey(wallet);
-      const restoreHeight = await MONERO_Wallet_getRefreshFromBlockHeight(wallet);
+    const address = await MONERO_Wallet_address(wallet, 0, 0);
+    const viewKey = await MONERO_Wallet_secretViewKey(wallet);
+    const spendKey = await MONERO_Wallet_secretSpendKey(wallet);
+    const restoreHeight = await MONERO_Wallet_getRefreshFromBlockHeight(wallet);
+    if (!mounted.current) return;
+    setKeys({ address, viewKey, spendKey, restoreHeight });
+    const seed = words(await MONERO_Wallet_getPolyseed(wallet, seedOffset));
+    const why = seed.length === 0 && (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
+    if (!mounted.current) return;
+    if (why !== null) {
+      setRefused(why);
+      return;
+    }
+    setPolyseed(seed);
+    if (seed.length === 0) {
+      const legacy = words(await MONERO_Wallet_seed(wallet, seedOffset));
       if (!mounted.current) return;
-      setKeys({ address, viewKey, spendKey, restoreHeight });
-      const seed = words(await MONERO_Wallet_getPolyseed(wallet, seedOffset));
-      const why = seed.length === 0 && (await MONERO_Wallet_status(wallet)) !== 0 ? await MONERO_Wallet_errorString(wallet) : null;
-      if (!mounted.current) return;
-      if (why !== null) {
-        setRefused(why);
-        return;
-      }
-      setPolyseed(seed);
-      if (seed.length === 0) {
-        const legacy = words(await MONERO_Wallet_seed(wallet, seedOffset));
-        if (!mounted.current) return;
-        setLegacySeed(legacy);
-        setUseLegacy(true);
-      }
-    })().catch((e: unknown) => console.log(`seed page: ${errorText(e)}`));
-  }, [mounted, seedOffset]);
+      setLegacySeed(legacy);
+      setUseLegacy(true);
+    }
+  });
+  useEffect(() => load(), [mounted, seedOffset]);
 
   const hasPolyseed = polyseed !== null && polyseed.length > 0;
 
@@ -195,7 +194,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
     }).show();
   };
 
-  const _showQubesKeys = async () => {
+  const [_showQubesKeys] = useBusyGuard(async () => {
     const json = await getData(walletStore.requireWallet());
     await new Alert({
       body: (
@@ -205,9 +204,9 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
       ),
       cancelable: true,
     }).show();
-  };
+  });
 
-  const _showVolkKeys = async () => {
+  const [_showVolkKeys] = useBusyGuard(async () => {
     const json = await getData(walletStore.requireWallet());
     await new Alert({
       body: (
@@ -217,7 +216,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
       ),
       cancelable: false,
     }).show();
-  };
+  });
 
   const shown = refused !== null ? [] : useLegacy ? (legacySeed ?? []) : (polyseed ?? []);
   const startPress = () => {
@@ -264,7 +263,7 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
           />
         </Box>
         {refused !== null ? (
-          <PaddedElement child={<Typography data-testid="seed-refused" color="error">{refused}</Typography>} />
+          <PaddedElement child={<Typography data-testid="seed-refused" color="error">{shownText(refused)}</Typography>} />
         ) : shown.length > 0 ? (
           <PaddedElement
             child={
@@ -286,8 +285,8 @@ export function ViewSeedPage({ seedOffset }: { seedOffset: string }) {
           <Selectable testId="seed-restore-height" text={keys === null ? '' : keys.restoreHeight.toString()} />
         </Box>
         <Divider />
-        <LongOutlinedButton text="EXPORT QubesOS KEYS" onPressed={() => void _showQubesKeys()} />
-        <LongOutlinedButton text="EXPORT [VOLK] KEYS" onPressed={() => void _showVolkKeys()} />
+        <LongOutlinedButton text="EXPORT QubesOS KEYS" onPressed={() => _showQubesKeys()} />
+        <LongOutlinedButton text="EXPORT [VOLK] KEYS" onPressed={() => _showVolkKeys()} />
       </Box>
     </Box>
   );

@@ -15,7 +15,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { config } from '../../globals';
 import { MONERO_Wallet_errorString, MONERO_Wallet_setProxy } from '../../monero/src/index';
-import { Alert, useBusyGuard } from '../../tools/alert';
+import { Alert, showFailure, useBusyGuard } from '../../tools/alert';
 import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { type Node, NodeNetwork, NodeStore } from '../../tools/node_store';
@@ -177,27 +177,21 @@ export function ProxySettings() {
   const [, rebuild] = useState(0);
   const ahead = useConnectionAhead();
 
-  useEffect(() => {
-    let live = true;
-    ProxyStore.getProxy().then(
-      (p) => {
-        if (!live) return;
-        serverCtrl.text = p.address;
-        torPortCtrl.text = String(p.torPort);
-        i2pPortCtrl.text = String(p.i2pPort);
-      },
-      (e: unknown) => console.log(`proxy settings: cannot read the proxy store: ${errorText(e)}`),
-    );
-    return () => {
-      live = false;
-    };
-  }, [serverCtrl, torPortCtrl, i2pPortCtrl]);
+  const [load] = useBusyGuard(async () => {
+    const p = await ProxyStore.getProxy();
+    if (!mounted.current) return;
+    serverCtrl.text = p.address;
+    torPortCtrl.text = String(p.torPort);
+    i2pPortCtrl.text = String(p.i2pPort);
+  });
+  useEffect(() => load(), [serverCtrl, torPortCtrl, i2pPortCtrl]);
 
   const toggleForceProxy = () => {
     config.routeClearnetThruTor = !config.routeClearnetThruTor;
     config.save();
     rebuild((n) => n + 1);
-    void setProxy(ahead.current);
+    // Every tap is applied, in order (see setProxy): a failure is shown, no tap refused.
+    setProxy(ahead.current).catch((e: unknown) => showFailure(e, route));
   };
 
   const _set = () =>

@@ -25,11 +25,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { config } from '../../globals';
 import { MONERO_Wallet_addSubaddressAccount } from '../../monero/src/index';
 import { AUTO_LOCK_IDLE_SECONDS, idleSeconds } from '../../tools/autolock';
 import { formatMonero } from '../../tools/format';
+import { useBusyGuard } from '../../tools/alert';
 import { type NavigatorState, useIsTopRoute, useNavigator } from '../../tools/navigation';
 import { useAccounts, useCurrentAccount, useHistory, useSynchronized } from '../../wallet/hooks';
 import { lockWallet } from '../../wallet/lock';
@@ -37,7 +38,6 @@ import { walletStore } from '../../wallet/wallet_store';
 import { SyncProgress } from '../../widgets/sync_progress';
 import { useFiatText } from '../../widgets/transaction_list/fiat';
 import { LargeBalanceWidget } from '../../widgets/transaction_list/large_balance';
-import { SingleFlight } from '../../widgets/transaction_list/poll';
 import { TransactionItem } from '../../widgets/transaction_list/transaction_item';
 import { changelogLineCount, loadChangelogText } from '../changelog';
 import { openRoute } from '../../tools/routes';
@@ -91,14 +91,11 @@ function AccountRow({ index, balance, selected, onTap }: { index: number; balanc
 function AccountsDrawerContent() {
   const balances = useAccounts();
   const current = useCurrentAccount();
-  const adding = useRef(new SingleFlight());
-
-  const addAccount = () =>
-    void adding.current.run('add account', async () => {
-      await MONERO_Wallet_addSubaddressAccount(walletStore.requireWallet());
-      // Read again at once (after a read still pending), so the new row shows now.
-      await walletStore.accounts.readAfterPending();
-    });
+  const [addAccount] = useBusyGuard(async () => {
+    await MONERO_Wallet_addSubaddressAccount(walletStore.requireWallet());
+    // Read again at once (after a read still pending), so the new row shows now.
+    await walletStore.accounts.readAfterPending();
+  });
 
   const total = balances === null ? null : balances.reduce((s, b) => s + b, 0n);
   return (
@@ -178,7 +175,7 @@ export function TransactionList() {
   useEffect(() => {
     if (!onTop) setDrawerOpen(false);
   }, [onTop]);
-  const locking = useRef(new SingleFlight());
+  const [lock] = useBusyGuard(() => lockFromButton(navigator));
   const changelogLength = useChangelogLength();
 
   // A redraw every second moves the idle bar.
@@ -213,7 +210,7 @@ export function TransactionList() {
             uvroz
           </Typography>
           {config.enableBackgroundSync ? (
-            <IconButton aria-label="Lock" onClick={() => void locking.current.run('lock', () => lockFromButton(navigator))}>
+            <IconButton aria-label="Lock" onClick={() => lock()}>
               <LockIcon />
             </IconButton>
           ) : null}

@@ -11,7 +11,6 @@ import SendIcon from '@mui/icons-material/Send';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { useEffect, useState } from 'react';
-import { errorText } from '../../helpers/error_text';
 import {
   MONERO_Coins_coin,
   MONERO_Coins_count,
@@ -26,7 +25,7 @@ import {
   MONERO_Wallet_coins,
   MONERO_Wallet_numSubaddresses,
 } from '../../monero/src/index';
-import { Alert, type OpenAlert } from '../../tools/alert';
+import { Alert, type OpenAlert, useBusyGuard } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
 import { type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
@@ -96,12 +95,11 @@ export function OutputsPage() {
   const [selected, setSelected] = useState<string[]>([]);
   const account = useCurrentAccount();
 
-  useEffect(() => {
-    readCoins().then(
-      (c) => mounted.current && setCoins(c),
-      (e: unknown) => console.log(`coins: ${errorText(e)}`),
-    );
-  }, []);
+  const [load] = useBusyGuard(async () => {
+    const c = await readCoins();
+    if (mounted.current) setCoins(c);
+  });
+  useEffect(() => load(), []);
 
   const doChurn = async (warning: OpenAlert) => {
     const wallet = walletStore.requireWallet();

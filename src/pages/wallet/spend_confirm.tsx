@@ -287,22 +287,19 @@ export function SpendConfirmPage({ request }: { request: TxRequest }) {
     open(navigator, path, 'xmrUnsignedTx');
   };
 
+  // A failure is shown by the button's guard while this page is still there.
   const confirm = async () => {
-    try {
-      const action = confirmAction(request, { isViewOnly: await isViewOnly(), isOffline });
-      switch (action.kind) {
-        case 'broadcast':
-          return await broadcast();
-        case 'sign':
-          return await sign();
-        case 'viewOnly':
-          return await viewOnly();
-        case 'refuse':
-          await new Alert({ text: action.text, cancelable: true }).show();
-          return;
-      }
-    } catch (e) {
-      if (alive()) await new Alert({ text: errorText(e), cancelable: true }).show();
+    const action = confirmAction(request, { isViewOnly: await isViewOnly(), isOffline });
+    switch (action.kind) {
+      case 'broadcast':
+        return broadcast();
+      case 'sign':
+        return sign();
+      case 'viewOnly':
+        return viewOnly();
+      case 'refuse':
+        await new Alert({ text: action.text, cancelable: true }).show();
+        return;
     }
   };
   const [runConfirm, busy] = useBusyGuard(confirm);

@@ -128,11 +128,12 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
   const offline = isOffline;
   const priority = priorityAt(priorityIndex);
 
+  const [load] = useBusyGuard(async () => {
+    const b = await loadBalance(outputs);
+    if (mounted.current) setBalance(b);
+  });
   useEffect(() => {
-    loadBalance(outputs).then(
-      (b) => mounted.current && setBalance(b),
-      (e: unknown) => console.log(`send balance: ${errorText(e)}`),
-    );
+    load();
     // The rate tables, so that the twin fields can convert.
     formatMoneroFiat(0n).catch((e: unknown) => console.log(`rate tables: ${errorText(e)}`));
   }, []);
@@ -186,13 +187,7 @@ export function SpendScreen({ address = '', outputs = [] }: SpendScreenProps) {
     };
     void openRoute(navigator, 'spend_confirm', { request });
   };
-  const [runContinue, continuing] = useBusyGuard(async () => {
-    try {
-      await onContinue();
-    } catch (e) {
-      if (mounted.current) void new Alert({ text: errorText(e), cancelable: true }).show();
-    }
-  });
+  const [runContinue, continuing] = useBusyGuard(onContinue);
 
   const onScan = () => {
     const scanner = addressScannerOrNull();

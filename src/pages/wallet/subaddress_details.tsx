@@ -28,7 +28,7 @@ import {
   MONERO_Wallet_subaddressBalance,
   type WalletHandle,
 } from '../../monero/src/index';
-import { Alert, type OpenAlert } from '../../tools/alert';
+import { Alert, type OpenAlert, useBusyGuard } from '../../tools/alert';
 import { navigatorKey, type NavigatorState } from '../../tools/navigation';
 import { subaddressLabel } from '../../tools/storage';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
@@ -76,20 +76,21 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
   const [renameCtrl] = useState(() => new TextEditingController());
   const alive = useRef(true);
 
+  const [load] = useBusyGuard(async () => {
+    const wallet = walletStore.walletPtr;
+    if (wallet === null) return;
+    const account = walletStore.currentAccountIndex;
+    const address = await MONERO_Wallet_address(wallet, { accountIndex: account, addressIndex });
+    const label = await subaddressLabel(addressIndex);
+    const balance = await MONERO_Wallet_subaddressBalance(wallet, account, addressIndex);
+    if (!alive.current) return;
+    renameCtrl.text = label;
+    setDetails({ label, address, balance });
+  });
+
   useEffect(() => {
     alive.current = true;
-    const wallet = walletStore.walletPtr;
-    if (wallet !== null) {
-      void (async () => {
-        const account = walletStore.currentAccountIndex;
-        const address = await MONERO_Wallet_address(wallet, { accountIndex: account, addressIndex });
-        const label = await subaddressLabel(addressIndex);
-        const balance = await MONERO_Wallet_subaddressBalance(wallet, account, addressIndex);
-        if (!alive.current) return;
-        renameCtrl.text = label;
-        setDetails({ label, address, balance });
-      })().catch((e: unknown) => console.log(`subaddress details: ${errorText(e)}`));
-    }
+    load();
     return () => {
       alive.current = false;
     };
@@ -119,6 +120,7 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
   const renaming = useRef(false);
   const _rename = () => {
     if (details === null) return;
+    // One rename at a time, also across two openings of the dialog; the dialog's button shows a failure.
     const confirm = async (dialog: OpenAlert) => {
       const wallet = walletStore.walletPtr;
       if (wallet === null || renaming.current) return;
@@ -132,8 +134,6 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
         }
         const label = await subaddressLabel(addressIndex);
         if (alive.current) setDetails((d) => (d === null ? d : { ...d, label }));
-      } catch (e) {
-        console.log(`rename subaddress: ${errorText(e)}`);
       } finally {
         renaming.current = false;
       }

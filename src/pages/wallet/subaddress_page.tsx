@@ -27,9 +27,9 @@ import {
   MONERO_Wallet_subaddressBalance,
   type WalletHandle,
 } from '../../monero/src/index';
-import { Alert } from '../../tools/alert';
+import { Alert, showFailure, useBusyGuard } from '../../tools/alert';
 import { formatMonero } from '../../tools/format';
-import { navigatorKey, type NavigatorState, useNavigator } from '../../tools/navigation';
+import { navigatorKey, type NavigatorState, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { squash } from '../../widgets/transaction_list/squash';
 import { errorText } from '../../helpers/error_text';
@@ -68,7 +68,8 @@ export async function readSubaddressRows(wallet: WalletHandle, account: number, 
 /**
  * Runs a job at most once at a time. A call while it runs asks for one more
  * run after it, so the last call's view is always read; calls made during
- * that wait share it. Errors are logged under `what`.
+ * that wait share it. The promise fails with the last run's failure (an
+ * earlier run's failure is logged under `what`: a later run read anew).
  */
 export class CoalescingRunner {
   private running: Promise<void> | null = null;
@@ -90,6 +91,7 @@ export class CoalescingRunner {
         try {
           await this.job();
         } catch (e) {
+          if (!this.again) throw e;
           console.log(`${this.what}: ${errorText(e)}`);
         }
       } while (this.again);
@@ -153,8 +155,8 @@ interface ListView {
 }
 
 export function SubAddressPage() {
+  const route = useRoute();
   const [view, setView] = useState<ListView | null>(null);
-  const [adding, setAdding] = useState(false);
   /** The highest index listed: the count read at the start, after each add and after a details page closed. */
   const subaddressCount = useRef<number | null>(null);
   const alive = useRef(true);
@@ -172,7 +174,8 @@ export function SubAddressPage() {
         if (alive.current) setView({ titleCount, rows });
       }),
   );
-  const refresh = () => void refresher.run();
+  // Not refused while a refresh runs: a call meanwhile reads once more after it.
+  const refresh = () => void refresher.run().catch((e: unknown) => showFailure(e, route));
 
   useEffect(() => {
     alive.current = true;
@@ -182,29 +185,20 @@ export function SubAddressPage() {
     };
   }, []);
 
-  const addRunning = useRef(false);
-  const _addSubaddress = async () => {
+  const [_addSubaddress, adding] = useBusyGuard(async () => {
     const wallet = walletStore.walletPtr;
-    if (wallet === null || addRunning.current) return;
-    addRunning.current = true;
-    setAdding(true);
-    try {
-      const account = walletStore.currentAccountIndex;
-      await MONERO_Wallet_addSubaddress(wallet, account);
-      subaddressCount.current = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
-      const shown = refresher.run();
-      if ((await MONERO_Wallet_status(wallet)) !== 0) {
-        const text = await MONERO_Wallet_errorString(wallet);
-        if (alive.current) void new Alert({ text, cancelable: false }).show();
-      }
-      await shown;
-    } catch (e) {
-      console.log(`add subaddress: ${errorText(e)}`);
-    } finally {
-      addRunning.current = false;
-      if (alive.current) setAdding(false);
-    }
-  };
+    if (wallet === null) return;
+    const account = walletStore.currentAccountIndex;
+    await MONERO_Wallet_addSubaddress(wallet, account);
+    subaddressCount.current = Number(await MONERO_Wallet_numSubaddresses(wallet, account));
+    const shown = refresher.run();
+    const told = (async () => {
+      if ((await MONERO_Wallet_status(wallet)) === 0) return;
+      const text = await MONERO_Wallet_errorString(wallet);
+      if (alive.current) void new Alert({ text, cancelable: false }).show();
+    })();
+    await Promise.all([shown, told]);
+  });
 
   return (
     <Box data-testid="subaddress-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -212,7 +206,7 @@ export function SubAddressPage() {
         title={`Subaddresses ${view?.titleCount ?? ''}`}
         titleTestId="subaddress-title"
         actions={
-          <IconButton edge="end" aria-label="Add subaddress" disabled={adding} onClick={() => void _addSubaddress()}>
+          <IconButton edge="end" aria-label="Add subaddress" disabled={adding} onClick={() => _addSubaddress()}>
             <AddIcon />
           </IconButton>
         }

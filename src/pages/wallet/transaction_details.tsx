@@ -6,9 +6,9 @@ import EditIcon from '@mui/icons-material/Edit';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { MONERO_TransactionHistory_setTxNote, MONERO_Wallet_errorString, MONERO_Wallet_status } from '../../monero/src/index';
-import { Alert } from '../../tools/alert';
+import { Alert, useBusyGuard } from '../../tools/alert';
 import { formatMonero, localIsoString } from '../../tools/format';
 import type { NavigatorState } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
@@ -71,7 +71,6 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
   const mounted = useMounted();
   const [description, setDescription] = useState(tx.description);
   const [address, setAddress] = useState('');
-  const editing = useRef(false);
 
   useEffect(() => {
     let alive = true;
@@ -84,20 +83,12 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
     };
   }, [tx]);
 
-  const editCaption = async () => {
-    if (editing.current) return;
-    editing.current = true;
-    try {
-      const note = await askForNote(description);
-      if (note === null) return;
-      await storeNote(tx.hash, note);
-      if (mounted.current) setDescription(note);
-    } catch (e) {
-      console.log(`transaction note: ${errorText(e)}`);
-    } finally {
-      editing.current = false;
-    }
-  };
+  const [editCaption] = useBusyGuard(async () => {
+    const note = await askForNote(description);
+    if (note === null) return;
+    await storeNote(tx.hash, note);
+    if (mounted.current) setDescription(note);
+  });
 
   return (
     <Box data-testid="transaction-details" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
@@ -108,7 +99,7 @@ export function TransactionDetailsPage({ transaction: tx }: { transaction: Trans
         <Box>
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <PrimaryLabel text="DESCRIPTION" padded textAlign="left" primary />
-            <IconButton aria-label="Edit description" onClick={() => void editCaption()} sx={{ mr: 1 }}>
+            <IconButton aria-label="Edit description" onClick={() => editCaption()} sx={{ mr: 1 }}>
               <EditIcon />
             </IconButton>
           </Box>

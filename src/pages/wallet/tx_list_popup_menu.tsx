@@ -28,9 +28,9 @@ import {
   MONERO_Wallet_submitTransaction,
 } from '../../monero/src/index';
 import { device } from '../../platform/device/host';
-import { Alert } from '../../tools/alert';
+import { Alert, showFailure } from '../../tools/alert';
 import { pickFile } from '../../platform/files/host';
-import { type NavigatorState, useIsTopRoute, useNavigator } from '../../tools/navigation';
+import { type NavigatorState, type Route, useIsTopRoute, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { isOffline } from '../../tools/node_store';
 import { getMoneroExportOutputsPath, getMoneroImportOutputsPath, getMoneroSignedTxPath, getMoneroUnsignedTxPath, isViewOnly } from '../../tools/storage';
@@ -229,7 +229,7 @@ export async function broadcastTx(): Promise<void> {
   if (await MONERO_Wallet_submitTransaction(wallet, copy.path)) {
     await new Alert({ text: 'Broadcasted!', cancelable: true }).show();
   } else {
-    void walletError((text) => namePicked(text, copy));
+    await walletError((text) => namePicked(text, copy));
   }
 }
 
@@ -245,11 +245,14 @@ export async function saveExit(): Promise<void> {
   await appExit.exit(0);
 }
 
-/** Starts the chosen entry's flow; never waits for it. */
-export function onSelected(navigator: NavigatorState, action: TxListPopupAction): void {
-  const run = (flow: Promise<unknown> | void) => {
-    if (flow) flow.catch((e) => void new Alert({ text: errorText(e), cancelable: true }).show());
-  };
+/**
+ * Starts the chosen entry's flow; never waits for it. A failure of the flow
+ * is shown over `page`, the page the menu belongs to (see `showFailure`).
+ * Flows are not refused while another runs (a resync may wait long for the
+ * engine).
+ */
+export function onSelected(navigator: NavigatorState, action: TxListPopupAction, page: Route | null = null): void {
+  const run = (flow: Promise<unknown>) => void flow.catch((e: unknown) => showFailure(e, page));
   switch (action) {
     case TxListPopupAction.resync:
       return run(resync());
@@ -279,6 +282,7 @@ export function onSelected(navigator: NavigatorState, action: TxListPopupAction)
 /** The menu button of the home page's app bar. */
 export function TxListPopupMenu() {
   const navigator = useNavigator();
+  const route = useRoute();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   // Another route over the page (the lock screen) closes the menu: it is drawn outside the page.
   const onTop = useIsTopRoute();
@@ -311,7 +315,7 @@ export function TxListPopupMenu() {
             sx={{ height: TOUCH_TARGET }}
             onClick={() => {
               setAnchor(null);
-              onSelected(navigator, a);
+              onSelected(navigator, a, route);
             }}
           >
             {TX_LIST_POPUP_LABELS[a]}
