@@ -6,7 +6,7 @@
 // secrets; the header title reads after the theme editor applies its default
 // colours; a theme is chosen by its name, and back from the theme and
 // currency pages leads to the settings hub; the dead node's error card holds
-// its whole text and node addresses keep their port.
+// its whole text and shows its red dot, and node addresses keep their port.
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -77,6 +77,17 @@ function pixelContrast(p: Picture): number {
     hi = Math.max(hi, l);
   }
   return (hi + 0.05) / (lo + 0.05);
+}
+
+/** The part of a picture from (x, y), `w` by `h` pixels (rounded outwards, kept inside the picture). */
+function crop(p: Picture, x: number, y: number, w: number, h: number): Picture {
+  const x0 = Math.max(0, Math.floor(x));
+  const y0 = Math.max(0, Math.floor(y));
+  const x1 = Math.min(p.width, Math.ceil(x + w));
+  const y1 = Math.min(p.height, Math.ceil(y + h));
+  const rgba = new Uint8ClampedArray((x1 - x0) * (y1 - y0) * 4);
+  for (let r = y0; r < y1; r++) rgba.set(p.rgba.subarray((r * p.width + x0) * 4, (r * p.width + x1) * 4), (r - y0) * (x1 - x0) * 4);
+  return { width: x1 - x0, height: y1 - y0, rgba };
 }
 
 /** Pixels at the dialog's edge that are not judged: its corner radius and one more. */
@@ -208,7 +219,7 @@ describe('pages at phone size', { timeout: 180_000 }, () => {
     await back(page, 'settings-page');
   });
 
-  it("a dead node's error card holds its whole text; every node address keeps its port", async () => {
+  it("a dead node's error card holds its whole text and shows its red dot; every node address keeps its port", async () => {
     await button(page, /^Nodes/).click();
     await page.getByTestId('node-tile').filter({ hasText: deadNode }).click();
     await button(page.getByRole('dialog'), 'Set').click();
@@ -223,6 +234,12 @@ describe('pages at phone size', { timeout: 180_000 }, () => {
     const frame = await box(card);
     expect([text.y >= frame.y, text.y + text.height <= frame.y + frame.height]).toEqual([true, true]);
     expect(await card.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+    // The red "unreachable" dot stands out from the red card around it.
+    const dot = await box(card.getByTestId('status-dot'));
+    const shot = await screenshotPixels(page, card);
+    const s = shot.width / frame.width;
+    const around = crop(shot, (dot.x - frame.x - 4) * s, (dot.y - frame.y - 4) * s, (dot.width + 8) * s, (dot.height + 8) * s);
+    expect(pixelContrast(around)).toBeGreaterThanOrEqual(3);
     for (const tile of await page.getByTestId('node-tile').all()) {
       const address = (await tile.getAttribute('data-address'))!;
       const shown = tile.getByText(address, { exact: true });

@@ -56,6 +56,7 @@ export function NodeStatusCard({ node }: { node: Node }) {
 
   const view = nodeStatusView(reading, probe);
   const errorColor = theme.palette.error.dark ?? theme.palette.error.main;
+  const onError = theme.palette.getContrastText(errorColor);
   return (
     <Card
       data-testid="node-status-card"
@@ -71,7 +72,8 @@ export function NodeStatusCard({ node }: { node: Node }) {
           {view.text}
         </Typography>
       </Box>
-      <Circle color={DOT[view.dot]} label={probe} />
+      {/* On the error colour the red dot would vanish: a ring in the card's text colour shows it. */}
+      <Circle color={DOT[view.dot]} label={probe} ring={view.error ? onError : undefined} />
     </Card>
   );
 }
