@@ -10,8 +10,8 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
-import { errorText } from '../../helpers/error_text';
 import type { Package } from '../../helpers/licenses';
+import { copyText } from '../../tools/clipboard';
 import { openRoute } from '../../tools/routes';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { SMALL_FONT_SIZE } from '../../widgets/sizes';
@@ -22,15 +22,6 @@ export function parseUri(text: string): URL | null {
     return new URL(text);
   } catch {
     return null;
-  }
-}
-
-/** Puts `text` on the system clipboard; a refusal is only logged. */
-export async function copyText(text: string): Promise<void> {
-  try {
-    await window.navigator.clipboard.writeText(text);
-  } catch (e) {
-    console.log(`clipboard: ${errorText(e)}`);
   }
 }
 

@@ -12,7 +12,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { green, grey, red } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
-import { useEffect, useState } from 'react';
+import { Fragment, useEffect, useState } from 'react';
 import { walletStore } from '../../wallet/wallet_store';
 import { errorText } from '../../helpers/error_text';
 import { Alert, type OpenAlert, useBusyGuard } from '../../tools/alert';
@@ -66,7 +66,7 @@ export function NodeStatusCard({ node }: { node: Node }) {
     >
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography data-testid="node-status-address" sx={{ overflowWrap: 'anywhere' }}>
-          {node.address}
+          <NodeAddress address={node.address} />
         </Typography>
         <Typography variant="body2" data-testid="node-status-text" sx={{ userSelect: 'text', overflowWrap: 'anywhere' }}>
           {view.text}
@@ -75,6 +75,27 @@ export function NodeStatusCard({ node }: { node: Node }) {
       {/* On the error colour the red dot would vanish: a ring in the card's text colour shows it. */}
       <Circle color={DOT[view.dot]} label={probe} ring={view.error ? onError : undefined} />
     </Card>
+  );
+}
+
+/**
+ * A node's address that, when it needs two lines, breaks after the scheme,
+ * before the port or before the path rather than inside a name or the port
+ * ("…monerujo.io:1808" over "1"); a host longer than the line still breaks
+ * where it must.
+ */
+export function NodeAddress({ address }: { address: string }) {
+  const parts = address.split(/(?<=:\/\/)|(?=:\d+(?:\/|$))|(?<=\d)(?=\/)/);
+  return (
+    <>
+      {parts.map((p, i) => (
+        // Text and break points stay direct children of the caller's element, which reads as the whole address.
+        <Fragment key={i}>
+          {i > 0 ? <wbr /> : null}
+          {p}
+        </Fragment>
+      ))}
+    </>
   );
 }
 
@@ -115,7 +136,7 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
       crossAxisAlignment: 'stretch',
       children: [
         <Typography key="a" sx={{ overflowWrap: 'anywhere' }}>
-          {node.address}
+          <NodeAddress address={node.address} />
         </Typography>,
         <Divider key="d1" />,
         <Row key="u" left="Username" right={node.username} />,
@@ -133,7 +154,9 @@ function SingleNodeWidget({ node, isCurrent, onReload }: { node: Node; isCurrent
     <Card data-testid="node-tile" data-address={node.address} data-disabled={String(disabled)} sx={{ my: 0.5, mx: 1, display: 'flex', alignItems: 'center' }}>
       <CardActionArea disabled={disabled} onClick={() => void _showDetails()} sx={{ flex: 1, minWidth: 0, p: 2, opacity: disabled ? 0.6 : 1 }}>
         {/* The whole address, wrapped where it must: the port stays readable. */}
-        <Typography sx={{ overflowWrap: 'anywhere' }}>{node.address}</Typography>
+        <Typography sx={{ overflowWrap: 'anywhere' }}>
+          <NodeAddress address={node.address} />
+        </Typography>
       </CardActionArea>
       <IconButton aria-label="Delete node" disabled={disabled || removing} onClick={() => _delete()} sx={{ mr: 1 }}>
         <DeleteIcon />

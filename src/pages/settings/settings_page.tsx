@@ -70,7 +70,8 @@ export async function _exportBackup(): Promise<void> {
     await new Promise((r) => setTimeout(r, 200));
     saved = await details.encrypt(passphrase);
   });
-  if (saved !== null) await new Alert({ text: exportedText(saved), cancelable: true }).show();
+  // A plain acknowledgement: "Cancel" would read as undoing the backup.
+  if (saved !== null) await new Alert({ text: exportedText(saved), cancelable: false, callbackText: 'OK', callback: (dialog) => void dialog.close() }).show();
 }
 
 /** What the user is told once the backup was offered for download as `name`. */

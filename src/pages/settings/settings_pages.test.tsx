@@ -15,7 +15,7 @@ import { isOfflineRefresh, Node, NodeStore } from '../../tools/node_store';
 import { Config, FILE_KEYS } from '../config/config';
 import { NO_HOST_PROVIDED, AddNodeScreen } from './add_node_screen';
 import { CONFIGURATION_SWITCHES, ConfigurationPage } from './configuration_page';
-import { NODE_SET, NodesScreen } from './nodes_screen';
+import { NODE_SET, NodeAddress, NodesScreen } from './nodes_screen';
 import { EXPORT_MISMATCH, EXPORT_NO_PASSPHRASE, exportedText, SettingsPage } from './settings_page';
 import { DravolkBackupPlatform } from '../../platform/backup_cipher/contract';
 import { setBackupCipher } from '../../platform/backup_cipher/host';
@@ -230,6 +230,29 @@ describe('node list', () => {
   });
 });
 
+describe('a node address on two lines', () => {
+  it.each([
+    ['http://nodex.monerujo.io:18081', ['http://', 'nodex.monerujo.io', ':18081']],
+    ['http://[::1]:18081/json', ['http://', '[::1]', ':18081', '/json']],
+    ['abcdefghijklmnop.onion:18089', ['abcdefghijklmnop.onion', ':18089']],
+    ['https://node.example/rpc', ['https://', 'node.example/rpc']],
+  ])('%s breaks only after the scheme, before the port or before the path, and reads whole', (address, pieces) => {
+    const { container } = render(
+      <p>
+        <NodeAddress address={address} />
+      </p>,
+    );
+    expect(screen.getByText(address)).toBe(container.firstChild);
+    // the text between break points
+    const between: string[] = [''];
+    for (const n of container.firstChild!.childNodes) {
+      if (n.nodeName === 'WBR') between.push('');
+      else between[between.length - 1] += n.textContent;
+    }
+    expect(between).toEqual(pieces);
+  });
+});
+
 describe('add-node page', () => {
   it.each([
     ['', NO_HOST_PROVIDED, ['Cancel']],
@@ -436,8 +459,13 @@ describe('settings hub', () => {
         expect(shown.some((t) => told.test(t))).toBe(true);
         return shown.find((t) => told.test(t))!;
       });
-      if (saveError === null && cipherError === null) expect(text).toContain(exportedText(files.saved[0].name));
-      else expect(files.saved).toEqual([]);
+      if (saveError === null && cipherError === null) {
+        expect(text).toContain(exportedText(files.saved[0].name));
+        // acknowledged, not cancelled
+        expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+        fireEvent.click(button('OK'));
+        await waitFor(() => expect(document.querySelector('[data-alert-text]')).toBeNull());
+      } else expect(files.saved).toEqual([]);
       expect([...dev.files.keys()].filter((f) => f.startsWith(TEMP))).toEqual([]);
       expect(engine.calls).toContain('store');
     });

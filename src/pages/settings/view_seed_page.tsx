@@ -39,7 +39,7 @@ import { TextEditingController } from '../../widgets/text_editing_controller';
 import { TinyCard } from '../../widgets/tiny_card';
 import { useMounted } from '../../helpers/use_mounted';
 import { PageAppBar } from '../../widgets/page_app_bar';
-import { copyText } from './license_page';
+import { copyText } from '../../tools/clipboard';
 import { QR_DIALOG_WIDTH } from '../../widgets/sizes';
 
 /** The view-only key JSON: four members, three-space indent, no final line break. */

@@ -30,13 +30,13 @@ import {
 } from '../../monero/src/index';
 import { Alert, type OpenAlert, useBusyGuard } from '../../tools/alert';
 import { navigatorKey, type NavigatorState } from '../../tools/navigation';
+import { copyText } from '../../tools/clipboard';
 import { subaddressLabel } from '../../tools/storage';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { Qr } from '../../widgets/qr';
 import { TextEditingController } from '../../widgets/text_editing_controller';
 import { SubaddressItem } from './subaddress_page';
 import { openRoute } from '../../tools/routes';
-import { errorText } from '../../helpers/error_text';
 import { walletStore } from '../../wallet/wallet_store';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { QR_DIALOG_WIDTH } from '../../widgets/sizes';
@@ -98,11 +98,7 @@ export function SubaddressDetailsPage({ addressIndex }: { addressIndex: number }
 
   const _copyAddress = async () => {
     if (details === null) return;
-    try {
-      await window.navigator.clipboard.writeText(details.address);
-    } catch (e) {
-      console.log(`copy: ${errorText(e)}`);
-    }
+    await copyText(details.address);
   };
 
   const _showQr = () => {

@@ -150,6 +150,14 @@ describe('subaddress details', () => {
     await waitFor(() => expect(writeText).toHaveBeenCalledWith(addr(1, 2)));
     expect(screen.queryByRole('dialog')).toBeNull();
 
+    // a copy the browser refuses is told, without the address
+    writeText.mockRejectedValueOnce(new DOMException('Write permission denied.', 'NotAllowedError'));
+    tap('Copy address');
+    await waitFor(() => expect(within(dialog()).getByText('Could not copy to the clipboard: NotAllowedError: Write permission denied.', { exact: false })).toBeTruthy());
+    expect(dialog().textContent).not.toContain(addr(1, 2));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
     tap('Show QR code');
     await waitFor(() => expect(within(dialog()).getByTestId('subaddress-qr')).toBeTruthy());
     expect(within(dialog()).getByRole('img', { name: 'qr code' })).toBeTruthy();
