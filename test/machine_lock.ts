@@ -51,5 +51,12 @@ export async function withLockDir<T>(dir: string, fn: () => Promise<T>): Promise
   }
 }
 
+/**
+ * How long a test may wait for the embedded Tor's port: a test that takes it
+ * adds this to its own timeout, since another file may hold the port for
+ * its whole run.
+ */
+export const TOR_PORT_WAIT_MS = 10 * 60_000;
+
 /** The embedded Tor's SOCKS port. */
-export const holdEmbeddedTorPort = (): Promise<() => Promise<void>> => holdLockDir(path.join(tmpdir(), 'zorvu-test-lock-embedded-tor-port'), 10 * 60_000);
+export const holdEmbeddedTorPort = (): Promise<() => Promise<void>> => holdLockDir(path.join(tmpdir(), 'zorvu-test-lock-embedded-tor-port'), TOR_PORT_WAIT_MS);

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { configDamageCampaign, formatConfigDamage } from './config_damage';
 import { MAX_CALLS_PER_MESSAGE } from '../common/wire';
 import { findOnPath } from '../host/channels';
+import { TOR_PORT_WAIT_MS } from './machine_lock';
 import {
   derivationCampaign,
   dirSwapCampaign,
@@ -76,7 +77,7 @@ describe.skipIf(!(await findOnPath('tor')))('the embedded Tor on the host\'s ter
     const r = await torArgsCampaign();
     console.log(`tor starts with outside paths: ${r.refused} of ${r.asked} refused, ${r.createdOutside} files created outside; the app's own start: ${r.plainStart}`);
     expect(r).toEqual({ asked: 7, refused: 7, createdOutside: 0, plainStart: 'started, its data in the documents directory' });
-  }, 60_000);
+  }, TOR_PORT_WAIT_MS + 60_000);
 });
 
 describe('a directory swapped for a symlink out during writes', () => {

@@ -22,7 +22,7 @@ import { setTransport } from '../src/platform/engine/contract';
 import { Node, NodeNetwork, NodeStore } from '../src/tools/node_store';
 import { ProxyStore } from '../src/tools/proxy_store';
 import { EMBEDDED_TOR_PORT, isSocks5ProxyListening, torProcess } from '../src/tools/tor';
-import { holdEmbeddedTorPort } from './machine_lock';
+import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
 
 const haveTor = (await findOnPath('tor')) !== null;
 
@@ -66,7 +66,7 @@ describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
       await rm(base, { recursive: true, force: true });
       await releasePort();
     };
-  });
+  }, TOR_PORT_WAIT_MS + 60_000);
 
   it('writes the torrc, starts tor and its SOCKS port answers; a second start replaces it', async () => {
     expect(await isSocks5ProxyListening('127.0.0.1', EMBEDDED_TOR_PORT), 'something else listens on 42142').toBe(false);

@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/channels';
 import { startRelayRecorder, startSocksRecorder, type ConnectionRecorder } from '../connection_recorder';
-import { holdEmbeddedTorPort } from '../machine_lock';
+import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
@@ -165,5 +165,5 @@ describe('Tor routing switched on with a clearnet node', () => {
     expect(socks.bytesSince(at)).toBe(0);
     expect(toTor.size).toBeGreaterThan(0);
     expect(pageErrors(app!)).toEqual([]);
-  }, 240_000);
+  }, TOR_PORT_WAIT_MS + 240_000);
 });

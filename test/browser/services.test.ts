@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { WireValue } from '../../common/wire';
 import { NATIVE_CALL_OP } from '../../common/wire';
-import { holdEmbeddedTorPort } from '../machine_lock';
+import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp } from './harness';
 import {
@@ -110,7 +110,7 @@ beforeAll(async () => {
   chain = await startRegtest();
   await chain.generateBlocks(BURN_ADDRESS, 3);
   relay = await startRelay(chain.rpcPort);
-});
+}, TOR_PORT_WAIT_MS + 180_000);
 afterAll(async () => {
   await relay?.close();
   await chain?.stop();
