@@ -145,6 +145,20 @@ export interface WalletSnapshot {
   }>;
 }
 
+/**
+ * What a sync round may have changed, for the renewals beside it (the
+ * snapshot and the lists served with it): they read again only what the
+ * round can have touched, not the whole wallet.
+ */
+export interface RoundChange {
+  /** The wallet height after the round. */
+  height: number;
+  /** Blocks the round scanned (also those it scanned again after a reorganisation of the chain). */
+  fetched: number;
+  /** Whether the round received money: the only way a sync adds accounts or subaddresses (received on one past the last). */
+  receivedMoney: boolean;
+}
+
 /** What background sync keeps while armed: enough to scan with the view key only. */
 export interface BackgroundKeys {
   primaryAddress: string;
@@ -444,22 +458,24 @@ export class EngineCore {
     }
   }
 
-  private readonly snapshotHooks: Array<(rec: WalletRecord, w: MoneroWalletFull) => Promise<void>> = [];
+  private readonly snapshotHooks: Array<(rec: WalletRecord, w: MoneroWalletFull, change: RoundChange | undefined) => Promise<void>> = [];
 
   /**
    * Registers work done inside every renewal of a wallet's snapshot, on the
    * same loaded wallet (the history list): what is served beside the
-   * balances then comes from the same state of the wallet.
+   * balances then comes from the same state of the wallet. `change` tells
+   * what the sync round behind the renewal may have changed; undefined
+   * when anything may have (an open, a send, an import, a label, a rescan).
    */
-  onSnapshot(hook: (rec: WalletRecord, w: MoneroWalletFull) => Promise<void>): void {
+  onSnapshot(hook: (rec: WalletRecord, w: MoneroWalletFull, change: RoundChange | undefined) => Promise<void>): void {
     this.snapshotHooks.push(hook);
   }
 
   /** Runs the snapshot hooks (called by the wallet family inside the renewal); a failing hook keeps its last list. */
-  async snapshotRenewed(rec: WalletRecord, w: MoneroWalletFull): Promise<void> {
+  async snapshotRenewed(rec: WalletRecord, w: MoneroWalletFull, change?: RoundChange): Promise<void> {
     for (const hook of this.snapshotHooks) {
       try {
-        await hook(rec, w);
+        await hook(rec, w, change);
       } catch (e) {
         this.log.write(1, `snapshot: ${errorText(e)}`);
       }

@@ -16,7 +16,7 @@
 // that what is served beside the balances is of the same wallet state.
 
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
-import type { EngineCore, WalletRecord, WalletSnapshot } from './core';
+import type { EngineCore, RoundChange, WalletRecord, WalletSnapshot } from './core';
 import { walletFiles } from './files';
 import { onBytesReceived, originOf, proxyUriOf, type NodeLink } from './netcount';
 import { pathArg } from './path_guard';
@@ -99,12 +99,27 @@ async function buildSnapshot(w: MoneroWalletFull): Promise<WalletSnapshot> {
   return { accounts: out };
 }
 
-/** Renews the balances' snapshot and, from the same wallet state, the lists served beside it (see `core.onSnapshot`). */
-export async function renewSnapshot(core: EngineCore, rec: WalletRecord): Promise<void> {
+/** The snapshot with the balances read again; its accounts and subaddresses as they were (undefined when the accounts differ). */
+async function renewBalances(w: MoneroWalletFull, last: WalletSnapshot): Promise<WalletSnapshot | undefined> {
+  const accounts = await w.getAccounts(false);
+  if (accounts.length !== last.accounts.length) return undefined;
+  return {
+    accounts: accounts.map((a, i) => ({ ...last.accounts[i], balance: a.getBalance() ?? 0n, unlocked: a.getUnlockedBalance() ?? 0n })),
+  };
+}
+
+/**
+ * Renews the balances' snapshot and, from the same wallet state, the lists
+ * served beside it (see `core.onSnapshot`). After a sync round (`change`)
+ * that received nothing, the accounts and subaddresses cannot have changed:
+ * only the balances are read again.
+ */
+export async function renewSnapshot(core: EngineCore, rec: WalletRecord, change?: RoundChange): Promise<void> {
   const w = rec.wallet;
   if (rec.backgroundSync === 'running' || !w) return;
-  rec.snapshot = await buildSnapshot(w);
-  await core.snapshotRenewed(rec, w);
+  const balancesOnly = change !== undefined && !change.receivedMoney && rec.snapshot !== undefined;
+  rec.snapshot = (balancesOnly ? await renewBalances(w, rec.snapshot!) : undefined) ?? (await buildSnapshot(w));
+  await core.snapshotRenewed(rec, w, change);
 }
 
 /** Fills the record's caches once its monero-ts wallet is loaded (inside the open operation). */
