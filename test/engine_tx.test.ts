@@ -14,6 +14,7 @@ import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import type { WalletRecord } from '../host/engine/core';
 import { frozenForBuildPath } from '../host/engine/transactions';
+import { renewSnapshot } from '../host/engine/wallet';
 import { KEY_IMAGE_MAGIC } from '../host/engine/keyimages';
 import { ADDRESS_A, rawEngineCall, SEED_A, startTxChain, TEMPLATE_BLOCKS, until } from './engine_fixture';
 import { BURN_ADDRESS, type RegtestChain } from './regtest';
@@ -76,6 +77,8 @@ interface Entry {
 
 async function history(rec: WalletRecord): Promise<Entry[]> {
   const h = await num('MONERO_Wallet_history', rec.handle);
+  // these wallets sync outside the engine: renew what it serves, as its own sync rounds do
+  await lib.core.run(rec.handle, () => renewSnapshot(lib.core, rec), { fallback: undefined });
   await call('MONERO_TransactionHistory_refresh', h);
   const out: Entry[] = [];
   const n = await num('MONERO_TransactionHistory_count', h);

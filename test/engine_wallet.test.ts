@@ -6,10 +6,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import moneroTs from 'monero-ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
+import { historyEntries } from '../host/engine/history';
 import { verifierPath } from '../host/engine/password';
 import { rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
@@ -362,6 +364,43 @@ describe('on the chain', () => {
     expect(await big('MONERO_Wallet_blockChainHeight', w)).toBe(BigInt(await chain.height()));
   });
 
+  it('hears a sync\'s progress only: its worker relays no block, balance or output news to the main thread', async () => {
+    // the engine's worker runs every wallet (this file's library opened its wallets first)
+    const heard = { progress: 0, other: 0 };
+    class Counting extends moneroTs.MoneroWalletListener {
+      override async onSyncProgress(): Promise<void> {
+        heard.progress++;
+      }
+      override async onNewBlock(): Promise<void> {
+        heard.other++;
+      }
+      override async onBalancesChanged(): Promise<void> {
+        heard.other++;
+      }
+      override async onOutputReceived(): Promise<void> {
+        heard.other++;
+      }
+      override async onOutputSpent(): Promise<void> {
+        heard.other++;
+      }
+    }
+    const w = await moneroTs.createWalletFull({
+      networkType: moneroTs.MoneroNetworkType.MAINNET,
+      seed: SEED_A,
+      restoreHeight: 0,
+      server: { uri: chain.rpcUrl },
+      regtest: true,
+    } as Parameters<typeof moneroTs.createWalletFull>[0]);
+    try {
+      const result = await w.sync(new Counting());
+      expect(result.getReceivedMoney()).toBe(true); // the coinbases of the template chain
+      expect(heard.progress).toBeGreaterThan(0);
+      expect(heard.other).toBe(0);
+    } finally {
+      await w.close(false);
+    }
+  });
+
   it('notices a new block without being asked', async () => {
     const before = await big('MONERO_Wallet_balance', a, 0);
     await chain.generateBlocks(ADDRESS_A, 2);
@@ -454,6 +493,63 @@ describe('on the chain', () => {
       await waitFor('the full wallet to catch up', () => synced(a));
       expect(await big('MONERO_Wallet_balance', a, 0)).toBeGreaterThanOrEqual(balance);
     }
+  });
+});
+
+describe('the history list, round by round', () => {
+  // After every sync round the list holds what a whole read of the wallet
+  // gives, in its order, although the round reads only the blocks it scanned
+  // and the pool: a spend in the pool, mined, then taken away by a
+  // reorganisation of the chain.
+  it('holds what a whole read of the wallet gives after every round', async () => {
+    const a = await num('MONERO_WalletManager_openWallet', wm, walletPath('restored-a'), PIN, 0);
+    expect(await bool('MONERO_Wallet_init', a, chain.address, 0n, '', '', false, false, '')).toBe(true);
+    const h = await num('MONERO_Wallet_history', a);
+    const listed = async () => {
+      await call('MONERO_TransactionHistory_refresh', h);
+      const out: Array<[string, bigint, bigint, number, bigint]> = [];
+      for (let i = 0; i < (await num('MONERO_TransactionHistory_count', h)); i++) {
+        const t = await num('MONERO_TransactionHistory_transaction', h, i);
+        out.push([
+          await text('MONERO_TransactionInfo_hash', t),
+          await big('MONERO_TransactionInfo_blockHeight', t),
+          await big('MONERO_TransactionInfo_confirmations', t),
+          await num('MONERO_TransactionInfo_direction', t),
+          await big('MONERO_TransactionInfo_amount', t),
+        ]);
+      }
+      return out;
+    };
+    const whole = () =>
+      lib.core.run(a, async (rec) => (await historyEntries(rec.need(), await rec.need().getTxs(), rec.snapshot)).map((e) => [e.hash, e.blockHeight, e.confirmations, e.direction, e.amount]), {
+        fallback: [] as unknown[],
+      });
+    const round = async () => {
+      expect(await bool('MONERO_Wallet_refresh', a)).toBe(true);
+      expect(await listed()).toEqual(await whole());
+    };
+    await round();
+    const spend = await lib.core.run(
+      a,
+      async (rec) => {
+        const w = rec.need();
+        return (await w.createTx({ accountIndex: 0, address: await w.getAddress(0, 1), amount: 1_000_000_000n, relay: true })).getHash();
+      },
+      { fallback: '' },
+    );
+    const heightOfSpend = async () => (await listed()).find(([hash]) => hash === spend)?.[1];
+    await round();
+    expect(await heightOfSpend()).toBe(0n); // in the pool
+    await chain.generateBlocks(ADDRESS_B, 2);
+    await round();
+    expect(await heightOfSpend()).toBeGreaterThan(0n);
+    await chain.rpc('flush_txpool');
+    const popped = await fetch(`${chain.rpcUrl}/pop_blocks`, { method: 'POST', body: JSON.stringify({ nblocks: 2 }) });
+    expect(popped.ok).toBe(true);
+    await chain.rpc('flush_txpool');
+    await chain.generateBlocks(ADDRESS_B, 4);
+    await round();
+    expect((await heightOfSpend()) ?? 0n).toBe(0n); // no longer in a block
   });
 });
 

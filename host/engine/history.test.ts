@@ -105,6 +105,29 @@ describe('history entries', () => {
     const [e] = await historyEntries(wallet, [tx({ hash: H('e'), paymentId: pid, incoming: [{ account: 0, index: 0, amount: 1n }] })]);
     expect(e.paymentId).toBe(shown);
   });
+
+  it('takes labels from the snapshot taken with the entries, asking the wallet only for a subaddress the snapshot lacks', async () => {
+    const asked: string[] = [];
+    const w = {
+      getSubaddress: async (a: number, i: number) => {
+        asked.push(`${a}/${i}`);
+        return { getLabel: () => labels[`${a}/${i}`] };
+      },
+    } as unknown as MoneroWalletFull;
+    const sub = (label: string) => ({ address: '', label });
+    const snapshot = { accounts: [{ balance: 0n, unlocked: 0n, subaddresses: [sub('Primary'), sub(''), sub('till')], next: '' }] };
+    const entries = await historyEntries(
+      w,
+      [
+        tx({ hash: H('a'), incoming: [{ account: 0, index: 2, amount: 1n }] }),
+        tx({ hash: H('b'), outgoing: { account: 0, indices: [0], amount: 1n } }),
+        tx({ hash: H('c'), incoming: [{ account: 1, index: 0, amount: 1n }] }),
+      ],
+      snapshot,
+    );
+    expect(entries.map((e) => e.label)).toEqual(['till', 'Primary', 'savings']);
+    expect(asked).toEqual(['1/0']);
+  });
 });
 
 describe('history exports', () => {
@@ -116,6 +139,7 @@ describe('history exports', () => {
     let failures = 0;
     rec.wallet = {
       ...wallet,
+      getHeight: async () => 10,
       getTxs: async (q?: unknown) => {
         queries.push(q);
         if (failures > 0) {
@@ -138,15 +162,15 @@ describe('history exports', () => {
     };
   }
 
-  it('keeps an entry\'s handle across refreshes and shows its new facts', async () => {
-    const { fns, h, setTxs } = await setup();
+  it('keeps an entry\'s handle across renewals and shows its new facts', async () => {
+    const { core, rec, fns, h, setTxs } = await setup();
     await fns.MONERO_TransactionHistory_refresh!(h);
     const e1 = (await fns.MONERO_TransactionHistory_transaction!(h, 0)) as number;
     setTxs([
       tx({ hash: H('b'), incoming: [{ account: 0, index: 0, amount: 1n }] }),
       tx({ hash: H('a'), confirmations: 7, height: 5, incoming: [{ account: 0, index: 0, amount: 9n }] }),
     ]);
-    await fns.MONERO_TransactionHistory_refresh!(h);
+    await core.snapshotRenewed(rec, rec.wallet!);
     expect(await fns.MONERO_TransactionHistory_count!(h)).toBe(2);
     expect(await fns.MONERO_TransactionHistory_transaction!(h, 1)).toBe(e1);
     expect(await fns.MONERO_TransactionInfo_confirmations!(e1)).toBe(7n);
@@ -154,11 +178,11 @@ describe('history exports', () => {
   });
 
   it('asks only for confirmed transactions without a node, and keeps its snapshot during background sync', async () => {
-    const { rec, fns, h, setTxs, takeQueries } = await setup();
+    const { core, rec, fns, h, setTxs, takeQueries } = await setup();
     await fns.MONERO_TransactionHistory_refresh!(h);
     expect(takeQueries()).toEqual([{ isConfirmed: true }]);
     rec.daemonAddress = '127.0.0.1:1';
-    await fns.MONERO_TransactionHistory_refresh!(h);
+    await core.snapshotRenewed(rec, rec.wallet!);
     expect(takeQueries()).toEqual([undefined]);
 
     rec.backgroundSync = 'running';
@@ -196,5 +220,130 @@ describe('history exports', () => {
     await sync;
     await refreshed;
     expect(await count()).toBe(3);
+  });
+
+  it('answers a refresh from the list renewed with the loaded wallet\'s last state, and reads the wallet again once another is loaded', async () => {
+    const { rec, fns, h, setTxs, takeQueries } = await setup();
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(takeQueries()).toHaveLength(1);
+    for (let i = 0; i < 3; i++) await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(takeQueries()).toEqual([]);
+    // the wallet loaded again (the unlock out of background sync): its list is read from it
+    rec.wallet = { ...rec.wallet! } as MoneroWalletFull;
+    setTxs([]);
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    expect(takeQueries()).toHaveLength(1);
+    expect(await fns.MONERO_TransactionHistory_count!(h)).toBe(0);
+  });
+});
+
+describe('history renewed after a sync round', () => {
+  // A wallet whose transactions lie at block heights (undefined: not in a
+  // block yet); its queries are answered as monero-ts answers them, with the
+  // confirmations of its height, the confirmed ones by height and the rest last.
+  interface Held {
+    c: string;
+    height?: number;
+    out?: boolean;
+  }
+  function chainWallet(start: Held[], startHeight: number) {
+    let txs = start;
+    let height = startHeight;
+    let poolGone = false;
+    const queries: unknown[] = [];
+    const made = (t: Held) =>
+      tx({
+        hash: H(t.c),
+        confirmed: t.height !== undefined,
+        height: t.height,
+        confirmations: t.height === undefined ? 0 : height - t.height,
+        received: 1_700_000_000,
+        ...(t.out ? { outgoing: { account: 0, indices: [0], amount: 5n } } : { incoming: [{ account: 0, index: 0, amount: 3n }] }),
+      });
+    const w = {
+      ...wallet,
+      getHeight: async () => height,
+      getTxs: async (q?: { isConfirmed?: boolean; minHeight?: number }) => {
+        queries.push(q);
+        if (q?.isConfirmed === false && poolGone) throw new Error('no connection to daemon');
+        const chosen = txs.filter((t) =>
+          q?.isConfirmed === false ? t.height === undefined : q?.isConfirmed === true ? t.height !== undefined && t.height >= (q.minHeight ?? 0) : true,
+        );
+        const sorted = [...chosen].sort((a, b) => (a.height ?? Infinity) - (b.height ?? Infinity));
+        return sorted.map(made);
+      },
+    } as unknown as MoneroWalletFull;
+    return {
+      w,
+      queries,
+      /** The wallet after a round: its transactions and height then. */
+      moveTo: (next: Held[], h: number, opts: { poolGone?: boolean } = {}) => {
+        txs = next;
+        height = h;
+        poolGone = opts.poolGone ?? false;
+      },
+      /** The whole list as a first read of the wallet gives it now. */
+      whole: async () => historyEntries(w, await w.getTxs(poolGone ? { isConfirmed: true } : undefined)),
+    };
+  }
+
+  const A = { c: 'a', height: 100 };
+  const B = { c: 'b', height: 150, out: true };
+  it.each([
+    {
+      what: 'a new block with a receipt: only the blocks from a little below the round are read',
+      before: [A, B],
+      after: [A, B, { c: 'n', height: 200 }],
+      round: { height: 201, fetched: 1 },
+      since: 190,
+    },
+    {
+      what: 'a reorganisation that took a receipt away a few blocks down',
+      before: [A, { c: 'r', height: 197 }],
+      after: [A],
+      round: { height: 203, fetched: 6 },
+      since: 187,
+    },
+    {
+      what: 'a spend of the pool mined, and a new one in the pool',
+      before: [A, { c: 'p', out: true }],
+      after: [A, { c: 'p', height: 200, out: true }, { c: 'q', out: true }],
+      round: { height: 202, fetched: 2 },
+      since: 190,
+    },
+    {
+      what: 'a node that cannot answer for its pool: the entries not in a block go, as in a first read',
+      before: [A, { c: 'p', out: true }],
+      after: [A, { c: 'p', out: true }],
+      round: { height: 200, fetched: 0 },
+      since: 190,
+      poolGone: true,
+    },
+  ])('$what', async ({ before, after, round, since, poolGone }) => {
+    const core = new EngineCore({ documentsDir: '/nonexistent' });
+    const rec = core.addWallet('', 'pw', false);
+    rec.daemonAddress = '127.0.0.1:1';
+    const chain = chainWallet(before, 200);
+    rec.wallet = chain.w;
+    const fns = historyFunctions(core);
+    const h = (await fns.MONERO_Wallet_history!(rec.handle)) as number;
+    await fns.MONERO_TransactionHistory_refresh!(h);
+    const handleOfA = await fns.MONERO_TransactionHistory_transaction!(h, 0);
+    chain.queries.length = 0;
+
+    chain.moveTo(after, round.height, { poolGone });
+    await core.snapshotRenewed(rec, chain.w, { ...round, receivedMoney: false });
+    const queries = poolGone ? [{ isConfirmed: true, minHeight: since }, { isConfirmed: false }, { isConfirmed: true, minHeight: since }] : [{ isConfirmed: true, minHeight: since }, { isConfirmed: false }];
+    expect(chain.queries).toEqual(queries);
+    const n = (await fns.MONERO_TransactionHistory_count!(h)) as number;
+    const listed = [];
+    for (let i = 0; i < n; i++) {
+      const t = (await fns.MONERO_TransactionHistory_transaction!(h, i)) as number;
+      listed.push({ hash: await fns.MONERO_TransactionInfo_hash!(t), height: await fns.MONERO_TransactionInfo_blockHeight!(t), confirmations: await fns.MONERO_TransactionInfo_confirmations!(t) });
+    }
+    const whole = await chain.whole();
+    expect(listed).toEqual(whole.map((e) => ({ hash: e.hash, height: e.blockHeight, confirmations: e.confirmations })));
+    // an entry the round did not touch keeps its handle
+    expect(await fns.MONERO_TransactionHistory_transaction!(h, 0)).toBe(handleOfA);
   });
 });

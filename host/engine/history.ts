@@ -6,9 +6,16 @@
 // Entry handles are reused: an entry keeps its handle from one refresh to the
 // next (keyed by transaction, direction and account), so the history list that
 // reopens every entry each second does not make new handles each time.
+//
+// What a renewal reads follows what changed: after a sync round only the
+// transactions of the blocks the round scanned (and a few below, for a
+// reorganisation of the chain) and those not in a block yet are read; older
+// entries stay as they were, their confirmations counted from the new height.
+// A refresh of a list renewed with the loaded wallet's last state answers it
+// without reading anything.
 
 import type { MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
-import type { EngineCore, WalletRecord } from './core';
+import type { EngineCore, RoundChange, WalletRecord, WalletSnapshot } from './core';
 import { renewEntries, walletListHandle, type Held, type WalletList } from './wallet_lists';
 import type { NativeExports } from '../library';
 
@@ -44,13 +51,17 @@ function paymentIdText(pid: string | undefined): string {
   return pid;
 }
 
+/** Labels of subaddresses: from the snapshot taken with the entries, else (a subaddress it lacks) from the wallet. */
 async function labelOf(
   w: MoneroWalletFull,
+  snapshot: WalletSnapshot | undefined,
   cache: Map<string, string>,
   account: number,
   index: number | undefined,
 ): Promise<string> {
   if (index === undefined) return '';
+  const known = snapshot?.accounts[account]?.subaddresses[index]?.label;
+  if (known !== undefined) return known;
   const key = `${account}/${index}`;
   let label = cache.get(key);
   if (label === undefined) {
@@ -65,7 +76,7 @@ async function labelOf(
 }
 
 /** The history entries of the wallet's transactions: one per spend and one per receiving account. */
-export async function historyEntries(w: MoneroWalletFull, txs: MoneroTxWallet[]): Promise<HistoryEntry[]> {
+export async function historyEntries(w: MoneroWalletFull, txs: MoneroTxWallet[], snapshot?: WalletSnapshot): Promise<HistoryEntry[]> {
   const labels = new Map<string, string>();
   const out: HistoryEntry[] = [];
   for (const tx of txs) {
@@ -93,7 +104,7 @@ export async function historyEntries(w: MoneroWalletFull, txs: MoneroTxWallet[])
         direction: DIRECTION_OUT,
         amount: u64(outgoing.getAmount()),
         subaddrAccount: account,
-        label: indices.length === 1 ? await labelOf(w, labels, account, indices[0]) : '',
+        label: indices.length === 1 ? await labelOf(w, snapshot, labels, account, indices[0]) : '',
       });
     }
     // Incoming transfers never hold the change of our own spend; one entry per receiving account.
@@ -110,24 +121,34 @@ export async function historyEntries(w: MoneroWalletFull, txs: MoneroTxWallet[])
         direction: DIRECTION_IN,
         amount,
         subaddrAccount: account,
-        label: await labelOf(w, labels, account, index),
+        label: await labelOf(w, snapshot, labels, account, index),
       });
     }
   }
   return out;
 }
 
-/** The wallet's transactions: with the node's pool when there is a node, the chain's only without one. */
-async function walletTxs(rec: WalletRecord, w: MoneroWalletFull): Promise<MoneroTxWallet[]> {
-  if (rec.daemonAddress !== '') {
-    try {
-      return await w.getTxs();
-    } catch {
-      // the node is unreachable: the confirmed part is still known
-    }
+/**
+ * The wallet's transactions: with the node's pool when there is a node, the
+ * chain's only without one. From `since` on: the confirmed ones of blocks at
+ * that height or above, and all not in a block (in the order of the whole
+ * list: by height, those not in a block last).
+ */
+async function walletTxs(rec: WalletRecord, w: MoneroWalletFull, since?: number): Promise<MoneroTxWallet[]> {
+  const confirmed = () => w.getTxs(since === undefined ? { isConfirmed: true } : { isConfirmed: true, minHeight: since });
+  if (rec.daemonAddress === '') return confirmed();
+  try {
+    if (since === undefined) return await w.getTxs();
+    const txs = await confirmed();
+    return txs.concat(await w.getTxs({ isConfirmed: false }));
+  } catch {
+    // the node is unreachable: the confirmed part is still known
+    return confirmed();
   }
-  return w.getTxs({ isConfirmed: true });
 }
+
+/** Blocks below a round's first scanned block that a renewal reads again, for a reorganisation the round's count may understate. */
+export const REORG_MARGIN = 10;
 
 const entryKey = (e: HistoryEntry) => `${e.hash}:${e.direction}:${e.subaddrAccount}`;
 
@@ -135,36 +156,59 @@ export function historyFunctions(core: EngineCore): NativeExports {
   const history = (h: number) => core.get<WalletList<HistoryEntry>>(h, 'history');
   const entry = (h: number) => core.get<Held<HistoryEntry>>(h, 'transactionInfo')?.value;
 
-  /** Lists that hold the entries of a state of their wallet (renewed at least once). */
-  const filled = new WeakSet<WalletList<HistoryEntry>>();
+  /**
+   * Lists that hold the entries of a state of their wallet: the loaded
+   * wallet they were read from, and its height then. A list whose renewal
+   * failed is no longer of any state and is read whole again.
+   */
+  const readFrom = new WeakMap<WalletList<HistoryEntry>, { wallet: MoneroWalletFull; height: number }>();
 
-  async function renew(hist: WalletList<HistoryEntry>, r: WalletRecord, w: MoneroWalletFull): Promise<void> {
-    const entries = await historyEntries(w, await walletTxs(r, w));
+  async function renew(hist: WalletList<HistoryEntry>, r: WalletRecord, w: MoneroWalletFull, change?: RoundChange): Promise<void> {
+    const last = readFrom.get(hist);
+    if (change && last?.wallet === w) {
+      // after a sync round of the same wallet: the blocks it scanned, the pool, and older entries as they were
+      const since = Math.max(0, Math.min(last.height, change.height - change.fetched) - REORG_MARGIN);
+      const fresh = await historyEntries(w, await walletTxs(r, w, since), r.snapshot);
+      const height = BigInt(change.height);
+      const kept: HistoryEntry[] = [];
+      for (const { value: e } of hist.entries) {
+        if (e.blockHeight > 0n && e.blockHeight < BigInt(since)) kept.push({ ...e, confirmations: height - e.blockHeight });
+      }
+      renewEntries(core, hist, 'transactionInfo', kept.concat(fresh).map((e) => [entryKey(e), e]));
+      readFrom.set(hist, { wallet: w, height: change.height });
+      return;
+    }
+    const height = change?.height ?? (await w.getHeight());
+    const entries = await historyEntries(w, await walletTxs(r, w), r.snapshot);
     renewEntries(core, hist, 'transactionInfo', entries.map((e) => [entryKey(e), e]));
-    filled.add(hist);
+    readFrom.set(hist, { wallet: w, height });
   }
 
   // The list is renewed with the balances' snapshot, from the same wallet
   // state; one that could not be is no longer of that state, and the next
   // refresh reads the wallet instead of answering with it.
-  core.onSnapshot(async (rec, w) => {
+  core.onSnapshot(async (rec, w, change) => {
     const h = histories.get(rec);
     const hist = h === undefined ? undefined : history(h);
     if (!hist) return;
     try {
-      await renew(hist, rec, w);
+      await renew(hist, rec, w, change);
     } catch (e) {
-      filled.delete(hist);
+      readFrom.delete(hist);
       throw e;
     }
   });
 
   async function refresh(hist: WalletList<HistoryEntry>): Promise<void> {
-    // While something holds the wallet (a sync round, background sync with
-    // only a view-only copy loaded, which cannot see the spends) the balances
-    // are served from their snapshot: the list stays as renewed with it,
-    // instead of waiting and showing a later state beside them.
-    if (filled.has(hist) && core.walletRecord(hist.walletHandle)?.held) return;
+    // A list renewed with the loaded wallet's last snapshot is of its last
+    // state (every change of the wallet renews the snapshot), and while
+    // something holds the wallet (a sync round, background sync with only a
+    // view-only copy loaded, which cannot see the spends) the balances are
+    // served from their snapshot: either way the list stays as renewed with
+    // it, instead of being read again or showing a later state beside them.
+    const rec = core.walletRecord(hist.walletHandle);
+    const last = readFrom.get(hist);
+    if (last && rec && (rec.held || last.wallet === rec.wallet)) return;
     await core.run(
       hist.walletHandle,
       async (r) => {

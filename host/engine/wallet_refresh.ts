@@ -43,13 +43,19 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   try {
     const result = await w.sync(new CacheListener(rec));
     const height = await w.getHeight();
-    const daemonHeight = await w.getDaemonHeight();
     // The balances and labels the pages read while the wallet is held come
     // from the snapshot: renew it before the round counts as synchronized, so
     // that "synchronized" is never answered beside the balance of before.
-    if (rec.backgroundSync !== 'running') await renewSnapshot(core, rec);
+    // What it reads again follows what the round brought.
+    if (rec.backgroundSync !== 'running') {
+      // (monero-ts types the received money as an amount; it answers whether there was any)
+      const receivedMoney = Boolean(result.getReceivedMoney());
+      await renewSnapshot(core, rec, { height, fetched: result.getNumBlocksFetched(), receivedMoney });
+    }
     rec.cache.height = height;
-    if (daemonHeight > rec.cache.daemonHeight) rec.cache.daemonHeight = daemonHeight;
+    // The round ended at the node's height; a block found since is the
+    // daemon-height loop's news (the node is not asked here once more).
+    if (height > rec.cache.daemonHeight) rec.cache.daemonHeight = height;
     rec.judgeSynchronized();
     rec.daemonConnected = true;
     rec.syncError = '';
