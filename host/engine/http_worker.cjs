@@ -6,6 +6,11 @@
 // request URI and the number of bytes received (status line, headers and
 // body) to the main thread, as a worker message addressed to the object
 // "zorvu-http" (see netcount.ts), then starts the regular monero-ts worker.
+//
+// It also keeps a wallet's listener to its sync progress: the engine listens
+// to a wallet only for that (wallet_refresh.ts), while monero-ts would relay
+// every new block, balance change and output received or spent, each one
+// built into objects here and sent to the main thread, for nothing.
 'use strict';
 
 const HttpClient = require('monero-ts/dist/src/main/ts/common/HttpClient.js').default;
@@ -38,6 +43,27 @@ HttpClient.request = async function countingRequest(options) {
     // counting never breaks a request
   }
   return resp;
+};
+
+const MoneroWalletFull = require('monero-ts/dist/src/main/ts/wallet/MoneroWalletFull.js').default;
+
+const ignore = () => {};
+
+/** Has the wallet module's listener setter pass on the sync progress only (once per module). */
+function progressOnly(module) {
+  if (!module || module.zorvuProgressOnly) return;
+  const setListener = module.set_listener;
+  // (wallet, old listener, done, on sync progress, on new block, on balances changed, on output received, on output spent)
+  module.set_listener = function (wallet, old, done, onSyncProgress, ...others) {
+    return setListener.call(this, wallet, old, done, onSyncProgress, ...others.map((f) => (f === undefined ? undefined : ignore)));
+  };
+  module.zorvuProgressOnly = true;
+}
+
+const refreshListening = MoneroWalletFull.prototype.refreshListening;
+MoneroWalletFull.prototype.refreshListening = function () {
+  progressOnly(this.module);
+  return refreshListening.call(this);
 };
 
 require('monero-ts/dist/src/main/ts/common/MoneroWebWorker.js');
