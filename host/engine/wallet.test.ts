@@ -6,7 +6,9 @@ import { approximateHeight, approximateHeightAt, checkRestoreHeight, estimateHei
 import { originOf } from './netcount';
 import { checkKeysPassword, verifierPath, writeVerifier } from './password';
 import { L, openPolyseed, scalarFromHex, scalarToHex, sealPolyseed } from './seeds';
-import { nodeUri, validProxyAddress } from './wallet';
+import type { MoneroWalletFull } from 'monero-ts';
+import { EngineCore } from './core';
+import { nodeUri, renewSnapshot, validProxyAddress } from './wallet';
 
 describe('node and proxy addresses', () => {
   it('takes host:port proxies only', () => {
@@ -134,5 +136,49 @@ describe('password verifier', () => {
     expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(true);
     fs.writeFileSync(keys, 'the keys file replaced');
     expect((await checkKeysPassword(keys, 'right', { regtest: false })).ok).toBe(false);
+  });
+});
+
+describe('the snapshot renewed after a sync round', () => {
+  // A wallet whose accounts answer what it holds now, counting the reads.
+  function walletOf(accounts: Array<{ balance: bigint; subs: string[] }>) {
+    const reads: string[] = [];
+    const account = (a: { balance: bigint; subs: string[] }, i: number, withSubs: boolean) => ({
+      getIndex: () => i,
+      getBalance: () => a.balance,
+      getUnlockedBalance: () => a.balance / 2n,
+      getSubaddresses: () => (withSubs ? a.subs.map((label, j) => ({ getAddress: () => `addr ${i}/${j}`, getLabel: () => label })) : undefined),
+    });
+    const w = {
+      getAccounts: async (withSubs: boolean) => {
+        reads.push(`accounts${withSubs ? ' with subaddresses' : ''}`);
+        return accounts.map((a, i) => account(a, i, withSubs));
+      },
+      getAddress: async (a: number, i: number) => {
+        reads.push('address');
+        return `addr ${a}/${i}`;
+      },
+    };
+    return { w: w as unknown as MoneroWalletFull, reads, accounts };
+  }
+
+  it.each([
+    ['a round that received nothing reads the balances only', { receivedMoney: false }, 1, ['accounts'], 'kept'],
+    ['a round that received money reads the subaddresses too', { receivedMoney: true }, 1, ['accounts with subaddresses', 'address'], 'read'],
+    ['a renewal without a round (an open, a send, a label) reads everything', undefined, 1, ['accounts with subaddresses', 'address'], 'read'],
+    ['a round after which the accounts differ reads everything', { receivedMoney: false }, 2, ['accounts', 'accounts with subaddresses', 'address', 'address'], 'read'],
+  ] as const)('%s', async (_what, change, accountsNow, reads, subaddresses) => {
+    const core = new EngineCore({ documentsDir: '/nonexistent' });
+    const rec = core.addWallet('', 'pw', false);
+    const before = walletOf([{ balance: 10n, subs: ['Primary', 'old label'] }]);
+    rec.wallet = before.w;
+    await renewSnapshot(core, rec);
+    const now = walletOf(Array.from({ length: accountsNow }, () => ({ balance: 30n, subs: ['Primary', 'new label', 'third'] })));
+    rec.wallet = now.w;
+    await renewSnapshot(core, rec, change && { height: 100, fetched: 1, ...change });
+    expect(now.reads).toEqual(reads);
+    expect(rec.snapshot!.accounts[0]).toMatchObject({ balance: 30n, unlocked: 15n });
+    const labels = rec.snapshot!.accounts[0].subaddresses.map((s) => s.label);
+    expect(labels).toEqual(subaddresses === 'kept' ? ['Primary', 'old label'] : ['Primary', 'new label', 'third']);
   });
 });
