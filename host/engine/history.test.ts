@@ -289,37 +289,38 @@ describe('history renewed after a sync round', () => {
 
   const A = { c: 'a', height: 100 };
   const B = { c: 'b', height: 150, out: true };
+  const window = [{ isConfirmed: true, minHeight: 198 }, { isConfirmed: false }];
   it.each([
     {
-      what: 'a new block with a receipt: only the blocks from a little below the round are read',
+      what: 'a new block with a receipt: only the blocks from two below the list\'s height are read',
       before: [A, B],
       after: [A, B, { c: 'n', height: 200 }],
       round: { height: 201, fetched: 1 },
-      since: 190,
+      queries: window,
     },
     {
-      what: 'a reorganisation that took a receipt away a few blocks down',
-      before: [A, { c: 'r', height: 197 }],
+      what: 'a reorganisation (more blocks scanned than added) that took a receipt away: the list is read whole',
+      before: [A, { c: 'r', height: 160 }],
       after: [A],
       round: { height: 203, fetched: 6 },
-      since: 187,
+      queries: [undefined],
     },
     {
       what: 'a spend of the pool mined, and a new one in the pool',
       before: [A, { c: 'p', out: true }],
       after: [A, { c: 'p', height: 200, out: true }, { c: 'q', out: true }],
       round: { height: 202, fetched: 2 },
-      since: 190,
+      queries: window,
     },
     {
       what: 'a node that cannot answer for its pool: the entries not in a block go, as in a first read',
       before: [A, { c: 'p', out: true }],
       after: [A, { c: 'p', out: true }],
       round: { height: 200, fetched: 0 },
-      since: 190,
+      queries: [...window, window[0]],
       poolGone: true,
     },
-  ])('$what', async ({ before, after, round, since, poolGone }) => {
+  ])('$what', async ({ before, after, round, queries, poolGone }) => {
     const core = new EngineCore({ documentsDir: '/nonexistent' });
     const rec = core.addWallet('', 'pw', false);
     rec.daemonAddress = '127.0.0.1:1';
@@ -333,7 +334,6 @@ describe('history renewed after a sync round', () => {
 
     chain.moveTo(after, round.height, { poolGone });
     await core.snapshotRenewed(rec, chain.w, { ...round, receivedMoney: false });
-    const queries = poolGone ? [{ isConfirmed: true, minHeight: since }, { isConfirmed: false }, { isConfirmed: true, minHeight: since }] : [{ isConfirmed: true, minHeight: since }, { isConfirmed: false }];
     expect(chain.queries).toEqual(queries);
     const n = (await fns.MONERO_TransactionHistory_count!(h)) as number;
     const listed = [];

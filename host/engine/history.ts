@@ -8,9 +8,10 @@
 // reopens every entry each second does not make new handles each time.
 //
 // What a renewal reads follows what changed: after a sync round only the
-// transactions of the blocks the round scanned (and a few below, for a
-// reorganisation of the chain) and those not in a block yet are read; older
-// entries stay as they were, their confirmations counted from the new height.
+// transactions of the blocks the round scanned (and two below, for a
+// reorganisation that replaced the top block) and those not in a block yet
+// are read; older entries stay as they were, their confirmations counted
+// from the new height. A round that replaced blocks has the list read whole.
 // A refresh of a list renewed with the loaded wallet's last state answers it
 // without reading anything.
 
@@ -147,8 +148,13 @@ async function walletTxs(rec: WalletRecord, w: MoneroWalletFull, since?: number)
   }
 }
 
-/** Blocks below a round's first scanned block that a renewal reads again, for a reorganisation the round's count may understate. */
-export const REORG_MARGIN = 10;
+/**
+ * Blocks below the height a list was read at that a renewal after a round
+ * reads again: a reorganisation that replaced only the top block is not told
+ * by the round's count of scanned blocks (a deeper one is, and the list is
+ * then read whole).
+ */
+export const REORG_MARGIN = 2;
 
 const entryKey = (e: HistoryEntry) => `${e.hash}:${e.direction}:${e.subaddrAccount}`;
 
@@ -165,9 +171,10 @@ export function historyFunctions(core: EngineCore): NativeExports {
 
   async function renew(hist: WalletList<HistoryEntry>, r: WalletRecord, w: MoneroWalletFull, change?: RoundChange): Promise<void> {
     const last = readFrom.get(hist);
-    if (change && last?.wallet === w) {
+    // A round that scanned more blocks than it added replaced some the list had seen.
+    if (change && last?.wallet === w && change.fetched <= change.height - last.height) {
       // after a sync round of the same wallet: the blocks it scanned, the pool, and older entries as they were
-      const since = Math.max(0, Math.min(last.height, change.height - change.fetched) - REORG_MARGIN);
+      const since = Math.max(0, last.height - REORG_MARGIN);
       const fresh = await historyEntries(w, await walletTxs(r, w, since), r.snapshot);
       const height = BigInt(change.height);
       const kept: HistoryEntry[] = [];
