@@ -12,6 +12,7 @@ import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
 import { historyEntries } from '../host/engine/history';
+import { onBlocksReceived, originOf } from '../host/engine/netcount';
 import { verifierPath } from '../host/engine/password';
 import { rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
@@ -364,26 +365,12 @@ describe('on the chain', () => {
     expect(await big('MONERO_Wallet_blockChainHeight', w)).toBe(BigInt(await chain.height()));
   });
 
-  it('hears a sync\'s progress only: its worker relays no block, balance or output news to the main thread', async () => {
+  it('reports every chunk of blocks the node sends a wallet: the height of its first block and the node\'s', async () => {
     // the engine's worker runs every wallet (this file's library opened its wallets first)
-    const heard = { progress: 0, other: 0 };
-    class Counting extends moneroTs.MoneroWalletListener {
-      override async onSyncProgress(): Promise<void> {
-        heard.progress++;
-      }
-      override async onNewBlock(): Promise<void> {
-        heard.other++;
-      }
-      override async onBalancesChanged(): Promise<void> {
-        heard.other++;
-      }
-      override async onOutputReceived(): Promise<void> {
-        heard.other++;
-      }
-      override async onOutputSpent(): Promise<void> {
-        heard.other++;
-      }
-    }
+    const chunks: Array<[number, number]> = [];
+    const stop = onBlocksReceived((origin, start, top) => {
+      if (origin === originOf(chain.rpcUrl)) chunks.push([start, top]);
+    });
     const w = await moneroTs.createWalletFull({
       networkType: moneroTs.MoneroNetworkType.MAINNET,
       seed: SEED_A,
@@ -392,11 +379,12 @@ describe('on the chain', () => {
       regtest: true,
     } as Parameters<typeof moneroTs.createWalletFull>[0]);
     try {
-      const result = await w.sync(new Counting());
-      expect(result.getReceivedMoney()).toBe(true); // the coinbases of the template chain
-      expect(heard.progress).toBeGreaterThan(0);
-      expect(heard.other).toBe(0);
+      await w.sync();
+      const top = await chain.height();
+      expect(chunks[0]).toEqual([0, top]);
+      expect(chunks.every(([start, t]) => start <= top && t === top)).toBe(true);
     } finally {
+      stop();
       await w.close(false);
     }
   });

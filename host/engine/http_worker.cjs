@@ -7,10 +7,11 @@
 // body) to the main thread, as a worker message addressed to the object
 // "zorvu-http" (see netcount.ts), then starts the regular monero-ts worker.
 //
-// It also keeps a wallet's listener to its sync progress: the engine listens
-// to a wallet only for that (wallet_refresh.ts), while monero-ts would relay
-// every new block, balance change and output received or spent, each one
-// built into objects here and sent to the main thread, for nothing.
+// It also reports, for every chunk of blocks a node sends a wallet
+// (getblocks.bin), the height of the chunk's first block and the node's
+// height, read from the answer: the sync progress the engine shows while a
+// wallet scans (wallet_refresh.ts), without a monero-ts wallet listener,
+// which has the wallet recount its balances for every output it receives.
 'use strict';
 
 const HttpClient = require('monero-ts/dist/src/main/ts/common/HttpClient.js').default;
@@ -34,36 +35,35 @@ function responseBytes(resp) {
   return n + 2 + bodyBytes(resp.body);
 }
 
+/**
+ * The unsigned 64-bit field `name` of a node's binary answer (the epee
+ * portable storage format: the key's length, the key, type 5, eight bytes
+ * little-endian), or undefined when it holds none.
+ */
+function storedUint64(body, name) {
+  if (!(body instanceof Uint8Array)) return undefined;
+  const bytes = Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  const key = Buffer.concat([Buffer.from([name.length]), Buffer.from(name, 'latin1'), Buffer.from([5])]);
+  const at = bytes.indexOf(key);
+  if (at < 0 || at + key.length + 8 > bytes.length) return undefined;
+  return Number(bytes.readBigUInt64LE(at + key.length));
+}
+
 const request = HttpClient.request.bind(HttpClient);
 HttpClient.request = async function countingRequest(options) {
   const resp = await request(options);
   try {
-    self.postMessage(['zorvu-http', 'bytes', String(options && options.uri), responseBytes(resp)]);
+    const uri = String(options && options.uri);
+    self.postMessage(['zorvu-http', 'bytes', uri, responseBytes(resp)]);
+    if (uri.endsWith('/getblocks.bin') && resp) {
+      const start = storedUint64(resp.body, 'start_height');
+      const top = storedUint64(resp.body, 'current_height');
+      if (start !== undefined && top !== undefined) self.postMessage(['zorvu-http', 'blocks', uri, start, top]);
+    }
   } catch {
     // counting never breaks a request
   }
   return resp;
-};
-
-const MoneroWalletFull = require('monero-ts/dist/src/main/ts/wallet/MoneroWalletFull.js').default;
-
-const ignore = () => {};
-
-/** Has the wallet module's listener setter pass on the sync progress only (once per module). */
-function progressOnly(module) {
-  if (!module || module.zorvuProgressOnly) return;
-  const setListener = module.set_listener;
-  // (wallet, old listener, done, on sync progress, on new block, on balances changed, on output received, on output spent)
-  module.set_listener = function (wallet, old, done, onSyncProgress, ...others) {
-    return setListener.call(this, wallet, old, done, onSyncProgress, ...others.map((f) => (f === undefined ? undefined : ignore)));
-  };
-  module.zorvuProgressOnly = true;
-}
-
-const refreshListening = MoneroWalletFull.prototype.refreshListening;
-MoneroWalletFull.prototype.refreshListening = function () {
-  progressOnly(this.module);
-  return refreshListening.call(this);
 };
 
 require('monero-ts/dist/src/main/ts/common/MoneroWebWorker.js');

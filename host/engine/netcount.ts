@@ -1,5 +1,6 @@
-// The engine's HTTP side: the monero-ts worker with counted responses, and
-// the engine's own small daemon RPC client (heights, connection checks).
+// The engine's HTTP side: the monero-ts worker with counted responses and
+// the chunks of blocks its wallets receive, and the engine's own small
+// daemon RPC client (heights, connection checks).
 //
 // Bytes received: every response that reaches the engine's HTTP client is
 // counted, both the wallet's own traffic (in the monero-ts worker thread, see
@@ -13,8 +14,10 @@ import { fileURLToPath } from 'node:url';
 import moneroTs from 'monero-ts';
 
 type BytesListener = (origin: string, bytes: number) => void;
+type BlocksListener = (origin: string, start: number, top: number) => void;
 
 const listeners = new Set<BytesListener>();
+const blocksListeners = new Set<BlocksListener>();
 const require = createRequire(import.meta.url);
 const WORKER_OBJECT = 'zorvu-http';
 
@@ -51,6 +54,22 @@ export function onBytesReceived(fn: BytesListener): () => void {
   return () => listeners.delete(fn);
 }
 
+/**
+ * Calls `fn(origin, start, top)` for every chunk of blocks a node sends a
+ * wallet: the height of its first block and the node's height (see
+ * http_worker.cjs); returns the unsubscribe.
+ */
+export function onBlocksReceived(fn: BlocksListener): () => void {
+  blocksListeners.add(fn);
+  return () => blocksListeners.delete(fn);
+}
+
+function emitBlocks(uri: string, start: number, top: number): void {
+  if (!Number.isSafeInteger(start) || !Number.isSafeInteger(top)) return;
+  const origin = originOf(uri);
+  for (const fn of blocksListeners) fn(origin, start, top);
+}
+
 let workerReady: Promise<void> | undefined;
 
 /**
@@ -70,7 +89,12 @@ export function ensureMoneroWorker(): Promise<void> {
   return workerReady.then(() => {
     const objects = LU.WORKER_OBJECTS;
     if (objects && !objects[WORKER_OBJECT]) {
-      objects[WORKER_OBJECT] = { callbacks: { bytes: (uri: unknown, n: unknown) => emit(String(uri), Number(n)) } };
+      objects[WORKER_OBJECT] = {
+        callbacks: {
+          bytes: (uri: unknown, n: unknown) => emit(String(uri), Number(n)),
+          blocks: (uri: unknown, start: unknown, top: unknown) => emitBlocks(String(uri), Number(start), Number(top)),
+        },
+      };
     }
   });
 }

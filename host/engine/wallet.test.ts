@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { approximateHeight, approximateHeightAt, checkRestoreHeight, estimateHeight, FORK_BLOCK, FORK_TIME, RESTORE_HEIGHT_MARGIN } from './heights';
-import { originOf } from './netcount';
 import { checkKeysPassword, verifierPath, writeVerifier } from './password';
 import { L, openPolyseed, scalarFromHex, scalarToHex, sealPolyseed } from './seeds';
-import type { MoneroWalletFull } from 'monero-ts';
+import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import { EngineCore } from './core';
-import { nodeUri, renewSnapshot, validProxyAddress } from './wallet';
+import { ensureMoneroWorker, originOf } from './netcount';
+import { nodeUri, renewSnapshot, validProxyAddress, walletFunctions } from './wallet';
 
 describe('node and proxy addresses', () => {
   it('takes host:port proxies only', () => {
@@ -180,5 +180,36 @@ describe('the snapshot renewed after a sync round', () => {
     expect(rec.snapshot!.accounts[0]).toMatchObject({ balance: 30n, unlocked: 15n });
     const labels = rec.snapshot!.accounts[0].subaddresses.map((s) => s.label);
     expect(labels).toEqual(subaddresses === 'kept' ? ['Primary', 'old label'] : ['Primary', 'new label', 'third']);
+  });
+});
+
+describe('a sync round\'s progress', () => {
+  it('follows the chunks of blocks its node sends while the round scans, and no other node\'s, nor after the round', async () => {
+    await ensureMoneroWorker();
+    const worker = (moneroTs.LibraryUtils as unknown as { WORKER_OBJECTS: Record<string, { callbacks: Record<string, (...a: unknown[]) => void> }> }).WORKER_OBJECTS;
+    const chunk = (uri: string, start: number, top: number) => worker['zorvu-http'].callbacks.blocks(uri, start, top);
+    const core = new EngineCore({ documentsDir: '/nonexistent' });
+    const fns = walletFunctions(core);
+    const rec = core.addWallet('', 'pw', false);
+    let scanned!: () => void;
+    rec.wallet = {
+      setDaemonConnection: async () => undefined,
+      sync: () => new Promise((resolve) => (scanned = () => resolve({ getNumBlocksFetched: () => 100, getReceivedMoney: () => false }))),
+      getHeight: async () => 100,
+      getAccounts: async () => [],
+    } as unknown as MoneroWalletFull;
+    rec.daemonAddress = '127.0.0.1:18081';
+    const refreshed = fns.MONERO_Wallet_refresh!(rec.handle);
+    await vi.waitFor(() => expect(scanned).toBeTypeOf('function'));
+    chunk('http://127.0.0.1:18081/getblocks.bin', 40, 100);
+    expect(rec.cache).toEqual({ height: 40, daemonHeight: 100, synchronized: false });
+    chunk('http://127.0.0.1:18082/getblocks.bin', 90, 500); // another node's
+    chunk('http://127.0.0.1:18081/getblocks.bin', 30, 100); // never backwards
+    expect(rec.cache).toEqual({ height: 40, daemonHeight: 100, synchronized: false });
+    scanned();
+    expect(await refreshed).toBe(true);
+    expect(rec.cache).toEqual({ height: 100, daemonHeight: 100, synchronized: true });
+    chunk('http://127.0.0.1:18081/getblocks.bin', 0, 200); // after the round
+    expect(rec.cache).toEqual({ height: 100, daemonHeight: 100, synchronized: true });
   });
 });

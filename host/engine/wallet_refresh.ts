@@ -4,11 +4,10 @@
 // asks the node for its height every HEIGHT_POLL_MS for as long as the
 // wallet lives), single refreshes and rescans, and the heights the pages poll.
 
-import { MoneroWalletListener } from 'monero-ts';
 import { errorText, type EngineCore, type WalletRecord } from './core';
 import { rescanKeepingKeyImages } from './exchange';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
-import { daemonInfo } from './netcount';
+import { daemonInfo, onBlocksReceived, originOf, type NodeLink } from './netcount';
 import type { NativeExports } from '../library';
 import { applyConnection, nodeLink, renewSnapshot, scanning, u64, type WalletAccess } from './wallet';
 
@@ -19,29 +18,37 @@ export const HEIGHT_POLL_MS = 3_000;
 /** A sync round that brought blocks stores the wallet at most this often. */
 const SAVE_EVERY_MS = 60_000;
 
-class CacheListener extends MoneroWalletListener {
-  constructor(private readonly rec: WalletRecord) {
-    super();
-  }
-
-  override async onSyncProgress(height: number, _start: number, end: number): Promise<void> {
-    this.rec.cache.height = height;
-    if (end > this.rec.cache.daemonHeight) this.rec.cache.daemonHeight = end;
-    this.rec.cache.synchronized = false;
-  }
+/**
+ * Follows the chunks of blocks the wallet's node sends while a round scans:
+ * the wallet has scanned the blocks below the chunk just received, and the
+ * node has the height it told. A monero-ts wallet listener would tell each
+ * block, but with one set the wallet recounts its balances for every output
+ * it receives (a tenth of the scan on a chain of many outputs paying it, more
+ * the more it holds). Answers the unsubscribe.
+ */
+function followScan(rec: WalletRecord, link: NodeLink): () => void {
+  const origin = originOf(link.uri);
+  return onBlocksReceived((from, start, top) => {
+    if (from !== origin) return;
+    if (start > rec.cache.height) rec.cache.height = start;
+    if (top > rec.cache.daemonHeight) rec.cache.daemonHeight = top;
+    if (start < top) rec.cache.synchronized = false;
+  });
 }
 
 /** One sync of the scanning wallet up to the node's height; throws on failure. */
 async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   const w = scanning(rec);
-  if (!nodeLink(rec)) {
+  const link = nodeLink(rec);
+  if (!link) {
     rec.cache.synchronized = false;
     throw new Error('No node is set');
   }
   await applyConnection(rec, w);
   rec.syncing = true;
+  const stopFollowing = followScan(rec, link);
   try {
-    const result = await w.sync(new CacheListener(rec));
+    const result = await w.sync();
     const height = await w.getHeight();
     // The balances and labels the pages read while the wallet is held come
     // from the snapshot: renew it before the round counts as synchronized, so
@@ -67,6 +74,7 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     rec.cache.synchronized = false;
     throw e;
   } finally {
+    stopFollowing();
     rec.syncing = false;
   }
 }
