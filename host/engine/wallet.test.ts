@@ -213,3 +213,62 @@ describe('a sync round\'s progress', () => {
     expect(rec.cache).toEqual({ height: 100, daemonHeight: 100, synchronized: true });
   });
 });
+
+describe('the store after a sync round', () => {
+  const dirs: string[] = [];
+  afterAll(() => {
+    for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+  });
+
+  /** A wallet stored long ago whose next round brings blocks; its store waits for `storeGate`, or fails. */
+  function setup(store: 'waits' | 'fails') {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-store-round-'));
+    dirs.push(dir);
+    const core = new EngineCore({ documentsDir: dir });
+    const fns = walletFunctions(core);
+    const rec = core.addWallet(path.join(dir, 'main_wallet'), 'pw', false);
+    let open!: () => void;
+    const gate = new Promise<void>((r) => (open = r));
+    const asked: string[] = [];
+    rec.wallet = {
+      setDaemonConnection: async () => undefined,
+      sync: async () => ({ getNumBlocksFetched: () => 5, getReceivedMoney: () => false }),
+      getHeight: async () => 100,
+      getAccounts: async () => [],
+      getPrimaryAddress: async () => 'address',
+      getData: async () => {
+        asked.push('store');
+        if (store === 'fails') throw new Error('disk full');
+        await gate;
+        return [new Uint8Array([1]), new Uint8Array([2])];
+      },
+    } as unknown as MoneroWalletFull;
+    rec.daemonAddress = '127.0.0.1:18081';
+    rec.lastSave = Date.now() - 120_000;
+    return { fns, rec, dir, asked, open };
+  }
+
+  it('comes next on the wallet\'s queue: the refresh answers without waiting for it', async () => {
+    const { fns, rec, dir, asked, open } = setup('waits');
+    expect(await fns.MONERO_Wallet_refresh!(rec.handle)).toBe(true);
+    expect(rec.cache.synchronized).toBe(true);
+    await vi.waitFor(() => expect(asked).toEqual(['store']));
+    expect(fs.existsSync(path.join(dir, 'main_wallet'))).toBe(false);
+    open();
+    await rec.queue;
+    expect(fs.readFileSync(path.join(dir, 'main_wallet'))).toEqual(Buffer.from([2]));
+    expect(Date.now() - rec.lastSave).toBeLessThan(10_000);
+    // the next round, right after: nothing to store again
+    expect(await fns.MONERO_Wallet_refresh!(rec.handle)).toBe(true);
+    await rec.queue;
+    expect(asked).toEqual(['store']);
+  });
+
+  it('that fails leaves the round a success', async () => {
+    const { fns, rec, asked } = setup('fails');
+    expect(await fns.MONERO_Wallet_refresh!(rec.handle)).toBe(true);
+    await rec.queue;
+    expect(asked).toEqual(['store']);
+    expect([rec.status, rec.syncError, rec.cache.synchronized]).toEqual([0, '', true]);
+  });
+});

@@ -67,7 +67,16 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     rec.daemonConnected = true;
     rec.syncError = '';
     if (rec.backgroundSync !== 'running' && result.getNumBlocksFetched() > 0 && rec.path !== '' && Date.now() - rec.lastSave > SAVE_EVERY_MS) {
-      await core.saveWallet(rec);
+      // Stored right after the round, next on the wallet's queue: the round's
+      // answer does not wait for it (several seconds for a wallet of many
+      // outputs), and a store that fails does not make the scan a failure.
+      void core.background(
+        rec,
+        async () => {
+          if (rec.backgroundSync !== 'running' && Date.now() - rec.lastSave > SAVE_EVERY_MS) await core.saveWallet(rec);
+        },
+        'store after a sync round',
+      );
     }
   } catch (e) {
     rec.syncError = errorText(e);
