@@ -32,9 +32,9 @@ export async function run(): Promise<string[]> {
     const inProcess = await roundTripUs(inProcessTransport(host.dispatcher), n);
     ws.close();
     return [
-      `getWd median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls)`,
-      `getWd median round trip in process: ${inProcess.toFixed(1)} µs`,
-      `ratio WebSocket / in process: ${(overSocket / inProcess).toFixed(1)}`,
+      `getWd median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls; reported, no goal)`,
+      `getWd median round trip in process: ${inProcess.toFixed(1)} µs (reference)`,
+      `ratio WebSocket / in process: ${(overSocket / inProcess).toFixed(1)} (reported, no goal)`,
     ];
   } finally {
     await host.close();

@@ -41,9 +41,9 @@ export async function run(): Promise<string[]> {
     const inProcess = await pollUs(inProcessTransport(host.dispatcher), wallet, n);
     ws.close();
     return [
-      `cached height poll, median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls)`,
-      `cached height poll, median round trip in process: ${inProcess.toFixed(1)} µs`,
-      `ratio WebSocket / in process: ${(overSocket / inProcess).toFixed(1)}`,
+      `cached height poll, median round trip over the WebSocket: ${overSocket.toFixed(1)} µs (${n} calls; reported, no goal)`,
+      `cached height poll, median round trip in process: ${inProcess.toFixed(1)} µs (reference)`,
+      `ratio WebSocket / in process: ${(overSocket / inProcess).toFixed(1)} (reported, no goal)`,
     ];
   } finally {
     setTransport(null);

@@ -126,7 +126,7 @@ export async function run(): Promise<string[]> {
       `regtest chain of ${height} blocks, ${ROUNDS - 1} spends to the wallet's own subaddresses and out`,
       `engine library: ${engine.seconds.toFixed(2)} s to height ${engine.height}, ${engineRate.toFixed(0)} blocks/s`,
       `monero-wallet-cli: ${cli.seconds.toFixed(2)} s (${cli.blocks} blocks received), ${cliRate.toFixed(0)} blocks/s`,
-      `ratio engine / monero-wallet-cli: ${(engineRate / cliRate).toFixed(2)}`,
+      `ratio engine / monero-wallet-cli: ${(engineRate / cliRate).toFixed(2)} (reported, no goal; see native_scan)`,
     ];
   } finally {
     await chain.stop();

@@ -41,9 +41,9 @@ export function run(): string[] {
     const appKiB = sum(appClosure);
     const allKiB = sum(all.filter((f) => !f.includes('.g-')));
     return [
-      `cover's first script: ${initialKiB.toFixed(1)} KiB gzip in ${initial.size} chunk(s) (goal ${GOAL_KIB} KiB)`,
-      `wallet application, loaded at the unlock: ${appKiB.toFixed(1)} KiB gzip`,
-      `every script but the rate tables: ${allKiB.toFixed(1)} KiB gzip; first script / all: ${(initialKiB / allKiB).toFixed(2)}`,
+      `cover's first script: ${initialKiB.toFixed(1)} KiB gzip in ${initial.size} chunk(s) (goal ≤ ${GOAL_KIB} KiB)`,
+      `wallet application, loaded at the unlock: ${appKiB.toFixed(1)} KiB gzip (reported, no goal)`,
+      `every script but the rate tables: ${allKiB.toFixed(1)} KiB gzip; first script / all: ${(initialKiB / allKiB).toFixed(2)} (reported, no goal)`,
     ];
   } finally {
     fs.rmSync(out, { recursive: true, force: true });

@@ -35,7 +35,7 @@ async function lookup(): Promise<string[]> {
   const linear = perCall((i) => nearestIndexLinear(dates, times[i & 4095]), 5_000);
   const full = perCall((i) => table.getPrice(times[i & 4095]) ?? 0, 200_000);
   return [
-    `getPrice on USD/${largest} (${size} entries): bisection ${bisect.toFixed(0)} ns, linear walk ${(linear / 1000).toFixed(1)} µs per call (×${(linear / bisect).toFixed(0)}); whole getPrice ${full.toFixed(0)} ns`,
+    `getPrice on USD/${largest} (${size} entries): bisection ${bisect.toFixed(0)} ns, linear walk ${(linear / 1000).toFixed(1)} µs per call (×${(linear / bisect).toFixed(0)}); whole getPrice ${full.toFixed(0)} ns (reported, no goal)`,
   ];
 }
 
@@ -82,11 +82,11 @@ function appBuild(): string[] {
   // The index of the 53 USD tables keeps its property names through minification.
   const isTables = (text: string) => ['AED:', 'TZS:', 'XPF:', 'ZAR:'].every((k) => text.includes(k));
   const tables = readdirSync(assets).filter((f) => f.endsWith('.js') && isTables(readFileSync(path.join(assets, f), 'utf8')));
-  const lines = [`dist/: the cover's initial script ${kb(initial)} gzip (${entries.join(', ')})`];
+  const lines = [`dist/: the cover's initial script ${kb(initial)} gzip (${entries.join(', ')}; its goal: initial_script)`];
   if (!tables.length) lines.push('dist/: no rate-table chunk (no page of the build imports the market data yet)');
   for (const f of tables) {
     const initialHasTables = entries.some((e) => e.endsWith(f));
-    lines.push(`dist/: rate tables chunk ${f}: ${kb(gz(path.join(assets, f)))} gzip${initialHasTables ? ' (IN THE INITIAL SCRIPT)' : ', loaded on demand'}`);
+    lines.push(`dist/: rate tables chunk ${f}: ${kb(gz(path.join(assets, f)))} gzip${initialHasTables ? ' (IN THE INITIAL SCRIPT; goal: loaded on demand)' : ', loaded on demand (goal: loaded on demand)'}`);
   }
   return lines;
 }
@@ -118,7 +118,7 @@ async function probeBuild(): Promise<string[]> {
     for (const f of files.sort()) {
       if (f.startsWith('entry')) continue;
       const raw = readFileSync(path.join(out, f)).length;
-      lines.push(`market data chunks: ${label(f)}: ${kb(raw)} raw, ${kb(gz(path.join(out, f)))} gzip`);
+      lines.push(`market data chunks: ${label(f)}: ${kb(raw)} raw, ${kb(gz(path.join(out, f)))} gzip (reported, no goal)`);
     }
     return lines;
   } finally {

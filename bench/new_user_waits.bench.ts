@@ -240,9 +240,9 @@ export async function run(): Promise<string[]> {
     return [
       `create wallet ✓ → progress shown ${created.progress.toFixed(0)} ms (goal ≤ 100), → wallet home ${created.home.toFixed(0)} ms (goal ≤ 4000); monero-ts direct create ${createRef.toFixed(0)} ms, ratio ${(created.home / createRef).toFixed(2)}`,
       `PIN ✓ → home on an existing wallet, median of ${OPEN_ROUNDS}: ${open.toFixed(0)} ms (goal ≤ 1500), its balance ${of('balance')} ms; progress shown ${of('progress')} ms (goal ≤ 100); monero-ts direct open ${openRef.byPath.toFixed(0)} ms, ratio ${(open / openRef.byPath).toFixed(2)} (from the files' data ${openRef.fromData.toFixed(0)} ms)`,
-      `calculator "=" with the PIN → PIN screen, median of ${OPEN_ROUNDS}: ${of('pinScreen')} ms; the PIN typed there at the harness's speed`,
-      `first open in a fresh host: at once ${coldOpen.toFixed(0)} ms, after 3 s at the cover ${warmedOpen.toFixed(0)} ms (the engine's WebAssembly loaded meanwhile)`,
-      `lock button → lock screen, median of ${OPEN_ROUNDS}: ${lockScreenMs.toFixed(0)} ms (goal ≤ 200); the engine's hand-over to background sync behind it ${lockEngine.toFixed(0)} ms; its PIN ✓ → the wallet home again ${lockUnlock.toFixed(0)} ms`,
+      `calculator "=" with the PIN → PIN screen, median of ${OPEN_ROUNDS}: ${of('pinScreen')} ms (reported, no goal); the PIN typed there at the harness's speed`,
+      `first open in a fresh host: at once ${coldOpen.toFixed(0)} ms, after 3 s at the cover ${warmedOpen.toFixed(0)} ms (the engine's WebAssembly loaded meanwhile; reported, no goal)`,
+      `lock button → lock screen, median of ${OPEN_ROUNDS}: ${lockScreenMs.toFixed(0)} ms (goal ≤ 200); the engine's hand-over to background sync behind it ${lockEngine.toFixed(0)} ms; its PIN ✓ → the wallet home again ${lockUnlock.toFixed(0)} ms (reported, no goal)`,
     ];
   } finally {
     await chain.stop();

@@ -23,9 +23,9 @@ export async function run(): Promise<string[]> {
   const spend = await medianMs(50, () => polyseedSpendKey(seed));
   const f = (ms: number) => `${ms.toFixed(1)} ms`;
   return [
-    `seed offset, first call (WebAssembly load included): ${f(cold)}`,
-    `seed offset, median warm: ${f(warm)}`,
-    `restore (decode + spend key + offset), median: ${f(restore)}`,
-    `create + encode, median: ${f(create)}; decode, median: ${f(decode)}; spend key (PBKDF2), median: ${f(spend)}`,
+    `seed offset, first call (WebAssembly load included): ${f(cold)} (reported, no goal)`,
+    `seed offset, median warm: ${f(warm)} (reported, no goal)`,
+    `restore (decode + spend key + offset), median: ${f(restore)} (reported, no goal)`,
+    `create + encode, median: ${f(create)}; decode, median: ${f(decode)}; spend key (PBKDF2), median: ${f(spend)} (reported, no goal)`,
   ];
 }

@@ -115,9 +115,9 @@ export async function run(): Promise<string[]> {
     const open = median(opens);
     const openDirect = median(directOpens);
     return [
-      `create wallet (median of ${ROUNDS}): ${stepLine}`,
-      `create wallet: ours ${create.toFixed(0)} ms, monero-ts direct ${createDirect.toFixed(0)} ms, ratio ${(create / createDirect).toFixed(2)}`,
-      `open wallet with its PIN and init: ours ${open.toFixed(0)} ms, monero-ts direct open ${openDirect.toFixed(0)} ms, ratio ${(open / openDirect).toFixed(2)}`,
+      `create wallet (median of ${ROUNDS}): ${stepLine} (reported, no goal)`,
+      `create wallet: ours ${create.toFixed(0)} ms, monero-ts direct ${createDirect.toFixed(0)} ms, ratio ${(create / createDirect).toFixed(2)} (reported, no goal; the waits a user sees: new_user_waits)`,
+      `open wallet with its PIN and init: ours ${open.toFixed(0)} ms, monero-ts direct open ${openDirect.toFixed(0)} ms, ratio ${(open / openDirect).toFixed(2)} (reported, no goal; the waits a user sees: new_user_waits)`,
     ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
