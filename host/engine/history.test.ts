@@ -114,7 +114,7 @@ describe('history entries', () => {
         return { getLabel: () => labels[`${a}/${i}`] };
       },
     } as unknown as MoneroWalletFull;
-    const sub = (label: string) => ({ address: '', label });
+    const sub = (label: string) => ({ address: '', label, balance: 0n });
     const snapshot = { accounts: [{ balance: 0n, unlocked: 0n, subaddresses: [sub('Primary'), sub(''), sub('till')], next: '' }] };
     const entries = await historyEntries(
       w,

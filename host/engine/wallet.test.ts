@@ -140,14 +140,15 @@ describe('password verifier', () => {
 });
 
 describe('the snapshot renewed after a sync round', () => {
-  // A wallet whose accounts answer what it holds now, counting the reads.
+  // A wallet whose accounts answer what it holds now, counting the reads; each subaddress holds a tenth of its account.
   function walletOf(accounts: Array<{ balance: bigint; subs: string[] }>) {
     const reads: string[] = [];
     const account = (a: { balance: bigint; subs: string[] }, i: number, withSubs: boolean) => ({
       getIndex: () => i,
       getBalance: () => a.balance,
       getUnlockedBalance: () => a.balance / 2n,
-      getSubaddresses: () => (withSubs ? a.subs.map((label, j) => ({ getAddress: () => `addr ${i}/${j}`, getLabel: () => label })) : undefined),
+      getSubaddresses: () =>
+        withSubs ? a.subs.map((label, j) => ({ getAddress: () => `addr ${i}/${j}`, getLabel: () => label, getBalance: () => a.balance / 10n })) : undefined,
     });
     const w = {
       getAccounts: async (withSubs: boolean) => {
@@ -162,24 +163,30 @@ describe('the snapshot renewed after a sync round', () => {
     return { w: w as unknown as MoneroWalletFull, reads, accounts };
   }
 
+  const everything = ['accounts with subaddresses', 'address'];
   it.each([
-    ['a round that received nothing reads the balances only', { receivedMoney: false }, 1, ['accounts'], 'kept'],
-    ['a round that received money reads the subaddresses too', { receivedMoney: true }, 1, ['accounts with subaddresses', 'address'], 'read'],
-    ['a renewal without a round (an open, a send, a label) reads everything', undefined, 1, ['accounts with subaddresses', 'address'], 'read'],
-    ['a round after which the accounts differ reads everything', { receivedMoney: false }, 2, ['accounts', 'accounts with subaddresses', 'address', 'address'], 'read'],
-  ] as const)('%s', async (_what, change, accountsNow, reads, subaddresses) => {
+    ['a round that received nothing and moved no balance reads the balances only', { receivedMoney: false }, 1, 10n, ['accounts'], 'kept'],
+    ['a round that received nothing but moved a balance (a spend seen) reads everything', { receivedMoney: false }, 1, 30n, ['accounts', ...everything], 'read'],
+    ['a round that received money reads the subaddresses too', { receivedMoney: true }, 1, 30n, everything, 'read'],
+    ['a renewal without a round (an open, a send, a label) reads everything', undefined, 1, 10n, everything, 'read'],
+    ['a round after which the accounts differ reads everything', { receivedMoney: false }, 2, 10n, ['accounts', ...everything, 'address'], 'read'],
+  ] as const)('%s', async (_what, change, accountsNow, balanceNow, reads, subaddresses) => {
     const core = new EngineCore({ documentsDir: '/nonexistent' });
     const rec = core.addWallet('', 'pw', false);
     const before = walletOf([{ balance: 10n, subs: ['Primary', 'old label'] }]);
     rec.wallet = before.w;
     await renewSnapshot(core, rec);
-    const now = walletOf(Array.from({ length: accountsNow }, () => ({ balance: 30n, subs: ['Primary', 'new label', 'third'] })));
+    const now = walletOf(Array.from({ length: accountsNow }, () => ({ balance: balanceNow, subs: ['Primary', 'new label', 'third'] })));
     rec.wallet = now.w;
     await renewSnapshot(core, rec, change && { height: 100, fetched: 1, ...change });
     expect(now.reads).toEqual(reads);
-    expect(rec.snapshot!.accounts[0]).toMatchObject({ balance: 30n, unlocked: 15n });
-    const labels = rec.snapshot!.accounts[0].subaddresses.map((s) => s.label);
-    expect(labels).toEqual(subaddresses === 'kept' ? ['Primary', 'old label'] : ['Primary', 'new label', 'third']);
+    expect(rec.snapshot!.accounts[0]).toMatchObject({ balance: balanceNow, unlocked: balanceNow / 2n });
+    const subs = rec.snapshot!.accounts[0].subaddresses.map((s) => [s.label, s.balance]);
+    expect(subs).toEqual(
+      subaddresses === 'kept'
+        ? [['Primary', 1n], ['old label', 1n]]
+        : [['Primary', balanceNow / 10n], ['new label', balanceNow / 10n], ['third', balanceNow / 10n]],
+    );
   });
 });
 

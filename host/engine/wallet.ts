@@ -99,20 +99,25 @@ async function buildSnapshot(w: MoneroWalletFull): Promise<WalletSnapshot> {
   return { accounts: out };
 }
 
-/** The snapshot with the balances read again; its accounts and subaddresses as they were (undefined when the accounts differ). */
+/**
+ * The snapshot with the unlocked balances read again; its accounts and
+ * subaddresses as they were. Undefined when the accounts differ or an
+ * account's balance moved (a spend seen in the round, a reorganisation):
+ * then a subaddress's balance may have moved too.
+ */
 async function renewBalances(w: MoneroWalletFull, last: WalletSnapshot): Promise<WalletSnapshot | undefined> {
   const accounts = await w.getAccounts(false);
   if (accounts.length !== last.accounts.length) return undefined;
-  return {
-    accounts: accounts.map((a, i) => ({ ...last.accounts[i], balance: a.getBalance() ?? 0n, unlocked: a.getUnlockedBalance() ?? 0n })),
-  };
+  if (accounts.some((a, i) => (a.getBalance() ?? 0n) !== last.accounts[i].balance)) return undefined;
+  return { accounts: accounts.map((a, i) => ({ ...last.accounts[i], unlocked: a.getUnlockedBalance() ?? 0n })) };
 }
 
 /**
  * Renews the balances' snapshot and, from the same wallet state, the lists
  * served beside it (see `core.onSnapshot`). After a sync round (`change`)
- * that received nothing, the accounts and subaddresses cannot have changed:
- * only the balances are read again.
+ * that received nothing and left every account's balance as it was, the
+ * accounts and subaddresses cannot have changed: only the unlocked balances
+ * are read again.
  */
 export async function renewSnapshot(core: EngineCore, rec: WalletRecord, change?: RoundChange): Promise<void> {
   const w = rec.wallet;
