@@ -49,24 +49,72 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
-export function encodeWire(value: unknown): string {
-  return JSON.stringify(value, function (this: unknown, _key, v: unknown) {
-    if (typeof v === 'bigint') return { [BIG]: v.toString() };
-    if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
+// The tagged values are converted by one walk over the value before
+// JSON.stringify and one over the parsed result after JSON.parse, not by a
+// replacer or reviver: those call back into JavaScript for every key of the
+// message, which made the codec most of the cost of a batch of a thousand
+// calls.
+
+/** `v` with its bigints and byte arrays as tagged objects; the parts without any are `v`'s own. */
+function tagged(v: unknown, key: string): unknown {
+  if (typeof v === 'bigint') return { [BIG]: v.toString() };
+  if (v === null || typeof v !== 'object') return v;
+  // as JSON.stringify does before it looks at the value (a Buffer becomes { type, data })
+  const toJSON = (v as { toJSON?: unknown }).toJSON;
+  if (typeof toJSON === 'function') return tagged(toJSON.call(v, key), key);
+  if (v instanceof Uint8Array) return { [BYTES]: toBase64(v) };
+  if (Array.isArray(v)) {
+    let out: unknown[] | undefined;
+    for (let i = 0; i < v.length; i++) {
+      const t = tagged(v[i], String(i));
+      if (t !== v[i]) (out ??= v.slice())[i] = t;
+    }
+    return out ?? v;
+  }
+  let out: Record<string, unknown> | undefined;
+  for (const k of Object.keys(v)) {
+    const item = (v as Record<string, unknown>)[k];
+    const t = tagged(item, k);
+    if (t !== item) defineOwn((out ??= { ...v }), k, t);
+  }
+  return out ?? v;
+}
+
+/** Sets an own property, also one named "__proto__" (a key parsed from JSON is data, never the prototype). */
+function defineOwn(o: Record<string, unknown>, k: string, value: unknown): void {
+  if (k === '__proto__') Object.defineProperty(o, k, { value, writable: true, enumerable: true, configurable: true });
+  else o[k] = value;
+}
+
+/** The parsed `v` with its tagged objects turned back into bigints and byte arrays (in place). */
+function untagged(v: unknown): unknown {
+  if (v === null || typeof v !== 'object') return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) {
+      const item: unknown = v[i];
+      if (item !== null && typeof item === 'object') v[i] = untagged(item);
+    }
     return v;
-  });
+  }
+  const o = v as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && typeof o[BIG] === 'string') return BigInt(o[BIG]);
+  if (keys.length === 1 && typeof o[BYTES] === 'string') return fromBase64(o[BYTES]);
+  for (const k of keys) {
+    const item = o[k];
+    if (item === null || typeof item !== 'object') continue;
+    const t = untagged(item);
+    if (t !== item) defineOwn(o, k, t);
+  }
+  return o;
+}
+
+export function encodeWire(value: unknown): string {
+  return JSON.stringify(tagged(value, ''));
 }
 
 export function decodeWire(text: string): unknown {
-  return JSON.parse(text, (_key, v: unknown) => {
-    if (v && typeof v === 'object' && !Array.isArray(v)) {
-      const o = v as Record<string, unknown>;
-      const keys = Object.keys(o);
-      if (keys.length === 1 && typeof o[BIG] === 'string') return BigInt(o[BIG]);
-      if (keys.length === 1 && typeof o[BYTES] === 'string') return fromBase64(o[BYTES]);
-    }
-    return v;
-  });
+  return untagged(JSON.parse(text));
 }
 
 /** Ops of the native library, beside the device ops of device_api.ts. */
