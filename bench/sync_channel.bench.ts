@@ -52,7 +52,11 @@ import { median, timeMs } from './stats';
 import { DENSE, GROWTH, SPARSE, startChain, type BenchChain } from './sync_chains';
 
 const PASSWORD = 'bench';
-const ROUNDS = 5;
+/**
+ * Alternating rounds of ours and direct on each chain: more on the short
+ * chains, where one round is a few seconds and a pair is mostly noise.
+ */
+const ROUNDS = { sparse: 11, dense: 9, growth: 5 };
 const BLOCK_ROUNDS = 5;
 /** Busy processes that load the machine for the loaded pass. */
 const LOAD_PROCESSES = 4;
@@ -180,7 +184,9 @@ async function oursRound(chain: RegtestChain): Promise<{ ms: number; cpu: number
     const split: Split = {};
     const w = await device.restore(chain, split);
     for (const k of Object.keys(split)) delete split[k]; // the restore's own calls
-    return { ...(await device.refresh(chain, w)), split };
+    const t = await device.refresh(chain, w);
+    // the calls of the refresh only, not those queued behind it (the store after the round)
+    return { ...t, split: { ...split } };
   } finally {
     await device.close();
   }
@@ -195,8 +201,8 @@ async function directRound(chain: RegtestChain): Promise<{ ms: number; cpu: numb
   }
 }
 
-/** ROUNDS rounds of ours and direct on `chain`, the order flipped every round. */
-async function alternate(chain: RegtestChain, rounds = ROUNDS): Promise<Round[]> {
+/** `rounds` rounds of ours and direct on `chain`, the order flipped every round. */
+async function alternate(chain: RegtestChain, rounds: number): Promise<Round[]> {
   const out: Round[] = [];
   for (let i = 0; i < rounds; i++) {
     let ours!: { ms: number; cpu: number; split: Split };
@@ -276,8 +282,9 @@ async function blockRounds(chain: RegtestChain): Promise<{ firstRead: { ms: numb
       await chain.generateBlocks(BURN_ADDRESS, 1);
       for (const k of Object.keys(split)) delete split[k];
       const ours = await device.refresh(chain, w);
+      const oursSplit = { ...split };
       const d = await measured(() => direct.sync());
-      rounds.push({ ours: ours.ms, direct: d.ms, oursCpu: ours.cpu, directCpu: d.cpu, split: { ...split } });
+      rounds.push({ ours: ours.ms, direct: d.ms, oursCpu: ours.cpu, directCpu: d.cpu, split: oursSplit });
     }
     return { firstRead, rounds };
   } finally {
@@ -286,17 +293,22 @@ async function blockRounds(chain: RegtestChain): Promise<{ firstRead: { ms: numb
   }
 }
 
-async function chainLines(bench: BenchChain, goal: (ratio: number) => string, extra?: (chain: RegtestChain) => Promise<string[]>): Promise<{ lines: string[]; ratio: number }> {
+async function chainLines(
+  bench: BenchChain,
+  rounds: number,
+  goal: (ratio: number) => string,
+  extra?: (chain: RegtestChain) => Promise<string[]>,
+): Promise<{ lines: string[]; ratio: number }> {
   const chain = await startChain(bench);
   try {
     const height = await chain.height();
     const lines = [`${bench.name}: ${height} blocks, ${bench.what}; ${load()}`];
-    const rounds = await alternate(chain);
-    const { ratio, text } = ratioText(rounds);
+    const done = await alternate(chain, rounds);
+    const { ratio, text } = ratioText(done);
     lines.push(`${bench.name}: speed ours through host and channel / monero-ts direct: ${text}; ${goal(ratio)}`);
-    lines.push(`${bench.name}: ${splitText(rounds)}`);
+    lines.push(`${bench.name}: ${splitText(done)}`);
     if (extra) lines.push(...(await extra(chain)));
-    lines.push(await cliLine(bench.name, chain, median(rounds.map((r) => r.ours))));
+    lines.push(await cliLine(bench.name, chain, median(done.map((r) => r.ours))));
     return { lines, ratio };
   } finally {
     await chain.stop();
@@ -308,13 +320,13 @@ export async function run(): Promise<string[]> {
   // Ours and direct share one monero-ts worker, the engine's.
   await ensureMoneroWorker();
   const lines: string[] = [];
-  if (only.includes('sparse')) lines.push(...(await chainLines(SPARSE, () => `goal ≥ ${GOALS.sparse.toFixed(2)}`)).lines);
+  if (only.includes('sparse')) lines.push(...(await chainLines(SPARSE, ROUNDS.sparse, () => `goal ≥ ${GOALS.sparse.toFixed(2)}`)).lines);
   let denseRatio: number | undefined;
   if (only.includes('dense')) {
-    const dense = await chainLines(DENSE, () => `goal ≥ ${GOALS.dense.toFixed(2)}`, async (chain) => {
+    const dense = await chainLines(DENSE, ROUNDS.dense, () => `goal ≥ ${GOALS.dense.toFixed(2)}`, async (chain) => {
       const stop = loadMachine(LOAD_PROCESSES);
       try {
-        const rounds = await alternate(chain);
+        const rounds = await alternate(chain, ROUNDS.dense);
         const loadedLoad = load();
         return [
           `${DENSE.name}, loaded by ${LOAD_PROCESSES} busy processes (${loadedLoad}): ${ratioText(rounds).text}; goal ≥ ${GOALS.dense.toFixed(2)}`,
@@ -330,6 +342,7 @@ export async function run(): Promise<string[]> {
   if (only.includes('growth')) {
     const growth = await chainLines(
       GROWTH,
+      ROUNDS.growth,
       (r) =>
         denseRatio === undefined
           ? 'goal: within 5 % of the dense chain\'s ratio (not run)'
