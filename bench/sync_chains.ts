@@ -9,8 +9,7 @@
 //           thousand times (one history entry each, eight times the dense
 //           chain's outputs to A).
 
-import moneroTs from 'monero-ts';
-import { ADDRESS_A, restoreWalletA } from '../test/engine_fixture';
+import { ADDRESS_A, plainWallet, restoreWalletA } from '../test/engine_fixture';
 import { BURN_ADDRESS, startRegtest, type RegtestChain, type RegtestTemplate } from '../test/regtest';
 import { buildChain } from './engine_sync.bench';
 
@@ -62,13 +61,7 @@ async function buildGrowthChain(c: RegtestChain): Promise<void> {
   } finally {
     await a.close(false);
   }
-  const sender = await moneroTs.createWalletFull({
-    networkType: moneroTs.MoneroNetworkType.MAINNET,
-    privateSpendKey: SENDER_SPEND_KEY,
-    restoreHeight: 0,
-    server: { uri: c.rpcUrl },
-    regtest: true,
-  } as Parameters<typeof moneroTs.createWalletFull>[0]);
+  const sender = await plainWallet(c, { privateSpendKey: SENDER_SPEND_KEY });
   try {
     await c.generateBlocks(await sender.getPrimaryAddress(), 100);
     await c.generateBlocks(BURN_ADDRESS, 60);

@@ -13,18 +13,28 @@ export const SEED_A =
 export const ADDRESS_A = '49cXnukUQv2JvsUkTRt7Jd3Sch78GW1mz3VL9wCydGfE2KUvKLVCC6BGSa56uuErpf1pWF2S1mw6RW9hsaWbUsmT9r3C3YL';
 /** Blocks of the template chain, every one paying A. */
 /**
- * Wallet A as a plain monero-ts wallet restored from its seed on `chain`'s
- * node: in memory, or at `file` with `password` when given.
+ * A plain monero-ts wallet restored from `keys` (a seed or a spend key) on
+ * `chain`'s node from height 0: in memory, or at `file` with `password` when
+ * given.
  */
-export function restoreWalletA(chain: RegtestChain, file?: { path: string; password: string }): Promise<moneroTs.MoneroWalletFull> {
+export function plainWallet(
+  chain: RegtestChain,
+  keys: { seed: string } | { privateSpendKey: string },
+  file?: { path: string; password: string },
+): Promise<moneroTs.MoneroWalletFull> {
   return moneroTs.createWalletFull({
     ...file,
+    ...keys,
     networkType: moneroTs.MoneroNetworkType.MAINNET,
-    seed: SEED_A,
     restoreHeight: 0,
     server: { uri: chain.rpcUrl },
     regtest: true,
   } as Parameters<typeof moneroTs.createWalletFull>[0]);
+}
+
+/** Wallet A as a plain monero-ts wallet (see `plainWallet`). */
+export function restoreWalletA(chain: RegtestChain, file?: { path: string; password: string }): Promise<moneroTs.MoneroWalletFull> {
+  return plainWallet(chain, { seed: SEED_A }, file);
 }
 
 export const TEMPLATE_BLOCKS = 100;

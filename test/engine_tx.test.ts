@@ -379,6 +379,16 @@ describe('offline signing between a view-only wallet and its offline twin', () =
   let recV: WalletRecord;
   let recS: WalletRecord;
 
+  /** The view-only wallet's transaction `h` written unsigned (over the last one), signed by its offline twin and submitted by the view-only wallet. */
+  async function signOfflineAndSubmit(h: number): Promise<void> {
+    fs.rmSync(file('unsigned_tx'));
+    expect((await commit(h, file('unsigned_tx'))).ok).toBe(true);
+    const u = await num('MONERO_Wallet_loadUnsignedTx', recS.handle, file('unsigned_tx'));
+    fs.rmSync(file('signed_tx'));
+    expect(await bool('MONERO_UnsignedTransaction_sign', u, file('signed_tx'))).toBe(true);
+    expect(await bool('MONERO_Wallet_submitTransaction', recV.handle, file('signed_tx'))).toBe(true);
+  }
+
   beforeAll(async () => {
     V = await makeWallet('v', { primaryAddress: ADDRESS_A, privateViewKey: await A.getPrivateViewKey() });
     S = await makeWallet('s', { seed: SEED_A, online: false });
@@ -510,12 +520,7 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     // a spend still in the pool is listed after a rescan too, and once mined the wallet and its full twin agree
     const tx = await build(recV, addressB, XMR);
     expect(tx.error).toBe('');
-    fs.rmSync(file('unsigned_tx'));
-    expect((await commit(tx.h, file('unsigned_tx'))).ok).toBe(true);
-    const u = await num('MONERO_Wallet_loadUnsignedTx', recS.handle, file('unsigned_tx'));
-    fs.rmSync(file('signed_tx'));
-    expect(await bool('MONERO_UnsignedTransaction_sign', u, file('signed_tx'))).toBe(true);
-    expect(await bool('MONERO_Wallet_submitTransaction', recV.handle, file('signed_tx'))).toBe(true);
+    await signOfflineAndSubmit(tx.h);
     const pending = (await state()).spends.filter((s) => s.endsWith(' pool'));
     expect(pending).toEqual([expect.stringMatching(new RegExp(`^[0-9a-f]{64} ${XMR} ${tx.fee} pool$`))]);
     await rescan();
@@ -568,12 +573,7 @@ describe('offline signing between a view-only wallet and its offline twin', () =
     expect(await bool('MONERO_Wallet_exportKeyImages', recS.handle, file('export_key_images'), true)).toBe(true);
     expect(await bool('MONERO_Wallet_importKeyImages', recV.handle, file('export_key_images'))).toBe(true);
     const tx = await build(recV, addressB, XMR / 2n);
-    fs.rmSync(file('unsigned_tx'));
-    expect((await commit(tx.h, file('unsigned_tx'))).ok).toBe(true);
-    const u = await num('MONERO_Wallet_loadUnsignedTx', recS.handle, file('unsigned_tx'));
-    fs.rmSync(file('signed_tx'));
-    expect(await bool('MONERO_UnsignedTransaction_sign', u, file('signed_tx'))).toBe(true);
-    expect(await bool('MONERO_Wallet_submitTransaction', recV.handle, file('signed_tx'))).toBe(true);
+    await signOfflineAndSubmit(tx.h);
 
     const wm = await num('MONERO_WalletManagerFactory_getWalletManager');
     const again = await num('MONERO_WalletManager_openWallet', wm, file('v'), PASSWORD, 0);

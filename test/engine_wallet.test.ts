@@ -6,7 +6,6 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import moneroTs from 'monero-ts';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
@@ -14,7 +13,7 @@ import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights
 import { historyEntries } from '../host/engine/history';
 import { onBlocksReceived, originOf } from '../host/engine/netcount';
 import { verifierPath } from '../host/engine/password';
-import { rawEngineCall, until } from './engine_fixture';
+import { plainWallet, rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
 
 // Wallet A mines the template chain.
@@ -371,13 +370,7 @@ describe('on the chain', () => {
     const stop = onBlocksReceived((origin, start, top) => {
       if (origin === originOf(chain.rpcUrl)) chunks.push([start, top]);
     });
-    const w = await moneroTs.createWalletFull({
-      networkType: moneroTs.MoneroNetworkType.MAINNET,
-      seed: SEED_A,
-      restoreHeight: 0,
-      server: { uri: chain.rpcUrl },
-      regtest: true,
-    } as Parameters<typeof moneroTs.createWalletFull>[0]);
+    const w = await plainWallet(chain, { seed: SEED_A });
     try {
       await w.sync();
       const top = await chain.height();

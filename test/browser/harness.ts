@@ -108,3 +108,19 @@ export function appSlot(): { app: LaunchedApp | undefined } {
 export function printTailIfFailed(ctx: { task: { result?: { state?: string } } }, app: LaunchedApp | undefined): void {
   if (ctx.task.result?.state === 'fail' && app) console.log([...app.pageLog.slice(-40), ...app.hostLog.slice(-40)].join('\n'));
 }
+
+/** The wallet home's menu, then Settings, until the settings hub shows. */
+export async function openSettings(page: Page, wait = { timeout: 120_000 }): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: 'Settings' }).click();
+  await page.getByTestId('settings-page').waitFor(wait);
+}
+
+/** Back (the phone's back gesture) until the wallet home's Home page shows. */
+export async function backHome(page: Page, wait = { timeout: 120_000 }): Promise<void> {
+  for (let i = 0; i < 5 && !(await page.getByTestId('history-page').isVisible()); i++) {
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(150);
+  }
+  await page.getByTestId('history-page').waitFor(wait);
+}

@@ -24,7 +24,7 @@ import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, type LaunchedApp, press, printTailIfFailed } from './harness';
+import { launchApp, type LaunchedApp, openSettings as openSettingsOf, press, printTailIfFailed } from './harness';
 import { createDeviceWallet, enterPin, lockScreen, pageErrors, unlock } from './wallet_fixture';
 
 const PIN = '2468';
@@ -120,10 +120,13 @@ async function recover(): Promise<void> {
   await backHome().catch(() => undefined);
 }
 
-async function openSettings(): Promise<void> {
-  await button('Menu').click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor(WAIT);
+const openSettings = () => openSettingsOf(page, WAIT);
+
+/** The proxy page, once it has read the proxy it shows. */
+async function openProxyPage(): Promise<void> {
+  await openSettings();
+  await button(/^Proxy/).click();
+  await expect.poll(() => page.getByLabel('TOR PORT').inputValue(), WAIT).not.toBe('');
 }
 
 async function unlockAgain(): Promise<void> {
@@ -172,11 +175,7 @@ const rows: Row[] = [
   },
   {
     name: 'proxy "SET": back out of "Updating proxy"; the proxy page stays',
-    open: async () => {
-      await openSettings();
-      await button(/^Proxy/).click();
-      await expect.poll(() => page.getByLabel('TOR PORT').inputValue(), WAIT).not.toBe('');
-    },
+    open: openProxyPage,
     held: () => hold(native('MONERO_Wallet_setProxy')),
     act: () => button('SET').click(),
     during: 'back',
@@ -184,11 +183,7 @@ const rows: Row[] = [
   },
   {
     name: 'proxy "SET": the lock comes up during "Updating proxy"; both pages close under it',
-    open: async () => {
-      await openSettings();
-      await button(/^Proxy/).click();
-      await expect.poll(() => page.getByLabel('TOR PORT').inputValue(), WAIT).not.toBe('');
-    },
+    open: openProxyPage,
     held: () => hold(native('MONERO_Wallet_setProxy')),
     act: () => button('SET').click(),
     during: 'lock',

@@ -15,7 +15,7 @@ import { findOnPath } from '../../host/channels';
 import { startRelayRecorder, startSocksRecorder, type ConnectionRecorder } from '../connection_recorder';
 import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '5791';
@@ -57,21 +57,6 @@ afterAll(async () => {
 });
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name });
-
-async function openSettings(page: Page): Promise<void> {
-  await button(page, 'Menu').click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor(WAIT);
-}
-
-/** Back until the wallet home shows. */
-async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.getByTestId('history-page').isVisible()); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
-  }
-  await page.getByTestId('history-page').waitFor(WAIT);
-}
 
 /**
  * Flips `routeClearnetThruTor` on the configuration page; answers the moment

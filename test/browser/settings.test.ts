@@ -19,7 +19,7 @@ import { CONFIGURATION_SWITCHES } from '../../src/pages/settings/configuration_p
 import { rawEngineCall } from '../engine_fixture';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
 import { decodeQr } from './qr_reader';
-import { launchApp, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { backHome, launchApp, openSettings, press, printTailIfFailed, type LaunchedApp } from './harness';
 import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '8642';
@@ -99,21 +99,6 @@ async function freshDir(): Promise<string> {
 const topDialog = (page: Page) => page.getByRole('dialog').last();
 const button = (scope: Page | Locator, name: string | RegExp) => scope.getByRole('button', { name });
 const configJson = async () => JSON.parse(await readFile(path.join(dataDir, 'documents', 'config.json'), 'utf8')) as Record<string, unknown>;
-
-async function openSettings(page: Page): Promise<void> {
-  await button(page, 'Menu').click();
-  await page.getByRole('menuitem', { name: 'Settings' }).click();
-  await page.getByTestId('settings-page').waitFor(WAIT);
-}
-
-/** Back (the phone's back gesture) until the wallet home's Home page shows. */
-async function backHome(page: Page): Promise<void> {
-  for (let i = 0; i < 5 && !(await page.getByTestId('history-page').isVisible()); i++) {
-    await page.keyboard.press('Escape');
-    await page.waitForTimeout(150);
-  }
-  await page.getByTestId('history-page').waitFor(WAIT);
-}
 
 /** The fiat figure of the balance (a tap on the balance switches to it and back). */
 async function fiatBalance(page: Page): Promise<string> {
