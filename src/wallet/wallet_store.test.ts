@@ -41,6 +41,24 @@ describe('a fact poller', () => {
     expect(fact.getSnapshot()).toBe(4);
   });
 
+  it('facts read on one clock: one subscribed later reads at once, then on the same ticks as the others, so their calls share a message', async () => {
+    vi.useFakeTimers();
+    const reads: string[] = [];
+    const fact = (name: string) => new Poller(name, async () => reads.push(`${name}@${Date.now() % 100_000}`));
+    const t0 = Date.now() % 100_000;
+    const a = fact('a');
+    const b = fact('b');
+    const stopA = a.subscribe(() => undefined);
+    await vi.advanceTimersByTimeAsync(300);
+    const stopB = b.subscribe(() => undefined);
+    await vi.advanceTimersByTimeAsync(2 * FACT_REFRESH_MS - 300);
+    expect(reads).toEqual([`a@${t0}`, `b@${t0 + 300}`, `a@${t0 + 1000}`, `b@${t0 + 1000}`, `a@${t0 + 2000}`, `b@${t0 + 2000}`]);
+    // the clock stops with the last fact on it
+    stopA();
+    stopB();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('never starts a read while one is pending: ticks and callers join it; an equal answer notifies nobody', async () => {
     vi.useFakeTimers();
     const g = gatedLoad();

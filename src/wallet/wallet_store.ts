@@ -71,15 +71,40 @@ interface Fact {
 }
 
 /**
+ * The once-a-second clock of the facts: every fact with subscribers reads
+ * on the same tick, so the engine calls that start their reads travel in one
+ * message to the host instead of one message a fact. Runs only while a fact
+ * is on it; answers the fact's way off it.
+ */
+const factClock = { ticks: new Set<() => void>(), timer: null as ReturnType<typeof setInterval> | null };
+
+function onFactClock(tick: () => void): () => void {
+  factClock.ticks.add(tick);
+  if (factClock.timer === null) {
+    factClock.timer = setInterval(() => {
+      for (const t of [...factClock.ticks]) t();
+    }, FACT_REFRESH_MS);
+  }
+  return () => {
+    factClock.ticks.delete(tick);
+    if (factClock.ticks.size === 0 && factClock.timer !== null) {
+      clearInterval(factClock.timer);
+      factClock.timer = null;
+    }
+  };
+}
+
+/**
  * One wallet fact: its last value (null until the first answer), its
- * subscribers and its once-a-second timer, which runs only while it has
- * subscribers. `read` gets the value shown and answers the new one; an
+ * subscribers and its reads on the facts' once-a-second clock, which it is
+ * on only while it has subscribers. `read` gets the value shown and answers the new one; an
  * answer equal to the shown value (by `same`) notifies nobody.
  */
 export class Poller<T> implements Fact {
   private value: T | null = null;
   private readonly listeners = new Set<Listener>();
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** Takes the fact off the clock; null while it is not on it. */
+  private offClock: (() => void) | null = null;
   private pending: Promise<T | null> | null = null;
   /** Moves at every reset: an answer read for an older generation is dropped. */
   private generation = 0;
@@ -97,15 +122,15 @@ export class Poller<T> implements Fact {
 
   subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
-    if (this.timer === null) {
-      this.timer = setInterval(() => void this.read(), FACT_REFRESH_MS);
+    if (this.offClock === null) {
+      this.offClock = onFactClock(() => void this.read());
       void this.read();
     }
     return () => {
       this.listeners.delete(listener);
-      if (this.listeners.size === 0 && this.timer !== null) {
-        clearInterval(this.timer);
-        this.timer = null;
+      if (this.listeners.size === 0 && this.offClock !== null) {
+        this.offClock();
+        this.offClock = null;
       }
     };
   };
@@ -170,10 +195,10 @@ export class Poller<T> implements Fact {
     if (this.subscribed) void this.read();
   }
 
-  /** Stops the timer and forgets subscribers and value (tests). */
+  /** Takes the fact off the clock and forgets subscribers and value (tests). */
   dispose(): void {
-    if (this.timer !== null) clearInterval(this.timer);
-    this.timer = null;
+    this.offClock?.();
+    this.offClock = null;
     this.listeners.clear();
     this.generation++;
     this.value = null;
@@ -225,8 +250,8 @@ class WalletStore {
   async readBalance(): Promise<Balance> {
     const wallet = this.requireWallet();
     const account = this.account;
-    const unlocked = await MONERO_Wallet_unlockedBalance(wallet, account);
-    const total = await MONERO_Wallet_balance(wallet, account);
+    // asked together: one message to the host
+    const [unlocked, total] = await Promise.all([MONERO_Wallet_unlockedBalance(wallet, account), MONERO_Wallet_balance(wallet, account)]);
     return { unlocked, total };
   }
 

@@ -207,8 +207,7 @@ export async function buildTxList(): Promise<TxListBuild> {
   const accountIndex = walletStore.currentAccountIndex;
   const h = await txHistoryPtr();
   await MONERO_TransactionHistory_refresh(h);
-  const count = await MONERO_TransactionHistory_count(h);
-  const label = await subaddressLabel(0);
+  const [count, label] = await Promise.all([MONERO_TransactionHistory_count(h), subaddressLabel(0)]);
   const reads: Promise<Transaction>[] = [];
   for (let i = 0; i < count; i++) {
     reads.push(MONERO_TransactionHistory_transaction(h, count - 1 - i).then((tx) => Transaction.read(tx, label)));
