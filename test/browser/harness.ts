@@ -124,3 +124,15 @@ export async function backHome(page: Page, wait = { timeout: 120_000 }): Promise
   }
   await page.getByTestId('history-page').waitFor(wait);
 }
+
+/**
+ * Types `address` into the setup node page's NODE field once the page has put
+ * the store's current node in it (within 3 s), as a user sees it before
+ * typing over it: typed at the moment the pre-fill lands, the two would be
+ * joined.
+ */
+export async function fillSetupNode(page: Page, address: string): Promise<void> {
+  const field = page.getByLabel('NODE', { exact: true });
+  for (let waited = 0; waited < 3000 && (await field.inputValue()) === ''; waited += 50) await page.waitForTimeout(50);
+  await field.fill(address);
+}

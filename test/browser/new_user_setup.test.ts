@@ -4,7 +4,7 @@
 // pixel densities phones have.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { launchApp, press, appSlot } from './harness';
+import { appSlot, fillSetupNode, launchApp, press } from './harness';
 import { pageErrors } from './wallet_fixture';
 import { screenshotPixels } from './qr_reader';
 
@@ -25,7 +25,7 @@ describe('the seed page', { timeout: 3 * WAIT.timeout }, () => {
     await page.getByRole('button', { name: 'RESTORE WALLET' }).click();
     await page.getByRole('button', { name: 'RESTORE FROM SEED' }).click();
     await page.getByTestId('setup-node-connection').waitFor(WAIT);
-    await page.getByLabel('NODE', { exact: true }).fill('127.0.0.1:18081');
+    await fillSetupNode(page, '127.0.0.1:18081');
     await page.getByRole('button', { name: 'CONNECT' }).click();
     await page.getByTestId('mnemonic-seed').waitFor(WAIT);
 

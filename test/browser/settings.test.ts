@@ -19,7 +19,7 @@ import { CONFIGURATION_SWITCHES } from '../../src/pages/settings/configuration_p
 import { rawEngineCall } from '../engine_fixture';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
 import { decodeQr } from './qr_reader';
-import { backHome, launchApp, openSettings, press, printTailIfFailed, type LaunchedApp } from './harness';
+import { backHome, fillSetupNode, launchApp, type LaunchedApp, openSettings, press, printTailIfFailed } from './harness';
 import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '8642';
@@ -416,7 +416,7 @@ describe('settings on a funded wallet', { timeout: 4 * WAIT.timeout }, () => {
     await firstRun(page);
     await button(page, 'ViewOnly').click();
     await page.getByTestId('setup-node-connection').waitFor(WAIT);
-    await page.getByLabel('NODE', { exact: true }).fill(chain.address);
+    await fillSetupNode(page, chain.address);
     await button(page, 'CONNECT').click();
     await page.getByTestId('view-only-keys').waitFor(WAIT);
     await button(page, 'Paste keys').click();

@@ -12,7 +12,7 @@ import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { launchApp, press, type LaunchedApp, appSlot } from './harness';
+import { appSlot, fillSetupNode, launchApp, type LaunchedApp, press } from './harness';
 import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
@@ -69,7 +69,7 @@ async function unlockFirstRun(page: Page): Promise<void> {
 /** The node page: the regtest node instead of whatever the store offered. */
 async function connectRegtest(page: Page): Promise<void> {
   await page.getByTestId('setup-node-connection').waitFor(WAIT);
-  await page.getByLabel('NODE', { exact: true }).fill(chain.address);
+  await fillSetupNode(page, chain.address);
   await page.getByRole('button', { name: 'CONNECT' }).click();
 }
 

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { menu } from './airgap_pair';
-import { launchApp, press, appSlot } from './harness';
+import { appSlot, fillSetupNode, launchApp, press } from './harness';
 import { engineCall, pageErrors, walletHandle } from './wallet_fixture';
 
 const PIN = '1357';
@@ -50,7 +50,7 @@ async function firstRun(): Promise<Page> {
 
 async function connectRegtest(page: Page): Promise<void> {
   await page.getByTestId('setup-node-connection').waitFor(WAIT);
-  await page.getByLabel('NODE', { exact: true }).fill(chain.address);
+  await fillSetupNode(page, chain.address);
   await page.getByRole('button', { name: 'CONNECT' }).click();
 }
 
