@@ -6,15 +6,14 @@
 // config.json and come back after a restart; the configuration dump shows
 // config.json; the backup trial opens a real archive (secrets masked) and
 // refuses a wrong password.
-import { copyFile, mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
-import { launchApp, press, appSlot } from './harness';
+import { launchApp, press, appSlot, tempDirs } from './harness';
 import { createDeviceWallet, pageErrors, pinPrompt, throughCalculator } from './wallet_fixture';
 
 const WAIT = { timeout: 60_000 };
@@ -22,17 +21,7 @@ const TEST_MS = 240_000;
 const PIN = '2468';
 
 const slot = appSlot();
-const dirs: string[] = [];
-
-afterAll(async () => {
-  for (const d of dirs) await rm(d, { recursive: true, force: true });
-});
-
-async function dataDir(): Promise<string> {
-  const d = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-diag-')));
-  dirs.push(d);
-  return d;
-}
+const dataDir = tempDirs('zorvu-diag-');
 
 async function launch(dir: string): Promise<Page> {
   slot.app = await launchApp({ dataDir: dir, torExecutable: null });
@@ -140,7 +129,7 @@ describe('diagnostics in the browser', () => {
 
   it('opens from the PIN screen when the hidden word is typed, before any wallet is open', async () => {
     const { dataDir: dir } = await createDeviceWallet({ prefix: 'zorvu-diag-pin-', pin: PIN, node: '127.0.0.1:1' });
-    dirs.push(dir);
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
     const page = await launch(dir);
     await throughCalculator(page, PIN, WAIT);
     // Letters enter the field beside the full keyboard, not beside the numeric pad.

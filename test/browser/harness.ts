@@ -1,9 +1,9 @@
 // Starts the device host with the built app and a real Chromium on it, at a
 // phone-sized viewport. Browser tests use `launchApp()` and `close()`.
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findOnPath } from '../../host/channels';
 import { startHost, type HostOptions, type RunningHost } from '../../host/server';
@@ -102,6 +102,23 @@ export function appSlot(): { app: LaunchedApp | undefined } {
     slot.app = undefined;
   });
   return slot;
+}
+
+/**
+ * For a file that makes fresh data directories: each call makes one under the
+ * system's temp area and answers its real path (the host's path guard compares
+ * real paths); after the file's tests they are all removed.
+ */
+export function tempDirs(prefix: string): () => Promise<string> {
+  const made: string[] = [];
+  afterAll(async () => {
+    for (const d of made) await rm(d, { recursive: true, force: true });
+  });
+  return async () => {
+    const d = await realpath(await mkdtemp(path.join(tmpdir(), prefix)));
+    made.push(d);
+    return d;
+  };
 }
 
 /** After a failed test, what the page and the host printed last, to see where its road stopped. */

@@ -7,8 +7,7 @@
 // wallet on a fresh device; a message signed in the app verifies in the app
 // and with monero-ts outside it; an exported backup restores on a fresh
 // device with the same PIN, address, balance and subaddress label.
-import { mkdtemp, readdir, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { Locator, Page } from 'playwright-core';
@@ -19,7 +18,7 @@ import { CONFIGURATION_SWITCHES } from '../../src/pages/settings/configuration_p
 import { rawEngineCall } from '../engine_fixture';
 import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
 import { decodeQr } from './qr_reader';
-import { backHome, fillSetupNode, launchApp, type LaunchedApp, openSettings, press, printTailIfFailed } from './harness';
+import { backHome, fillSetupNode, launchApp, type LaunchedApp, openSettings, press, printTailIfFailed, tempDirs } from './harness';
 import { engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '8642';
@@ -30,7 +29,8 @@ const WAIT = { timeout: 120_000 };
 
 let chain: RegtestChain;
 let dataDir: string;
-const freshDirs: string[] = [];
+const deviceDir = tempDirs('zorvu-settings-');
+const freshDir = tempDirs('zorvu-settings-fresh-');
 let app: LaunchedApp | undefined;
 let address: string;
 let deadNode: string;
@@ -41,7 +41,7 @@ let backupFile: string | undefined;
 
 /** A device with a Polyseed wallet (the PIN as password), a subaddress with a label, and two nodes: the dead one current. */
 async function makeDevice(): Promise<void> {
-  dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-settings-')));
+  dataDir = await deviceDir();
   const paths = await prepareStorage(dataDir);
   const lib = await createEngineLibrary({ documentsDir: paths.documentsDir, regtest: true });
   const call = rawEngineCall(() => lib);
@@ -81,19 +81,12 @@ afterEach(async (ctx) => {
 afterAll(async () => {
   await app?.close();
   await chain?.stop();
-  for (const d of [dataDir, ...freshDirs]) if (d) await rm(d, { recursive: true, force: true });
 });
 
 async function launch(dir: string, open = true): Promise<LaunchedApp> {
   await app?.close();
   app = await launchApp({ dataDir: dir, regtest: true, torExecutable: null, open });
   return app;
-}
-
-async function freshDir(): Promise<string> {
-  const d = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-settings-fresh-')));
-  freshDirs.push(d);
-  return d;
 }
 
 const topDialog = (page: Page) => page.getByRole('dialog').last();

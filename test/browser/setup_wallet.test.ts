@@ -3,8 +3,7 @@
 // passphrase, PIN twice), restore it from its Polyseed and passphrase,
 // restore a 25-word seed from a height, make a view-only wallet from pasted
 // keys, and restore a backup archive of the created wallet on a fresh device.
-import { copyFile, mkdtemp, readFile, realpath, rm, stat, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,7 +11,7 @@ import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
 import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
-import { appSlot, fillSetupNode, launchApp, type LaunchedApp, press } from './harness';
+import { appSlot, fillSetupNode, launchApp, type LaunchedApp, press, tempDirs } from './harness';
 import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
@@ -24,7 +23,7 @@ const PASSPHRASE = 'correct horse';
 const WAIT = { timeout: 90_000 };
 
 let chain: RegtestChain;
-const dataDirs: string[] = [];
+const freshDataDir = tempDirs('zorvu-setup-');
 const slot = appSlot();
 
 /** What the created wallet leaves for the restore tests. */
@@ -41,17 +40,9 @@ beforeAll(async () => {
   await chain.generateBlocks(ADDRESS_25, 5);
 }, 180_000);
 
-
 afterAll(async () => {
   await chain?.stop();
-  for (const d of dataDirs) await rm(d, { recursive: true, force: true });
 });
-
-async function freshDataDir(): Promise<string> {
-  const d = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-setup-')));
-  dataDirs.push(d);
-  return d;
-}
 
 /** The app on its own device, on the regtest chain, without Tor. */
 async function launch(dataDir: string, open = true): Promise<LaunchedApp> {

@@ -4,15 +4,12 @@
 // Polyseed and the legacy words both lead back to the same wallet (the legacy
 // words also in monero-ts alone, seed offset = passphrase); an empty or a
 // wrong seed offset shows no words and says why.
-import { mkdtemp, realpath, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { menu } from './airgap_pair';
-import { appSlot, fillSetupNode, launchApp, press } from './harness';
+import { appSlot, fillSetupNode, launchApp, press, tempDirs } from './harness';
 import { engineCall, pageErrors, walletHandle } from './wallet_fixture';
 
 const PIN = '1357';
@@ -20,7 +17,7 @@ const PASSPHRASE = 'correct horse';
 const WAIT = { timeout: 90_000 };
 
 let chain: RegtestChain;
-const dataDirs: string[] = [];
+const freshDataDir = tempDirs('zorvu-seed-');
 const slot = appSlot();
 
 /** What the seed page of the created wallet showed. */
@@ -30,16 +27,13 @@ beforeAll(async () => {
   chain = await startRegtest();
 }, 180_000);
 
-
 afterAll(async () => {
   await chain?.stop();
-  for (const d of dataDirs) await rm(d, { recursive: true, force: true });
 });
 
 /** A fresh device on the regtest chain, from the calculator to the first-run page. */
 async function firstRun(): Promise<Page> {
-  const dataDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-seed-')));
-  dataDirs.push(dataDir);
+  const dataDir = await freshDataDir();
   slot.app = await launchApp({ regtest: true, torExecutable: null, dataDir });
   const { page } = slot.app;
   await page.getByTestId('calculator-result').waitFor(WAIT);
