@@ -108,7 +108,7 @@ export async function cliSync(chain: RegtestChain, dir: string): Promise<{ secon
   const lines = fs.readFileSync(log, 'utf8').split('\n');
   const start = lines.find((l) => l.includes('Starting refresh...'));
   const done = lines.find((l) => /Refresh done, blocks received: \d+/.test(l));
-  if (!start || !done) throw new Error(`monero-wallet-cli did not refresh:\n${out.slice(-2000)}`);
+  if (!start || !done) throw new Error(`monero-wallet-cli did not refresh:\n${out.slice(-2000)}\nits log ends:\n${lines.slice(-10).join('\n')}`);
   const blocks = Number(/blocks received: (\d+)/.exec(done)![1]);
   return { seconds: (logTime(done) - logTime(start)) / 1000, blocks };
 }

@@ -252,14 +252,25 @@ function loadMachine(n: number): () => void {
   };
 }
 
+/**
+ * The native wallet's refresh of the chain, for reference. It is tried twice;
+ * when both fail the line says so instead of ending the bench, whose lines
+ * come only at its end.
+ */
 async function cliLine(what: string, chain: RegtestChain, ours: number): Promise<string> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-sync-channel-bench-'));
-  try {
-    const cli = await cliSync(chain, dir);
-    return `${what}: monero-wallet-cli ${cli.seconds.toFixed(2)} s; ours / monero-wallet-cli ${((cli.seconds * 1000) / ours).toFixed(2)} (reported, no goal)`;
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+  let failure = '';
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-sync-channel-bench-'));
+    try {
+      const cli = await cliSync(chain, dir);
+      return `${what}: monero-wallet-cli ${cli.seconds.toFixed(2)} s; ours / monero-wallet-cli ${((cli.seconds * 1000) / ours).toFixed(2)} (reported, no goal)`;
+    } catch (e) {
+      failure = (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').slice(0, 300);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
+  return `${what}: monero-wallet-cli failed twice (${failure}) (reported, no goal)`;
 }
 
 /**
