@@ -90,3 +90,86 @@ describe('runEmbeddedTor decides whether to start tor', () => {
     expect(s.tor.torProcess()).toBeNull();
   });
 });
+
+describe('runEmbeddedTor with a Tor started earlier in this run', () => {
+  const ONION = { node: 'http://abcdefgh.onion:18089' };
+
+  /** A device whose children get pids from 100 on and exit when `exited` says so; a start takes `spawnMs`. */
+  async function withChildren(spawnMs = 0) {
+    const s = await setUp(ONION);
+    const exited = new Map<number, number>();
+    const killed: number[] = [];
+    let next = 100;
+    s.dev.api.startProcess = async (exe, args) => {
+      s.started.push([exe, args]);
+      const pid = next++;
+      if (spawnMs > 0) await new Promise((r) => setTimeout(r, spawnMs));
+      return pid;
+    };
+    s.dev.api.processExitCode = async (pid) => exited.get(pid) ?? null;
+    s.dev.api.killProcess = async (pid) => void killed.push(pid);
+    return { ...s, exited, killed };
+  }
+
+  it('a Tor still starting is left to finish, however often it is asked', async () => {
+    const s = await withChildren();
+    await s.legacy.runEmbeddedTor();
+    s.dev.files.set(`${DOCS}/tor-data/state`, 'bootstrapping');
+    await s.legacy.runEmbeddedTor();
+    await s.legacy.runEmbeddedTor();
+    expect(s.started).toHaveLength(1);
+    expect(s.killed).toEqual([]);
+    expect(s.dev.files.get(`${DOCS}/tor-data/state`)).toBe('bootstrapping');
+    expect(s.tor.torProcess()?.pid).toBe(100);
+    expect(s.tor.embeddedTorRunning()).toBe(true);
+    expect(s.printed[s.printed.length - 1]).toBe('embedded tor (pid 100) is still running, not starting another');
+    // the proxy is still looked for each time
+    expect(s.probes).toHaveLength(3);
+  });
+
+  it('two starts asked at once start one Tor, even while the first child is still being spawned', async () => {
+    const s = await withChildren(50);
+    await Promise.all([s.legacy.runEmbeddedTor(), s.legacy.runEmbeddedTor()]);
+    expect(s.started).toHaveLength(1);
+    expect(s.killed).toEqual([]);
+    expect(s.tor.torProcess()?.pid).toBe(100);
+  });
+
+  it.each([
+    ['before its watch has seen the exit', false],
+    ['after its watch has seen the exit', true],
+  ])('a Tor that has exited is started again, with a fresh data directory: %s', async (_why, watchSaw) => {
+    const s = await withChildren();
+    vi.useFakeTimers();
+    try {
+      await s.legacy.runEmbeddedTor();
+      s.dev.files.set(`${DOCS}/tor-data/state`, 'old');
+      s.exited.set(100, 1);
+      if (watchSaw) await vi.advanceTimersByTimeAsync(s.tor.TOR_WATCH_INTERVAL_MS);
+      expect(s.tor.embeddedTorRunning()).toBe(!watchSaw);
+      await s.legacy.runEmbeddedTor();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(s.started).toEqual([
+      ['/device/tor-bin/libtor.so', ['-f', `${DOCS}/torrc`]],
+      ['/device/tor-bin/libtor.so', ['-f', `${DOCS}/torrc`]],
+    ]);
+    expect(s.dev.files.has(`${DOCS}/tor-data/state`)).toBe(false);
+    expect(s.tor.torProcess()?.pid).toBe(101);
+    expect(s.tor.embeddedTorRunning()).toBe(true);
+    expect(s.printed.filter((l) => l === 'Starting embedded tor')).toHaveLength(2);
+  });
+
+  it('a device that cannot tell whether the Tor runs is an error; that Tor is neither stopped nor replaced', async () => {
+    const s = await withChildren();
+    await s.legacy.runEmbeddedTor();
+    s.dev.api.processExitCode = async () => {
+      throw new Error('host gone');
+    };
+    await expect(s.legacy.runEmbeddedTor()).rejects.toThrow(/host gone/);
+    expect(s.started).toHaveLength(1);
+    expect(s.killed).toEqual([]);
+    expect(s.tor.torProcess()?.pid).toBe(100);
+  });
+});

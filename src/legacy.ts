@@ -8,6 +8,7 @@ import { spawnIsolate } from './platform/engine/isolate';
 import { torBinary } from './platform/tor/host';
 import { NodeNetwork, NodeStore } from './tools/node_store';
 import { ProxyStore } from './tools/proxy_store';
+import { Mutex } from './tools/mutex';
 import { getWd } from './tools/storage';
 import {
   isSocks5ProxyListening,
@@ -36,12 +37,23 @@ async function stopEmbeddedTor(old: TorProcess, wd: string): Promise<void> {
   await device.deleteFile(`${wd}/tor-data`);
 }
 
+/** Whether the child is alive: asked of the device, as its watch may not have seen an exit yet. */
+async function stillRunning(t: TorProcess): Promise<boolean> {
+  return t.exitCode === null && (await device.processExitCode(t.pid)) === null;
+}
+
+/** Held from the look at the last Tor until a new one is recorded. */
+const torStart = new Mutex();
+
 /**
  * Starts the embedded Tor when the current node needs Tor (an onion node, or
  * any non-I2P node with `routeClearnetThruTor`), the proxy and the built-in
  * Tor are not turned off, and no SOCKS5 proxy answers at the configured host
- * and Tor port. A Tor started earlier in this run is stopped first. Completes
- * once the child is started; errors reach the caller.
+ * and Tor port. A Tor started earlier in this run that is still running is
+ * left to finish its start (a Tor that has not bootstrapped yet does not
+ * answer); one that has exited is cleaned up and started again. Starts run one
+ * at a time, so two calls close together start one Tor. Completes once the
+ * child is started; errors reach the caller.
  */
 export async function runEmbeddedTor(): Promise<void> {
   const wd = await getWd();
@@ -72,15 +84,21 @@ export async function runEmbeddedTor(): Promise<void> {
     console.log('Proxy is running');
     return;
   }
-  console.log('Starting embedded tor');
-  console.log(`app docs: Directory: '${wd}'`);
-  const torrc = `${wd}/torrc`;
-  await device.writeFile(torrc, torrcText(wd), true);
-  const old = torProcess();
-  if (old) await stopEmbeddedTor(old, wd);
-  // The host prints the child's standard output and error as they arrive.
-  const pid = await device.startProcess(torPath, ['-f', torrc]);
-  setTorProcess(pid);
+  await torStart.run(async () => {
+    const old = torProcess();
+    if (old && (await stillRunning(old))) {
+      console.log(`embedded tor (pid ${old.pid}) is still running, not starting another`);
+      return;
+    }
+    console.log('Starting embedded tor');
+    console.log(`app docs: Directory: '${wd}'`);
+    const torrc = `${wd}/torrc`;
+    await device.writeFile(torrc, torrcText(wd), true);
+    if (old) await stopEmbeddedTor(old, wd);
+    // The host prints the child's standard output and error as they arrive.
+    const pid = await device.startProcess(torPath, ['-f', torrc]);
+    setTorProcess(pid);
+  });
 }
 
 const pageNotifications = webNotifications();

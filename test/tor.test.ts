@@ -1,9 +1,10 @@
 // The embedded Tor with the real `tor` of this machine, through the host's
 // dispatcher in-process: runEmbeddedTor writes the torrc, starts the child
 // and its SOCKS port answers the SOCKS5 greeting (Tor's listener answers it
-// before bootstrapping, so no network is needed); a second start stops the
-// first child and deletes its data directory. The dispatcher kills every
-// child it started when the test ends.
+// before bootstrapping, so no network is needed); a second start leaves the
+// running child alone, and once it has been killed the next start deletes its
+// data directory and starts a new one. The dispatcher kills every child it
+// started when the test ends.
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -68,7 +69,7 @@ describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
     };
   }, TOR_PORT_WAIT_MS + 60_000);
 
-  it('writes the torrc, starts tor and its SOCKS port answers; a second start replaces it', async () => {
+  it('writes the torrc, starts tor and its SOCKS port answers; a second start keeps it; after it was killed, a new one starts', async () => {
     expect(await isSocks5ProxyListening('127.0.0.1', EMBEDDED_TOR_PORT), 'something else listens on 42142').toBe(false);
     const docs = paths.documentsDir;
 
@@ -84,10 +85,17 @@ describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
     expect(new ProxyStore().getAddress(NodeNetwork.onion)).toBe('127.0.0.1:42142');
     expect(await device.processExitCode(first!.pid)).toBeNull();
 
-    // The second start stops the first child, deletes tor-data and starts a new one.
+    // The second start leaves the running child and its data directory alone.
     await until('tor-data', async () => existsSync(`${docs}/tor-data`));
     await mkdir(`${docs}/tor-data`, { recursive: true });
     await writeFile(`${docs}/tor-data/marker`, 'old');
+    await runEmbeddedTor();
+    expect(torProcess()).toBe(first);
+    expect(await device.processExitCode(first!.pid)).toBeNull();
+    expect(existsSync(`${docs}/tor-data/marker`)).toBe(true);
+
+    // Once the child is gone, the next start deletes tor-data and starts a new one.
+    await device.killProcess(first!.pid);
     await runEmbeddedTor();
     const second = torProcess();
     expect(second?.pid).not.toBe(first!.pid);
