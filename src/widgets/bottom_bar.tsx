@@ -7,7 +7,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha, useTheme } from '@mui/material/styles';
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type CSSProperties, type ReactNode, type RefObject, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { tapFeedback } from './tap_feedback';
 
 export interface BottomBarItem {
@@ -112,13 +112,35 @@ interface ItemWidgetProps {
   onTap: (index: number) => void;
 }
 
+/**
+ * The natural width of the title in `ref`: measured before paint when the
+ * title changes, and again whenever its box changes size (a font arriving
+ * late, its page shown again). The bar's page stays mounted but hidden while
+ * another page covers it, and may render there (a theme change): a title
+ * without a layout box has no width to measure, so the last measured one
+ * stays until it is seen again.
+ */
+function useTitleWidth(ref: RefObject<HTMLElement | null>, title: ReactNode): number {
+  const [width, setWidth] = useState(0);
+  const measure = useCallback(() => {
+    const el = ref.current;
+    if (el && el.getClientRects().length > 0) setWidth(el.scrollWidth);
+  }, [ref]);
+  useLayoutEffect(measure, [measure, title]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, measure]);
+  return width;
+}
+
 function BottomBarItemWidget(p: ItemWidgetProps) {
   const t = useAnimatedValue(p.selected ? 1 : 0, p.duration, p.curve);
   const titleRef = useRef<HTMLDivElement>(null);
-  const [titleWidth, setTitleWidth] = useState(0);
-  useLayoutEffect(() => {
-    if (titleRef.current) setTitleWidth(titleRef.current.scrollWidth);
-  }, [p.item.title]);
+  const titleWidth = useTitleWidth(titleRef, p.item.title);
   const clipWidth = titleWidth * t;
   // The title sits at -0.2 of the clip box's free horizontal range.
   const offset = (clipWidth - titleWidth) * ((1 - 0.2) / 2);
