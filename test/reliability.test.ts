@@ -11,6 +11,7 @@ import {
   dirSwapCampaign,
   floodCampaign,
   formatReport,
+  otherNamespaceCampaign,
   runReliability,
   secondHostCampaign,
   torArgsCampaign,
@@ -18,6 +19,11 @@ import {
   zipBombCampaign,
   type Counts,
 } from './reliability';
+import { netNamespaceRefusal } from './reliability_hosts';
+
+// hosts in network namespaces of their own need unshare to be allowed (root)
+const noNamespaces = await netNamespaceRefusal();
+if (noNamespaces !== null) console.log(`skipped: a second host from another network namespace (${noNamespaces})`);
 
 const failed = (c: Counts) => ({ crash: c.crash, hang: c.hang, 'false success': c['false success'] });
 
@@ -69,6 +75,12 @@ describe('one host per data directory', () => {
       afterKill: 'started',
       secondAfterKill: 'refused (exit 1, naming the directory and the port)',
     });
+  }, 120_000);
+
+  it.skipIf(noNamespaces !== null)('a second host from another network namespace (another container on the same directory) is refused the same way and touches nothing', async () => {
+    const r = await otherNamespaceCampaign();
+    console.log(`second host from another network namespace: ${r.second}; first host's files touched: ${r.touched}; first host answers: ${r.firstAnswers}`);
+    expect(r).toEqual({ second: 'refused (exit 1, naming the directory and the port)', touched: 0, firstAnswers: true });
   }, 120_000);
 });
 

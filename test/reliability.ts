@@ -290,9 +290,40 @@ const describeSecond = (h: StartedHost | RefusedHost, dataDir: string, running: 
 };
 
 /**
+ * Puts the running host's working files in place (a picked file, the
+ * finished backup waiting for download, wallet files), then starts a second
+ * host on its directory: how that one ended, how many of the files it took
+ * or changed, and whether the running host still answers.
+ */
+async function secondHostOn(
+  dataDir: string,
+  running: StartedHost,
+  startSecond: () => Promise<StartedHost | RefusedHost>,
+): Promise<{ second: StartedHost | RefusedHost; touched: number; firstAnswers: boolean }> {
+  const working = {
+    'tmp/picked-1/payment.bin': 'picked',
+    'tmp/backup_temp.enc': 'backup waiting for download',
+    'documents/main_wallet': 'wallet',
+    'documents/main_wallet.keys': 'keys',
+  };
+  for (const [f, content] of Object.entries(working)) {
+    await mkdir(path.dirname(path.join(dataDir, f)), { recursive: true });
+    await writeFile(path.join(dataDir, f), content);
+  }
+  const before = await snapshot(dataDir);
+  const second = await startSecond();
+  const after = await snapshot(dataDir);
+  const firstAnswers = await fetch(running.url).then(
+    (r) => r.status > 0,
+    () => false,
+  );
+  return { second, touched: before.filter((f) => !after.includes(f)).length, firstAnswers };
+}
+
+/**
  * A second host on the data directory of a running one, with the first
- * host's working files in place (a picked file, the finished backup waiting
- * for download, wallet files); then the same after the first host was killed.
+ * host's working files in place; then the same after the first host was
+ * killed.
  */
 export async function secondHostCampaign(): Promise<SecondHostReport> {
   const base = await mkdtemp(path.join(tmpdir(), 'zorvu-two-hosts-'));
@@ -306,24 +337,7 @@ export async function secondHostCampaign(): Promise<SecondHostReport> {
   try {
     const first = await start();
     if (!isStarted(first)) throw new Error(`the first host did not start: ${first.stderr}`);
-    const working = {
-      'tmp/picked-1/payment.bin': 'picked',
-      'tmp/backup_temp.enc': 'backup waiting for download',
-      'documents/main_wallet': 'wallet',
-      'documents/main_wallet.keys': 'keys',
-    };
-    for (const [f, content] of Object.entries(working)) {
-      await mkdir(path.dirname(path.join(dataDir, f)), { recursive: true });
-      await writeFile(path.join(dataDir, f), content);
-    }
-    const before = await snapshot(dataDir);
-    const second = await start();
-    const after = await snapshot(dataDir);
-    const touched = before.filter((f) => !after.includes(f)).length;
-    const firstAnswers = await fetch(first.url).then(
-      (r) => r.status > 0,
-      () => false,
-    );
+    const { second, touched, firstAnswers } = await secondHostOn(dataDir, first, start);
     await Promise.all(started.slice(1).map((h) => stopHost(h)));
     await stopHost(first, 'SIGKILL');
     const third = await start();
@@ -336,6 +350,41 @@ export async function secondHostCampaign(): Promise<SecondHostReport> {
       afterKill,
       secondAfterKill: fourth && isStarted(third) ? describeSecond(fourth, dataDir, third) : '-',
     };
+  } finally {
+    await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+export interface OtherNamespaceReport {
+  /** How the second host ended, as in SecondHostReport. */
+  second: string;
+  /** Files of the first host that were gone or changed after the second host's try. */
+  touched: number;
+  /** Whether the first host still answered afterwards. */
+  firstAnswers: boolean;
+}
+
+/**
+ * A second host on the data directory of a running one, started in a
+ * network namespace of its own, as from another container or sandbox that
+ * shares the directory: refused all the same. Needs unshare to be allowed
+ * (root); see netNamespaceRefusal.
+ */
+export async function otherNamespaceCampaign(): Promise<OtherNamespaceReport> {
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-two-namespaces-'));
+  const dataDir = path.join(base, 'data');
+  const started: StartedHost[] = [];
+  try {
+    const first = await startMainHost(dataDir);
+    if (!isStarted(first)) throw new Error(`the first host did not start: ${first.stderr}`);
+    started.push(first);
+    const { second, touched, firstAnswers } = await secondHostOn(dataDir, first, async () => {
+      const h = await startMainHost(dataDir, [], { newNetNamespace: true });
+      if (isStarted(h)) started.push(h);
+      return h;
+    });
+    return { second: describeSecond(second, dataDir, first), touched, firstAnswers };
   } finally {
     await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
     await rm(base, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Device hosts as `npm start` runs them (host/main.ts in a process of its
 // own), for the reliability run and the host's command-line tests.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CHANNEL_READY } from '../common/wire';
@@ -18,11 +19,41 @@ export interface RefusedHost {
   stderr: string;
 }
 
+const IP = existsSync('/usr/sbin/ip') ? '/usr/sbin/ip' : 'ip';
+
+/**
+ * `argv` as a command run in a network namespace of its own, its loopback up
+ * (a new namespace's is down), as in a container of its own.
+ */
+export function inNewNetNamespace(argv: string[]): string[] {
+  return ['unshare', '-n', 'sh', '-c', `${IP} link set lo up && exec "$0" "$@"`, ...argv];
+}
+
+/** Why commands cannot be run in a network namespace of their own here (not root, or unshare refused), or null when they can. */
+export function netNamespaceRefusal(): Promise<string | null> {
+  return new Promise((resolve) => {
+    const [cmd, ...args] = inNewNetNamespace(['true']);
+    const child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let err = '';
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    const root = process.getuid?.() === 0 ? '' : ' (not running as root)';
+    child.once('error', (e) => resolve(`unshare could not be run: ${e.message}${root}`));
+    child.once('close', (code) => resolve(code === 0 ? null : `unshare -n failed with exit ${code}: ${err.trim()}${root}`));
+  });
+}
+
+export interface HostStartOptions {
+  /** Run it in a network namespace of its own (see inNewNetNamespace). */
+  newNetNamespace?: boolean;
+}
+
 /** Starts `host/main.ts` on `dataDir` as `npm start` does; answers once it printed its URL, or once it exited. */
-export function startMainHost(dataDir: string, extra: string[] = []): Promise<StartedHost | RefusedHost> {
+export function startMainHost(dataDir: string, extra: string[] = [], options: HostStartOptions = {}): Promise<StartedHost | RefusedHost> {
   return new Promise((resolve, reject) => {
     const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
-    const child = spawn(process.execPath, ['--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const argv = [process.execPath, '--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra];
+    const [cmd, ...args] = options.newNetNamespace ? inNewNetNamespace(argv) : argv;
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
     let err = '';
     const timer = setTimeout(() => {
