@@ -11,10 +11,12 @@ import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
 import { historyEntries } from '../host/engine/history';
-import { onBlocksReceived, originOf } from '../host/engine/netcount';
+import { NODE_SILENCE_MS, NODE_SILENT_TEXT, onBlocksReceived, originOf } from '../host/engine/netcount';
+import { AUTO_REFRESH_MS } from '../host/engine/wallet_refresh';
 import { verifierPath } from '../host/engine/password';
 import { plainWallet, rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
+import { startNodeGate } from './node_gate';
 
 // Wallet A mines the template chain.
 const SEED_A =
@@ -569,6 +571,110 @@ describe('while a sync holds the wallet', () => {
       stalled.close();
     }
   });
+});
+
+describe('a node that stops answering', () => {
+  // Each wallet from the template chain's miner's words, synced on the chain first.
+  let sockets: net.Socket[];
+  let silent: net.Server;
+  let silentNode: string;
+
+  beforeAll(async () => {
+    sockets = [];
+    silent = net.createServer((s) => sockets.push(s)); // accepts, never answers
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    silentNode = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  });
+
+  afterAll(() => {
+    for (const s of sockets) s.destroy();
+    silent.close();
+  });
+
+  const synchronized = async (w: number) => await bool('MONERO_Wallet_synchronized', w);
+  const setNode = (w: number, node: string) => bool('MONERO_Wallet_init', w, node, 0n, '', '', false, false, '');
+  /** Seconds `p` took. */
+  const took = async <T>(p: Promise<T>): Promise<[T, number]> => {
+    const t0 = Date.now();
+    const v = await p;
+    return [v, (Date.now() - t0) / 1000];
+  };
+
+  async function syncedOnChain(name: string): Promise<number> {
+    const w = await recover(name, SEED_A, 0n);
+    await goOnline(w);
+    await waitFor('the first sync', () => synced(w));
+    return w;
+  }
+
+  it('a silent node ends the round within the bound, with its reason; the node set next takes effect at once', async () => {
+    const w = await syncedOnChain('silent-node');
+    const rec = lib.core.walletRecord(w)!;
+    expect(await setNode(w, silentNode)).toBe(true);
+    await call('MONERO_Wallet_refreshAsync', w);
+    const [, failedAfter] = await took(until('the round on the silent node to fail', async () => rec.syncError !== '', 40_000, 200));
+    expect(rec.syncError).toBe(NODE_SILENT_TEXT);
+    expect(failedAfter).toBeLessThan(NODE_SILENCE_MS / 1000 + 10);
+    // no height of a node that does not answer: "disconnected"
+    expect(await big('MONERO_Wallet_daemonBlockChainHeight_cached', w)).toBe(0n);
+    expect(await synchronized(w)).toBe(false);
+
+    // the next round is under way on the silent node: setting the chain's node does not wait for it
+    await until('the next round on the silent node', async () => rec.syncing, 30_000, 50);
+    const [set, setAfter] = await took(setNode(w, chain.address));
+    expect(set).toBe(true);
+    expect(setAfter).toBeLessThan(1);
+    await call('MONERO_Wallet_refreshAsync', w);
+    const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
+    expect(syncedAfter).toBeLessThan(10);
+    await expectOk(w);
+
+    // the connection check does not wait behind anything either, and says why it failed
+    expect(await setNode(w, silentNode)).toBe(true);
+    const [ok, checkedAfter] = await took(bool('MONERO_Wallet_connectToDaemon', w));
+    expect(ok).toBe(false);
+    expect(checkedAfter).toBeLessThan(NODE_SILENCE_MS / 1000 + 5);
+    expect(await errorString(w)).toBe(`Error connecting to daemon at ${silentNode}: ${NODE_SILENT_TEXT}`);
+    expect(await setNode(w, chain.address)).toBe(true);
+  }, 180_000);
+
+  it('a node that answers its height but stalls on blocks counts as disconnected and is tried again on the usual schedule', async () => {
+    const w = await syncedOnChain('stalling-node');
+    const rec = lib.core.walletRecord(w)!;
+    const gate = await startNodeGate(chain.rpcPort);
+    try {
+      await chain.generateBlocks(ADDRESS_B, 2);
+      gate.hold((p) => p === '/getblocks.bin');
+      expect(await setNode(w, gate.address)).toBe(true);
+      await call('MONERO_Wallet_refreshAsync', w);
+      await until('the stall to be seen', async () => rec.syncError !== '', 60_000, 200);
+      expect(rec.syncError).toBe(NODE_SILENT_TEXT);
+      // it still tells its height, yet it serves the wallet nothing
+      await until('a height poll through the gate', async () => (rec.lastNodeInfo?.height ?? 0) === (await chain.height()), 10_000, 200);
+      expect(await big('MONERO_Wallet_daemonBlockChainHeight_cached', w)).toBe(0n);
+      expect(await num('MONERO_Wallet_connected', w)).toBe(0);
+      const asked = gate.seen.filter((p) => p === '/getblocks.bin').length;
+      await until('the next try', async () => gate.seen.filter((p) => p === '/getblocks.bin').length > asked, AUTO_REFRESH_MS + NODE_SILENCE_MS + 10_000, 200);
+
+      gate.release();
+      await waitFor('the sync through the gate', () => synced(w));
+      expect(rec.syncError).toBe('');
+      expect(await big('MONERO_Wallet_daemonBlockChainHeight_cached', w)).toBe(BigInt(await chain.height()));
+
+      // stalled again mid-round: the working node is set at once
+      await chain.generateBlocks(ADDRESS_B, 2);
+      gate.hold((p) => p === '/getblocks.bin');
+      await call('MONERO_Wallet_refreshAsync', w);
+      await until('a round held at the gate', async () => gate.waiting().length > 0, 30_000, 100);
+      const [set, setAfter] = await took(setNode(w, chain.address));
+      expect(set).toBe(true);
+      expect(setAfter).toBeLessThan(1);
+      const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
+      expect(syncedAfter).toBeLessThan(10);
+    } finally {
+      await gate.stop();
+    }
+  }, 180_000);
 });
 
 describe('engine log', () => {

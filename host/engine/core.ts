@@ -59,6 +59,7 @@ import type { MoneroWalletFull } from 'monero-ts';
 import { appendPrivateFileSync, writeWalletFiles } from './files';
 import { writeVerifier } from './password';
 import { unbareMessage, wasmExceptionText } from './wasm_errors';
+import { NODE_SILENT_TEXT } from './netcount';
 
 export type HandleKind =
   | 'walletManager'
@@ -198,6 +199,22 @@ export class WalletRecord extends StatusHolder {
   trustedDaemon = false;
   /** The last daemon-height query reached the node. */
   daemonConnected = false;
+  /**
+   * Moves whenever the node link changes (init, setProxy): what a sync
+   * round or a height query learnt of the link before is dropped, not
+   * taken for the new node's.
+   */
+  linkGeneration = 0;
+  /** When a request of this wallet to its node last failed for the node's silence (0: never). */
+  lastSilence = 0;
+  /**
+   * Why the node does not serve this wallet's sync ('' while it does): the
+   * last sync round failed because the node stopped answering. While set,
+   * the node counts as not connected even when it still answers its height.
+   */
+  syncStalled = '';
+  /** A sync round is wanted as soon as the one under way (or none) has ended: the link changed. */
+  roundWanted = false;
   /** The wallet's refresh loop is wanted (startRefresh called). */
   refreshEnabled = false;
   /** A sync round holds the monero-ts wallet right now. */
@@ -398,17 +415,34 @@ export class EngineCore {
   }
 
   enqueue<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
-    return this.chain(rec, async () => {
-      if (opts.status !== 'keep') rec.ok();
-      try {
-        if (opts.full && rec.backgroundSync === 'running') throw new Error(BACKGROUND_SYNC_BUSY);
-        return await op(rec);
-      } catch (e) {
-        rec.fail(errorText(e));
-        this.log.write(1, `error: ${rec.errorString}`);
-        return opts.fallback;
-      }
-    });
+    return this.chain(rec, () => this.statusOf(rec, op, opts));
+  }
+
+  /**
+   * Runs `op` at once, beside the wallet's queue, with the status handled as
+   * `run` handles it: for operations on the node link that must never wait
+   * behind a sync round (setting the node, a connection check). `op` must
+   * not touch the monero-ts wallet.
+   */
+  runNow<T>(handle: number, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
+    const rec = this.walletRecord(handle);
+    if (!rec) return Promise.resolve(opts.fallback);
+    return this.statusOf(rec, op, opts);
+  }
+
+  private async statusOf<T>(rec: WalletRecord, op: (rec: WalletRecord) => Promise<T> | T, opts: RunOptions<T>): Promise<T> {
+    if (opts.status !== 'keep') rec.ok();
+    const started = Date.now();
+    try {
+      if (opts.full && rec.backgroundSync === 'running') throw new Error(BACKGROUND_SYNC_BUSY);
+      return await op(rec);
+    } catch (e) {
+      // the node's silence is the reason, whatever the wallet made of it ("no connection to daemon", ...)
+      const text = errorText(e);
+      rec.fail(rec.lastSilence >= started && !text.includes(NODE_SILENT_TEXT) ? NODE_SILENT_TEXT : text);
+      this.log.write(1, `error: ${rec.errorString}`);
+      return opts.fallback;
+    }
   }
 
   /** Appends `step` to the wallet's queue; it counts in `rec.busy` while queued or running. */

@@ -1,6 +1,7 @@
 // The engine's HTTP side: the monero-ts worker with counted responses and
 // the chunks of blocks its wallets receive, and the engine's own small
-// daemon RPC client (heights, connection checks).
+// daemon RPC client (heights, connection checks). Every request to a node,
+// from either thread, is bounded in time (node_bounds.cjs).
 //
 // Bytes received: every response that reaches the engine's HTTP client is
 // counted, both the wallet's own traffic (in the monero-ts worker thread, see
@@ -15,11 +16,34 @@ import moneroTs from 'monero-ts';
 
 type BytesListener = (origin: string, bytes: number) => void;
 type BlocksListener = (origin: string, start: number, top: number) => void;
+type SilenceListener = (route: string) => void;
 
 const listeners = new Set<BytesListener>();
 const blocksListeners = new Set<BlocksListener>();
+const silenceListeners = new Set<SilenceListener>();
 const require = createRequire(import.meta.url);
 const WORKER_OBJECT = 'zorvu-http';
+
+interface NodeBounds {
+  SILENCE_MS: number;
+  SILENT_TEXT: string;
+  ABANDONED_TEXT: string;
+  originOf(uri: string): string;
+  routeOf(uri: string, proxyUri: string | undefined): string;
+  installNodeBounds(httpClient: unknown, onSilent: (route: string) => void): { abandon(route: string): void; allow(route: string): void };
+}
+
+const bounds = require('./node_bounds.cjs') as NodeBounds;
+
+/** How long a node may stay silent before a request to it fails, and the failure's text. */
+export const { SILENCE_MS: NODE_SILENCE_MS, SILENT_TEXT: NODE_SILENT_TEXT } = bounds;
+
+function emitSilence(route: string): void {
+  for (const fn of silenceListeners) fn(route);
+}
+
+/** This thread's requests (the height polls and connection checks) are bounded too; their callers see their failures. */
+const mainBounds = bounds.installNodeBounds(moneroTs.HttpClient, () => undefined);
 
 interface LibraryUtilsInternals {
   WORKER?: unknown;
@@ -32,15 +56,7 @@ interface LibraryUtilsInternals {
 const LU = moneroTs.LibraryUtils as unknown as LibraryUtilsInternals;
 
 /** "http://host:port" of a URI, or "" when it is no URL. */
-export function originOf(uri: string): string {
-  try {
-    const u = new URL(uri);
-    const port = u.port || (u.protocol === 'https:' ? '443' : '80');
-    return `${u.protocol}//${u.hostname.toLowerCase()}:${port}`;
-  } catch {
-    return '';
-  }
-}
+export const originOf: (uri: string) => string = bounds.originOf;
 
 function emit(uri: string, bytes: number): void {
   if (!Number.isFinite(bytes) || bytes <= 0) return;
@@ -71,6 +87,8 @@ function emitBlocks(uri: string, start: number, top: number): void {
 }
 
 let workerReady: Promise<void> | undefined;
+/** The worker runs http_worker.cjs (not a plain monero-ts worker started before this module). */
+let ourWorker = false;
 
 /**
  * Makes sure monero-ts runs its wallets in our counting worker. Called before
@@ -80,6 +98,7 @@ let workerReady: Promise<void> | undefined;
 export function ensureMoneroWorker(): Promise<void> {
   workerReady ??= (async () => {
     if (!LU.WORKER) {
+      ourWorker = true;
       const WebWorker = require('web-worker') as new (url: string) => unknown;
       const script = fileURLToPath(new URL('./http_worker.cjs', import.meta.url));
       LU.setWorkerLoader(() => new WebWorker(script));
@@ -93,6 +112,7 @@ export function ensureMoneroWorker(): Promise<void> {
         callbacks: {
           bytes: (uri: unknown, n: unknown) => emit(String(uri), Number(n)),
           blocks: (uri: unknown, start: unknown, top: unknown) => emitBlocks(String(uri), Number(start), Number(top)),
+          silent: (route: unknown) => emitSilence(String(route)),
         },
       };
     }
@@ -124,6 +144,39 @@ export interface NodeLink {
   password?: string;
   /** "socks5h://host:port" or undefined for a direct connection. */
   proxyUri?: string;
+}
+
+/** The way the engine reaches a node: its origin and the proxy in between (see node_bounds.cjs). */
+export function routeOf(link: NodeLink): string {
+  return bounds.routeOf(link.uri, link.proxyUri);
+}
+
+/** Calls `fn(route)` for every request of a wallet (in the worker) that failed for the node's silence; returns the unsubscribe. */
+export function onNodeSilent(fn: SilenceListener): () => void {
+  silenceListeners.add(fn);
+  return () => silenceListeners.delete(fn);
+}
+
+/**
+ * Cancels every request under way on `route`, in both threads, and refuses
+ * new ones until `allowRoute(route)`: a wallet left the node, and the sync
+ * round stuck on it must end now, not when its bounds run out.
+ */
+export async function abandonRoute(route: string): Promise<void> {
+  mainBounds.abandon(route);
+  await tellWorker('abandon', route);
+}
+
+/** Lets requests go on `route` again (a wallet uses it now). */
+export async function allowRoute(route: string): Promise<void> {
+  mainBounds.allow(route);
+  await tellWorker('allow', route);
+}
+
+async function tellWorker(action: 'abandon' | 'allow', route: string): Promise<void> {
+  // a worker that has not started yet has nothing under way and nothing refused; a plain one knows no routes
+  if (!LU.WORKER || !ourWorker) return;
+  await LU.invokeWorker(undefined, 'zorvuNodeRoute', [action, route]);
 }
 
 /** The SOCKS proxy URI of a proxy address ("host:port"); undefined for none (''). */
@@ -167,8 +220,11 @@ export async function httpRequest(
   return resp;
 }
 
+/** A JSON-RPC answer is small: the node has this long for all of it (and may stay silent at most NODE_SILENCE_MS). */
+const RPC_ANSWER_MS = 30_000;
+
 /** A JSON-RPC call to the node; rejects on transport, HTTP or RPC errors. */
-export async function daemonRpc<T>(link: NodeLink, method: string, params: Record<string, unknown> = {}, timeoutMs = 15_000): Promise<T> {
+export async function daemonRpc<T>(link: NodeLink, method: string, params: Record<string, unknown> = {}, timeoutMs = RPC_ANSWER_MS): Promise<T> {
   const resp = await httpRequest(
     {
       method: 'POST',
@@ -193,6 +249,21 @@ export interface DaemonInfo {
   status?: string;
 }
 
-export function daemonInfo(link: NodeLink, timeoutMs?: number): Promise<DaemonInfo> {
-  return daemonRpc<DaemonInfo>(link, 'get_info', {}, timeoutMs);
+/** The get_info questions under way, by node, route and login. */
+const asking = new Map<string, Promise<DaemonInfo>>();
+
+/**
+ * The node's get_info. A question to the same node the same way while one is
+ * under way joins it: monero-ts's client sends one request at a time to a
+ * host, so a second question (a connection check beside the height poll)
+ * would otherwise wait out the first one's bounds before its own.
+ */
+export function daemonInfo(link: NodeLink): Promise<DaemonInfo> {
+  const key = JSON.stringify([link.uri, link.proxyUri ?? '', link.username ?? '', link.password ?? '']);
+  let answer = asking.get(key);
+  if (!answer) {
+    answer = daemonRpc<DaemonInfo>(link, 'get_info').finally(() => asking.delete(key));
+    asking.set(key, answer);
+  }
+  return answer;
 }

@@ -18,7 +18,7 @@
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import type { EngineCore, RoundChange, WalletRecord, WalletSnapshot } from './core';
 import { walletFiles } from './files';
-import { onBytesReceived, originOf, proxyUriOf, type NodeLink } from './netcount';
+import { abandonRoute, allowRoute, onBytesReceived, onNodeSilent, originOf, proxyUriOf, routeOf, type NodeLink } from './netcount';
 import { pathArg } from './path_guard';
 import type { NativeExports } from '../library';
 import { backgroundSyncFunctions } from './wallet_background';
@@ -72,13 +72,51 @@ export async function applyConnection(rec: WalletRecord, w: MoneroWalletFull | u
   );
 }
 
-function watchBytes(rec: WalletRecord): void {
+/** The route the wallet reaches its node by (see netcount.ts); undefined without a node. */
+export function linkRoute(rec: WalletRecord): string | undefined {
+  const link = nodeLink(rec);
+  return link ? routeOf(link) : undefined;
+}
+
+/** Counts the bytes received from the wallet's node and notes when its requests meet the node's silence. */
+function watchNode(rec: WalletRecord): void {
   rec.disposers.push(
     onBytesReceived((origin, n) => {
       const link = nodeLink(rec);
       if (link && originOf(link.uri) === origin) rec.bytesReceived += BigInt(n);
     }),
+    onNodeSilent((route) => {
+      if (route === linkRoute(rec)) rec.lastSilence = Date.now();
+    }),
   );
+}
+
+/**
+ * The node link changed (init, setProxy; `before` is the route of the link
+ * before): the new link takes effect now, never behind a sync round stuck on
+ * the old node. What was known of the old node is forgotten; when the route
+ * changed, a round under way is told to stop and the requests still waiting
+ * on the old route are cancelled (unless another wallet uses it); the
+ * monero-ts wallet is pointed at the new node next on its queue, and a sync
+ * round on it starts as soon as the old round has ended.
+ */
+export async function relink(core: EngineCore, rec: WalletRecord, before: string | undefined): Promise<void> {
+  rec.linkGeneration++;
+  rec.cache.daemonHeight = 0;
+  rec.cache.synchronized = false;
+  rec.daemonConnected = false;
+  rec.lastNodeInfo = undefined;
+  rec.syncError = '';
+  rec.syncStalled = '';
+  const after = linkRoute(rec);
+  if (after !== undefined) await allowRoute(after);
+  if (before !== undefined && before !== after) {
+    if (rec.syncing) void rec.current()?.stopSyncing().catch(() => undefined);
+    if (!core.wallets().some((r) => r !== rec && !r.closed && linkRoute(r) === before)) await abandonRoute(before);
+  }
+  void core.background(rec, () => applyConnection(rec), 'node link');
+  rec.roundWanted = true;
+  rec.wake();
 }
 
 // ---------------------------------------------------------------------------
@@ -133,7 +171,7 @@ export async function afterLoad(core: EngineCore, rec: WalletRecord): Promise<vo
   rec.viewOnly = await w.isViewOnly();
   rec.cache.height = await w.getHeight();
   rec.restoreHeight = await w.getRestoreHeight();
-  if (rec.disposers.length === 0) watchBytes(rec);
+  if (rec.disposers.length === 0) watchNode(rec);
   if (nodeLink(rec)) await applyConnection(rec, w);
   await core.walletOpened(rec);
   rec.snapshot = await buildSnapshot(w);

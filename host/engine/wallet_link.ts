@@ -1,12 +1,13 @@
 // The wallet's node link: the node and proxy set by init and setProxy,
 // whether the node is trusted, the connection check, and the bytes received
-// from it.
+// from it. A new node or proxy takes effect at once (see `relink`).
 
-import type { EngineCore } from './core';
+import type { EngineCore, WalletRecord } from './core';
 import { daemonInfo } from './netcount';
 import type { NativeExports } from '../library';
-import { applyConnection, nodeLink, nodeUri, validProxyAddress, type WalletAccess } from './wallet';
+import { applyConnection, linkRoute, nodeLink, nodeUri, relink, validProxyAddress, type WalletAccess } from './wallet';
 import { errorText } from './core';
+import { heardNode } from './wallet_refresh';
 
 function isLocalAddress(address: string): boolean {
   try {
@@ -17,50 +18,44 @@ function isLocalAddress(address: string): boolean {
   }
 }
 
-export function nodeLinkFunctions(core: EngineCore, { record, op }: WalletAccess): NativeExports {
+export function nodeLinkFunctions(core: EngineCore, { record }: WalletAccess): NativeExports {
+  // Setting the node or the proxy and the connection check never wait in the
+  // wallet's queue: a sync round stuck on a node that does not answer would
+  // hold them there for as long as it is stuck.
+  const now = <T>(h: number, fallback: T, fn: (rec: WalletRecord) => Promise<T>) => core.runNow(h, fn, { fallback });
   return {
     MONERO_Wallet_init: (h, daemonAddress, _upperLimit, username, password, useSsl, lightWallet, proxyAddress) =>
-      op(
-        h,
-        false,
-        async (rec) => {
-          const proxy = proxyAddress.trim();
-          if (lightWallet) throw new Error('Light wallet mode is not supported');
-          if (!validProxyAddress(proxy)) throw new Error(`Invalid proxy address: ${proxy}`);
-          const address = daemonAddress.trim();
-          rec.daemonAddress = address === '' ? '' : useSsl && !address.includes('://') ? nodeUri(address, true) : address;
-          rec.daemonUsername = username;
-          rec.daemonPassword = password;
-          rec.proxyAddress = proxy;
-          rec.trustedDaemon = address !== '' && isLocalAddress(address);
-          if (address !== '') core.lastProxyAddress = proxy;
-          await applyConnection(rec);
-          rec.wake();
-          core.log.write(1, address === '' ? 'no node set' : `node set${proxy ? ' (through a proxy)' : ''}`);
-          return true;
-        },
-        false,
-      ),
+      now(h, false, async (rec) => {
+        const proxy = proxyAddress.trim();
+        if (lightWallet) throw new Error('Light wallet mode is not supported');
+        if (!validProxyAddress(proxy)) throw new Error(`Invalid proxy address: ${proxy}`);
+        const address = daemonAddress.trim();
+        const before = linkRoute(rec);
+        rec.daemonAddress = address === '' ? '' : useSsl && !address.includes('://') ? nodeUri(address, true) : address;
+        rec.daemonUsername = username;
+        rec.daemonPassword = password;
+        rec.proxyAddress = proxy;
+        rec.trustedDaemon = address !== '' && isLocalAddress(address);
+        if (address !== '') core.lastProxyAddress = proxy;
+        await relink(core, rec, before);
+        core.log.write(1, address === '' ? 'no node set' : `node set${proxy ? ' (through a proxy)' : ''}`);
+        return true;
+      }),
 
     MONERO_Wallet_connectToDaemon: (h) =>
-      op(
-        h,
-        false,
-        async (rec) => {
-          const link = nodeLink(rec);
-          if (!link) throw new Error('No node is set');
-          try {
-            const info = await daemonInfo(link, 15_000);
-            rec.daemonConnected = true;
-            rec.cache.daemonHeight = info.height;
-            return true;
-          } catch (e) {
-            rec.daemonConnected = false;
-            throw new Error(`Error connecting to daemon at ${rec.daemonAddress}: ${errorText(e)}`);
-          }
-        },
-        false,
-      ),
+      now(h, false, async (rec) => {
+        const link = nodeLink(rec);
+        if (!link) throw new Error('No node is set');
+        const generation = rec.linkGeneration;
+        try {
+          const info = await daemonInfo(link);
+          if (generation === rec.linkGeneration) heardNode(rec, info);
+          return true;
+        } catch (e) {
+          if (generation === rec.linkGeneration) rec.daemonConnected = false;
+          throw new Error(`Error connecting to daemon at ${rec.daemonAddress}: ${errorText(e)}`);
+        }
+      }),
 
     MONERO_Wallet_connected: (h) => {
       const rec = record(h);
@@ -78,27 +73,16 @@ export function nodeLinkFunctions(core: EngineCore, { record, op }: WalletAccess
 
     MONERO_Wallet_trustedDaemon: (h) => record(h)?.trustedDaemon === true,
 
-    MONERO_Wallet_setProxy: (h, address) => {
-      // The node-height polls, which do not wait in the wallet's queue, take
-      // a valid proxy at once: they never reach the node the old way while a
-      // sync round holds the queue. The scanning wallet is re-pointed in turn.
-      const proxy = address.trim();
-      const rec = record(h);
-      if (rec && validProxyAddress(proxy)) rec.proxyAddress = proxy;
-      return op(
-        h,
-        false,
-        async (rec) => {
-          if (!validProxyAddress(proxy)) throw new Error(`Invalid proxy address: ${proxy}`);
-          rec.proxyAddress = proxy;
-          if (rec.daemonAddress !== '') core.lastProxyAddress = proxy;
-          await applyConnection(rec);
-          rec.wake();
-          return true;
-        },
-        false,
-      );
-    },
+    MONERO_Wallet_setProxy: (h, address) =>
+      now(h, false, async (rec) => {
+        const proxy = address.trim();
+        if (!validProxyAddress(proxy)) throw new Error(`Invalid proxy address: ${proxy}`);
+        const before = linkRoute(rec);
+        rec.proxyAddress = proxy;
+        if (rec.daemonAddress !== '') core.lastProxyAddress = proxy;
+        await relink(core, rec, before);
+        return true;
+      }),
 
     MONERO_Wallet_getBytesReceived: (h) => record(h)?.bytesReceived ?? 0n,
   };

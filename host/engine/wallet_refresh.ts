@@ -7,7 +7,7 @@
 import { errorText, type EngineCore, type WalletRecord } from './core';
 import { rescanKeepingKeyImages } from './exchange';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
-import { daemonInfo, onBlocksReceived, originOf, type NodeLink } from './netcount';
+import { daemonInfo, NODE_SILENT_TEXT, onBlocksReceived, originOf, type DaemonInfo, type NodeLink } from './netcount';
 import type { NativeExports } from '../library';
 import { applyConnection, nodeLink, renewSnapshot, scanning, u64, type WalletAccess } from './wallet';
 
@@ -30,13 +30,19 @@ function followScan(rec: WalletRecord, link: NodeLink): () => void {
   const origin = originOf(link.uri);
   return onBlocksReceived((from, start, top) => {
     if (from !== origin) return;
+    // blocks came: the node serves the wallet again
+    rec.syncStalled = '';
     if (start > rec.cache.height) rec.cache.height = start;
     if (top > rec.cache.daemonHeight) rec.cache.daemonHeight = top;
     if (start < top) rec.cache.synchronized = false;
   });
 }
 
-/** One sync of the scanning wallet up to the node's height; throws on failure. */
+/**
+ * One sync of the scanning wallet up to the node's height; throws on
+ * failure. A round the node link changed under (see `relink`) was abandoned:
+ * what it learnt of its node is not taken for the new node's.
+ */
 async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   const w = scanning(rec);
   const link = nodeLink(rec);
@@ -45,6 +51,9 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     throw new Error('No node is set');
   }
   await applyConnection(rec, w);
+  const generation = rec.linkGeneration;
+  const started = Date.now();
+  const current = () => generation === rec.linkGeneration;
   rec.syncing = true;
   const stopFollowing = followScan(rec, link);
   try {
@@ -60,12 +69,16 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
       await renewSnapshot(core, rec, { height, fetched: result.getNumBlocksFetched(), receivedMoney });
     }
     rec.cache.height = height;
-    // The round ended at the node's height; a block found since is the
-    // daemon-height loop's news (the node is not asked here once more).
-    if (height > rec.cache.daemonHeight) rec.cache.daemonHeight = height;
-    rec.judgeSynchronized();
-    rec.daemonConnected = true;
-    rec.syncError = '';
+    if (current()) {
+      // The round ended at the node's height; a block found since is the
+      // daemon-height loop's news (the node is not asked here once more).
+      rec.syncStalled = '';
+      if (height > rec.cache.daemonHeight) rec.cache.daemonHeight = height;
+      if (rec.lastNodeInfo && rec.lastNodeInfo.height > rec.cache.daemonHeight) rec.cache.daemonHeight = rec.lastNodeInfo.height;
+      rec.judgeSynchronized();
+      rec.daemonConnected = true;
+      rec.syncError = '';
+    }
     if (rec.backgroundSync !== 'running' && result.getNumBlocksFetched() > 0 && rec.path !== '' && Date.now() - rec.lastSave > SAVE_EVERY_MS) {
       // Stored right after the round, next on the wallet's queue: the round's
       // answer does not wait for it (several seconds for a wallet of many
@@ -79,8 +92,18 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
       );
     }
   } catch (e) {
-    rec.syncError = errorText(e);
-    rec.cache.synchronized = false;
+    if (current()) {
+      rec.cache.synchronized = false;
+      if (rec.lastSilence >= started) {
+        // the node stopped answering the wallet: it does not serve the wallet, even if it still tells its height
+        rec.syncError = NODE_SILENT_TEXT;
+        rec.syncStalled = NODE_SILENT_TEXT;
+        rec.cache.daemonHeight = 0;
+        rec.daemonConnected = false;
+      } else {
+        rec.syncError = errorText(e);
+      }
+    }
     throw e;
   } finally {
     stopFollowing();
@@ -99,15 +122,34 @@ function startRefreshLoop(core: EngineCore, rec: WalletRecord): void {
   }
   rec.refreshLoop = (async () => {
     while (!rec.closed && rec.refreshEnabled) {
+      rec.roundWanted = false;
       if (rec.current() && nodeLink(rec)) await refreshRound(core, rec);
-      await rec.sleep(AUTO_REFRESH_MS);
+      // a new node link wants its round now, not after the pause
+      if (!rec.roundWanted) await rec.sleep(AUTO_REFRESH_MS);
     }
   })().finally(() => {
     rec.refreshLoop = undefined;
   });
 }
 
-/** Asks the node for its height and feeds the cache; 0 when the node cannot be reached. */
+/**
+ * What the node told of itself (its height): the node is connected and its
+ * height known, unless it stopped answering the wallet's sync (`syncStalled`):
+ * then it serves the wallet nothing, and counts as not connected (height 0)
+ * until a sync round succeeds again.
+ */
+export function heardNode(rec: WalletRecord, info: DaemonInfo): void {
+  rec.lastNodeInfo = { height: info.height, targetHeight: info.target_height ?? 0 };
+  const serves = rec.syncStalled === '';
+  rec.cache.daemonHeight = serves ? info.height : 0;
+  rec.daemonConnected = serves;
+}
+
+/**
+ * Asks the node for its height and feeds the cache; answers the node height
+ * the wallet counts with (0 when the node cannot be reached). An answer that
+ * comes after the node link changed is dropped.
+ */
 async function pollDaemon(rec: WalletRecord): Promise<number> {
   const link = nodeLink(rec);
   if (!link) {
@@ -116,17 +158,19 @@ async function pollDaemon(rec: WalletRecord): Promise<number> {
     rec.lastNodeInfo = undefined;
     return 0;
   }
+  const generation = rec.linkGeneration;
   try {
-    const info = await daemonInfo(link, 10_000);
-    rec.cache.daemonHeight = info.height;
-    rec.daemonConnected = true;
-    rec.lastNodeInfo = { height: info.height, targetHeight: info.target_height ?? 0 };
+    const info = await daemonInfo(link);
+    if (generation !== rec.linkGeneration) return rec.cache.daemonHeight;
+    heardNode(rec, info);
     if (info.height > rec.cache.height) {
       rec.cache.synchronized = false;
-      if (rec.refreshEnabled && !rec.syncing) rec.wake();
+      // a stalled node is tried again on the refresh loop's own schedule
+      if (rec.refreshEnabled && !rec.syncing && rec.syncStalled === '') rec.wake();
     }
-    return info.height;
+    return rec.cache.daemonHeight;
   } catch {
+    if (generation !== rec.linkGeneration) return rec.cache.daemonHeight;
     rec.cache.daemonHeight = 0;
     rec.daemonConnected = false;
     rec.cache.synchronized = false;
