@@ -9,6 +9,10 @@
 // new pair with the new node, never half of each, so the PIN screen never
 // finds half a wallet and a restored wallet never keeps the old node. Any
 // failure is shown and the preview stays.
+//
+// The restore cannot be left half-way (its busy page ignores the back
+// action), so its end is always seen: the PIN screen of the restored wallet,
+// or the failure.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -56,13 +60,14 @@ export function BackupRestorePage({ details }: { details: BackupDetails }) {
   const wallet = details.json?.backup?.wallet;
 
   const _restore = async () => {
-    let restored = false;
-    await SyncStaticProgress.push('RESTORING WALLET', async () => {
+    let done = false;
+    await SyncStaticProgress.push('RESTORING WALLET', { leavable: false }, async () => {
       await restoreBackupFiles(details);
-      restored = true;
+      done = true;
     });
-    // The PIN screen takes this page's place; when the user went back during the restore, this page stays.
-    if (restored) PinScreen.pushReplace(route);
+    if (!done) return;
+    // The PIN screen of the restored wallet takes this page's place.
+    PinScreen.pushReplace(route);
   };
   const [run] = useBusyGuard(_restore);
 

@@ -375,7 +375,7 @@ describe('progress page', () => {
     mount(<p>page</p>);
     let closed = false;
     act(() => {
-      void SyncStaticProgress.push('WORKING', task).then(() => {
+      void SyncStaticProgress.push('WORKING', { leavable: false }, task).then(() => {
         closed = true;
       });
     });
