@@ -283,6 +283,26 @@ describe('export and import through the host', () => {
     expect(files.saved).toEqual([]);
   });
 
+  it('reports a saved export as saved when its working copy cannot be removed afterwards, and logs why', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const deleteFile = device.deleteFile;
+    // Removing the encrypted working file fails once the download has been offered.
+    const spy = vi.spyOn(device, 'deleteFile').mockImplementation(async (p) => {
+      if (files.saved.length > 0 && p.endsWith('.enc')) throw new Error('device busy');
+      return deleteFile(p);
+    });
+    try {
+      const name = await (await exportDetails()).encrypt('offset words');
+      expect(files.saved.map((f) => f.name)).toEqual([name]);
+      expect(log.mock.calls.map(([line]) => line)).toEqual([
+        `backup export: saved as ${name}; The encrypted copy of the backup could not be removed from ${paths.tempDir}/backup_temp.enc: device busy`,
+      ]);
+    } finally {
+      spy.mockRestore();
+      log.mockRestore();
+    }
+  });
+
   it('runs overlapping exports one after the other, each offering its own archive', async () => {
     const first = await exportDetails();
     const second = await exportDetails(new DravJSON({ version: 'second' }));

@@ -48,6 +48,8 @@ export class BackupDetails implements BackupDetailsFields {
    * "backup_<local time>.drav" and answers that name. Needs both files and
    * the record. The encrypted working file in the temp area is removed when
    * the export ends, whatever its outcome: only the download keeps a copy.
+   * Once the download has been offered, the export has done what was asked:
+   * a failure to remove that working file is logged, not answered.
    */
   async encrypt(passphrase: string): Promise<string> {
     return exportLock.run(async () => {
@@ -60,7 +62,7 @@ export class BackupDetails implements BackupDetailsFields {
         await removeEncryptedCopy().catch((gone: unknown) => console.log(`backup export: ${errorText(gone)}`));
         throw e;
       }
-      await removeEncryptedCopy();
+      await removeEncryptedCopy().catch((e: unknown) => console.log(`backup export: saved as ${name}; ${errorText(e)}`));
       return name;
     });
   }
