@@ -2,7 +2,8 @@
 // engine: while a flow waits for the engine (or for a file write), the user
 // goes back, taps beside its dialog, or the idle auto-lock comes up; the
 // stack afterwards is exactly the expected one, and the lock screen is still
-// on top where it came up.
+// on top where it came up. The busy page of a task that changes data does
+// not let the back action through: those rows end as they would without it.
 //
 // The wait is held at the host: the test stops chosen calls in the host's
 // dispatcher until it lets them go. A few rows answer an import or submit
@@ -160,7 +161,7 @@ interface Row {
 
 const rows: Row[] = [
   {
-    name: 'backup export: back out of "Exporting backup"; the settings hub stays',
+    name: 'backup export: back during "Exporting backup" is ignored; the notice names the saved file over the settings hub',
     open: openSettings,
     held: () => hold(native('MONERO_Wallet_store')),
     act: async () => {
@@ -171,15 +172,20 @@ const rows: Row[] = [
     },
     during: 'back',
     alsoAwait: () => page.waitForEvent('download', WAIT),
-    after: ['wallet-home', 'settings'],
+    after: ['wallet-home', 'settings', 'alert'],
+    close: async () => {
+      await topDialog().getByText(/^The backup was saved as backup_.*\.drav\./).waitFor(WAIT);
+      await button('OK').click();
+      await settlesOn(['wallet-home', 'settings']);
+    },
   },
   {
-    name: 'proxy "SET": back out of "Updating proxy"; the proxy page stays',
+    name: 'proxy "SET": back during "Updating proxy" is ignored; the proxy page closes with it once applied',
     open: openProxyPage,
     held: () => hold(native('MONERO_Wallet_setProxy')),
     act: () => button('SET').click(),
     during: 'back',
-    after: ['wallet-home', 'settings', 'proxy_settings'],
+    after: ['wallet-home', 'settings'],
   },
   {
     name: 'proxy "SET": the lock comes up during "Updating proxy"; both pages close under it',
@@ -242,11 +248,11 @@ const rows: Row[] = [
     after: ['wallet-home', 'settings', 'view_seed'],
   },
   {
-    name: 'pasted key images: back out of "IMPORTING KEY IMAGES"; the scanner stays',
+    name: 'pasted key images: back during "IMPORTING KEY IMAGES" is ignored; the scanner closes with it once imported',
     held: () => hold(native('MONERO_Wallet_importKeyImages'), 1),
     act: () => pasteCode('xmr-keyimage', Uint8Array.of(1, 2, 3)),
     during: 'back',
-    after: ['wallet-home', 'scanner_text_only'],
+    after: ['wallet-home'],
   },
   {
     name: 'pasted outputs: the lock comes up during the import; the scanner closes under it, and the key-image export refused meanwhile waits there and says the wallet locked',
@@ -368,7 +374,7 @@ describe('backup restore', { timeout: TEST_MS }, () => {
     if (restoreDir) await rm(restoreDir, { recursive: true, force: true });
   });
 
-  it('back out of "RESTORING WALLET": the backup preview stays, not the first-run page alone', async () => {
+  it('back during "RESTORING WALLET" is ignored: the PIN screen takes the backup preview\'s place, and RESTORE is not offered again', async () => {
     restoreDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-own-route-restore-')));
     restoreApp = await launchApp({ dataDir: restoreDir, regtest: true, torExecutable: null, open: false });
     app = restoreApp;
@@ -404,7 +410,9 @@ describe('backup restore', { timeout: TEST_MS }, () => {
     await held.reached;
     await happen('back');
     held.release();
-    await settlesOn(['first', 'backup_restore']);
+    await settlesOn(['first', 'pin-screen']);
+    expect(await page.locator('[data-testid="pin-screen"][data-role="openMainWallet"]').isVisible()).toBe(true);
+    expect(await button('RESTORE').count()).toBe(0);
     expect(pageErrors(restoreApp)).toEqual([]);
   });
 });

@@ -219,7 +219,8 @@ describe('processUr', () => {
     it.each<[string, Wallet, 'back' | 'lock', (string | undefined)[], number]>([
       ['xmr-output', {}, 'back', ['home'], 0],
       ['xmr-output', {}, 'lock', ['home', 'lock'], 1],
-      ['xmr-keyimage', { node: true }, 'back', ['home', 'scanner'], 0],
+      // Behind its busy page the key-image import ignores back: it ends, and the scanner closes with that page.
+      ['xmr-keyimage', { node: true }, 'back', ['home'], 0],
       ['xmr-keyimage', { node: true }, 'lock', ['home', 'lock'], 0],
       ['xmr-txunsigned', {}, 'back', ['home'], 0],
       ['xmr-txunsigned', {}, 'lock', ['home', 'confirm', 'lock'], 0],
@@ -231,7 +232,7 @@ describe('processUr', () => {
       const done = t.run(type, bytes('payload'));
       await vi.waitFor(() => expect(t.dev.nativeCalls.some((c) => /import|load|submit/.test(c.name))).toBe(true));
       await t.act(async () => {
-        // The key-image import runs behind the busy page: going back leaves that page, not the scanner.
+        // The key-image import runs behind the busy page, which does not let the back action through.
         if (what === 'back') t.state.back();
         else t.state.push(<div />, { name: 'lock', cover: true });
       });

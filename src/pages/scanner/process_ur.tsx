@@ -178,7 +178,7 @@ export async function processUr(scanner: ScannerPage, type: string, data: Uint8A
       return;
     }
     case UR_TYPE_KEY_IMAGES: {
-      void SyncStaticProgress.push('IMPORTING KEY IMAGES', async () => {
+      void SyncStaticProgress.push('IMPORTING KEY IMAGES', { leavable: false }, async () => {
         await new Promise((r) => setTimeout(r, 100));
         const path = await getMoneroImportKeyImagesPath();
         if (!(await writePayload(path, data, false))) return;

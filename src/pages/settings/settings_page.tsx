@@ -52,7 +52,8 @@ export async function _viewSeed(): Promise<void> {
  * Asks the passphrase twice; an empty or mismatched one ends the export with
  * a message. Otherwise stores the wallet, builds the archive behind a busy
  * page, offers it for download and tells the user the file's name (a failure
- * is told by the busy page).
+ * is told by the busy page). The export cannot be left half-way: back is
+ * ignored behind the busy page, so the name is always told once saved.
  */
 export async function _exportBackup(): Promise<void> {
   const [passphrase, repeated] = await askSeedOffset(true);
@@ -65,7 +66,7 @@ export async function _exportBackup(): Promise<void> {
     return;
   }
   let saved: string | null = null;
-  await SyncStaticProgress.push('Exporting backup', async () => {
+  await SyncStaticProgress.push('Exporting backup', { leavable: false }, async () => {
     const details = await buildBackup(walletStore.requireWallet(), passphrase);
     await new Promise((r) => setTimeout(r, 200));
     saved = await details.encrypt(passphrase);

@@ -9,12 +9,17 @@
 // new pair with the new node, never half of each, so the PIN screen never
 // finds half a wallet and a restored wallet never keeps the old node. Any
 // failure is shown and the preview stays.
+//
+// The restore cannot be left half-way (its busy page ignores the back
+// action), so its end is always seen: the PIN screen of the restored wallet,
+// or the failure. An archive once restored is never offered for restoring
+// again, even if its preview were shown once more.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useState } from 'react';
 import { useBusyGuard } from '../../tools/alert';
 import type { BackupDetails } from '../../tools/backup/backup_details';
 
@@ -40,6 +45,9 @@ export function canRestore(details: BackupDetails): boolean {
   return details.walletBytes !== undefined && details.keysBytes !== undefined;
 }
 
+/** The archives whose files have been written into the documents directory. */
+const restoredArchives = new WeakSet<BackupDetails>();
+
 function Labeled({ label, children }: { label: string; children: ReactNode }) {
   return (
     <Box sx={{ py: 1, flex: 1, minWidth: 0 }}>
@@ -54,15 +62,20 @@ function Labeled({ label, children }: { label: string; children: ReactNode }) {
 export function BackupRestorePage({ details }: { details: BackupDetails }) {
   const route = useRoute();
   const wallet = details.json?.backup?.wallet;
+  const [restored, setRestored] = useState(() => restoredArchives.has(details));
 
   const _restore = async () => {
-    let restored = false;
-    await SyncStaticProgress.push('RESTORING WALLET', async () => {
+    if (restoredArchives.has(details)) return;
+    let done = false;
+    await SyncStaticProgress.push('RESTORING WALLET', { leavable: false }, async () => {
       await restoreBackupFiles(details);
-      restored = true;
+      restoredArchives.add(details);
+      done = true;
     });
-    // The PIN screen takes this page's place; when the user went back during the restore, this page stays.
-    if (restored) PinScreen.pushReplace(route);
+    if (!done) return;
+    setRestored(true);
+    // The PIN screen of the restored wallet takes this page's place.
+    PinScreen.pushReplace(route);
   };
   const [run] = useBusyGuard(_restore);
 
@@ -98,7 +111,7 @@ export function BackupRestorePage({ details }: { details: BackupDetails }) {
         ) : null}
       </Box>
       <Box sx={{ pb: 2 }}>
-        <LongOutlinedButton text="RESTORE" onPressed={canRestore(details) ? run : null} />
+        <LongOutlinedButton text="RESTORE" onPressed={canRestore(details) && !restored ? run : null} />
       </Box>
     </Box>
   );

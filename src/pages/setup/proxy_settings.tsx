@@ -195,7 +195,7 @@ export function ProxySettings() {
   };
 
   const _set = () =>
-    SyncStaticProgress.push('Updating proxy', async () => {
+    SyncStaticProgress.push('Updating proxy', { leavable: false }, async () => {
       const torPort = parsePort(torPortCtrl.text);
       const i2pPort = parsePort(i2pPortCtrl.text);
       if (torPort === null || i2pPort === null) {

@@ -375,7 +375,7 @@ describe('progress page', () => {
     mount(<p>page</p>);
     let closed = false;
     act(() => {
-      void SyncStaticProgress.push('WORKING', task).then(() => {
+      void SyncStaticProgress.push('WORKING', { leavable: false }, task).then(() => {
         closed = true;
       });
     });
@@ -429,7 +429,8 @@ describe('backup preview page', () => {
 
   it('shows the archive; "RESTORE" puts the files in place, then stores the node, then opens the PIN screen', async () => {
     const replace = vi.spyOn(PinScreen, 'pushReplace').mockImplementation(() => undefined);
-    mount(<BackupRestorePage details={details()} />);
+    const restoring = details();
+    mount(<BackupRestorePage details={restoring} />);
     for (const t of ['4Addr', 'w1 w2', '3', '1.50000000 XMR', '42', 'node.example.com:18081']) expect(screen.getByText(t)).toBeTruthy();
     fireEvent.click(button('RESTORE'));
     await waitFor(() => expect(replace).toHaveBeenCalledTimes(1));
@@ -442,6 +443,11 @@ describe('backup preview page', () => {
     expect(order.indexOf('main_wallet.restore/ready')).toBeLessThan(order.lastIndexOf('nodes.json'));
     expect(await storeNodes()).toMatchObject([{ address: 'http://node.example.com:18081', username: 'u', password: 'p' }]);
     expect((await NodeStore.getCurrentNode())?.address).toBe('http://node.example.com:18081');
+    // Restored: the archive is not offered for restoring again, here or on its preview shown once more.
+    await waitFor(() => expect(button('RESTORE').disabled).toBe(true));
+    cleanup();
+    mount(<BackupRestorePage details={restoring} />);
+    expect(button('RESTORE').disabled).toBe(true);
   });
 
   it('a failing write is shown, the progress page closes, the preview stays and no node is stored', async () => {

@@ -186,7 +186,7 @@ export async function exportOutputs(navigator: NavigatorState | null = null): Pr
 
 /** Imports the outputs of a picked file under a progress page. */
 export function importOutputs(): void {
-  void SyncStaticProgress.push('Import outputs', async () => {
+  void SyncStaticProgress.push('Import outputs', { leavable: false }, async () => {
     const copy = await pickInto(getMoneroImportOutputsPath);
     if (copy === null) return;
     const shown = (text: string) => namePicked(text, copy);
@@ -207,7 +207,7 @@ export function importOutputs(): void {
  * unseen.
  */
 export function signTx(navigator: NavigatorState): void {
-  void SyncStaticProgress.push('Sign transaction', async (progress) => {
+  void SyncStaticProgress.push('Sign transaction', { leavable: false }, async (progress) => {
     if (!(await canSign())) {
       await new Alert({ text: CANNOT_SIGN_HERE, cancelable: true }).show();
       return;

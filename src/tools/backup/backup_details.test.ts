@@ -89,8 +89,11 @@ async function exportDetails(json = fullRecord()) {
   });
 }
 
-/** Reads the archive in place of the busy page, which needs the app's navigator. */
-const direct = (_context: NavigatorState, task: () => Promise<void>) => task();
+/** Reads the archive in place of the busy page, which needs the app's navigator; nobody leaves it. */
+const direct = async (_context: NavigatorState, task: () => Promise<void>) => {
+  await task();
+  return true;
+};
 
 const ls = async (dir: string): Promise<string[]> => (await readdir(dir, { recursive: true })).sort();
 const DOCS_AFTER = ['main_wallet', 'main_wallet.keys'];
@@ -122,6 +125,7 @@ describe('export and import through the host', () => {
       shown.push(['busy page up']);
       await task();
       shown.push(['busy page down', ...(await ls(paths.tempDir)).filter((f) => f.endsWith('.dec'))]);
+      return true;
     });
     // the decryption ran behind the busy page, its copy gone before the page closed
     expect(shown).toEqual([['busy page up'], ['busy page down']]);
@@ -153,9 +157,28 @@ describe('export and import through the host', () => {
     const reading = BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState, askBackupPassword, async (_c, task) => {
       await task();
       down = true;
+      return true;
     });
     await expect(reading).rejects.toThrow(/wrong password or damaged file/);
     expect(down).toBe(true);
+  });
+
+  it.each([
+    ['right', 'offset words'],
+    ['wrong', 'wrong words'],
+  ])('a reading the user left (%s password) answers an empty record, not a failure, and leaves no decrypted copy', async (_which, typed) => {
+    const archive = await writeBackupArchive(await exportDetails(), 'offset words');
+    files.toPick = { name: 'backup_x.drav', bytes: new Uint8Array(await readFile(archive)) };
+    ui.typed = typed;
+    let reading: Promise<void> | undefined;
+    // The busy page closes by the back action while the archive is still being read.
+    const back = await BackupDetails.decrypt({ pop: vi.fn() } as unknown as NavigatorState, askBackupPassword, async (_c, task) => {
+      reading = task();
+      return false;
+    });
+    expect({ ...back }).toEqual({ walletBytes: undefined, keysBytes: undefined, json: undefined });
+    await reading;
+    expect((await ls(paths.tempDir)).filter((f) => f.endsWith('.dec'))).toEqual([]);
   });
 
   it('writes an archive whose decryption a standard unzip reads', async () => {
@@ -258,6 +281,26 @@ describe('export and import through the host', () => {
     expect(await ls(paths.tempDir)).toEqual([]);
     expect(await ls(paths.documentsDir)).toEqual(DOCS_AFTER);
     expect(files.saved).toEqual([]);
+  });
+
+  it('reports a saved export as saved when its working copy cannot be removed afterwards, and logs why', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const deleteFile = device.deleteFile;
+    // Removing the encrypted working file fails once the download has been offered.
+    const spy = vi.spyOn(device, 'deleteFile').mockImplementation(async (p) => {
+      if (files.saved.length > 0 && p.endsWith('.enc')) throw new Error('device busy');
+      return deleteFile(p);
+    });
+    try {
+      const name = await (await exportDetails()).encrypt('offset words');
+      expect(files.saved.map((f) => f.name)).toEqual([name]);
+      expect(log.mock.calls.map(([line]) => line)).toEqual([
+        `backup export: saved as ${name}; The encrypted copy of the backup could not be removed from ${paths.tempDir}/backup_temp.enc: device busy`,
+      ]);
+    } finally {
+      spy.mockRestore();
+      log.mockRestore();
+    }
   });
 
   it('runs overlapping exports one after the other, each offering its own archive', async () => {
