@@ -47,13 +47,16 @@ export function nodeLinkFunctions(core: EngineCore, { record }: WalletAccess): N
         const link = nodeLink(rec);
         if (!link) throw new Error('No node is set');
         const generation = rec.linkGeneration;
+        const address = rec.daemonAddress;
         try {
           const info = await daemonInfo(link);
           if (generation === rec.linkGeneration) heardNode(rec, info);
           return true;
         } catch (e) {
-          if (generation === rec.linkGeneration) rec.daemonConnected = false;
-          throw new Error(`Error connecting to daemon at ${rec.daemonAddress}: ${errorText(e)}`);
+          // another node was set meanwhile: this check's failure says nothing of the wallet's link now
+          if (generation !== rec.linkGeneration) return false;
+          rec.daemonConnected = false;
+          throw new Error(`Error connecting to daemon at ${address}: ${errorText(e)}`);
         }
       }),
 
