@@ -6,6 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import moneroTs from 'monero-ts';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startSocksRecorder } from '../../test/connection_recorder';
 import { abandonRoute, allowRoute, NODE_SILENCE_MS, NODE_SILENT_TEXT, routeOf } from './netcount';
 
 const closers: Array<() => void> = [];
@@ -46,29 +47,11 @@ const tricklingNode = (everyMs: number) =>
     }),
   );
 
-/**
- * A SOCKS5 proxy without authentication that connects to loopback ports;
- * `greet: false` takes the connection and never answers the greeting.
- */
-async function socksProxy(greet = true): Promise<number> {
-  return listen((client) => {
-    if (!greet) return;
-    client.once('data', () => {
-      client.write(Buffer.from([5, 0]));
-      client.once('data', (req: Buffer) => {
-        // VER CMD RSV ATYP=3 (name) LEN name PORT, or ATYP=1 (IPv4)
-        const atyp = req[3];
-        const host = atyp === 1 ? [...req.subarray(4, 8)].join('.') : req.subarray(5, 5 + req[4]).toString();
-        const port = req.readUInt16BE(req.length - 2);
-        const target = net.connect(port, host, () => {
-          client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
-          client.pipe(target).pipe(client);
-        });
-        target.on('error', () => client.destroy());
-        client.on('close', () => target.destroy());
-      });
-    });
-  });
+/** A SOCKS5 proxy in front of loopback ports, stopped after the file's tests. */
+async function socksProxy(): Promise<number> {
+  const proxy = await startSocksRecorder();
+  closers.push(() => void proxy.stop());
+  return proxy.port;
 }
 
 function ask(port: number, proxyPort?: number, timeout?: number) {
@@ -98,7 +81,7 @@ describe('a request to a node', () => {
     const cases: Array<[string, Promise<unknown>]> = [
       ['a node that never answers', ask(await silentNode())],
       ['a node that stops half-way through its answer', ask(await stallingNode())],
-      ['a proxy that never answers its greeting', ask(await silentNode(), await socksProxy(false))],
+      ['a proxy that never answers its greeting', ask(await silentNode(), await silentNode())],
       ['a silent node through a proxy', ask(await silentNode(), await socksProxy())],
     ];
     const ended = await Promise.all(cases.map(async ([what, p]) => [what, await outcome(p)] as const));

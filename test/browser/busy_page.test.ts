@@ -11,18 +11,14 @@
 //
 // One phone with a wallet exports; a second one, without a wallet, reads and
 // restores an archive of that wallet.
-import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
-import path from 'node:path';
+import { readdir, rm, writeFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
 import { BACKUP_CHANNEL } from '../../host/backup_channel';
-import { BackupDetails } from '../../src/tools/backup/backup_details';
-import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
-import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { appSlot, launchApp, type LaunchedApp, openSettings, press, printTailIfFailed, tempDirs } from './harness';
-import { createDeviceWallet, engineCall, enterPin, pageErrors, unlock, walletHandle, walletHome } from './wallet_fixture';
+import { type CallFilter, type HeldCalls, holdCalls, nativeCall } from './held_calls';
+import { archiveFile, createDeviceWallet, deviceBackup, engineCall, enterPin, pageErrors, unlock, walletHandle, walletHome } from './wallet_fixture';
 
 const PIN = '2468';
 const PASSWORD = 'archive words';
@@ -59,50 +55,14 @@ async function settlesOn(page: Page, expected: string[]): Promise<void> {
   expect(await stack(page)).toEqual(expected);
 }
 
-interface Hold {
-  /** Settles when the first held call has arrived. */
-  reached: Promise<void>;
-  /** Lets the held calls go on. */
-  release(): void;
-  /** Settles once every held call has been carried out (whatever its outcome). */
-  done(): Promise<void>;
-}
-
 /** The holds not released yet: a failed test's are released after it. */
-const holds: Hold[] = [];
+const holds: HeldCalls[] = [];
 afterEach(() => {
   for (const h of holds.splice(0)) h.release();
 });
 
-/** From now until `release`, every request of the host that `which` picks waits. */
-function hold(app: LaunchedApp, which: (op: string, args: WireValue[]) => boolean): Hold {
-  const dispatcher = app.host.dispatcher;
-  const original = dispatcher.handle;
-  const carried: Promise<unknown>[] = [];
-  let arrived!: () => void;
-  let open!: () => void;
-  const reached = new Promise<void>((r) => (arrived = r));
-  const gate = new Promise<void>((r) => (open = r));
-  dispatcher.handle = async (op, args) => {
-    if (!which(op, args)) return original.call(dispatcher, op, args);
-    arrived();
-    await gate;
-    const call = original.call(dispatcher, op, args);
-    carried.push(call.catch(() => undefined));
-    return call;
-  };
-  const h: Hold = {
-    reached,
-    release: () => {
-      dispatcher.handle = original;
-      open();
-    },
-    done: async () => {
-      await gate;
-      await new Promise((r) => setTimeout(r, 0));
-      await Promise.all(carried);
-    },
-  };
+function hold(app: LaunchedApp, which: CallFilter): HeldCalls {
+  const h = holdCalls(app, which);
   holds.push(h);
   return h;
 }
@@ -120,7 +80,7 @@ describe('back while a busy page shows', { timeout: TEST_MS }, () => {
     await button(page, 'Export Backup').click();
     await topDialog(page).getByLabel('Seed offset', { exact: true }).fill(PASSWORD);
     await topDialog(page).getByLabel('Repeat seed offset').fill(PASSWORD);
-    const held = hold(app, (op, args) => op === NATIVE_CALL_OP && args[0] === 'MONERO_Wallet_store');
+    const held = hold(app, nativeCall('MONERO_Wallet_store'));
     const download = page.waitForEvent('download', WAIT);
     await button(page, 'Confirm').click();
     await held.reached;
@@ -143,26 +103,7 @@ describe('back while a busy page shows', { timeout: TEST_MS }, () => {
     beforeAll(async () => {
       app = await launchApp({ dataDir: await freshDir(), regtest: true, torExecutable: null, open: false });
       page = app.page;
-      const docs = path.join(walletDir, 'documents');
-      const details = new BackupDetails({
-        walletBytes: new Uint8Array(await readFile(path.join(docs, 'main_wallet'))),
-        keysBytes: new Uint8Array(await readFile(path.join(docs, 'main_wallet.keys'))),
-        json: new DravJSON({
-          version: '1',
-          backup: new Backup({
-            node: new BackupNode({ host: '127.0.0.1', rpcPort: BigInt(chain.rpcPort), username: '', password: '', networkType: 'NetworkType_Mainnet' }),
-            wallet: new Wallet({ address, restoreHeight: 0n, balanceAll: 0n, numSubaddresses: 1n, numAccounts: 1n }),
-          }),
-        }),
-      });
-      const zip = path.join(app.host.tempDir, 'backup.zip');
-      const archive = path.join(app.host.tempDir, 'backup_test.drav');
-      await writeFile(zip, buildBackupZip(details));
-      await app.host.channels.invoke(BACKUP_CHANNEL, 'encryptFile', { inFileName: zip, outFileName: archive, seedPassphrase: PASSWORD });
-      picked = path.join(await freshDir(), 'backup_test.drav');
-      await writeFile(picked, await readFile(archive));
-      await rm(zip);
-      await rm(archive);
+      picked = await archiveFile(app, await deviceBackup(walletDir, chain.rpcPort, { address }), PASSWORD, await freshDir());
       await page.goto(app.host.url);
       await page.getByTestId('calculator-result').waitFor(WAIT);
       await press(page, ['3', '6', '9', '=']);

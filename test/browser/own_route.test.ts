@@ -18,15 +18,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
+import type { WireValue } from '../../common/wire';
 import { uint8ListToBytewordsShort } from '../../src/bytewords/src/bytewords_base';
 import { LOCKED_DURING_ACTION } from '../../src/helpers/error_text';
 import { BackupDetails } from '../../src/tools/backup/backup_details';
 import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
-import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { launchApp, type LaunchedApp, openSettings as openSettingsOf, press, printTailIfFailed } from './harness';
-import { createDeviceWallet, enterPin, lockScreen, pageErrors, unlock } from './wallet_fixture';
+import { type CallFilter, type HeldCalls, holdCalls, nativeCall } from './held_calls';
+import { archiveFile, createDeviceWallet, enterPin, lockScreen, pageErrors, unlock } from './wallet_fixture';
 
 const PIN = '2468';
 const WAIT = { timeout: 60_000 };
@@ -44,44 +44,9 @@ const stack = (p: Page): Promise<string[]> =>
     return first && first.parentElement ? [...first.parentElement.children].map((e) => e.getAttribute('data-route')) : [];
   })()`);
 
-interface Hold {
-  /** Settles when the first held call has arrived. */
-  reached: Promise<void>;
-  /** Lets every held call go on (or answers them with the given value). */
-  release(): void;
-}
-
-/**
- * From now until `release`, every request of the host that `which` picks
- * waits; with `answer` the held calls are answered with it instead of being
- * carried out.
- */
-function hold(which: (op: string, args: WireValue[]) => boolean, answer?: WireValue): Hold {
-  const dispatcher = app!.host.dispatcher;
-  const original = dispatcher.handle;
-  let arrived!: () => void;
-  let open!: () => void;
-  const reached = new Promise<void>((r) => (arrived = r));
-  const gate = new Promise<void>((r) => (open = r));
-  dispatcher.handle = async (op, args) => {
-    if (!which(op, args)) return original.call(dispatcher, op, args);
-    arrived();
-    await gate;
-    return answer === undefined ? original.call(dispatcher, op, args) : { value: answer };
-  };
-  return {
-    reached,
-    release: () => {
-      dispatcher.handle = original;
-      open();
-    },
-  };
-}
-
-const native =
-  (...names: string[]) =>
-  (op: string, args: WireValue[]) =>
-    op === NATIVE_CALL_OP && names.includes(String(args[0]));
+/** Holds the calls `which` picks at the host of this file's app (see held_calls.ts). */
+const hold = (which: CallFilter, answer?: WireValue): HeldCalls => holdCalls(app!, which, answer);
+const native = nativeCall;
 
 const button = (name: string | RegExp) => page.getByRole('button', { name });
 const topDialog = () => page.getByRole('dialog').last();
@@ -147,7 +112,7 @@ interface Row {
   /** From the wallet home to the moment before the action. */
   open?: () => Promise<void>;
   /** The calls held, and what they answer. */
-  held: () => Hold;
+  held: () => HeldCalls;
   /** The user's action that starts the wait. */
   act: () => Promise<void>;
   during: During;
@@ -384,14 +349,7 @@ describe('backup restore', { timeout: TEST_MS }, () => {
       keysBytes: new TextEncoder().encode('keys'),
       json: new DravJSON({ version: '1', backup: new Backup({ node: new BackupNode({ host: '127.0.0.1', rpcPort: 18081n }), wallet: new Wallet({ address: '4Restored' }) }) }),
     });
-    const zip = path.join(restoreApp.host.tempDir, 'backup.zip');
-    const archive = path.join(restoreApp.host.tempDir, 'backup_test.drav');
-    await writeFile(zip, buildBackupZip(details));
-    await restoreApp.host.channels.invoke('dravolk_backup', 'encryptFile', { inFileName: zip, outFileName: archive, seedPassphrase: 'x' });
-    const picked = path.join(restoreDir, 'backup_test.drav');
-    await writeFile(picked, await readFile(archive));
-    await rm(zip);
-    await rm(archive);
+    const picked = await archiveFile(restoreApp, details, 'x', restoreDir);
 
     await page.goto(restoreApp.host.url);
     await page.getByTestId('calculator-result').waitFor(WAIT);

@@ -3,16 +3,13 @@
 // passphrase, PIN twice), restore it from its Polyseed and passphrase,
 // restore a 25-word seed from a height, make a view-only wallet from pasted
 // keys, and restore a backup archive of the created wallet on a fresh device.
-import { copyFile, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BackupDetails } from '../../src/tools/backup/backup_details';
-import { Backup, DravJSON, Node as BackupNode, Wallet } from '../../src/tools/backup/records';
-import { buildBackupZip } from '../../src/tools/backup/zip';
 import { startRegtest, type RegtestChain } from '../regtest';
 import { appSlot, fillSetupNode, launchApp, type LaunchedApp, press, tempDirs } from './harness';
-import { engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
+import { archiveFile, deviceBackup, engineCall as engine, pageErrors, walletHandle } from './wallet_fixture';
 
 // A legacy seed and its primary address (the engine tests mine with it).
 const SEED_25 =
@@ -183,26 +180,8 @@ describe('first run against a regtest node', { timeout: 3 * WAIT.timeout }, () =
   it('restores a backup archive of the created wallet on a fresh device and unlocks it with the same PIN', async () => {
     expect(created).toBeDefined();
     const a = await launch(await freshDataDir(), false);
-    const docs = path.join(created!.dataDir, 'documents');
-    const details = new BackupDetails({
-      walletBytes: new Uint8Array(await readFile(path.join(docs, 'main_wallet'))),
-      keysBytes: new Uint8Array(await readFile(path.join(docs, 'main_wallet.keys'))),
-      json: new DravJSON({
-        version: '1',
-        backup: new Backup({
-          node: new BackupNode({ host: '127.0.0.1', rpcPort: BigInt(chain.rpcPort), username: '', password: '', networkType: 'NetworkType_Mainnet', isOnion: true }),
-          wallet: new Wallet({ address: created!.address, seed: created!.seed, restoreHeight: 0n, balanceAll: 0n, numSubaddresses: 1n, numAccounts: 1n }),
-        }),
-      }),
-    });
-    const zip = path.join(a.host.tempDir, 'backup.zip');
-    const archive = path.join(a.host.tempDir, 'backup_test.drav');
-    await writeFile(zip, buildBackupZip(details));
-    await a.host.channels.invoke('dravolk_backup', 'encryptFile', { inFileName: zip, outFileName: archive, seedPassphrase: PASSPHRASE });
-    await rm(zip);
-    const picked = path.join(await freshDataDir(), 'backup_test.drav');
-    await copyFile(archive, picked);
-    await rm(archive);
+    const details = await deviceBackup(created!.dataDir, chain.rpcPort, { address: created!.address, seed: created!.seed });
+    const picked = await archiveFile(a, details, PASSPHRASE, await freshDataDir());
 
     const { page } = a;
     await page.goto(a.host.url);

@@ -8,6 +8,10 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { NATIVE_CALL_OP, type WireValue } from '../../common/wire';
+import { BACKUP_CHANNEL } from '../../host/backup_channel';
+import { BackupDetails } from '../../src/tools/backup/backup_details';
+import { Backup, DravJSON, Node as BackupNode, Wallet, type WalletFields } from '../../src/tools/backup/records';
+import { buildBackupZip } from '../../src/tools/backup/zip';
 import { createEngineLibrary } from '../../host/engine/library';
 import { prepareStorage } from '../../host/paths';
 import { rawEngineCall } from '../engine_fixture';
@@ -110,3 +114,42 @@ export async function walletHandle(app: LaunchedApp, wait: Wait): Promise<number
 
 /** Uncaught errors of the page. */
 export const pageErrors = (app: LaunchedApp): string[] => app.pageLog.filter((l) => l.startsWith('pageerror'));
+
+/**
+ * A backup archive's content made of a device's two wallet files, with the
+ * node at `rpcPort` on this machine and the wallet record `wallet`.
+ */
+export async function deviceBackup(dataDir: string, rpcPort: number, wallet: WalletFields): Promise<BackupDetails> {
+  const docs = path.join(dataDir, 'documents');
+  return new BackupDetails({
+    walletBytes: new Uint8Array(await readFile(path.join(docs, 'main_wallet'))),
+    keysBytes: new Uint8Array(await readFile(path.join(docs, 'main_wallet.keys'))),
+    json: new DravJSON({
+      version: '1',
+      backup: new Backup({
+        node: new BackupNode({ host: '127.0.0.1', rpcPort: BigInt(rpcPort), username: '', password: '', networkType: 'NetworkType_Mainnet', isOnion: true }),
+        wallet: new Wallet({ restoreHeight: 0n, balanceAll: 0n, numSubaddresses: 1n, numAccounts: 1n, ...wallet }),
+      }),
+    }),
+  });
+}
+
+/**
+ * `details` encrypted with `password` as the app's backup channel makes it,
+ * written as `backup_test.drav` into `dir` (where the file picker finds it);
+ * answers its path. Nothing of it stays in the host's temp area.
+ */
+export async function archiveFile(app: LaunchedApp, details: BackupDetails, password: string, dir: string): Promise<string> {
+  const zip = path.join(app.host.tempDir, 'backup.zip');
+  const archive = path.join(app.host.tempDir, 'backup_test.drav');
+  await writeFile(zip, buildBackupZip(details));
+  try {
+    await app.host.channels.invoke(BACKUP_CHANNEL, 'encryptFile', { inFileName: zip, outFileName: archive, seedPassphrase: password });
+    const picked = path.join(dir, 'backup_test.drav');
+    await writeFile(picked, await readFile(archive));
+    return picked;
+  } finally {
+    await rm(zip, { force: true });
+    await rm(archive, { force: true });
+  }
+}
