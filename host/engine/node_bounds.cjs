@@ -24,12 +24,16 @@
 
 /** At most this long without a byte from the node (or its proxy). */
 const SILENCE_MS = 15_000;
-/** At most this long for one request as a whole. */
-const MAX_REQUEST_MS = 300_000;
+/**
+ * At most this long for one request as a whole: far more than the largest
+ * chunk of blocks a node sends takes on a slow link through Tor, so that only
+ * an answer that trickles in on purpose meets it.
+ */
+const MAX_REQUEST_MS = 900_000;
 
 const SILENT_TEXT = `The node did not answer in ${SILENCE_MS / 1000} s`;
 const ABANDONED_TEXT = 'The wallet no longer uses this node';
-const wholeText = (ms) => `The node did not finish its answer in ${Math.round(ms / 1000)} s`;
+const wholeText = (ms) => `The node did not finish its answer in ${ms >= 120_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`}`;
 
 /** "http://host:port" of a URI, or "" when it is no URL. */
 function originOf(uri) {
