@@ -437,9 +437,7 @@ export class EngineCore {
       if (opts.full && rec.backgroundSync === 'running') throw new Error(BACKGROUND_SYNC_BUSY);
       return await op(rec);
     } catch (e) {
-      // the node's silence is the reason, whatever the wallet made of it ("no connection to daemon", ...)
-      const text = errorText(e);
-      rec.fail(rec.lastSilence >= started && !text.includes(NODE_SILENT_TEXT) ? NODE_SILENT_TEXT : text);
+      rec.fail(failureText(rec, started, e));
       this.log.write(1, `error: ${rec.errorString}`);
       return opts.fallback;
     }
@@ -629,6 +627,16 @@ export function filesStamp(path: string): string {
   } catch {
     return '';
   }
+}
+
+/**
+ * Why work on `rec` that began at `since` failed: the node's silence when a
+ * request of the wallet met it meanwhile, whatever the wallet made of it
+ * ("no connection to daemon", ...); else the thrown value's message.
+ */
+export function failureText(rec: WalletRecord, since: number, e: unknown): string {
+  const text = errorText(e);
+  return rec.lastSilence >= since && !text.includes(NODE_SILENT_TEXT) ? NODE_SILENT_TEXT : text;
 }
 
 /** The message of any thrown value (a C++ exception of the WebAssembly wallet as its message, see wasm_errors.ts). */

@@ -4,7 +4,7 @@
 // asks the node for its height every HEIGHT_POLL_MS for as long as the
 // wallet lives), single refreshes and rescans, and the heights the pages poll.
 
-import { errorText, type EngineCore, type WalletRecord } from './core';
+import { failureText, type EngineCore, type WalletRecord } from './core';
 import { rescanKeepingKeyImages } from './exchange';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
 import { daemonInfo, NODE_SILENT_TEXT, onBlocksReceived, originOf, type DaemonInfo, type NodeLink } from './netcount';
@@ -94,14 +94,12 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   } catch (e) {
     if (current()) {
       rec.cache.synchronized = false;
+      rec.syncError = failureText(rec, started, e);
       if (rec.lastSilence >= started) {
         // the node stopped answering the wallet: it does not serve the wallet, even if it still tells its height
-        rec.syncError = NODE_SILENT_TEXT;
         rec.syncStalled = NODE_SILENT_TEXT;
         rec.cache.daemonHeight = 0;
         rec.daemonConnected = false;
-      } else {
-        rec.syncError = errorText(e);
       }
     }
     throw e;
