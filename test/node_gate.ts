@@ -9,6 +9,11 @@
 //   ...                                               // the wallet is mid-sync
 //   gate.release();                                   // everything flows again
 //   await gate.stop();
+//
+// It can also misbehave the way real remote nodes do, on the answers to one
+// kind of request: stop forwarding in the middle of an answer for a while
+// with the connections kept open (`stallAfter`), or cut every n-th answer
+// half-way with a reset (`resetEvery`).
 import http from 'node:http';
 import net from 'node:net';
 
@@ -23,6 +28,21 @@ export interface NodeGate {
   waiting(): string[];
   /** Paths of every request relayed so far, in order of arrival. */
   readonly seen: string[];
+  /** Each answer relayed so far (to its end, or as far as it went): its path, the bytes of its body, and when it began (ms since the gate started). */
+  readonly answers: Array<{ path: string; bytes: number; at: number }>;
+  /**
+   * Once the answers to `path` have come to `bytes` bytes of body (counted
+   * from now), the relay forwards nothing for `ms`: the answer under way
+   * stops there and every request waits, the connections kept open; then
+   * everything flows again. Once.
+   */
+  stallAfter(path: string, bytes: number, ms: number): void;
+  /** When the stall of `stallAfter` began and ended (ms since the epoch); undefined while it has not. */
+  readonly stalled: { from?: number; until?: number };
+  /** From now on every `n`-th answer to `path` is cut half-way through its body, its connection reset. */
+  resetEvery(path: string, n: number): void;
+  /** From now on every answer to `path` comes `ms` later than the node gives it (a slow node). */
+  delayAnswers(path: string, ms: number): void;
   stop(): Promise<void>;
 }
 
@@ -31,6 +51,57 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
   const queue: Array<{ path: string; go: () => void }> = [];
   const seen: string[] = [];
   const sockets = new Set<net.Socket>();
+  const answers: Array<{ path: string; bytes: number; at: number }> = [];
+  const started = Date.now();
+  let stall: { path: string; left: number; ms: number } | undefined;
+  let reset: { path: string; n: number; count: number } | undefined;
+  let delay: { path: string; ms: number } | undefined;
+  const stalled: { from?: number; until?: number } = {};
+  const timers = new Set<NodeJS.Timeout>();
+
+  /** Relays one answer's body, stalling or cutting it where asked. */
+  const relayBody = (path: string, answer: http.IncomingMessage, res: http.ServerResponse) => {
+    const record = { path, bytes: 0, at: Date.now() - started };
+    answers.push(record);
+    const length = Number(answer.headers['content-length'] ?? NaN);
+    const cutAt = reset?.path === path && ++reset.count % reset.n === 0 && length > 1 ? Math.floor(length / 2) : Infinity;
+    answer.on('data', (chunk: Buffer) => {
+      if (record.bytes + chunk.length >= cutAt) {
+        res.write(chunk.subarray(0, cutAt - record.bytes));
+        record.bytes = cutAt;
+        answer.destroy();
+        res.socket?.resetAndDestroy();
+        return;
+      }
+      if (stall?.path === path && chunk.length >= stall.left) {
+        const { left, ms } = stall;
+        stall = undefined;
+        res.write(chunk.subarray(0, left));
+        record.bytes += left;
+        const rest = chunk.subarray(left);
+        answer.pause();
+        held = () => true;
+        stalled.from = Date.now();
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          stalled.until = Date.now();
+          if (!res.destroyed) {
+            record.bytes += rest.length;
+            res.write(rest);
+          }
+          answer.resume();
+          release();
+        }, ms);
+        timers.add(timer);
+        return;
+      }
+      if (stall?.path === path) stall.left -= chunk.length;
+      record.bytes += chunk.length;
+      res.write(chunk);
+    });
+    answer.on('end', () => res.end());
+    answer.on('error', () => res.destroy());
+  };
 
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
@@ -42,8 +113,18 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
         const out = http.request(
           { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers },
           (answer) => {
-            res.writeHead(answer.statusCode ?? 502, answer.headers);
-            answer.pipe(res);
+            const relay = () => {
+              res.writeHead(answer.statusCode ?? 502, answer.headers);
+              relayBody(path, answer, res);
+            };
+            if (delay?.path !== path) return relay();
+            answer.pause();
+            const timer = setTimeout(() => {
+              timers.delete(timer);
+              relay();
+              answer.resume();
+            }, delay.ms);
+            timers.add(timer);
           },
         );
         out.on('error', () => {
@@ -76,7 +157,19 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
     release,
     waiting: () => queue.map((q) => q.path),
     seen,
+    answers,
+    stallAfter(path, bytes, ms) {
+      stall = { path, left: bytes, ms };
+    },
+    stalled,
+    resetEvery(path, n) {
+      reset = { path, n, count: 0 };
+    },
+    delayAnswers(path, ms) {
+      delay = { path, ms };
+    },
     async stop() {
+      for (const t of timers) clearTimeout(t);
       release();
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -137,7 +137,9 @@ export async function historyEntries(w: MoneroWalletFull, txs: MoneroTxWallet[],
  */
 async function walletTxs(rec: WalletRecord, w: MoneroWalletFull, since?: number): Promise<MoneroTxWallet[]> {
   const confirmed = () => w.getTxs(since === undefined ? { isConfirmed: true } : { isConfirmed: true, minHeight: since });
-  if (rec.daemonAddress === '') return confirmed();
+  // no node, or one that stopped answering the wallet: the pool is not asked
+  // (a silent node would hold the renewal for its whole bound)
+  if (rec.daemonAddress === '' || rec.syncStalled !== '') return confirmed();
   try {
     if (since === undefined) return await w.getTxs();
     const txs = await confirmed();

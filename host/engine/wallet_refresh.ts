@@ -8,6 +8,7 @@ import { failureText, type EngineCore, type WalletRecord } from './core';
 import { rescanKeepingKeyImages } from './exchange';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
 import { daemonInfo, NODE_SILENT_TEXT, onBlocksReceived, originOf, type DaemonInfo, type NodeLink } from './netcount';
+import type { MoneroWalletFull } from 'monero-ts';
 import type { NativeExports } from '../library';
 import { applyConnection, nodeLink, renewSnapshot, scanning, u64, type WalletAccess } from './wallet';
 
@@ -53,11 +54,14 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   await applyConnection(rec, w);
   const generation = rec.linkGeneration;
   const started = Date.now();
+  const heightBefore = await w.getHeight();
   const current = () => generation === rec.linkGeneration;
   rec.syncing = true;
   const stopFollowing = followScan(rec, link);
   try {
     const result = await w.sync();
+    // the node served the round: the renewals below may ask it (its pool)
+    if (current()) rec.syncStalled = '';
     const height = await w.getHeight();
     // The balances and labels the pages read while the wallet is held come
     // from the snapshot: renew it before the round counts as synchronized, so
@@ -102,10 +106,34 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
         rec.daemonConnected = false;
       }
     }
+    await keepWhatWasScanned(core, rec, w, heightBefore);
     throw e;
   } finally {
     stopFollowing();
     rec.syncing = false;
+  }
+}
+
+/**
+ * After a round that failed or was cut off: the wallet keeps the blocks it
+ * scanned before (and the money they brought), and the pages read that
+ * state from now on, during the next round too. Without this the next round
+ * would serve the snapshot of before the failed one, older than what the
+ * pages read between the two rounds: a balance that drops back and returns.
+ * A round that scanned nothing leaves the snapshot as it is. (Called once
+ * the round's failure is judged: a node found silent is not asked again for
+ * its pool here.)
+ */
+async function keepWhatWasScanned(core: EngineCore, rec: WalletRecord, w: MoneroWalletFull, heightBefore: number): Promise<void> {
+  if (rec.closed || rec.backgroundSync === 'running' || w !== rec.wallet) return;
+  try {
+    const height = await w.getHeight();
+    if (height === heightBefore) return;
+    rec.cache.height = height;
+    await renewSnapshot(core, rec);
+  } catch (e) {
+    // the snapshot of before stays: older, but of one state of the wallet
+    core.log.write(1, `snapshot after a failed round: ${core.errorText(e)}`);
   }
 }
 

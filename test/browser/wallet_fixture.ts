@@ -30,6 +30,8 @@ export interface DeviceWalletOptions {
   settings?: Record<string, boolean>;
   /** Scan from this height instead of the one the new wallet starts at. */
   refreshFromHeight?: bigint;
+  /** Restore the wallet from these 25 words (scanning from height 0) instead of making a new one. */
+  seed?: string;
 }
 
 export interface DeviceWallet {
@@ -53,7 +55,12 @@ export async function createDeviceWallet(opts: DeviceWalletOptions): Promise<Dev
     let address: string;
     try {
       const wm = Number(await call('MONERO_WalletManagerFactory_getWalletManager'));
-      const w = Number(await call('MONERO_WalletManager_createWallet', wm, path.join(paths.documentsDir, 'main_wallet'), opts.pin, 'English', 0));
+      const file = path.join(paths.documentsDir, 'main_wallet');
+      const w = Number(
+        opts.seed === undefined
+          ? await call('MONERO_WalletManager_createWallet', wm, file, opts.pin, 'English', 0)
+          : await call('MONERO_WalletManager_recoveryWallet', wm, file, opts.pin, opts.seed, 0, 0n, 1n, ''),
+      );
       expect(Number(await call('MONERO_Wallet_status', w))).toBe(0);
       if (opts.refreshFromHeight !== undefined) await call('MONERO_Wallet_setRefreshFromBlockHeight', w, opts.refreshFromHeight);
       expect(Number(await call('MONERO_Wallet_store', w, ''))).toBe(1);
