@@ -2,6 +2,8 @@
 // own), for the reliability run and the host's command-line tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, readdir, symlink } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CHANNEL_READY } from '../common/wire';
@@ -40,6 +42,27 @@ export function netNamespaceRefusal(): Promise<string | null> {
     child.once('error', (e) => resolve(`unshare could not be run: ${e.message}${root}`));
     child.once('close', (code) => resolve(code === 0 ? null : `unshare -n failed with exit ${code}: ${err.trim()}${root}`));
   });
+}
+
+/**
+ * `envPath` without the program `name`, as on a host whose image lacks it:
+ * each directory of it that has `name` is replaced by one made in `scratch`
+ * with links to everything else in it.
+ */
+export async function pathWithout(name: string, scratch: string, envPath: string = process.env.PATH ?? ''): Promise<string> {
+  const dirs: string[] = [];
+  for (const [i, dir] of envPath.split(path.delimiter).entries()) {
+    if (!dir || !existsSync(path.join(dir, name))) {
+      if (dir) dirs.push(dir);
+      continue;
+    }
+    const shadow = path.join(scratch, `path-without-${name}-${i}`);
+    await mkdir(shadow, { recursive: true });
+    const entries = (await readdir(dir)).filter((e) => e !== name);
+    await Promise.all(entries.map((e) => symlink(path.join(dir, e), path.join(shadow, e))));
+    dirs.push(shadow);
+  }
+  return dirs.join(path.delimiter);
 }
 
 export interface HostStartOptions {
