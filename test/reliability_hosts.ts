@@ -68,6 +68,8 @@ export async function pathWithout(name: string, scratch: string, envPath: string
 export interface HostStartOptions {
   /** Run it in a network namespace of its own (see inNewNetNamespace). */
   newNetNamespace?: boolean;
+  /** Its PATH, instead of ours. */
+  envPath?: string;
 }
 
 /** Starts `host/main.ts` on `dataDir` as `npm start` does; answers once it printed its URL, or once it exited. */
@@ -76,7 +78,8 @@ export function startMainHost(dataDir: string, extra: string[] = [], options: Ho
     const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
     const argv = [process.execPath, '--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra];
     const [cmd, ...args] = options.newNetNamespace ? inNewNetNamespace(argv) : argv;
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = options.envPath === undefined ? process.env : { ...process.env, PATH: options.envPath };
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     const timer = setTimeout(() => {
