@@ -26,7 +26,8 @@
 // host has ended. Socket addresses are short (108 bytes on Linux) and a
 // longer one is cut without a word, so on Linux the host reaches its sockets
 // through its descriptor of the data directory (`/proc/self/fd/N/...`);
-// elsewhere a data directory too long for them is an error.
+// elsewhere, or without /proc, a data directory too long for them is an
+// error.
 //
 // On Linux, where util-linux's flock(1) is on the host's PATH, a host first
 // takes an advisory flock(2) on the data directory itself as well (hosts of
