@@ -3,32 +3,50 @@
 // so a host holds a lock on its data directory for its whole life and a
 // second host is refused, told where the running one is.
 //
-// On Linux the lock is an advisory flock(2) on the data directory itself,
-// taken on a descriptor of the directory that the host keeps open. It is a
-// lock of the directory, not of a name, so it holds for every host that
-// sees the directory, whatever network namespace it runs in (two containers
-// or sandboxes sharing the directory), and it needs no file of its own. Node
-// has no flock call: util-linux's flock(1) takes the lock on the host's
-// descriptor, handed to it as its fd 3. The lock belongs to the open file
-// description, so it stays with the host's descriptor when flock exits, and
-// the kernel drops it when the host ends, however it ends: the lock of a
-// killed host is simply free for the next one. Node opens files
-// close-on-exec, so no child of the host (Tor) inherits the descriptor and
-// keeps the lock after the host has ended.
+// Every host holds the lock as a listening Unix socket: the running host's
+// socket is the one in the directory `host.sock.d` of the data directory. A
+// host that finds a socket there connects to it, and the running host
+// answers its process id and port. The socket is a file of the directory,
+// so every host that sees the directory sees it, whatever network namespace
+// it runs in (two containers or sandboxes sharing the directory) and
+// whatever programs it has: taking it needs nothing from the host's PATH.
+//
+// A host makes its socket in a directory of its own (`.host.sock.<id>`, its
+// id random), listens on it, then renames that directory to `host.sock.d`.
+// A rename onto a directory succeeds only while that directory is missing or
+// empty, so of hosts that try at once one gets it and the others find its
+// socket. The kernel closes the socket when its host ends, however it ends;
+// the socket file of a killed host then refuses connections, and a host that
+// finds it so removes it and tries again. A socket is named after its host's
+// id alone (`<id>.sock`), so removing one found dead never removes the
+// socket of a host that took the lock meanwhile (that one is in another
+// `host.sock.d`, under its own name): two hosts replacing a killed host's
+// socket at once do not both win. Node opens sockets close-on-exec, so no
+// child of the host (Tor) inherits the socket and keeps the lock after the
+// host has ended. Socket addresses are short (108 bytes on Linux) and a
+// longer one is cut without a word, so on Linux the host reaches its sockets
+// through its descriptor of the data directory (`/proc/self/fd/N/...`);
+// elsewhere, or without /proc, a data directory too long for them is an
+// error.
+//
+// On Linux, where util-linux's flock(1) is on the host's PATH, a host first
+// takes an advisory flock(2) on the data directory itself as well (hosts of
+// earlier versions held only that lock). It is taken on a descriptor of the
+// directory that the host keeps open; Node has no flock call, so flock(1)
+// takes it on the host's descriptor, handed to it as its fd 3. The lock
+// belongs to the open file description, so it stays with the host's
+// descriptor when flock exits, and the kernel drops it when the host ends,
+// however it ends. Node opens files close-on-exec too, so no child keeps it.
+// A host refused on the flock reads who holds it from `host.lock`.
 //
 // The holder writes its process id and the port of its URL to `host.lock`
 // in the data directory; only the host holding the lock writes it (every
 // host that takes the lock rewrites it), and a refused host reads it to say
 // where the running host is.
-//
-// Elsewhere, or where there is no flock(1), the lock is a listening socket
-// file `host.sock` in the directory: a refused host connects to it and the
-// running host answers its process id and port. A socket file left by a
-// killed host answers nothing and is replaced by the next host.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { close as closeFd, constants, open as openFd } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -65,8 +83,17 @@ export interface DataDirLock {
 /** The file with the lock holder's process id and port. */
 export const LOCK_INFO_FILE = 'host.lock';
 
-/** How long a refused host waits for the running host's answer (where the lock is a socket file). */
+/** The directory the running host's socket is in. */
+const SOCKET_DIR = 'host.sock.d';
+
+/** How long a refused host waits for the running host's answer on its socket. */
 const ASK_TIMEOUT_MS = 2000;
+
+/** How often a host tries to rename its socket's directory into place when each socket it found there was of a host that had ended. */
+const SOCKET_ATTEMPTS = 5;
+
+/** The longest socket address every system takes whole (104 bytes with the terminating zero on some). */
+const MAX_SOCKET_ADDRESS = 103;
 
 /** The most of a holder's facts read, from `host.lock` or its socket. */
 const MAX_FACTS_BYTES = 200;
@@ -149,44 +176,6 @@ function flockDescriptor(fd: number): Promise<'held' | 'busy' | 'no flock'> {
   });
 }
 
-/** The flock of `dataDir` (Linux), or null when there is no flock(1) here. */
-async function flockDataDir(dataDir: string): Promise<DataDirLock | null> {
-  // read only: opening the directory changes nothing in it
-  const fd = await openDir(dataDir, constants.O_RDONLY | constants.O_DIRECTORY);
-  let taken: Awaited<ReturnType<typeof flockDescriptor>>;
-  try {
-    taken = await flockDescriptor(fd);
-  } catch (e) {
-    await closeDescriptor(fd);
-    throw e;
-  }
-  if (taken !== 'held') {
-    await closeDescriptor(fd);
-    if (taken === 'no flock') return null;
-    throw new DataDirInUse(dataDir, await readInfo(dataDir));
-  }
-  const holder: LockHolder = { pid: process.pid, port: null };
-  try {
-    await writeInfo(dataDir, holder);
-  } catch (e) {
-    await closeDescriptor(fd);
-    throw e;
-  }
-  let released: Promise<void> | null = null;
-  return {
-    async announce(port) {
-      holder.port = port;
-      await writeInfo(dataDir, holder);
-    },
-    release: () =>
-      (released ??= (async () => {
-        // removed while the lock is still ours: a host that takes it next writes its own, which must stay
-        await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
-        await closeDescriptor(fd);
-      })()),
-  };
-}
-
 function listen(server: Server, address: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
@@ -218,50 +207,124 @@ function askHolder(address: string): Promise<LockHolder | null | 'gone'> {
   });
 }
 
-/** The lock of `dataDir` as a listening socket file in it, for where there is no flock. */
-async function socketLock(dataDir: string): Promise<DataDirLock> {
-  const address = path.join(dataDir, 'host.sock');
-  const holder: LockHolder = { pid: process.pid, port: null };
-  const server = createServer((socket) => socket.end(JSON.stringify(holder)));
-  for (let attempt = 0; ; attempt++) {
-    try {
-      await listen(server, address);
-      break;
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
-      const other = await askHolder(address);
-      // the holder ended meanwhile, or left its socket file when it was killed
-      if (other === 'gone' && attempt === 0) {
-        await rm(address, { force: true });
-        continue;
-      }
-      throw new DataDirInUse(dataDir, other === 'gone' ? null : other);
-    }
+/** The socket address of a file of the data directory, by its path in it. */
+type SocketAddress = (relative: string) => string;
+
+/** Socket addresses through the descriptor `dirFd` of the data directory where /proc has it, else by the directory's path (refused when too long). */
+async function socketAddresses(dataDir: string, dirFd: number | null): Promise<SocketAddress> {
+  const viaFd = dirFd === null ? null : `/proc/self/fd/${dirFd}`;
+  if (viaFd !== null && (await stat(viaFd).then((s) => s.isDirectory(), () => false))) return (relative) => `${viaFd}/${relative}`;
+  return (relative) => {
+    const address = path.join(dataDir, relative);
+    if (Buffer.byteLength(address) > MAX_SOCKET_ADDRESS) throw new Error(`The path of the data directory ${dataDir} is too long for the socket that locks it (${address}).`);
+    return address;
+  };
+}
+
+/**
+ * The running host whose socket is in `host.sock.d` (null when it does not
+ * answer sensibly in time), or 'gone' when no host listens there: the
+ * sockets of hosts that have ended are removed on the way.
+ */
+async function socketHolder(dataDir: string, address: SocketAddress): Promise<LockHolder | null | 'gone'> {
+  const dir = path.join(dataDir, SOCKET_DIR);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return 'gone';
+    throw e;
   }
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const isSocket = await lstat(file).then(
+      (s) => s.isSocket(),
+      (e: NodeJS.ErrnoException) => (e.code === 'ENOENT' ? null : Promise.reject(e)),
+    );
+    if (isSocket === null) continue;
+    // anything else would refuse connections too: it is not ours to remove
+    if (!isSocket) throw new Error(`${file} is not a zorvu host's socket: no host can start on ${dataDir} until it is removed.`);
+    const answer = await askHolder(address(`${SOCKET_DIR}/${name}`));
+    if (answer !== 'gone') return answer;
+    // its host has ended; the name is that host's alone, so no other host's socket goes with it
+    await rm(file, { force: true });
+  }
+  return 'gone';
+}
+
+/**
+ * Takes the socket lock of `dataDir` for the host `holder` (which the socket
+ * answers, as it is when asked), or throws DataDirInUse naming the host that
+ * holds it; answers how to release it.
+ */
+async function socketLock(dataDir: string, holder: LockHolder, address: SocketAddress): Promise<() => Promise<void>> {
+  const id = randomBytes(8).toString('hex');
+  const own = `.host.sock.${id}`;
+  const name = `${id}.sock`;
+  const server = createServer((socket) => socket.end(JSON.stringify(holder)));
   server.unref();
-  await writeInfo(dataDir, holder);
-  return {
-    async announce(port) {
-      holder.port = port;
-      await writeInfo(dataDir, holder);
-    },
-    async release() {
-      // the facts of a host that has ended would only mislead; removed while the lock is still ours, as above
-      await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    },
+  const stop = (): Promise<void> => new Promise((resolve) => server.close(() => resolve()));
+  await mkdir(path.join(dataDir, own), { mode: 0o700 });
+  try {
+    await listen(server, address(`${own}/${name}`));
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await rename(path.join(dataDir, own), path.join(dataDir, SOCKET_DIR));
+        break;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code !== 'ENOTEMPTY' && code !== 'EEXIST') throw e;
+      }
+      const other = await socketHolder(dataDir, address);
+      if (other !== 'gone' || attempt === SOCKET_ATTEMPTS - 1) throw new DataDirInUse(dataDir, other === 'gone' ? null : other);
+    }
+  } catch (e) {
+    if (server.listening) await stop();
+    await rm(path.join(dataDir, own), { recursive: true, force: true });
+    throw e;
+  }
+  return async () => {
+    await stop();
+    await rm(path.join(dataDir, SOCKET_DIR, name), { force: true });
+    // unless another host's socket is in it already
+    await rmdir(path.join(dataDir, SOCKET_DIR)).catch(() => undefined);
   };
 }
 
 /**
  * Takes the lock of `dataDir` (an existing directory, by its real path), or
- * throws DataDirInUse naming the host that holds it. Nothing in the
- * directory is touched before the lock is held.
+ * throws DataDirInUse naming the host that holds it. A refused host leaves
+ * the directory as it found it, but for the socket of a host that has ended,
+ * which it removes.
  */
 export async function lockDataDir(dataDir: string): Promise<DataDirLock> {
-  if (process.platform === 'linux') {
-    const lock = await flockDataDir(dataDir);
-    if (lock !== null) return lock;
+  // read only: opening the directory changes nothing in it
+  const dirFd = process.platform === 'linux' ? await openDir(dataDir, constants.O_RDONLY | constants.O_DIRECTORY) : null;
+  const holder: LockHolder = { pid: process.pid, port: null };
+  let releaseSocket: (() => Promise<void>) | null = null;
+  try {
+    if (dirFd !== null && (await flockDescriptor(dirFd)) === 'busy') throw new DataDirInUse(dataDir, await readInfo(dataDir));
+    releaseSocket = await socketLock(dataDir, holder, await socketAddresses(dataDir, dirFd));
+    await writeInfo(dataDir, holder);
+  } catch (e) {
+    await releaseSocket?.();
+    if (dirFd !== null) await closeDescriptor(dirFd);
+    throw e;
   }
-  return socketLock(dataDir);
+  const releaseLock = releaseSocket;
+  let released: Promise<void> | null = null;
+  return {
+    async announce(port) {
+      holder.port = port;
+      await writeInfo(dataDir, holder);
+    },
+    release: () =>
+      (released ??= (async () => {
+        // removed while the lock is still ours: a host that takes it next writes its own, which must stay
+        await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
+        await releaseLock();
+        // the descriptor last: the socket's address goes through it
+        if (dirFd !== null) await closeDescriptor(dirFd);
+      })()),
+  };
 }

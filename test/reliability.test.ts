@@ -11,6 +11,7 @@ import {
   dirSwapCampaign,
   floodCampaign,
   formatReport,
+  mixedLockCampaign,
   otherNamespaceCampaign,
   runReliability,
   secondHostCampaign,
@@ -82,6 +83,14 @@ describe('one host per data directory', () => {
     console.log(`second host from another network namespace: ${r.second}; first host's files touched: ${r.touched}; first host answers: ${r.firstAnswers}`);
     expect(r).toEqual({ second: 'refused (exit 1, naming the directory and the port)', touched: 0, firstAnswers: true });
   }, 120_000);
+
+  it('hosts that find flock and hosts that do not exclude each other: the second refused the same way in both orders, the first\'s files intact; started at once, one starts', async () => {
+    const r = await mixedLockCampaign(3);
+    for (const [order, o] of Object.entries(r.refused)) console.log(`${order}: ${o.refused} of ${o.trials} second hosts refused with the message naming the directory and the running host; first host's files touched: ${o.touched}; first host always answered: ${o.firstAlwaysAnswered}${o.others.length ? `; otherwise: ${o.others.join(' | ')}` : ''}`);
+    console.log(`both kinds at once: ${r.atOnce.oneStarted} of ${r.atOnce.trials} with one started and the other refused${r.atOnce.others.length ? `; otherwise: ${r.atOnce.others.join(' | ')}` : ''}`);
+    for (const o of Object.values(r.refused)) expect(o).toEqual({ trials: 3, refused: 3, touched: 0, firstAlwaysAnswered: true, others: [] });
+    expect(r.atOnce).toEqual({ trials: 3, oneStarted: 3, others: [] });
+  }, 240_000);
 });
 
 describe.skipIf(!(await findOnPath('tor')))('the embedded Tor on the host\'s terms', () => {

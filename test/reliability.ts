@@ -45,7 +45,7 @@ import { NodeStore } from '../src/tools/node_store';
 import { ProxyStore } from '../src/tools/proxy_store';
 import { Rng } from '../tools/market_data/lib/rng';
 import { holdEmbeddedTorPort } from './machine_lock';
-import { hostSocket, isStarted, startMainHost, stopHost, type RefusedHost, type StartedHost } from './reliability_hosts';
+import { hostSocket, isStarted, pathWithout, startMainHost, stopHost, type RefusedHost, type StartedHost } from './reliability_hosts';
 
 export type Outcome = 'accepted' | 'clear error' | 'crash' | 'hang' | 'false success';
 export type Counts = Record<Outcome, number>;
@@ -385,6 +385,75 @@ export async function otherNamespaceCampaign(): Promise<OtherNamespaceReport> {
       return h;
     });
     return { second: describeSecond(second, dataDir, first), touched, firstAnswers };
+  } finally {
+    await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+export type LockKind = 'flock' | 'no flock';
+
+export interface MixedLockReport {
+  /** By order, the first host's kind named first: in how many trials the second host was refused with today's message, naming the directory and the first host's process and port. */
+  refused: Record<string, { trials: number; refused: number; touched: number; firstAlwaysAnswered: boolean; others: string[] }>;
+  /** Both kinds started at once on a fresh directory: in how many trials one started (and answers) and the other was refused with that message. */
+  atOnce: { trials: number; oneStarted: number; others: string[] };
+}
+
+/**
+ * Hosts of both kinds on one data directory: one that finds flock(1) on its
+ * PATH and one whose PATH has none (another container's image, or a trimmed
+ * PATH). In each order, the second is started on the directory of the first
+ * while it runs, its working files in place; then the two are started at
+ * once on a fresh directory. `trials` of each, each on a directory of its own.
+ */
+export async function mixedLockCampaign(trials: number): Promise<MixedLockReport> {
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-lock-kinds-'));
+  const started: StartedHost[] = [];
+  const paths: Record<LockKind, string> = { flock: process.env.PATH ?? '', 'no flock': await pathWithout('flock', path.join(base, 'bin')) };
+  const start = async (dataDir: string, kind: LockKind): Promise<StartedHost | RefusedHost> => {
+    const h = await startMainHost(dataDir, [], { envPath: paths[kind] });
+    if (isStarted(h)) started.push(h);
+    return h;
+  };
+  const refusedAsToday = (h: StartedHost | RefusedHost, dataDir: string, running: StartedHost | null): boolean =>
+    !isStarted(h) &&
+    h.code === 1 &&
+    h.stderr.includes(
+      running === null
+        ? `Another zorvu host is already running on the data directory ${dataDir} (`
+        : `Another zorvu host is already running on the data directory ${dataDir} (process ${running.child.pid}, its app at http://127.0.0.1:${running.port}/). Stop it first, or start this one with another --data-dir.`,
+    );
+  const outcome = (h: StartedHost | RefusedHost): string => (isStarted(h) ? `started on port ${h.port}` : `exit ${h.code}: ${h.stderr.trim()}`);
+  const report: MixedLockReport = { refused: {}, atOnce: { trials, oneStarted: 0, others: [] } };
+  try {
+    for (const [firstKind, secondKind] of [['flock', 'no flock'], ['no flock', 'flock']] as const) {
+      const r = { trials, refused: 0, touched: 0, firstAlwaysAnswered: true, others: [] as string[] };
+      report.refused[`${firstKind} first, then ${secondKind}`] = r;
+      for (let t = 0; t < trials; t++) {
+        const dataDir = path.join(base, `${firstKind}-${t}`, 'data');
+        const first = await start(dataDir, firstKind);
+        if (!isStarted(first)) throw new Error(`the first host did not start: ${first.stderr}`);
+        const { second, touched, firstAnswers } = await secondHostOn(dataDir, first, () => start(dataDir, secondKind));
+        if (refusedAsToday(second, dataDir, first)) r.refused++;
+        else r.others.push(outcome(second));
+        r.touched += touched;
+        r.firstAlwaysAnswered &&= firstAnswers;
+        await Promise.all(started.splice(0).map((h) => stopHost(h, 'SIGKILL')));
+      }
+    }
+    for (let t = 0; t < trials; t++) {
+      const dataDir = path.join(base, `at-once-${t}`, 'data');
+      // both orders of the two starts
+      const kinds: LockKind[] = t % 2 === 0 ? ['flock', 'no flock'] : ['no flock', 'flock'];
+      const hosts = await Promise.all(kinds.map((k) => start(dataDir, k)));
+      const up = hosts.filter(isStarted);
+      const answers = up.length === 1 && (await fetch(up[0].url).then((res) => res.status > 0, () => false));
+      if (answers && hosts.some((h) => refusedAsToday(h, dataDir, null))) report.atOnce.oneStarted++;
+      else report.atOnce.others.push(hosts.map(outcome).join('; '));
+      await Promise.all(started.splice(0).map((h) => stopHost(h, 'SIGKILL')));
+    }
+    return report;
   } finally {
     await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
     await rm(base, { recursive: true, force: true });

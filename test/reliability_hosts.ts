@@ -2,6 +2,8 @@
 // own), for the reliability run and the host's command-line tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { mkdir, readdir, symlink } from 'node:fs/promises';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { CHANNEL_READY } from '../common/wire';
@@ -42,9 +44,32 @@ export function netNamespaceRefusal(): Promise<string | null> {
   });
 }
 
+/**
+ * `envPath` without the program `name`, as on a host whose image lacks it:
+ * each directory of it that has `name` is replaced by one made in `scratch`
+ * with links to everything else in it.
+ */
+export async function pathWithout(name: string, scratch: string, envPath: string = process.env.PATH ?? ''): Promise<string> {
+  const dirs: string[] = [];
+  for (const [i, dir] of envPath.split(path.delimiter).entries()) {
+    if (!dir || !existsSync(path.join(dir, name))) {
+      if (dir) dirs.push(dir);
+      continue;
+    }
+    const shadow = path.join(scratch, `path-without-${name}-${i}`);
+    await mkdir(shadow, { recursive: true });
+    const entries = (await readdir(dir)).filter((e) => e !== name);
+    await Promise.all(entries.map((e) => symlink(path.join(dir, e), path.join(shadow, e))));
+    dirs.push(shadow);
+  }
+  return dirs.join(path.delimiter);
+}
+
 export interface HostStartOptions {
   /** Run it in a network namespace of its own (see inNewNetNamespace). */
   newNetNamespace?: boolean;
+  /** Its PATH, instead of ours. */
+  envPath?: string;
 }
 
 /** Starts `host/main.ts` on `dataDir` as `npm start` does; answers once it printed its URL, or once it exited. */
@@ -53,7 +78,8 @@ export function startMainHost(dataDir: string, extra: string[] = [], options: Ho
     const main = fileURLToPath(new URL('../host/main.ts', import.meta.url));
     const argv = [process.execPath, '--import', 'tsx', main, '--no-open', '--data-dir', dataDir, ...extra];
     const [cmd, ...args] = options.newNetNamespace ? inNewNetNamespace(argv) : argv;
-    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const env = options.envPath === undefined ? process.env : { ...process.env, PATH: options.envPath };
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
     let out = '';
     let err = '';
     const timer = setTimeout(() => {

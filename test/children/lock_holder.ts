@@ -1,13 +1,26 @@
 // Child process for the lock tests: takes the lock of <data-dir> through the
 // host's own lock code, tells it <port>, starts a long-lived child of its own
 // (as the host starts Tor) and prints {"pid", "child"} as one JSON line once
-// it holds the lock; then waits to be killed.
-//   node --import tsx test/children/lock_holder.ts <data-dir> <port>
+// it holds the lock; then waits to be killed. Refused, it prints
+// {"refused": message} and exits. With `on-go`, it first prints {"ready"}
+// and takes the lock once a line comes on its standard input, so that
+// several can be started on one lock at once.
+//   node --import tsx test/children/lock_holder.ts <data-dir> <port> [on-go]
 import { spawn } from 'node:child_process';
-import { lockDataDir } from '../../host/data_lock';
+import { once } from 'node:events';
+import { DataDirInUse, lockDataDir } from '../../host/data_lock';
 
-const [dataDir, port] = process.argv.slice(2);
-const lock = await lockDataDir(dataDir);
+const [dataDir, port, mode] = process.argv.slice(2);
+if (mode === 'on-go') {
+  console.log(JSON.stringify({ ready: true }));
+  await once(process.stdin, 'data');
+  process.stdin.pause();
+}
+const lock = await lockDataDir(dataDir).catch((e: unknown) => {
+  if (!(e instanceof DataDirInUse)) throw e;
+  console.log(JSON.stringify({ refused: e.message }));
+  process.exit(0);
+});
 await lock.announce(Number(port));
 const child = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 120000)'], { stdio: 'ignore' });
 console.log(JSON.stringify({ pid: process.pid, child: child.pid }));
