@@ -675,6 +675,48 @@ describe('a node that stops answering', () => {
       await gate.stop();
     }
   }, 180_000);
+
+  it('a send, a sweep and a relay on a node that stopped answering fail with its reason, also behind a round stuck on it', async () => {
+    const w = await syncedOnChain('send-silent');
+    const rec = lib.core.walletRecord(w)!;
+    const gate = await startNodeGate(chain.rpcPort);
+    const build = (sweep: boolean) => num('MONERO_Wallet_createTransaction', w, ADDRESS_B, '', sweep ? 0n : 1_000_000_000n, 0, 0, 0, '', ';', sweep);
+    const pendingError = async (p: number) => [await num('MONERO_PendingTransaction_status', p), await text('MONERO_PendingTransaction_errorString', p)];
+    try {
+      expect(await setNode(w, gate.address)).toBe(true);
+      await call('MONERO_Wallet_refreshAsync', w);
+      await waitFor('the sync through the gate', () => synced(w));
+      const built = await build(false);
+      expect(await pendingError(built)).toEqual([0, '']);
+
+      // the relay stops forwarding anything
+      gate.hold(() => true);
+      const cases: Array<[string, () => Promise<number>]> = [
+        ['a send', () => build(false)],
+        ['a sweep (a churn too: a sweep to the own address)', () => build(true)],
+        ['the relay of a transaction built before', async () => (await num('MONERO_PendingTransaction_commit', built, '', false), built)],
+        [
+          'a send queued behind a round stuck on the node',
+          async () => {
+            await chain.generateBlocks(ADDRESS_B, 1);
+            await call('MONERO_Wallet_refreshAsync', w);
+            await until('a round on the silent relay', async () => rec.syncing, 30_000, 50);
+            return build(false);
+          },
+        ],
+      ];
+      for (const [what, act] of cases) {
+        const [p, seconds] = await took(act());
+        console.log(`${what}: failed after ${seconds.toFixed(1)} s`);
+        expect(await pendingError(p), what).toEqual([1, NODE_SILENT_TEXT]);
+        // its own silence, and that of a round under way on the node before it
+        expect(seconds, what).toBeLessThan(2 * (NODE_SILENCE_MS / 1000) + 10);
+      }
+    } finally {
+      expect(await setNode(w, chain.address)).toBe(true);
+      await gate.stop();
+    }
+  }, 300_000);
 });
 
 describe('engine log', () => {
