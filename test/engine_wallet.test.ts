@@ -11,12 +11,13 @@ import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
 import { historyEntries } from '../host/engine/history';
-import { NODE_SILENCE_MS, NODE_SILENT_TEXT, onBlocksReceived, originOf } from '../host/engine/netcount';
+import { MAX_RPC_ANSWER_BYTES, NODE_SILENCE_MS, NODE_SILENT_TEXT, onBlocksReceived, originOf, oversizeText } from '../host/engine/netcount';
 import { AUTO_REFRESH_MS } from '../host/engine/wallet_refresh';
 import { verifierPath } from '../host/engine/password';
 import { plainWallet, rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
 import { startNodeGate } from './node_gate';
+import { startLargeNode } from './large_node';
 
 // Wallet A mines the template chain.
 const SEED_A =
@@ -675,6 +676,76 @@ describe('a node that stops answering', () => {
       await gate.stop();
     }
   }, 180_000);
+
+  it('a node whose answers are too large counts as not answering, with the reason, and the node set next serves at once', async () => {
+    const w = await syncedOnChain('large-node');
+    const rec = lib.core.walletRecord(w)!;
+    const large = await startLargeNode(200 * 1000 * 1000);
+    try {
+      expect(await setNode(w, large.address)).toBe(true);
+      await call('MONERO_Wallet_refreshAsync', w);
+      await until('the round on the large node to fail', async () => rec.syncError !== '', 30_000, 200);
+      expect(rec.syncError).toBe(oversizeText(MAX_RPC_ANSWER_BYTES));
+      expect(await bool('MONERO_Wallet_connectToDaemon', w)).toBe(false);
+      expect(await errorString(w)).toBe(`Error connecting to daemon at ${large.address}: ${oversizeText(MAX_RPC_ANSWER_BYTES)}`);
+      expect(await big('MONERO_Wallet_daemonBlockChainHeight_cached', w)).toBe(0n);
+      expect(await num('MONERO_Wallet_connected', w)).toBe(0);
+      // a transaction built meanwhile says why too
+      const p = await num('MONERO_Wallet_createTransaction', w, ADDRESS_B, '', 1_000_000_000n, 0, 0, 0, '', ';', false);
+      expect(await text('MONERO_PendingTransaction_errorString', p)).toBe(oversizeText(MAX_RPC_ANSWER_BYTES));
+
+      const [set, setAfter] = await took(setNode(w, chain.address));
+      expect(set).toBe(true);
+      expect(setAfter).toBeLessThan(1);
+      await call('MONERO_Wallet_refreshAsync', w);
+      const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
+      expect(syncedAfter).toBeLessThan(10);
+    } finally {
+      large.stop();
+    }
+  }, 120_000);
+
+  it('a send, a sweep and a relay on a node that stopped answering fail with its reason, also behind a round stuck on it', async () => {
+    const w = await syncedOnChain('send-silent');
+    const rec = lib.core.walletRecord(w)!;
+    const gate = await startNodeGate(chain.rpcPort);
+    const build = (sweep: boolean) => num('MONERO_Wallet_createTransaction', w, ADDRESS_B, '', sweep ? 0n : 1_000_000_000n, 0, 0, 0, '', ';', sweep);
+    const pendingError = async (p: number) => [await num('MONERO_PendingTransaction_status', p), await text('MONERO_PendingTransaction_errorString', p)];
+    try {
+      expect(await setNode(w, gate.address)).toBe(true);
+      await call('MONERO_Wallet_refreshAsync', w);
+      await waitFor('the sync through the gate', () => synced(w));
+      const built = await build(false);
+      expect(await pendingError(built)).toEqual([0, '']);
+
+      // the relay stops forwarding anything
+      gate.hold(() => true);
+      const cases: Array<[string, () => Promise<number>]> = [
+        ['a send', () => build(false)],
+        ['a sweep (a churn too: a sweep to the own address)', () => build(true)],
+        ['the relay of a transaction built before', async () => (await num('MONERO_PendingTransaction_commit', built, '', false), built)],
+        [
+          'a send queued behind a round stuck on the node',
+          async () => {
+            await chain.generateBlocks(ADDRESS_B, 1);
+            await call('MONERO_Wallet_refreshAsync', w);
+            await until('a round on the silent relay', async () => rec.syncing, 30_000, 50);
+            return build(false);
+          },
+        ],
+      ];
+      for (const [what, act] of cases) {
+        const [p, seconds] = await took(act());
+        console.log(`${what}: failed after ${seconds.toFixed(1)} s`);
+        expect(await pendingError(p), what).toEqual([1, NODE_SILENT_TEXT]);
+        // its own silence, and that of a round under way on the node before it
+        expect(seconds, what).toBeLessThan(2 * (NODE_SILENCE_MS / 1000) + 10);
+      }
+    } finally {
+      expect(await setNode(w, chain.address)).toBe(true);
+      await gate.stop();
+    }
+  }, 300_000);
 });
 
 describe('engine log', () => {

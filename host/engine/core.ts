@@ -59,7 +59,7 @@ import type { MoneroWalletFull } from 'monero-ts';
 import { appendPrivateFileSync, writeWalletFiles } from './files';
 import { writeVerifier } from './password';
 import { unbareMessage, wasmExceptionText } from './wasm_errors';
-import { NODE_SILENT_TEXT } from './netcount';
+import { isNodeFailureText } from './netcount';
 
 export type HandleKind =
   | 'walletManager'
@@ -205,8 +205,14 @@ export class WalletRecord extends StatusHolder {
    * taken for the new node's.
    */
   linkGeneration = 0;
-  /** When a request of this wallet to its node last failed for the node's silence (0: never). */
+  /**
+   * When a request of this wallet to its node last failed for the node itself
+   * (0: never): it stayed silent past its bound, or its answer passed its
+   * size bound. Either way the node does not serve the wallet.
+   */
   lastSilence = 0;
+  /** Why, as told to the user: "The node did not answer in 15 s", "The node's answer is larger than 8 MiB". */
+  lastSilenceText = '';
   /**
    * Why the node does not serve this wallet's sync ('' while it does): the
    * last sync round failed because the node stopped answering. While set,
@@ -630,13 +636,14 @@ export function filesStamp(path: string): string {
 }
 
 /**
- * Why work on `rec` that began at `since` failed: the node's silence when a
- * request of the wallet met it meanwhile, whatever the wallet made of it
- * ("no connection to daemon", ...); else the thrown value's message.
+ * Why work on `rec` that began at `since` failed: the node's own failure
+ * (its silence, an answer over its bound) when a request of the wallet met
+ * it meanwhile, whatever the wallet made of it ("no connection to daemon",
+ * ...); else the thrown value's message, which may tell it already.
  */
 export function failureText(rec: WalletRecord, since: number, e: unknown): string {
   const text = errorText(e);
-  return rec.lastSilence >= since && !text.includes(NODE_SILENT_TEXT) ? NODE_SILENT_TEXT : text;
+  return rec.lastSilence >= since && rec.lastSilenceText !== '' && !isNodeFailureText(text) ? rec.lastSilenceText : text;
 }
 
 /** The message of any thrown value (a C++ exception of the WebAssembly wallet as its message, see wasm_errors.ts). */

@@ -13,16 +13,16 @@
 // wallet scans (wallet_refresh.ts), without a monero-ts wallet listener,
 // which has the wallet recount its balances for every output it receives.
 //
-// Every request is bounded in time (node_bounds.cjs); a request that failed
-// for the node's silence is reported as ['zorvu-http', 'silent', route], and
-// the main thread abandons or allows a route with the worker function
-// `zorvuNodeRoute`.
+// Every request is bounded in time and its answer in size (node_bounds.cjs);
+// a request that failed for the node's silence or the size of its answer is
+// reported as ['zorvu-http', 'failed', route, reason], and the main thread
+// abandons or allows a route with the worker function `zorvuNodeRoute`.
 'use strict';
 
 const HttpClient = require('monero-ts/dist/src/main/ts/common/HttpClient.js').default;
 const { installNodeBounds } = require('./node_bounds.cjs');
 
-const bounds = installNodeBounds(HttpClient, (route) => self.postMessage(['zorvu-http', 'silent', route]));
+const bounds = installNodeBounds(HttpClient, (route, reason) => self.postMessage(['zorvu-http', 'failed', route, reason]));
 
 /** The main thread's word on a route: 'abandon' or 'allow' (see node_bounds.cjs). */
 self.zorvuNodeRoute = async function (_objectId, action, route) {

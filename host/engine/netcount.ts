@@ -1,7 +1,8 @@
 // The engine's HTTP side: the monero-ts worker with counted responses and
 // the chunks of blocks its wallets receive, and the engine's own small
 // daemon RPC client (heights, connection checks). Every request to a node,
-// from either thread, is bounded in time (node_bounds.cjs).
+// from either thread, is bounded in time and its answer in size
+// (node_bounds.cjs).
 //
 // Bytes received: every response that reaches the engine's HTTP client is
 // counted, both the wallet's own traffic (in the monero-ts worker thread, see
@@ -16,11 +17,11 @@ import moneroTs from 'monero-ts';
 
 type BytesListener = (origin: string, bytes: number) => void;
 type BlocksListener = (origin: string, start: number, top: number) => void;
-type SilenceListener = (route: string) => void;
+type NodeFailureListener = (route: string, reason: string) => void;
 
 const listeners = new Set<BytesListener>();
 const blocksListeners = new Set<BlocksListener>();
-const silenceListeners = new Set<SilenceListener>();
+const failureListeners = new Set<NodeFailureListener>();
 const require = createRequire(import.meta.url);
 const WORKER_OBJECT = 'zorvu-http';
 
@@ -28,18 +29,26 @@ interface NodeBounds {
   SILENCE_MS: number;
   SILENT_TEXT: string;
   ABANDONED_TEXT: string;
+  MAX_RPC_ANSWER_BYTES: number;
+  MAX_BINARY_ANSWER_BYTES: number;
+  oversizeText(bytes: number): string;
+  isNodeFailureText(text: string): boolean;
   originOf(uri: string): string;
   routeOf(uri: string, proxyUri: string | undefined): string;
-  installNodeBounds(httpClient: unknown, onSilent: (route: string) => void): { abandon(route: string): void; allow(route: string): void };
+  installNodeBounds(httpClient: unknown, onFailed: NodeFailureListener): { abandon(route: string): void; allow(route: string): void };
 }
 
 const bounds = require('./node_bounds.cjs') as NodeBounds;
 
 /** How long a node may stay silent before a request to it fails, and the failure's text. */
 export const { SILENCE_MS: NODE_SILENCE_MS, SILENT_TEXT: NODE_SILENT_TEXT } = bounds;
+/** How large a node's JSON and binary answers may be, and the text of a request that failed for it. */
+export const { MAX_RPC_ANSWER_BYTES, MAX_BINARY_ANSWER_BYTES, oversizeText } = bounds;
+/** Whether a text tells a failure of the node itself (its silence, an answer over its bound). */
+export const isNodeFailureText: (text: string) => boolean = bounds.isNodeFailureText;
 
-function emitSilence(route: string): void {
-  for (const fn of silenceListeners) fn(route);
+function emitFailure(route: string, reason: string): void {
+  for (const fn of failureListeners) fn(route, reason);
 }
 
 /** This thread's requests (the height polls and connection checks) are bounded too; their callers see their failures. */
@@ -112,7 +121,7 @@ export function ensureMoneroWorker(): Promise<void> {
         callbacks: {
           bytes: (uri: unknown, n: unknown) => emit(String(uri), Number(n)),
           blocks: (uri: unknown, start: unknown, top: unknown) => emitBlocks(String(uri), Number(start), Number(top)),
-          silent: (route: unknown) => emitSilence(String(route)),
+          failed: (route: unknown, reason: unknown) => emitFailure(String(route), String(reason)),
         },
       };
     }
@@ -151,10 +160,14 @@ export function routeOf(link: NodeLink): string {
   return bounds.routeOf(link.uri, link.proxyUri);
 }
 
-/** Calls `fn(route)` for every request of a wallet (in the worker) that failed for the node's silence; returns the unsubscribe. */
-export function onNodeSilent(fn: SilenceListener): () => void {
-  silenceListeners.add(fn);
-  return () => silenceListeners.delete(fn);
+/**
+ * Calls `fn(route, reason)` for every request of a wallet (in the worker)
+ * that failed for the node's silence or the size of its answer; returns the
+ * unsubscribe.
+ */
+export function onNodeFailed(fn: NodeFailureListener): () => void {
+  failureListeners.add(fn);
+  return () => failureListeners.delete(fn);
 }
 
 /**

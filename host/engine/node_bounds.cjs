@@ -14,6 +14,16 @@
 //             SILENT_TEXT ("The node did not answer in 15 s")
 //   whole     a request as a whole, however slowly its bytes trickle in: at
 //             most MAX_REQUEST_MS (or the smaller timeout its caller gives)
+//   size      the answer's body, counted as it arrives (after any content
+//             decoding), before anything holds or parses it whole: at most
+//             MAX_RPC_ANSWER_BYTES for a JSON answer, MAX_BINARY_ANSWER_BYTES
+//             for a binary one (blocks, hashes, outputs); past it the
+//             connection is ended, what came is let go, and the request fails
+//             with "The node's answer is larger than N MiB"
+//
+// A request that failed for the node's silence or for the size of its answer
+// is told to `onFailed(route, text)`: the node does not serve, whatever the
+// wallet then makes of the failure ("no connection to daemon", ...).
 //
 // A wallet that leaves a node (another node set, another proxy) abandons the
 // route it reached it by (`abandon`): the requests on that route still
@@ -31,7 +41,30 @@ const SILENCE_MS = 15_000;
  */
 const MAX_REQUEST_MS = 900_000;
 
+const MiB = 1024 * 1024;
+/**
+ * At most this much of a JSON answer: node info, heights, fees, a sent
+ * transaction's answer, and the transactions a wallet asks for by hash (a
+ * public node gives at most 100 per request, pruned, some hundreds of KiB).
+ */
+const MAX_RPC_ANSWER_BYTES = 8 * MiB;
+/**
+ * At most this much of a binary answer. The largest a node legitimately
+ * sends is a chunk of blocks (getblocks.bin): monerod puts at most 1,000
+ * blocks and 20,000 transactions in a chunk, and adds no further block once
+ * the chunk's blocks and transactions pass 100 MiB, so a chunk is at most
+ * 100 MiB plus its last block (a block weighs at most twice the median,
+ * today well under 1 MiB) plus the output indices of its transactions and
+ * the framing (a few MiB): some 104 MiB. The other binary answers are
+ * smaller: a node's output distribution is 8 bytes a block (26 MiB for 3.3
+ * million blocks), block hashes 32 bytes each. 128 MiB leaves a quarter
+ * more than the largest chunk.
+ */
+const MAX_BINARY_ANSWER_BYTES = 128 * MiB;
+
 const SILENT_TEXT = `The node did not answer in ${SILENCE_MS / 1000} s`;
+const oversizeText = (bytes) => `The node's answer is larger than ${bytes / MiB} MiB`;
+const OVERSIZE_TEXTS = [oversizeText(MAX_RPC_ANSWER_BYTES), oversizeText(MAX_BINARY_ANSWER_BYTES)];
 const ABANDONED_TEXT = 'The wallet no longer uses this node';
 const wholeText = (ms) => `The node did not finish its answer in ${ms >= 120_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`}`;
 
@@ -55,6 +88,45 @@ function routeOf(uri, proxyUri) {
 function isSilence(error) {
   const message = String((error && error.message) || '');
   return message.includes(SILENT_TEXT) || message.includes('Proxy connection timed out');
+}
+
+/** Whether a failure is an answer past its size bound (axios's own text for it). */
+function isOversize(error) {
+  return /maxContentLength size of \d+ exceeded/.test(String((error && error.message) || ''));
+}
+
+/** Whether a text tells a failure of the node itself: its silence or an answer over its bound. */
+function isNodeFailureText(text) {
+  const t = String(text);
+  return t.includes(SILENT_TEXT) || OVERSIZE_TEXTS.some((o) => t.includes(o));
+}
+
+/** The size bound of the answer to a request: monero-ts asks binary answers with a binary body. */
+function answerBound(options) {
+  return options && options.body instanceof Uint8Array ? MAX_BINARY_ANSWER_BYTES : MAX_RPC_ANSWER_BYTES;
+}
+
+/**
+ * The axios that monero-ts's HttpClient sends with, in this thread: its
+ * answers are counted against their bounds as they arrive (axios ends the
+ * response once it passes maxContentLength). Binary answers are the ones
+ * monero-ts asks as arraybuffer.
+ */
+function boundAnswerSizes() {
+  const { createRequire } = require('node:module');
+  const fromMoneroTs = createRequire(require.resolve('monero-ts/dist/src/main/ts/common/HttpClient.js'));
+  const axiosModule = fromMoneroTs('axios');
+  const axios = axiosModule.default || axiosModule;
+  axios.interceptors.request.use(
+    (config) => {
+      if (!(config.maxContentLength >= 0)) {
+        config.maxContentLength = config.responseType === 'arraybuffer' ? MAX_BINARY_ANSWER_BYTES : MAX_RPC_ANSWER_BYTES;
+      }
+      return config;
+    },
+    null,
+    { synchronous: true },
+  );
 }
 
 /**
@@ -86,11 +158,14 @@ function watchSilence(socket) {
 
 /**
  * Installs the bounds on `HttpClient` (monero-ts's class, of this thread);
- * `onSilent(route)` is told each request that failed for silence. Answers
+ * `onFailed(route, text)` is told each request that failed for the node's
+ * silence or the size of its answer, with the reason. Answers
  * `{ abandon(route), allow(route) }`. Installed once per class.
  */
-function installNodeBounds(HttpClient, onSilent = () => {}) {
+function installNodeBounds(HttpClient, onFailed = () => {}) {
   if (HttpClient.zorvuBounds) return HttpClient.zorvuBounds;
+
+  boundAnswerSizes();
 
   // Direct connections: the connection phase and every silence, with our text.
   HttpClient.CONNECT_TIMEOUT = SILENCE_MS;
@@ -156,15 +231,14 @@ function installNodeBounds(HttpClient, onSilent = () => {}) {
       return await request({ ...options, timeout: undefined, cancelToken: source.token });
     } catch (e) {
       if (why !== undefined) throw new Error(why);
-      if (isSilence(e)) {
-        try {
-          onSilent(route);
-        } catch {
-          // telling never breaks a request
-        }
-        throw new Error(SILENT_TEXT);
+      const nodeFailure = isSilence(e) ? SILENT_TEXT : isOversize(e) ? oversizeText(answerBound(options)) : undefined;
+      if (nodeFailure === undefined) throw e;
+      try {
+        onFailed(route, nodeFailure);
+      } catch {
+        // telling never breaks a request
       }
-      throw e;
+      throw new Error(nodeFailure);
     } finally {
       clearTimeout(timer);
       if (outer) outer.unsubscribe(passOn);
@@ -186,4 +260,16 @@ function installNodeBounds(HttpClient, onSilent = () => {}) {
   return HttpClient.zorvuBounds;
 }
 
-module.exports = { SILENCE_MS, MAX_REQUEST_MS, SILENT_TEXT, ABANDONED_TEXT, originOf, routeOf, installNodeBounds };
+module.exports = {
+  SILENCE_MS,
+  MAX_REQUEST_MS,
+  MAX_RPC_ANSWER_BYTES,
+  MAX_BINARY_ANSWER_BYTES,
+  SILENT_TEXT,
+  ABANDONED_TEXT,
+  oversizeText,
+  isNodeFailureText,
+  originOf,
+  routeOf,
+  installNodeBounds,
+};

@@ -1,13 +1,24 @@
-// The time bounds of every request to a node, with monero-ts's own HTTP
-// client as the engine uses it (netcount.ts installs the bounds on it): nodes
-// and proxies that accept a connection and then say nothing, answers that
-// stop half-way or trickle in, and a route abandoned while a request waits.
+// The bounds of every request to a node, with monero-ts's own HTTP client as
+// the engine uses it (netcount.ts installs the bounds on it): nodes and
+// proxies that accept a connection and then say nothing, answers that stop
+// half-way or trickle in, answers larger than their bound, and a route
+// abandoned while a request waits.
 import http from 'node:http';
 import net from 'node:net';
 import moneroTs from 'monero-ts';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startSocksRecorder } from '../../test/connection_recorder';
-import { abandonRoute, allowRoute, NODE_SILENCE_MS, NODE_SILENT_TEXT, routeOf } from './netcount';
+import { startLargeNode } from '../../test/large_node';
+import {
+  abandonRoute,
+  allowRoute,
+  MAX_BINARY_ANSWER_BYTES,
+  MAX_RPC_ANSWER_BYTES,
+  NODE_SILENCE_MS,
+  NODE_SILENT_TEXT,
+  oversizeText,
+  routeOf,
+} from './netcount';
 
 const closers: Array<() => void> = [];
 afterAll(() => {
@@ -47,6 +58,15 @@ const tricklingNode = (everyMs: number) =>
     }),
   );
 
+const MiB = 1024 * 1024;
+
+/** A node answering every request with `bytes` of body (see large_node.ts), stopped after the file's tests. */
+async function largeNode(bytes: number, framing: 'length' | 'chunked' = 'length'): Promise<number> {
+  const node = await startLargeNode(bytes, framing);
+  closers.push(() => node.stop());
+  return node.port;
+}
+
 /** A SOCKS5 proxy in front of loopback ports, stopped after the file's tests. */
 async function socksProxy(): Promise<number> {
   const proxy = await startSocksRecorder();
@@ -54,11 +74,12 @@ async function socksProxy(): Promise<number> {
   return proxy.port;
 }
 
-function ask(port: number, proxyPort?: number, timeout?: number) {
+function ask(port: number, proxyPort?: number, timeout?: number, binary = false) {
   return moneroTs.HttpClient.request({
     method: 'POST',
-    uri: `http://127.0.0.1:${port}/json_rpc`,
-    body: JSON.stringify({ jsonrpc: '2.0', id: '0', method: 'get_info' }),
+    // a binary question (a chunk of blocks) has a binary body, as monero-ts sends it
+    uri: `http://127.0.0.1:${port}/${binary ? 'getblocks.bin' : 'json_rpc'}`,
+    body: binary ? new Uint8Array([1, 17, 1, 1, 1, 1, 2, 1, 1, 0]) : JSON.stringify({ jsonrpc: '2.0', id: '0', method: 'get_info' }),
     proxyUri: proxyPort === undefined ? undefined : `socks5h://127.0.0.1:${proxyPort}`,
     resolveWithFullResponse: true,
     timeout,
@@ -97,6 +118,34 @@ describe('a request to a node', () => {
     expect(answer).toBe('The node did not finish its answer in 2 s');
     expect(seconds).toBeLessThan(4);
   });
+
+  it('fails with a plain reason once the answer passes its bound as it arrives, JSON and binary, direct and through a proxy', async () => {
+    const json = oversizeText(MAX_RPC_ANSWER_BYTES);
+    const binary = oversizeText(MAX_BINARY_ANSWER_BYTES);
+    expect([json, binary]).toEqual(["The node's answer is larger than 8 MiB", "The node's answer is larger than 128 MiB"]);
+    const huge = 200 * 1000 * 1000;
+    const cases: Array<[string, () => Promise<unknown>, string]> = [
+      ['a 200 MB JSON answer', async () => ask(await largeNode(huge)), json],
+      ['a 200 MB JSON answer in chunks, its length untold', async () => ask(await largeNode(huge, 'chunked')), json],
+      ['a 200 MB JSON answer through a proxy', async () => ask(await largeNode(huge), await socksProxy()), json],
+      ['a JSON answer one byte over its bound', async () => ask(await largeNode(MAX_RPC_ANSWER_BYTES + 1)), json],
+      ['a 200 MB binary answer', async () => ask(await largeNode(huge), undefined, undefined, true), binary],
+      ['a 200 MB binary answer in chunks through a proxy', async () => ask(await largeNode(huge, 'chunked'), await socksProxy(), undefined, true), binary],
+    ];
+    for (const [what, request, reason] of cases) {
+      const { answer, seconds } = await outcome(request());
+      expect(answer, what).toBe(reason);
+      expect(seconds, what).toBeLessThan(10);
+    }
+  }, 120_000);
+
+  it('answers an answer within its bound: a JSON answer at it, a binary one far above the JSON bound', async () => {
+    const body = (r: unknown) => (r as { body: string | Uint8Array }).body;
+    const atBound = JSON.parse(body(await ask(await largeNode(MAX_RPC_ANSWER_BYTES))) as string) as { result: { height: number } };
+    expect(atBound.result.height).toBe(12);
+    const chunk = body(await ask(await largeNode(40 * MiB, 'chunked'), await socksProxy(), undefined, true));
+    expect((chunk as Uint8Array).byteLength).toBe(40 * MiB);
+  }, 60_000);
 
   it('still answers a node that answers', async () => {
     const port = await new Promise<number>((resolve) => {

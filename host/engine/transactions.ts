@@ -17,7 +17,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { MoneroTxSet, MoneroTxWallet, MoneroWalletFull } from 'monero-ts';
-import { StatusHolder, type EngineCore, type WalletRecord } from './core';
+import { failureText, StatusHolder, type EngineCore, type WalletRecord } from './core';
 import {
   exportHex,
   fileArg,
@@ -58,7 +58,12 @@ class UnsignedTx extends StatusHolder {
 
 const PRIORITIES = [0, 1, 2, 3];
 
-/** Runs `op` on the object's wallet; whatever fails, also before `op` ran, lands in the object's status. */
+/**
+ * Runs `op` on the object's wallet; whatever fails, also before `op` ran,
+ * lands in the object's status. A failure because the node stopped
+ * answering meanwhile is told as that (see `failureText`): the wallet itself
+ * only says "no connection to daemon" or "Failed to get height".
+ */
 async function runOn<T>(
   core: EngineCore,
   obj: StatusHolder & { walletHandle: number },
@@ -74,12 +79,13 @@ async function runOn<T>(
     obj.walletHandle,
     async (rec) => {
       ran = true;
+      const started = Date.now();
       try {
         const value = await op(rec);
         obj.ok();
         return value;
       } catch (e) {
-        obj.fail(core.errorText(e));
+        obj.fail(failureText(rec, started, e));
         throw e;
       }
     },

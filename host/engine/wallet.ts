@@ -18,7 +18,7 @@
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import type { EngineCore, RoundChange, WalletRecord, WalletSnapshot } from './core';
 import { walletFiles } from './files';
-import { abandonRoute, allowRoute, onBytesReceived, onNodeSilent, originOf, proxyUriOf, routeOf, type NodeLink } from './netcount';
+import { abandonRoute, allowRoute, onBytesReceived, onNodeFailed, originOf, proxyUriOf, routeOf, type NodeLink } from './netcount';
 import { pathArg } from './path_guard';
 import type { NativeExports } from '../library';
 import { backgroundSyncFunctions } from './wallet_background';
@@ -78,15 +78,17 @@ export function linkRoute(rec: WalletRecord): string | undefined {
   return link ? routeOf(link) : undefined;
 }
 
-/** Counts the bytes received from the wallet's node and notes when its requests meet the node's silence. */
+/** Counts the bytes received from the wallet's node and notes when and why its requests fail for the node (silent, an answer too large). */
 function watchNode(rec: WalletRecord): void {
   rec.disposers.push(
     onBytesReceived((origin, n) => {
       const link = nodeLink(rec);
       if (link && originOf(link.uri) === origin) rec.bytesReceived += BigInt(n);
     }),
-    onNodeSilent((route) => {
-      if (route === linkRoute(rec)) rec.lastSilence = Date.now();
+    onNodeFailed((route, reason) => {
+      if (route !== linkRoute(rec)) return;
+      rec.lastSilence = Date.now();
+      rec.lastSilenceText = reason;
     }),
   );
 }
