@@ -601,6 +601,19 @@ describe('a node that stops answering', () => {
     return [v, (Date.now() - t0) / 1000];
   };
 
+  /**
+   * Sets the chain's node: the set answers at once, and the wallet is
+   * synchronized on it within a round (`wake`: a refresh is asked for too).
+   */
+  async function backOnChain(w: number, wake: boolean): Promise<void> {
+    const [set, setAfter] = await took(setNode(w, chain.address));
+    expect(set).toBe(true);
+    expect(setAfter).toBeLessThan(1);
+    if (wake) await call('MONERO_Wallet_refreshAsync', w);
+    const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
+    expect(syncedAfter).toBeLessThan(10);
+  }
+
   async function syncedOnChain(name: string): Promise<number> {
     const w = await recover(name, SEED_A, 0n);
     await goOnline(w);
@@ -622,12 +635,7 @@ describe('a node that stops answering', () => {
 
     // the next round is under way on the silent node: setting the chain's node does not wait for it
     await until('the next round on the silent node', async () => rec.syncing, 30_000, 50);
-    const [set, setAfter] = await took(setNode(w, chain.address));
-    expect(set).toBe(true);
-    expect(setAfter).toBeLessThan(1);
-    await call('MONERO_Wallet_refreshAsync', w);
-    const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
-    expect(syncedAfter).toBeLessThan(10);
+    await backOnChain(w, true);
     await expectOk(w);
 
     // the connection check does not wait behind anything either, and says why it failed
@@ -667,11 +675,8 @@ describe('a node that stops answering', () => {
       gate.hold((p) => p === '/getblocks.bin');
       await call('MONERO_Wallet_refreshAsync', w);
       await until('a round held at the gate', async () => gate.waiting().length > 0, 30_000, 100);
-      const [set, setAfter] = await took(setNode(w, chain.address));
-      expect(set).toBe(true);
-      expect(setAfter).toBeLessThan(1);
-      const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
-      expect(syncedAfter).toBeLessThan(10);
+      // no wake: the round on the new node follows the abandoned one by itself
+      await backOnChain(w, false);
     } finally {
       await gate.stop();
     }
@@ -694,12 +699,7 @@ describe('a node that stops answering', () => {
       const p = await num('MONERO_Wallet_createTransaction', w, ADDRESS_B, '', 1_000_000_000n, 0, 0, 0, '', ';', false);
       expect(await text('MONERO_PendingTransaction_errorString', p)).toBe(oversizeText(MAX_RPC_ANSWER_BYTES));
 
-      const [set, setAfter] = await took(setNode(w, chain.address));
-      expect(set).toBe(true);
-      expect(setAfter).toBeLessThan(1);
-      await call('MONERO_Wallet_refreshAsync', w);
-      const [, syncedAfter] = await took(waitFor('the sync on the chain', () => synced(w)));
-      expect(syncedAfter).toBeLessThan(10);
+      await backOnChain(w, true);
     } finally {
       large.stop();
     }
