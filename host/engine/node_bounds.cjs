@@ -90,20 +90,16 @@ function isSilence(error) {
   return message.includes(SILENT_TEXT) || message.includes('Proxy connection timed out');
 }
 
-/** Whether a failure is an answer past its size bound (axios's own text for it). */
-function isOversize(error) {
-  return /maxContentLength size of \d+ exceeded/.test(String((error && error.message) || ''));
+/** The bound an answer passed, from axios's own text for it; undefined for any other failure. */
+function passedBound(error) {
+  const m = /maxContentLength size of (\d+) exceeded/.exec(String((error && error.message) || ''));
+  return m ? Number(m[1]) : undefined;
 }
 
 /** Whether a text tells a failure of the node itself: its silence or an answer over its bound. */
 function isNodeFailureText(text) {
   const t = String(text);
   return t.includes(SILENT_TEXT) || OVERSIZE_TEXTS.some((o) => t.includes(o));
-}
-
-/** The size bound of the answer to a request: monero-ts asks binary answers with a binary body. */
-function answerBound(options) {
-  return options && options.body instanceof Uint8Array ? MAX_BINARY_ANSWER_BYTES : MAX_RPC_ANSWER_BYTES;
 }
 
 /**
@@ -231,7 +227,8 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
       return await request({ ...options, timeout: undefined, cancelToken: source.token });
     } catch (e) {
       if (why !== undefined) throw new Error(why);
-      const nodeFailure = isSilence(e) ? SILENT_TEXT : isOversize(e) ? oversizeText(answerBound(options)) : undefined;
+      const bound = passedBound(e);
+      const nodeFailure = isSilence(e) ? SILENT_TEXT : bound !== undefined ? oversizeText(bound) : undefined;
       if (nodeFailure === undefined) throw e;
       try {
         onFailed(route, nodeFailure);

@@ -76,7 +76,6 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
     if (current()) {
       // The round ended at the node's height; a block found since is the
       // daemon-height loop's news (the node is not asked here once more).
-      rec.syncStalled = '';
       if (height > rec.cache.daemonHeight) rec.cache.daemonHeight = height;
       if (rec.lastNodeInfo && rec.lastNodeInfo.height > rec.cache.daemonHeight) rec.cache.daemonHeight = rec.lastNodeInfo.height;
       rec.judgeSynchronized();
