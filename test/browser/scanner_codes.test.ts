@@ -100,12 +100,22 @@ async function scanTimed(code: string): Promise<void> {
   })()`);
 }
 
-/** The page answered within 100 ms all along; the back arrow leaves the scanner. */
+/**
+ * The longest the page's event loop was held while the code was in front of
+ * the camera that still counts as answering. A code that freezes the page holds
+ * it for many seconds (a ring of a billion sectors never finishes); a loaded
+ * machine alone holds it for a fraction of one.
+ */
+const FROZEN_MS = 1000;
+
+/** The back arrow leaves the scanner; the page answered all along. */
 async function answeredAndLeave(): Promise<void> {
   const { page } = app;
-  expect(await page.evaluate('window.maxLag')).toBeLessThan(100);
+  const maxLag = Number(await page.evaluate('window.maxLag'));
+  // Leave first, so a row that fails here does not leave the next one on the scanner.
   await page.getByRole('button', { name: 'Back' }).click();
   await page.getByTestId('history-page').waitFor(WAIT);
+  expect(maxLag).toBeLessThan(FROZEN_MS);
   expect(pageErrors(app)).toEqual([]);
 }
 
