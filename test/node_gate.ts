@@ -12,8 +12,9 @@
 //
 // It can also misbehave the way real remote nodes do, on the answers to one
 // kind of request: stop forwarding in the middle of an answer for a while
-// with the connections kept open (`stallAfter`), or cut every n-th answer
-// half-way with a reset (`resetEvery`).
+// with the connections kept open (`stallAfter`), cut every n-th answer
+// half-way with a reset (`resetEvery`), pass the answers on a byte at a time
+// (`trickle`), or answer with far more than any node sends (`oversize`).
 import http from 'node:http';
 import net from 'node:net';
 
@@ -43,6 +44,18 @@ export interface NodeGate {
   resetEvery(path: string, n: number): void;
   /** From now on every answer to `path` comes `ms` later than the node gives it (a slow node). */
   delayAnswers(path: string, ms: number): void;
+  /**
+   * From now on (until `trickle(undefined)`) the answers to the paths `which`
+   * accepts are passed on one byte every `everyMs`, their headers at once:
+   * never silent for long, never done. Answers under way go on as they were.
+   */
+  trickle(which: ((path: string) => boolean) | undefined, everyMs?: number): void;
+  /**
+   * From now on every request for `path` is answered by the relay itself
+   * with `bytes` bytes of body, written as fast as the client reads them
+   * (the node is not asked).
+   */
+  oversize(path: string, bytes: number): void;
   stop(): Promise<void>;
 }
 
@@ -56,6 +69,8 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
   let stall: { path: string; left: number; ms: number } | undefined;
   let reset: { path: string; n: number; count: number } | undefined;
   let delay: { path: string; ms: number } | undefined;
+  let trickling: { which: (path: string) => boolean; everyMs: number } | undefined;
+  let oversized: { path: string; bytes: number } | undefined;
   const stalled: { from?: number; until?: number } = {};
   const timers = new Set<NodeJS.Timeout>();
 
@@ -63,6 +78,7 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
   const relayBody = (path: string, answer: http.IncomingMessage, res: http.ServerResponse) => {
     const record = { path, bytes: 0, at: Date.now() - started };
     answers.push(record);
+    if (trickling?.which(path)) return trickleBody(record, answer, res, trickling.everyMs);
     const length = Number(answer.headers['content-length'] ?? NaN);
     const cutAt = reset?.path === path && ++reset.count % reset.n === 0 && length > 1 ? Math.floor(length / 2) : Infinity;
     answer.on('data', (chunk: Buffer) => {
@@ -103,6 +119,50 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
     answer.on('error', () => res.destroy());
   };
 
+  /** Passes the answer's body on one byte every `everyMs`; stops when the client goes. */
+  const trickleBody = (record: { bytes: number }, answer: http.IncomingMessage, res: http.ServerResponse, everyMs: number) => {
+    const pending: Buffer[] = [];
+    let ended = false;
+    answer.on('data', (chunk: Buffer) => pending.push(chunk));
+    answer.on('end', () => (ended = true));
+    answer.on('error', () => res.destroy());
+    const tick = setInterval(() => {
+      const head = pending[0];
+      if (head === undefined) {
+        if (ended) {
+          clearInterval(tick);
+          res.end();
+        }
+        return;
+      }
+      res.write(head.subarray(0, 1));
+      record.bytes++;
+      if (head.length > 1) pending[0] = head.subarray(1);
+      else pending.shift();
+    }, everyMs);
+    res.once('close', () => {
+      clearInterval(tick);
+      answer.destroy();
+    });
+  };
+
+  /** Answers with `bytes` of body at the client's pace; stops when the client goes. */
+  const answerOversized = (path: string, bytes: number, res: http.ServerResponse) => {
+    const record = { path, bytes: 0, at: Date.now() - started };
+    answers.push(record);
+    const piece = Buffer.alloc(1024 * 1024, 1);
+    res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': String(bytes) });
+    const more = () => {
+      while (record.bytes < bytes && !res.destroyed) {
+        const n = Math.min(piece.length, bytes - record.bytes);
+        record.bytes += n;
+        if (!res.write(n === piece.length ? piece : piece.subarray(0, n))) return void res.once('drain', more);
+      }
+      if (!res.destroyed) res.end();
+    };
+    more();
+  };
+
   const server = http.createServer((req, res) => {
     const path = (req.url ?? '/').split('?')[0]!;
     seen.push(path);
@@ -110,6 +170,7 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
     req.on('data', (c: Buffer) => body.push(c));
     req.on('end', () => {
       const forward = () => {
+        if (oversized?.path === path) return answerOversized(path, oversized.bytes, res);
         const out = http.request(
           { host: '127.0.0.1', port: targetPort, method: req.method, path: req.url, headers: req.headers },
           (answer) => {
@@ -167,6 +228,12 @@ export async function startNodeGate(targetPort: number): Promise<NodeGate> {
     },
     delayAnswers(path, ms) {
       delay = { path, ms };
+    },
+    trickle(which, everyMs = 5000) {
+      trickling = which ? { which, everyMs } : undefined;
+    },
+    oversize(path, bytes) {
+      oversized = { path, bytes };
     },
     async stop() {
       for (const t of timers) clearTimeout(t);

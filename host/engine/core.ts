@@ -211,12 +211,13 @@ export class WalletRecord extends StatusHolder {
    * size bound. Either way the node does not serve the wallet.
    */
   lastSilence = 0;
-  /** Why, as told to the user: "The node did not answer in 15 s", "The node's answer is larger than 8 MiB". */
+  /** Why, as told to the user: "The node did not answer in 15 s", "The node's answer is larger than 8 MiB", "The node did not finish its answer in 30 s". */
   lastSilenceText = '';
   /**
    * Why the node does not serve this wallet's sync ('' while it does): the
-   * last sync round failed because the node stopped answering. While set,
-   * the node counts as not connected even when it still answers its height.
+   * last sync round failed for the node itself (its silence, its slowness,
+   * an answer over its bound), told as `lastSilenceText`. While set, the
+   * node counts as not connected even when it still answers its height.
    */
   syncStalled = '';
   /** A sync round is wanted as soon as the one under way (or none) has ended: the link changed. */

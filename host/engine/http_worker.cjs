@@ -16,7 +16,8 @@
 // Every request is bounded in time and its answer in size (node_bounds.cjs);
 // a request that failed for the node's silence or the size of its answer is
 // reported as ['zorvu-http', 'failed', route, reason], and the main thread
-// abandons or allows a route with the worker function `zorvuNodeRoute`.
+// abandons, allows, limits or unlimits a route with the worker function
+// `zorvuNodeRoute`.
 'use strict';
 
 const HttpClient = require('monero-ts/dist/src/main/ts/common/HttpClient.js').default;
@@ -24,9 +25,11 @@ const { installNodeBounds } = require('./node_bounds.cjs');
 
 const bounds = installNodeBounds(HttpClient, (route, reason) => self.postMessage(['zorvu-http', 'failed', route, reason]));
 
-/** The main thread's word on a route: 'abandon' or 'allow' (see node_bounds.cjs). */
-self.zorvuNodeRoute = async function (_objectId, action, route) {
+/** The main thread's word on a route: 'abandon', 'allow', 'limit' (with its milliseconds) or 'unlimit' (see node_bounds.cjs). */
+self.zorvuNodeRoute = async function (_objectId, action, route, ms) {
   if (action === 'abandon') bounds.abandon(String(route));
+  else if (action === 'limit') bounds.limit(String(route), Number(ms));
+  else if (action === 'unlimit') bounds.unlimit(String(route));
   else bounds.allow(String(route));
 };
 

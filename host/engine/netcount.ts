@@ -27,6 +27,9 @@ const WORKER_OBJECT = 'zorvu-http';
 
 interface NodeBounds {
   SILENCE_MS: number;
+  MAX_REQUEST_MS: number;
+  MAX_BINARY_MS: number;
+  MAX_RPC_MS: number;
   SILENT_TEXT: string;
   ABANDONED_TEXT: string;
   MAX_RPC_ANSWER_BYTES: number;
@@ -35,7 +38,12 @@ interface NodeBounds {
   isNodeFailureText(text: string): boolean;
   originOf(uri: string): string;
   routeOf(uri: string, proxyUri: string | undefined): string;
-  installNodeBounds(httpClient: unknown, onFailed: NodeFailureListener): { abandon(route: string): void; allow(route: string): void };
+  wholeText(ms: number): string;
+  deadlineText(ms: number): string;
+  installNodeBounds(
+    httpClient: unknown,
+    onFailed: NodeFailureListener,
+  ): { abandon(route: string): void; allow(route: string): void; limit(route: string, ms: number): void; unlimit(route: string): void };
 }
 
 const bounds = require('./node_bounds.cjs') as NodeBounds;
@@ -44,6 +52,10 @@ const bounds = require('./node_bounds.cjs') as NodeBounds;
 export const { SILENCE_MS: NODE_SILENCE_MS, SILENT_TEXT: NODE_SILENT_TEXT } = bounds;
 /** How large a node's JSON and binary answers may be, and the text of a request that failed for it. */
 export const { MAX_RPC_ANSWER_BYTES, MAX_BINARY_ANSWER_BYTES, oversizeText } = bounds;
+/** How long a chunk of blocks, another binary answer and a JSON answer may take as a whole. */
+export const { MAX_REQUEST_MS: MAX_CHUNK_MS, MAX_BINARY_MS, MAX_RPC_MS } = bounds;
+/** The text of a request that took longer than its bound `ms`, and of the requests cut by a deadline of `ms` (see `limitRoute`). */
+export const { wholeText, deadlineText } = bounds;
 /** Whether a text tells a failure of the node itself (its silence, an answer over its bound). */
 export const isNodeFailureText: (text: string) => boolean = bounds.isNodeFailureText;
 
@@ -186,10 +198,26 @@ export async function allowRoute(route: string): Promise<void> {
   await tellWorker('allow', route);
 }
 
-async function tellWorker(action: 'abandon' | 'allow', route: string): Promise<void> {
+/**
+ * The requests on `route`, in both threads, from now on must have ended
+ * within `ms`, until `unlimitRoute(route)`: the work under way (a
+ * transaction built or relayed) ends within that time however slowly the
+ * node answers.
+ */
+export async function limitRoute(route: string, ms: number): Promise<void> {
+  mainBounds.limit(route, ms);
+  await tellWorker('limit', route, ms);
+}
+
+export async function unlimitRoute(route: string): Promise<void> {
+  mainBounds.unlimit(route);
+  await tellWorker('unlimit', route);
+}
+
+async function tellWorker(action: 'abandon' | 'allow' | 'limit' | 'unlimit', route: string, ms?: number): Promise<void> {
   // a worker that has not started yet has nothing under way and nothing refused; a plain one knows no routes
   if (!LU.WORKER || !ourWorker) return;
-  await LU.invokeWorker(undefined, 'zorvuNodeRoute', [action, route]);
+  await LU.invokeWorker(undefined, 'zorvuNodeRoute', [action, route, ms]);
 }
 
 /** The SOCKS proxy URI of a proxy address ("host:port"); undefined for none (''). */

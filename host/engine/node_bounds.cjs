@@ -12,8 +12,16 @@
 //             the first byte of the answer and every pause inside it: at most
 //             SILENCE_MS without a byte; then the request fails with
 //             SILENT_TEXT ("The node did not answer in 15 s")
-//   whole     a request as a whole, however slowly its bytes trickle in: at
-//             most MAX_REQUEST_MS (or the smaller timeout its caller gives)
+//   whole     a request as a whole, however slowly its bytes trickle in: a
+//             chunk of blocks (getblocks.bin, which only a sync asks for) at
+//             most MAX_REQUEST_MS, another binary answer (ring members, the
+//             output distribution) MAX_BINARY_MS, a JSON answer MAX_RPC_MS,
+//             or the smaller timeout its caller gives; then the request fails
+//             with "The node did not finish its answer in 30 s"
+//   deadline  the requests of a piece of work that must end soon (building
+//             or relaying a transaction, `limit`): all of them within its
+//             time; past it they fail with "The node did not finish its
+//             answers in 60 s"
 //   size      the answer's body, counted as it arrives (after any content
 //             decoding), before anything holds or parses it whole: at most
 //             MAX_RPC_ANSWER_BYTES for a JSON answer, MAX_BINARY_ANSWER_BYTES
@@ -21,9 +29,10 @@
 //             connection is ended, what came is let go, and the request fails
 //             with "The node's answer is larger than N MiB"
 //
-// A request that failed for the node's silence or for the size of its answer
-// is told to `onFailed(route, text)`: the node does not serve, whatever the
-// wallet then makes of the failure ("no connection to daemon", ...).
+// A request that failed for the node's silence, its slowness (a bound on its
+// time) or for the size of its answer is told to `onFailed(route, text)`:
+// the node does not serve, whatever the wallet then makes of the failure
+// ("no connection to daemon", ...).
 //
 // A wallet that leaves a node (another node set, another proxy) abandons the
 // route it reached it by (`abandon`): the requests on that route still
@@ -35,11 +44,19 @@
 /** At most this long without a byte from the node (or its proxy). */
 const SILENCE_MS = 15_000;
 /**
- * At most this long for one request as a whole: far more than the largest
- * chunk of blocks a node sends takes on a slow link through Tor, so that only
- * an answer that trickles in on purpose meets it.
+ * At most this long for a chunk of blocks as a whole: far more than the
+ * largest chunk a node sends takes on a slow link through Tor, so that only
+ * an answer that trickles in on purpose meets it. Only a sync asks for
+ * chunks; every other request has a shorter bound (below).
  */
 const MAX_REQUEST_MS = 900_000;
+/**
+ * At most this long for a binary answer other than a chunk of blocks: the
+ * largest, a node's output distribution, is some MiB.
+ */
+const MAX_BINARY_MS = 120_000;
+/** At most this long for a JSON answer: node info, fees, a relayed transaction's answer are small. */
+const MAX_RPC_MS = 30_000;
 
 const MiB = 1024 * 1024;
 /**
@@ -66,7 +83,22 @@ const SILENT_TEXT = `The node did not answer in ${SILENCE_MS / 1000} s`;
 const oversizeText = (bytes) => `The node's answer is larger than ${bytes / MiB} MiB`;
 const OVERSIZE_TEXTS = [oversizeText(MAX_RPC_ANSWER_BYTES), oversizeText(MAX_BINARY_ANSWER_BYTES)];
 const ABANDONED_TEXT = 'The wallet no longer uses this node';
-const wholeText = (ms) => `The node did not finish its answer in ${ms >= 120_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`}`;
+const duration = (ms) => (ms >= 120_000 ? `${Math.round(ms / 60_000)} min` : `${Math.round(ms / 1000)} s`);
+const wholeText = (ms) => `The node did not finish its answer in ${duration(ms)}`;
+const deadlineText = (ms) => `The node did not finish its answers in ${duration(ms)}`;
+const SLOW_TEXT = /The node did not finish its answers? in \d+ (?:s|min)/;
+
+/** A request's own bound on its time, by what it asks: a chunk of blocks, another binary answer, or JSON. */
+function wholeBound(uri) {
+  let path = '';
+  try {
+    path = new URL(uri).pathname;
+  } catch {
+    // no URL: the JSON bound
+  }
+  if (path.endsWith('/getblocks.bin')) return MAX_REQUEST_MS;
+  return path.endsWith('.bin') ? MAX_BINARY_MS : MAX_RPC_MS;
+}
 
 /** "http://host:port" of a URI, or "" when it is no URL. */
 function originOf(uri) {
@@ -96,10 +128,10 @@ function passedBound(error) {
   return m ? Number(m[1]) : undefined;
 }
 
-/** Whether a text tells a failure of the node itself: its silence or an answer over its bound. */
+/** Whether a text tells a failure of the node itself: its silence, its slowness or an answer over its bound. */
 function isNodeFailureText(text) {
   const t = String(text);
-  return t.includes(SILENT_TEXT) || OVERSIZE_TEXTS.some((o) => t.includes(o));
+  return t.includes(SILENT_TEXT) || SLOW_TEXT.test(t) || OVERSIZE_TEXTS.some((o) => t.includes(o));
 }
 
 /**
@@ -155,8 +187,9 @@ function watchSilence(socket) {
 /**
  * Installs the bounds on `HttpClient` (monero-ts's class, of this thread);
  * `onFailed(route, text)` is told each request that failed for the node's
- * silence or the size of its answer, with the reason. Answers
- * `{ abandon(route), allow(route) }`. Installed once per class.
+ * silence, its slowness or the size of its answer, with the reason. Answers
+ * `{ abandon(route), allow(route), limit(route, ms), unlimit(route) }`.
+ * Installed once per class.
  */
 function installNodeBounds(HttpClient, onFailed = () => {}) {
   if (HttpClient.zorvuBounds) return HttpClient.zorvuBounds;
@@ -198,18 +231,45 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
   /** Cancels of the requests under way, by route. */
   const running = new Map();
   const abandoned = new Set();
+  /** Deadlines by route (see `limit`): when its requests must have ended, and the text of those cut by it. */
+  const deadlines = new Map();
+
+  /** Tells a failure of the node itself; telling never breaks a request. */
+  const tell = (route, text) => {
+    try {
+      onFailed(route, text);
+    } catch {
+      // nothing
+    }
+  };
 
   const request = HttpClient.request.bind(HttpClient);
   HttpClient.request = async function boundedRequest(options) {
     if (!options || options.proxyToWorker) return request(options);
     const route = routeOf(options.uri, options.proxyUri);
     if (abandoned.has(route)) throw new Error(ABANDONED_TEXT);
-    const whole = options.timeout > 0 ? Math.min(options.timeout, MAX_REQUEST_MS) : MAX_REQUEST_MS;
+    const own = wholeBound(options.uri);
+    let whole = options.timeout > 0 ? Math.min(options.timeout, own) : own;
+    let slowText = wholeText(whole);
+    const deadline = deadlines.get(route);
+    if (deadline) {
+      const left = deadline.until - Date.now();
+      if (left <= 0) {
+        tell(route, deadline.text);
+        throw new Error(deadline.text);
+      }
+      if (left < whole) {
+        whole = left;
+        slowText = deadline.text;
+      }
+    }
     const source = HttpClient.createCancelToken();
     let why;
-    const cancel = (text) => {
+    let nodeSlow = false;
+    const cancel = (text, slow = false) => {
       if (why !== undefined) return;
       why = text;
+      nodeSlow = slow;
       source.cancel(text);
     };
     // the caller's own cancel (a wallet that closes) still cancels
@@ -219,22 +279,21 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
       if (outer.reason) passOn(outer.reason);
       else outer.subscribe(passOn);
     }
-    const timer = setTimeout(() => cancel(wholeText(whole)), whole);
+    const timer = setTimeout(() => cancel(slowText, true), whole);
     let cancels = running.get(route);
     if (!cancels) running.set(route, (cancels = new Set()));
     cancels.add(cancel);
     try {
       return await request({ ...options, timeout: undefined, cancelToken: source.token });
     } catch (e) {
-      if (why !== undefined) throw new Error(why);
+      if (why !== undefined) {
+        if (nodeSlow) tell(route, why);
+        throw new Error(why);
+      }
       const bound = passedBound(e);
       const nodeFailure = isSilence(e) ? SILENT_TEXT : bound !== undefined ? oversizeText(bound) : undefined;
       if (nodeFailure === undefined) throw e;
-      try {
-        onFailed(route, nodeFailure);
-      } catch {
-        // telling never breaks a request
-      }
+      tell(route, nodeFailure);
       throw new Error(nodeFailure);
     } finally {
       clearTimeout(timer);
@@ -253,6 +312,17 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
     allow(route) {
       abandoned.delete(route);
     },
+    /**
+     * The requests on `route` from now on must have ended within `ms`: each
+     * is cut when the time is up (a request begun later fails at once), with
+     * "The node did not finish its answers in …". Until `unlimit(route)`.
+     */
+    limit(route, ms) {
+      deadlines.set(route, { until: Date.now() + ms, text: deadlineText(ms) });
+    },
+    unlimit(route) {
+      deadlines.delete(route);
+    },
   };
   return HttpClient.zorvuBounds;
 }
@@ -260,11 +330,15 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
 module.exports = {
   SILENCE_MS,
   MAX_REQUEST_MS,
+  MAX_BINARY_MS,
+  MAX_RPC_MS,
   MAX_RPC_ANSWER_BYTES,
   MAX_BINARY_ANSWER_BYTES,
   SILENT_TEXT,
   ABANDONED_TEXT,
   oversizeText,
+  wholeText,
+  deadlineText,
   isNodeFailureText,
   originOf,
   routeOf,

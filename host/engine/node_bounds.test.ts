@@ -12,7 +12,12 @@ import { startLargeNode } from '../../test/large_node';
 import {
   abandonRoute,
   allowRoute,
+  deadlineText,
+  limitRoute,
+  unlimitRoute,
+  wholeText,
   MAX_BINARY_ANSWER_BYTES,
+  MAX_RPC_MS,
   MAX_RPC_ANSWER_BYTES,
   NODE_SILENCE_MS,
   NODE_SILENT_TEXT,
@@ -117,6 +122,36 @@ describe('a request to a node', () => {
     const { answer, seconds } = await outcome(ask(await tricklingNode(200), undefined, 2_000));
     expect(answer).toBe('The node did not finish its answer in 2 s');
     expect(seconds).toBeLessThan(4);
+  });
+
+  it('is bounded by what it asks: a JSON answer within 30 s, a chunk of blocks (for a sync) far longer', async () => {
+    const chunkPort = await tricklingNode(1000);
+    const chunk = outcome(ask(chunkPort, undefined, undefined, true));
+    const json = await outcome(ask(await tricklingNode(1000)));
+    expect(json.answer).toBe(wholeText(MAX_RPC_MS));
+    expect(json.answer).toBe('The node did not finish its answer in 30 s');
+    // the chunk still comes in: only leaving the node ends it
+    const settled = await Promise.race([chunk.then(() => true), new Promise((r) => setTimeout(() => r(false), 2000))]);
+    expect(settled).toBe(false);
+    await abandonRoute(routeOf({ uri: `http://127.0.0.1:${chunkPort}` }));
+    expect((await chunk).answer).toBe('The wallet no longer uses this node');
+  }, 60_000);
+
+  it('ends within the time its route was limited to, also when it is begun late, and the limit ends', async () => {
+    const port = await tricklingNode(200);
+    const route = routeOf({ uri: `http://127.0.0.1:${port}` });
+    await limitRoute(route, 1_500);
+    try {
+      const first = await outcome(ask(port));
+      expect(first.answer).toBe(deadlineText(1_500));
+      expect(first.answer).toBe('The node did not finish its answers in 2 s');
+      expect(first.seconds).toBeLessThan(5);
+      // the time is up: the next one fails at once
+      expect((await outcome(ask(port))).answer).toBe(deadlineText(1_500));
+    } finally {
+      await unlimitRoute(route);
+    }
+    expect((await outcome(ask(port, undefined, 1_000))).answer).toBe('The node did not finish its answer in 1 s');
   });
 
   it('fails with a plain reason once the answer passes its bound as it arrives, JSON and binary, direct and through a proxy', async () => {

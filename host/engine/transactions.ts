@@ -31,7 +31,9 @@ import {
 import { removeInDirSync } from '../checked_dir';
 import { replacePrivateFileSync } from './files';
 import type { NativeExport, NativeExports } from '../library';
+import { isNodeFailureText, limitRoute, unlimitRoute } from './netcount';
 import { pathArg } from './path_guard';
+import { linkRoute } from './wallet';
 
 class PendingTx extends StatusHolder {
   txs: MoneroTxWallet[] = [];
@@ -59,10 +61,37 @@ class UnsignedTx extends StatusHolder {
 const PRIORITIES = [0, 1, 2, 3];
 
 /**
+ * Building, sweeping, relaying or submitting a transaction asks the node
+ * several things; however slowly it answers, all of it ends within this
+ * time (a chunk of blocks alone may take 15 minutes, which a user waiting on
+ * the confirm page must not).
+ */
+export const TRANSACTION_WORK_MS = 60_000;
+
+/** Told after a relay that failed for the node: it may have received the transaction before it failed. */
+export const MAY_HAVE_SENT = 'The node may have received the transaction all the same: look at the history before sending it again.';
+
+/** Runs `op` with the wallet's requests to its node bounded to TRANSACTION_WORK_MS as a whole. */
+async function withinWorkBound<T>(rec: WalletRecord, op: () => Promise<T>): Promise<T> {
+  const route = linkRoute(rec);
+  if (route === undefined) return op();
+  await limitRoute(route, TRANSACTION_WORK_MS);
+  try {
+    return await op();
+  } finally {
+    await unlimitRoute(route).catch(() => undefined);
+  }
+}
+
+/**
  * Runs `op` on the object's wallet; whatever fails, also before `op` ran,
  * lands in the object's status. A failure because the node stopped
  * answering meanwhile is told as that (see `failureText`): the wallet itself
- * only says "no connection to daemon" or "Failed to get height".
+ * only says "no connection to daemon" or "Failed to get height". The
+ * wallet's status takes the failure too, unless another node was set since
+ * the work was asked for (while it waited in the queue or ran): the failure
+ * is then of a node the wallet left, and the status is that of setting the
+ * new one.
  */
 async function runOn<T>(
   core: EngineCore,
@@ -70,10 +99,13 @@ async function runOn<T>(
   op: (rec: WalletRecord) => Promise<T>,
   fallback: T,
 ): Promise<T> {
-  if (!core.walletRecord(obj.walletHandle)) {
+  const asked = core.walletRecord(obj.walletHandle);
+  if (!asked) {
     obj.fail(core.badHandleText(obj.walletHandle, 'wallet'));
     return fallback;
   }
+  // the node link it was asked on (it may wait in the queue behind a round while another node is set)
+  const generation = asked.linkGeneration;
   let ran = false;
   const result = await core.run(
     obj.walletHandle,
@@ -81,11 +113,12 @@ async function runOn<T>(
       ran = true;
       const started = Date.now();
       try {
-        const value = await op(rec);
+        const value = await withinWorkBound(rec, () => op(rec));
         obj.ok();
         return value;
       } catch (e) {
         obj.fail(failureText(rec, started, e));
+        if (generation !== rec.linkGeneration) return fallback;
         throw e;
       }
     },
@@ -266,7 +299,15 @@ async function commit(core: EngineCore, rec: WalletRecord, pending: PendingTx, f
     if (pending.viewOnly) {
       throw new Error('A view-only wallet cannot send: save the transaction to a file and sign it with the full wallet');
     }
-    await rec.need().relayTxs(pending.txs);
+    const started = Date.now();
+    try {
+      await rec.need().relayTxs(pending.txs);
+    } catch (e) {
+      // the node may have taken the transaction and failed only its answer
+      const reason = failureText(rec, started, e);
+      if (isNodeFailureText(reason)) throw new Error(`${reason}. ${MAY_HAVE_SENT}`);
+      throw e;
+    }
     core.walletChanged(rec);
   } else {
     if (!pending.viewOnly) throw new Error('Only a view-only wallet saves its transaction to a file for signing');
@@ -389,7 +430,7 @@ export function transactionFunctions(core: EngineCore): NativeExports {
     MONERO_Wallet_submitTransaction: (wh, file) =>
       walletStep(core, wh, async (rec) => {
         const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
-        const hashes = await rec.need().submitTxs(hex);
+        const hashes = await withinWorkBound(rec, () => rec.need().submitTxs(hex));
         if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
         await keepExchanged(core, rec);
         core.walletChanged(rec);

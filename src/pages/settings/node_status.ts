@@ -86,8 +86,10 @@ export async function switchNode(node: Node): Promise<string | null> {
   } catch (e) {
     return errorText(e);
   }
-  await MONERO_Wallet_init(wallet, { daemonAddress: node.address, daemonUsername: node.username, daemonPassword: node.password, proxyAddress });
-  if ((await MONERO_Wallet_status(wallet)) !== 0) return MONERO_Wallet_errorString(wallet);
+  // What init answers is about this node alone; the wallet's status may meanwhile hold the failure of
+  // work that the switch cut off on the node before (a send still building there).
+  const set = await MONERO_Wallet_init(wallet, { daemonAddress: node.address, daemonUsername: node.username, daemonPassword: node.password, proxyAddress });
+  if (!set) return (await MONERO_Wallet_errorString(wallet)) || UNKNOWN_ERROR;
   await MONERO_Wallet_refreshAsync(wallet);
   return null;
 }
