@@ -48,16 +48,20 @@ export function nodeLinkFunctions(core: EngineCore, { record }: WalletAccess): N
         if (!link) throw new Error('No node is set');
         const generation = rec.linkGeneration;
         const address = rec.daemonAddress;
+        let info;
         try {
-          const info = await daemonInfo(link);
-          if (generation === rec.linkGeneration) heardNode(rec, info);
-          return true;
+          info = await daemonInfo(link);
         } catch (e) {
           // another node was set meanwhile: this check's failure says nothing of the wallet's link now
           if (generation !== rec.linkGeneration) return false;
           rec.daemonConnected = false;
           throw new Error(`Error connecting to daemon at ${address}: ${errorText(e)}`);
         }
+        if (generation !== rec.linkGeneration) return true;
+        heardNode(rec, info);
+        // it tells its height, but failed the wallet's sync (too slow, an answer too large): it does not serve the wallet
+        if (rec.syncStalled !== '') throw new Error(`Error connecting to daemon at ${address}: ${rec.syncStalled}`);
+        return true;
       }),
 
     MONERO_Wallet_connected: (h) => {

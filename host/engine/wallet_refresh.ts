@@ -100,7 +100,7 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
       rec.syncError = failureText(rec, started, e);
       if (rec.lastSilence >= started) {
         // the node stopped answering the wallet: it does not serve the wallet, even if it still tells its height
-        rec.syncStalled = NODE_SILENT_TEXT;
+        rec.syncStalled = rec.lastSilenceText || NODE_SILENT_TEXT;
         rec.cache.daemonHeight = 0;
         rec.daemonConnected = false;
       }

@@ -1,16 +1,19 @@
-// A node that answers every request with 200 MB, chosen as a user does it
-// through the node list, in a real Chromium against a host of its own
-// (host/main.ts as `npm start` runs it, so that its memory is its own) on a
-// regtest chain. While that node is current the host's memory stays near
-// where it was, the home says "disconnected" and the node list's card says
-// why; "Set" of the working node answers within the bound a user waits, and
-// the memory is still near its level after it. Every figure is printed.
+// A node that answers every request with 200 MB, and one that answers its
+// JSON as the real node does but every chunk of blocks with 200 MiB, each
+// chosen as a user does it through the node list, in a real Chromium against
+// a host of its own (host/main.ts as `npm start` runs it, so that its memory
+// is its own) on a regtest chain. While such a node is current the host's
+// memory stays near where it was, the home says "disconnected" and the node
+// list's card says why; "Set" of the working node answers within the bound a
+// user waits, and the memory is still near its level after it, also after a
+// second time on the node. Every figure is printed.
 import { readFile, rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_RPC_ANSWER_BYTES, oversizeText } from '../../host/engine/netcount';
+import { MAX_BINARY_ANSWER_BYTES, MAX_RPC_ANSWER_BYTES, oversizeText } from '../../host/engine/netcount';
 import { startLargeNode, type LargeNode } from '../large_node';
+import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { isStarted, startMainHost, stopHost, type StartedHost } from '../reliability_hosts';
 import { backHome, chromiumPath, openSettings } from './harness';
@@ -27,6 +30,7 @@ const CURRENT_FOR_MS = 30_000;
 
 let chain: RegtestChain;
 let large: LargeNode;
+let gate: NodeGate;
 let host: StartedHost | undefined;
 let browser: Browser | undefined;
 let page: Page;
@@ -37,6 +41,8 @@ const figures: string[] = [];
 beforeAll(async () => {
   chain = await startRegtest();
   large = await startLargeNode(200 * 1000 * 1000);
+  gate = await startNodeGate(chain.rpcPort);
+  gate.oversize('/getblocks.bin', 200 * 1024 * 1024);
   const device = await createDeviceWallet({ prefix: 'zorvu-large-node-', pin: PIN, node: chain.address, refreshFromHeight: 0n });
   dataDir = device.dataDir;
   await chain.generateBlocks(device.address, 2);
@@ -64,6 +70,7 @@ afterAll(async () => {
   await browser?.close().catch(() => undefined);
   if (host) await stopHost(host);
   large?.stop();
+  await gate?.stop();
   await chain?.stop();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
@@ -108,6 +115,22 @@ async function nodesScreen(): Promise<void> {
   await page.getByTestId('nodes-screen').waitFor(WAIT);
 }
 
+async function addNode(address: string): Promise<void> {
+  await nodesScreen();
+  await page.getByRole('button', { name: 'Add Node' }).click();
+  await page.getByLabel('NODE', { exact: true }).fill(address);
+  await page.getByRole('button', { name: 'ADD NODE' }).click();
+  await page.getByTestId('node-tile').filter({ hasText: address }).waitFor(WAIT);
+}
+
+/** The node list's card once its check of the node has ended: the check's outcome and the card's text. */
+async function nodeCard(): Promise<{ probe: string | null; says: string | null }> {
+  await nodesScreen();
+  const card = page.getByTestId('node-status-card');
+  await expect.poll(() => card.getAttribute('data-probe'), { timeout: 30_000 }).not.toBe('probing');
+  return { probe: await card.getAttribute('data-probe'), says: await page.getByTestId('node-status-text').textContent() };
+}
+
 /** "Set" in the node's details on the node list; answers the seconds until the notice shows, and closes it. */
 async function setNode(address: string): Promise<number> {
   await nodesScreen();
@@ -128,22 +151,14 @@ describe('a current node that answers every request with 200 MB', { timeout: 600
     await page.waitForTimeout(3000);
     const before = await rssMiB();
 
-    await nodesScreen();
-    await page.getByRole('button', { name: 'Add Node' }).click();
-    await page.getByLabel('NODE', { exact: true }).fill(large.address);
-    await page.getByRole('button', { name: 'ADD NODE' }).click();
-    await page.getByTestId('node-tile').filter({ hasText: large.address }).waitFor(WAIT);
+    await addNode(large.address);
     const memory = watchMemory();
     const setLarge = await setNode(large.address);
     await backHome(page);
     await page.waitForTimeout(CURRENT_FOR_MS);
     const homeSays = await page.getByTestId('sync-progress-text').textContent();
 
-    await nodesScreen();
-    const card = page.getByTestId('node-status-card');
-    await expect.poll(() => card.getAttribute('data-probe'), { timeout: 30_000 }).not.toBe('probing');
-    const probe = await card.getAttribute('data-probe');
-    const cardSays = await page.getByTestId('node-status-text').textContent();
+    const { probe, says: cardSays } = await nodeCard();
     const whileCurrent = await memory.stop();
 
     const after = watchMemory();
@@ -165,6 +180,45 @@ describe('a current node that answers every request with 200 MB', { timeout: 600
     expect(cardSays).toContain(oversizeText(MAX_RPC_ANSWER_BYTES));
     expect(setGood).toBeLessThan(SET_ANSWERS_S);
     await expect.poll(() => synchronizedAtTop(), { timeout: 30_000 }).toBe(true);
+    expect(pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+  });
+
+  it('a node whose chunks of blocks are over their bound: the card names the bound, and the memory stays near its level, a second time too', async () => {
+    await expect.poll(() => synchronizedAtTop(), { timeout: 120_000 }).toBe(true);
+    await addNode(gate.address);
+    await page.waitForTimeout(3000);
+    const before = await rssMiB();
+    const rounds: Array<{ peak: number; home: string | null; probe: string | null; card: string | null }> = [];
+    for (const _ of [1, 2]) {
+      // a block the wallet lacks: it asks the node for blocks at once
+      await chain.generateBlocks(BURN_ADDRESS, 1);
+      const memory = watchMemory();
+      await setNode(gate.address);
+      await backHome(page);
+      await page.waitForTimeout(CURRENT_FOR_MS);
+      const home = await page.getByTestId('sync-progress-text').textContent();
+      const { probe, says } = await nodeCard();
+      await setNode(chain.address);
+      await backHome(page);
+      await expect.poll(() => synchronizedAtTop(), { timeout: 30_000 }).toBe(true);
+      await page.waitForTimeout(5000);
+      rounds.push({ peak: await memory.stop(), home, probe, card: says });
+    }
+    const chunks = gate.answers.filter((a) => a.path === '/getblocks.bin');
+    figures.push(
+      `node sending 200 MiB chunks of blocks: host memory ${before.toFixed(0)} MiB before, at most ` +
+        `${rounds.map((r) => r.peak.toFixed(0)).join(' MiB, then ')} MiB on the two times it was current ` +
+        `(${chunks.length} chunks begun, cut at ${chunks.map((c) => (c.bytes / 1024 / 1024).toFixed(0)).join(', ')} MiB); ` +
+        `home: "${rounds[0]!.home}"; card: ${rounds[0]!.probe}, "${rounds[0]!.card}"`,
+    );
+    for (const r of rounds) {
+      expect(r.home).toBe('disconnected');
+      expect(r.probe).toBe('unreachable');
+      expect(r.card).toContain(oversizeText(MAX_BINARY_ANSWER_BYTES));
+      expect(r.peak - before).toBeLessThan(RISE_LIMIT_MIB);
+    }
+    // what the first time held was let go: the second does not add to it
+    expect(rounds[1]!.peak - rounds[0]!.peak).toBeLessThan(RISE_LIMIT_MIB / 4);
     expect(pageLog.filter((l) => l.startsWith('pageerror'))).toEqual([]);
   });
 });
