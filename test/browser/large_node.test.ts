@@ -108,6 +108,16 @@ async function synchronizedAtTop(): Promise<boolean> {
   return (await page.getByTestId('history-page').getAttribute('data-synchronized')) === 'true' && (await syncState()) === 'hidden';
 }
 
+let opened: Promise<void> | undefined;
+/** Once, whichever test runs first: the wallet unlocked and synchronized on the chain's node. */
+function walletReady(): Promise<void> {
+  opened ??= (async () => {
+    await unlock(page, PIN, WAIT);
+    await expect.poll(() => synchronizedAtTop(), { timeout: 120_000 }).toBe(true);
+  })();
+  return opened;
+}
+
 async function nodesScreen(): Promise<void> {
   await backHome(page);
   await openSettings(page);
@@ -145,8 +155,7 @@ async function setNode(address: string): Promise<number> {
 
 describe('a current node that answers every request with 200 MB', { timeout: 600_000 }, () => {
   it('costs the host little memory, counts as disconnected with its reason, and is left at once', async () => {
-    await unlock(page, PIN, WAIT);
-    await expect.poll(() => synchronizedAtTop(), { timeout: 120_000 }).toBe(true);
+    await walletReady();
     // the host settled after the first sync: its level before the node comes
     await page.waitForTimeout(3000);
     const before = await rssMiB();
@@ -184,6 +193,7 @@ describe('a current node that answers every request with 200 MB', { timeout: 600
   });
 
   it('a node whose chunks of blocks are over their bound: the card names the bound, and the memory stays near its level, a second time too', async () => {
+    await walletReady();
     await expect.poll(() => synchronizedAtTop(), { timeout: 120_000 }).toBe(true);
     await addNode(gate.address);
     await page.waitForTimeout(3000);
