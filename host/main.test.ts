@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostSocket, isStarted, startMainHost, stopHost } from '../test/reliability_hosts';
-import { APP_LOG_FILE, appLogFile, parseArgs } from './main';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { APP_LOG_FILE, appLogFile, HELP, parseArgs } from './main';
 
 let base: string;
 beforeAll(async () => {
@@ -53,6 +55,28 @@ describe('npm start', () => {
     expect(terminal).toContain('\npage: hello from the page\n');
     expect(terminal).not.toContain(APP_LOG_FILE);
     expect(file).toBeNull();
+  });
+
+  it('with --help prints the usage line and a line for each option it takes, and starts nothing', async () => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const dataDir = path.join(base, 'help');
+    const printed = await new Promise<{ code: number | null; out: string }>((resolve) =>
+      execFile(process.execPath, ['--import', 'tsx', main, '--data-dir', dataDir, '--help'], (e, out) => resolve({ code: e ? (e.code as number) : 0, out })),
+    );
+    expect(printed).toEqual({ code: 0, out: HELP + '\n' });
+    await expect(stat(dataDir)).rejects.toThrow();
+    const [usage, ...rest] = HELP.split('\n');
+    // each option of the usage line, and nothing else, starts a line of its own that says what it does
+    const described = rest.flatMap((l) => /^ {2}(-\S+(?: [A-Z]+)?(?:, -\S+)?) {2,}\S/.exec(l)?.[1] ?? []);
+    const inUsage = [...usage.matchAll(/\[(--[a-z-]+(?: [A-Z]+)?)\]/g)].map((m) => m[1]);
+    expect(described).toEqual([...inUsage, '--help, -h']);
+    // and the parser takes each, as the help writes it
+    for (const option of inUsage) {
+      const [flag, value] = option.split(' ');
+      expect(() => parseArgs(value ? [flag, value === 'N' ? '8080' : 'x'] : [flag]), option).not.toThrow();
+    }
+    expect(parseArgs(['--help'])).toEqual({ open: true, verbose: false, help: true });
+    expect(parseArgs(['-h', '--no-open'])).toEqual({ open: false, verbose: false, help: true });
   });
 
   it('takes --verbose among its options', () => {
