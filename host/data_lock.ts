@@ -32,9 +32,11 @@
 // (`/proc/self/fd/N/...`); elsewhere, or without /proc, a data directory too
 // long for them cannot hold the socket.
 //
-// The running host looks at its socket every second: one removed from
-// outside (`host.sock.d` removed, moved aside or emptied) no longer keeps
-// another host out, so it makes a new one and takes the lock again.
+// The running host looks at its socket on every change of `host.sock.d`
+// (at once, where the filesystem reports changes) and every second: one
+// removed from outside (`host.sock.d` removed, moved aside or emptied) no
+// longer keeps another host out, so it makes a new one and takes the lock
+// again.
 //
 // On Linux, where a flock(1) that takes util-linux's options is on the
 // host's PATH, a host first takes an advisory flock(2) on the data directory
@@ -59,7 +61,7 @@
 // took the lock of a killed one may not have rewritten it yet.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { close as closeFd, constants, open as openFd } from 'node:fs';
+import { close as closeFd, constants, open as openFd, watch as fsWatch, type FSWatcher } from 'node:fs';
 import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
 import { createConnection, createServer, type Server } from 'node:net';
 import path from 'node:path';
@@ -446,10 +448,14 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
   }
   await removeLeftovers(dataDir, address).catch((e: unknown) => log(`Could not remove what ended hosts left in the data directory ${dataDir}: ${(e as Error).message}`));
 
-  // the socket taken again whenever it is no longer in place
+  // the socket taken again whenever it is no longer in place: looked at on
+  // every change of host.sock.d (at once, where the filesystem reports them)
+  // and every second
   let inode = socket === null ? null : await placedInode(dataDir, socket);
   let checking: Promise<void> | null = null;
+  let again = false;
   let complained = false;
+  let watchers: FSWatcher[] = [];
   const check = async (): Promise<void> => {
     if (socket === null || (inode !== null && (await placedInode(dataDir, socket)) === inode)) return;
     try {
@@ -458,6 +464,7 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
       const old = socket;
       socket = next;
       inode = await placedInode(dataDir, next);
+      watch();
       await stopServer(old.server);
       await writeInfo(dataDir, holder);
       complained = false;
@@ -467,8 +474,39 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
       complained = true;
     }
   };
-  const timer = socket === null ? null : setInterval(() => void (checking ??= check().finally(() => (checking = null))), SOCKET_CHECK_MS);
+  const poke = (): void => {
+    if (checking !== null) {
+      again = true;
+      return;
+    }
+    checking = check().finally(() => {
+      checking = null;
+      if (again) {
+        again = false;
+        poke();
+      }
+    });
+  };
+  const watch = (): void => {
+    for (const w of watchers) w.close();
+    watchers = [];
+    const add = (target: string, wanted: (name: string | null) => boolean): void => {
+      try {
+        const w = fsWatch(target, { persistent: false }, (_, name) => {
+          if (wanted(name === null ? null : String(name))) poke();
+        });
+        w.on('error', () => w.close());
+        watchers.push(w);
+      } catch {
+        // a filesystem that does not report changes: the check every second remains
+      }
+    };
+    add(dataDir, (name) => name === null || name === SOCKET_DIR);
+    add(path.join(dataDir, SOCKET_DIR), () => true);
+  };
+  const timer = socket === null ? null : setInterval(poke, SOCKET_CHECK_MS);
   timer?.unref();
+  if (socket !== null) watch();
 
   let released: Promise<void> | null = null;
   return {
@@ -479,6 +517,9 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
     release: () =>
       (released ??= (async () => {
         if (timer !== null) clearInterval(timer);
+        for (const w of watchers) w.close();
+        watchers = [];
+        again = false;
         await checking;
         // removed while the lock is still ours: a host that takes it next writes its own, which must stay
         await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
