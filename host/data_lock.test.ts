@@ -1,11 +1,13 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findOnPath } from './channels';
 import { inNewNetNamespace, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
 import { DataDirInUse, LOCK_INFO_FILE, lockDataDir } from './data_lock';
@@ -293,7 +295,23 @@ describe('the lock removed from outside while its host runs', () => {
     ['host.sock.d moved aside', (d) => rename(path.join(d, SOCKET_DIR), path.join(d, 'aside'))],
     ['host.sock.d emptied', async (d) => Promise.all((await readdir(path.join(d, SOCKET_DIR))).map((n) => rm(path.join(d, SOCKET_DIR, n)))).then(() => undefined)],
   ];
-  it.each(ways)('%s: the host takes the lock again, and a host without flock is refused, naming it', async (_, remove) => {
+  const reports = [
+    ['reported', false],
+    // as on filesystems that report no changes: only the look every second finds it
+    ['not reported', true],
+  ] as const;
+  it.each(ways.flatMap(([way, remove]) => reports.map(([reported, silent]) => [way, reported, remove, silent] as const)))('%s, the change %s: the host takes the lock again, and a host without flock is refused, naming it', async (_, __, remove, silent) => {
+    const watch = fs.watch;
+    if (silent) {
+      fs.watch = (() => {
+        throw Object.assign(new Error('ENOSYS: function not implemented, watch'), { code: 'ENOSYS' });
+      }) as typeof fs.watch;
+      syncBuiltinESMExports();
+    }
+    onTestFinished(() => {
+      fs.watch = watch;
+      syncBuiltinESMExports();
+    });
     process.env.PATH = noFlockPath;
     const d = await freshDir('removed');
     const lines: string[] = [];
