@@ -103,7 +103,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const log = options.log ?? ((line: string) => console.log(line));
   // nothing of the data directory is touched before this host holds it alone
   const root = await createDataDir(options.dataDir ?? defaultDataDir());
-  const lock = await lockDataDir(root);
+  const lock = await lockDataDir(root, { log });
   try {
     return await serve(options, log, lock, await prepareStorage(root));
   } catch (e) {
