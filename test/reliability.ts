@@ -666,6 +666,11 @@ export async function torArgsCampaign(): Promise<TorArgsReport> {
     const plain = await start(['-f', torrc]);
     // tor creates its data directory, log and pid file within its first moment
     await new Promise((r) => setTimeout(r, 1500));
+    // the app's own start, on a loaded machine maybe later: until its data directory is there or it has ended
+    for (const end = Date.now() + 60_000; plain && Date.now() < end && !existsSync(path.join(docs, 'tor-data')); ) {
+      if ((await host.handle('processExitCode', [pids.at(-1)!])).value !== null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const plainStart = plain ? (existsSync(path.join(docs, 'tor-data')) ? 'started, its data in the documents directory' : 'started, no data in the documents directory') : 'refused';
     for (const pid of pids) await host.handle('killProcess', [pid]).catch(() => undefined);
     const createdOutside = (await readdir(outside, { recursive: true })).filter((f) => f !== 'torrc').length;
