@@ -554,7 +554,8 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
       return real as string;
     };
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      // once it swaps (it counts every 500 swaps): a loaded machine starts it late
+      for (const end = Date.now() + 30_000; !existsSync(path.join(base, 'swaps')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       for (let i = 0; i < rounds; i++) {
         await attempt('engine store', async () => {
           const real = await checked(path.join(sub, `w${i}`), 'wallet');
