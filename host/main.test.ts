@@ -27,8 +27,10 @@ async function logOneLine(dir: string, flags: string[]): Promise<{ terminal: str
     ws.send(JSON.stringify({ id: 1, op: 'log', args: ['hello from the page'] }));
     await answered;
     ws.close();
-    await new Promise((r) => setTimeout(r, 100));
-    return { terminal: h.output(), file: await readFile(path.join(dataDir, APP_LOG_FILE), 'utf8').catch(() => null) };
+    // the line is written before the answer; printed, it reaches us through the host's output pipe, maybe after the answer
+    const file = () => readFile(path.join(dataDir, APP_LOG_FILE), 'utf8').catch(() => null);
+    for (const end = Date.now() + 30_000; Date.now() < end && !`${h.output()}${await file()}`.includes('hello from the page'); ) await new Promise((r) => setTimeout(r, 50));
+    return { terminal: h.output(), file: await file() };
   } finally {
     await stopHost(h);
   }

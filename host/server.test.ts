@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CHANNEL_READY, CLOSE_TOKEN_REFUSED, NATIVE_CALL_OP } from '../common/wire';
 import { connectChannel, HostRefusedError, hostWentAway, newPageId, OpenElsewhereError, type ChannelLoss, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
@@ -136,8 +136,8 @@ describe('the channel', () => {
     await expect(connect(second)).rejects.toThrow(OpenElsewhereError); // its worker still holds the host
     worker.close();
     tool.close();
-    await new Promise((r) => setTimeout(r, 50));
-    const next = await connect(second);
+    // once the host has seen the first page's sockets close (on a loaded machine not within a set time)
+    const next = await vi.waitFor(() => connect(second), { timeout: 30_000, interval: 50 });
     expect((await next.request('getWd', [])).value).toBe(host.documentsDir);
     await expect(connect(first)).rejects.toThrow(OpenElsewhereError);
     next.close();

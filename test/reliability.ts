@@ -618,7 +618,8 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
       return real as string;
     };
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      // once it swaps (it counts every 500 swaps): a loaded machine starts it late
+      for (const end = Date.now() + 30_000; !existsSync(path.join(base, 'swaps')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       for (let i = 0; i < rounds; i++) {
         await attempt('engine store', async () => {
           const real = await checked(path.join(sub, `w${i}`), 'wallet');
@@ -730,6 +731,11 @@ export async function torArgsCampaign(): Promise<TorArgsReport> {
     const plain = await start(['-f', torrc]);
     // tor creates its data directory, log and pid file within its first moment
     await new Promise((r) => setTimeout(r, 1500));
+    // the app's own start, on a loaded machine maybe later: until its data directory is there or it has ended
+    for (const end = Date.now() + 60_000; plain && Date.now() < end && !existsSync(path.join(docs, 'tor-data')); ) {
+      if ((await host.handle('processExitCode', [pids.at(-1)!])).value !== null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const plainStart = plain ? (existsSync(path.join(docs, 'tor-data')) ? 'started, its data in the documents directory' : 'started, no data in the documents directory') : 'refused';
     for (const pid of pids) await host.handle('killProcess', [pid]).catch(() => undefined);
     const createdOutside = (await readdir(outside, { recursive: true })).filter((f) => f !== 'torrc').length;
