@@ -133,6 +133,12 @@ export const PAGE_ID = /^[0-9a-f]{32}$/;
 export const CHANNEL_READY = 'ready';
 /** The close code of a connection refused because another page of the app is open on the host. */
 export const CLOSE_OPEN_ELSEWHERE = 4001;
+/**
+ * The close code of a connection from one of the host's own pages whose token
+ * is missing or not this start's: the page was opened by a URL other than
+ * the one this host printed.
+ */
+export const CLOSE_TOKEN_REFUSED = 4003;
 /** The longest WebSocket message the host takes (files cross the channel whole); a longer one closes the connection. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
 /**

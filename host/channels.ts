@@ -8,7 +8,7 @@ import { torrcText } from '../common/embedded_tor';
 import type { WireValue } from '../common/wire';
 import { writeChecked } from './device';
 import { PathGuard } from './paths';
-import type { ArgumentBuilder, ProcessTable } from './processes';
+import { endLeftovers, type ArgumentBuilder, type ProcessTable } from './processes';
 
 export type ChannelArgs = { [key: string]: WireValue };
 
@@ -81,6 +81,14 @@ export interface TorBinaryOptions {
  * host's directory, where no file call of the app reaches), so that neither
  * an argument nor a line the app wrote can point Tor's data, log or any
  * other file outside the app's storage; no defaults file is read either.
+ *
+ * Tor is told that this host owns it (`__OwningControllerProcess`): it
+ * checks every 15 seconds that the host still runs and exits once it has
+ * ended, however it ended. A Tor that an earlier host of this data
+ * directory left running (one killed within those seconds, or of a version
+ * that did not tell Tor its owner) holds Tor's port and data directory, so
+ * it is ended first: it is found by the command line this host's own Tor
+ * is started with (the executable and the torrc in `torBinDir`).
  */
 export function torArguments(opts: Pick<TorBinaryOptions, 'torBinDir' | 'documentsDir' | 'guard'>): ArgumentBuilder {
   const wanted = path.join(path.resolve(opts.documentsDir), 'torrc');
@@ -91,11 +99,15 @@ export function torArguments(opts: Pick<TorBinaryOptions, 'torBinDir' | 'documen
     }
     const own = path.join(opts.torBinDir, 'torrc');
     const defaults = path.join(opts.torBinDir, 'torrc-defaults');
+    await endLeftovers([path.join(opts.torBinDir, TOR_LINK), '-f', own]);
     await writeFileOnce(own, torrcText(path.dirname(expected)));
     await writeFileOnce(defaults, '');
-    return ['-f', own, '--defaults-torrc', defaults];
+    return ['-f', own, '--defaults-torrc', defaults, '__OwningControllerProcess', String(process.pid)];
   };
 }
+
+/** The name of the executable "tor_binary" prepares, a symlink to the system's tor. */
+const TOR_LINK = 'libtor.so';
 
 /** Writes one of the host's own files (600), never through a symlink. */
 async function writeFileOnce(file: string, text: string): Promise<void> {
@@ -114,7 +126,7 @@ export function torBinaryChannel(opts: TorBinaryOptions): ChannelHandler {
     const tor = opts.torExecutable === undefined ? await findOnPath('tor') : opts.torExecutable;
     if (!tor) return null;
     const target = path.resolve(tor);
-    const link = path.join(opts.torBinDir, 'libtor.so');
+    const link = path.join(opts.torBinDir, TOR_LINK);
     await mkdir(opts.torBinDir, { recursive: true, mode: 0o700 });
     let current: string | null = null;
     try {

@@ -1,14 +1,19 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
+import fs from 'node:fs';
+import { syncBuiltinESMExports } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findOnPath } from './channels';
 import { inNewNetNamespace, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
 import { DataDirInUse, LOCK_INFO_FILE, lockDataDir } from './data_lock';
 
+/** Where the running host's socket is. */
+const SOCKET_DIR = 'host.sock.d';
 const savedPath = process.env.PATH;
 let dir: string;
 let base: string;
@@ -52,7 +57,7 @@ const alive = (pid: number): boolean => {
   }
 };
 
-type HolderLine = { pid: number; child: number } | { refused: string } | { ready: true };
+type HolderLine = { pid: number; child: number } | { refused: string } | { error: string } | { ready: true };
 
 interface Holder {
   child: ChildProcessByStdio<Writable, Readable, null>;
@@ -90,6 +95,8 @@ function startHolder(d: string, envPath: string | undefined, { wrap = (argv: str
 
 const refusedMessage = (d: string, where: string): string =>
   `Another zorvu host is already running on the data directory ${d} (${where}). Stop it first, or start this one with another --data-dir.`;
+/** How a refused host names a running host that listens: not by a URL, which cannot open the app without its token. */
+const listening = (pid: number): string => `process ${pid}; its app's URL is in that host's terminal, where it printed it`;
 
 describe('the lock of a data directory', () => {
   it('refuses a second holder, naming the directory and the holder while it starts and once it listens; released, it can be taken again', async () => {
@@ -102,7 +109,7 @@ describe('the lock of a data directory', () => {
     );
     await first.announce(43127);
     expect(JSON.parse(await readFile(path.join(dir, LOCK_INFO_FILE), 'utf8'))).toEqual({ pid: process.pid, port: 43127 });
-    expect(((await refusal()) as Error).message).toContain(`(process ${process.pid}, its app at http://127.0.0.1:43127/)`);
+    expect(((await refusal()) as Error).message).toBe(refusedMessage(dir, listening(process.pid)));
     await first.release();
     await expect(readFile(path.join(dir, LOCK_INFO_FILE))).rejects.toThrow(/ENOENT/);
     const again = await lockDataDir(dir);
@@ -156,7 +163,7 @@ describe('the lock of a data directory', () => {
           (e: unknown) => e,
         );
         expect(refused).toBeInstanceOf(DataDirInUse);
-        expect((refused as Error).message).toBe(refusedMessage(dir, `process ${facts.pid}, its app at http://127.0.0.1:43127/`));
+        expect((refused as Error).message).toBe(refusedMessage(dir, listening(facts.pid)));
         expect(await contents(dir)).toEqual(before);
 
         const ended = new Promise((r) => holder.child.once('exit', r));
@@ -199,15 +206,221 @@ describe('the lock of a data directory', () => {
       expect(await readdir(race)).toEqual([]);
     }, 60_000);
 
-    it('a flock that fails otherwise is an error: the host does not start without the lock', async () => {
-      const bin = await mkdtemp(path.join(base, 'broken-flock-'));
-      await writeFile(path.join(bin, 'flock'), '#!/bin/sh\necho "flock: cannot do that" >&2\nexit 64\n');
+    it('a flock that fails otherwise than on a held lock (toybox\'s, without -E) counts as none: the socket locks the directory, and the host says so', async () => {
+      const bin = await mkdtemp(path.join(base, 'toybox-flock-'));
+      await writeFile(path.join(bin, 'flock'), `#!/bin/sh\necho "flock: Unknown option 'E'" >&2\nexit 1\n`);
       await chmod(path.join(bin, 'flock'), 0o755);
-      process.env.PATH = bin;
-      const before = await contents(dir);
-      await expect(lockDataDir(dir)).rejects.toThrow('flock could not lock the data directory (exit 64): flock: cannot do that');
-      // nor a socket file in its place
-      expect(await contents(dir)).toEqual(before);
+      const envPath = `${bin}:${noFlockPath}`;
+      const holder = startHolder(dir, envPath);
+      spawned.push(holder.child.pid!);
+      const facts = (await holder.next()) as { pid: number; child: number };
+      spawned.push(facts.child);
+      // either kind of host is refused by it
+      for (const kind of [envPath, savedPath]) {
+        process.env.PATH = kind;
+        await expect(lockDataDir(dir)).rejects.toThrow(refusedMessage(dir, listening(facts.pid)));
+      }
+      process.env.PATH = envPath;
+      holder.child.kill('SIGKILL');
+      await new Promise((r) => holder.child.once('exit', r));
+      const lines: string[] = [];
+      const lock = await lockDataDir(dir, { log: (l) => lines.push(l) });
+      expect(lines).toEqual([`flock(1) could not lock the data directory ${dir} (exit 1: flock: Unknown option 'E'); the host's socket alone locks it.`]);
+      await lock.release();
     });
+  });
+});
+
+/** Waits until `check` holds; the bound only keeps a broken run from hanging. */
+async function until(what: string, check: () => Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Whether `host.sock.d` of `d` holds a socket. */
+const socketInPlace = async (d: string): Promise<boolean> => {
+  const names = await readdir(path.join(d, SOCKET_DIR)).catch(() => [] as string[]);
+  for (const n of names) if (await lstat(path.join(d, SOCKET_DIR, n)).then((s) => s.isSocket(), () => false)) return true;
+  return false;
+};
+
+const esc = (t: string): string => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/** A fresh directory under the test's base. */
+const freshDir = (name: string): Promise<string> => mkdtemp(path.join(base, `${name}-`));
+
+describe('a data directory that cannot hold a socket (its listen fails with EIO, as on exFAT through FUSE)', () => {
+  beforeEach(() => {
+    const listen = Server.prototype.listen;
+    vi.spyOn(Server.prototype, 'listen').mockImplementation(function (this: Server, ...args: unknown[]) {
+      if (typeof args[0] !== 'string') return listen.apply(this, args as Parameters<Server['listen']>);
+      const address = args[0];
+      process.nextTick(() => this.emit('error', Object.assign(new Error(`listen EIO: i/o error ${address}`), { code: 'EIO', errno: -5, syscall: 'listen', address })));
+      return this;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it('with flock: locked by the flock alone, said so; a second host with flock is refused naming it, one without is told why it cannot lock; nothing of a socket is left', async () => {
+    const d = await freshDir('no-sockets');
+    const lines: string[] = [];
+    const lock = await lockDataDir(d, { log: (l) => lines.push(l) });
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(
+      new RegExp(`^The data directory ${esc(d)} cannot hold the host's socket \\(it cannot hold a Unix socket: listen EIO: i/o error /proc/self/fd/\\d+/\\.host\\.sock\\.[0-9a-f]{16}/[0-9a-f]{16}\\.sock\\): flock alone locks it, so hosts without util-linux's flock cannot start on it\\.$`),
+    );
+    await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, `process ${process.pid}, still starting`));
+    await lock.announce(43127);
+    await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, listening(process.pid)));
+    process.env.PATH = noFlockPath;
+    const without = await lockDataDir(d).then(() => null, (e: unknown) => e as Error);
+    expect(without).not.toBeInstanceOf(DataDirInUse);
+    expect(without?.message).toMatch(
+      new RegExp(`^The data directory ${esc(d)} cannot be locked: it cannot hold a Unix socket: listen EIO: .*, and there is no flock\\(1\\) on the PATH\\. Put the data directory on a filesystem that holds Unix sockets \\(--data-dir\\), or install util-linux's flock\\.$`),
+    );
+    expect(await readdir(d)).toEqual([LOCK_INFO_FILE]);
+    process.env.PATH = savedPath;
+    await lock.release();
+    await (await lockDataDir(d, { log: () => undefined })).release();
+    expect(await readdir(d)).toEqual([]);
+  });
+});
+
+describe('the lock removed from outside while its host runs', () => {
+  const ways: [string, (d: string) => Promise<void>][] = [
+    ['host.sock.d removed', (d) => rm(path.join(d, SOCKET_DIR), { recursive: true })],
+    ['host.sock.d moved aside', (d) => rename(path.join(d, SOCKET_DIR), path.join(d, 'aside'))],
+    ['host.sock.d emptied', async (d) => Promise.all((await readdir(path.join(d, SOCKET_DIR))).map((n) => rm(path.join(d, SOCKET_DIR, n)))).then(() => undefined)],
+  ];
+  const reports = [
+    ['reported', false],
+    // as on filesystems that report no changes: only the look every second finds it
+    ['not reported', true],
+  ] as const;
+  it.each(ways.flatMap(([way, remove]) => reports.map(([reported, silent]) => [way, reported, remove, silent] as const)))('%s, the change %s: the host takes the lock again, and a host without flock is refused, naming it', async (_, __, remove, silent) => {
+    const watch = fs.watch;
+    if (silent) {
+      fs.watch = (() => {
+        throw Object.assign(new Error('ENOSYS: function not implemented, watch'), { code: 'ENOSYS' });
+      }) as typeof fs.watch;
+      syncBuiltinESMExports();
+    }
+    onTestFinished(() => {
+      fs.watch = watch;
+      syncBuiltinESMExports();
+    });
+    process.env.PATH = noFlockPath;
+    const d = await freshDir('removed');
+    const lines: string[] = [];
+    const lock = await lockDataDir(d, { log: (l) => lines.push(l) });
+    await lock.announce(43127);
+    await remove(d);
+    expect(await socketInPlace(d)).toBe(false);
+    await until('the socket in place again', () => socketInPlace(d));
+    await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, listening(process.pid)));
+    expect(lines).toEqual([`The socket that locks the data directory ${d} was removed from outside; this host has taken the lock again.`]);
+    expect(JSON.parse(await readFile(path.join(d, LOCK_INFO_FILE), 'utf8'))).toEqual({ pid: process.pid, port: 43127 });
+    await lock.release();
+    await (await lockDataDir(d)).release();
+  });
+});
+
+describe('a data directory the lock cannot be taken on: an error naming it and what to do, the directory left as it was', () => {
+  const notADir = (d: string, kind: string): string =>
+    `${d}/${SOCKET_DIR} is ${kind}, not the directory of a zorvu host's socket: no host can lock the data directory ${d} while it is there. Remove it, then start the host again.`;
+  const cases: [string, (d: string) => Promise<void>, (d: string) => string][] = [
+    ['host.sock.d a file', (d) => writeFile(path.join(d, SOCKET_DIR), 'x'), (d) => notADir(d, 'a file')],
+    ['host.sock.d a symlink to a directory', async (d) => symlink(await mkdtemp(path.join(base, 'elsewhere-')), path.join(d, SOCKET_DIR)), (d) => notADir(d, 'a symlink')],
+    ['host.sock.d a dangling symlink', (d) => symlink(path.join(base, 'nowhere'), path.join(d, SOCKET_DIR)), (d) => notADir(d, 'a symlink')],
+  ];
+  it.each(cases)('%s', async (_, make, message) => {
+    for (const kind of ['flock', 'no flock'] as const) {
+      process.env.PATH = pathOf(kind);
+      const d = await freshDir('bad-socket-dir');
+      await make(d);
+      const before = await contents(d);
+      await expect(lockDataDir(d), kind).rejects.toThrow(message(d));
+      expect(await contents(d)).toEqual(before);
+    }
+  });
+
+  it('host.sock.d that cannot be read', async () => {
+    const d = await freshDir('unreadable');
+    await mkdir(path.join(d, SOCKET_DIR));
+    await writeFile(path.join(d, SOCKET_DIR, 'x'), '');
+    await chmod(path.join(d, SOCKET_DIR), 0o000);
+    // root reads it anyway: the holder runs without the capabilities that let it
+    const wrap = process.getuid?.() === 0 ? (argv: string[]) => ['setpriv', '--bounding-set', '-dac_override,-dac_read_search', ...argv] : undefined;
+    const answer = await startHolder(d, savedPath, { wrap }).next();
+    await chmod(path.join(d, SOCKET_DIR), 0o700);
+    expect(answer).toEqual({
+      error: `${d}/${SOCKET_DIR} cannot be read (permission denied): no host can tell whether another runs on the data directory ${d}. Make it readable by this user again (chmod 700) or remove it, then start the host again.`,
+    });
+    expect((await readdir(d)).sort()).toEqual([SOCKET_DIR]);
+  });
+
+  it('a path too long for the system (4,068 bytes)', async () => {
+    let long = path.join(base, 'long');
+    while (Buffer.byteLength(long) < 4068 - 201) long = path.join(long, 'd'.repeat(200));
+    long = path.join(long, 'e'.repeat(4068 - Buffer.byteLength(long) - 1));
+    expect(Buffer.byteLength(long)).toBe(4068);
+    await mkdir(long, { recursive: true });
+    for (const kind of ['flock', 'no flock'] as const) {
+      process.env.PATH = pathOf(kind);
+      await expect(lockDataDir(long), kind).rejects.toThrow(`The path of the data directory ${long} is too long for this system (4068 bytes): start the host with a shorter --data-dir.`);
+      expect(await readdir(long)).toEqual([]);
+    }
+  });
+});
+
+describe('who a refused host names', () => {
+  it.each([
+    ['host.lock of a killed holder', true, 'a host that is still starting'],
+    ['host.lock of the running holder', false, ''],
+  ] as const)('the flock held by a host that has no socket yet, %s: it names a live holder only', async (_, stale, where) => {
+    const d = await freshDir('holder');
+    // a host that has taken the flock and is still starting: util-linux's flock on the directory
+    const holder = spawn('flock', ['-n', d, 'sleep', '120'], { stdio: 'ignore', detached: true });
+    try {
+      await until('the flock taken', async () => (await spawnExit('flock', ['-n', d, 'true'])) !== 0);
+      const killed = spawn('true');
+      await new Promise((r) => killed.once('exit', r));
+      const pid = stale ? killed.pid! : holder.pid!;
+      await writeFile(path.join(d, LOCK_INFO_FILE), JSON.stringify({ pid, port: 43127 }));
+      await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, stale ? where : listening(pid)));
+    } finally {
+      process.kill(-holder.pid!, 'SIGKILL');
+    }
+  });
+});
+
+/** The exit code of a command. */
+const spawnExit = (cmd: string, args: string[]): Promise<number | null> =>
+  new Promise((resolve) => spawn(cmd, args, { stdio: 'ignore' }).once('exit', (code) => resolve(code)));
+
+describe('what hosts killed before they renamed their socket left', () => {
+  it('a host that takes the lock removes their .host.sock.<id> directories, empty or with a socket that refuses connections, and keeps one whose socket answers', async () => {
+    const d = await freshDir('leftovers');
+    const own = (id: string): string => path.join(d, `.host.sock.${id.repeat(16)}`);
+    await mkdir(own('a'));
+    await mkdir(own('b'));
+    // a socket whose process was killed
+    const dead = spawn(process.execPath, ['-e', 'require("net").createServer().listen(process.argv[1], () => console.log("up"))', path.join(own('b'), `${'b'.repeat(16)}.sock`)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise((r) => dead.stdout.once('data', r));
+    dead.kill('SIGKILL');
+    await new Promise((r) => dead.once('exit', r));
+    await mkdir(own('c'));
+    const live = createServer((s) => s.end(JSON.stringify({ pid: process.pid, port: null })));
+    await new Promise<void>((r) => live.listen(path.join(own('c'), `${'c'.repeat(16)}.sock`), () => r()));
+    try {
+      const lock = await lockDataDir(d);
+      expect((await readdir(d)).sort()).toEqual([`.host.sock.${'c'.repeat(16)}`, SOCKET_DIR, LOCK_INFO_FILE].sort());
+      await lock.release();
+    } finally {
+      await new Promise((r) => live.close(r));
+    }
   });
 });

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -122,7 +123,8 @@ describe('a directory swapped for a symlink out while files are written', () => 
     const writes = 800;
     let refused = 0;
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      // once it swaps (it counts every 500 swaps): a loaded machine starts it late
+      for (const end = Date.now() + 30_000; !existsSync(counted) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       for (let i = 0; i < writes; i++) {
         await files.writeFile(path.join(dir, `f${i}`), 'x', i % 2 === 0).catch(() => refused++);
       }

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostLibrary, NativeImpl, RawArg } from '../common/native_raw';
 import { torrcText } from '../common/embedded_tor';
 import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
@@ -128,17 +128,17 @@ describe('probes', () => {
     const http = await listen((s) => s.once('data', () => s.end('HTTP/1.0 400 Bad Request\r\n\r\n')));
     const silent = await listen(() => {});
     const closed = await listen(() => {});
-    servers.pop()!.close();
-    await new Promise((r) => setTimeout(r, 20));
+    await new Promise((r) => servers.pop()!.close(r));
     const cases: [string, number, boolean, boolean][] = [
       ['fake SOCKS5 server', socks, true, true],
       ['plain TCP server answering HTTP', http, false, true],
       ['server that never answers', silent, false, true],
       ['nothing listening', closed, false, false],
     ];
+    // the probes' bound: long enough for a loaded machine to answer from this very process
     for (const [why, port, socks5, tcp] of cases) {
-      expect(await call('socks5Probe', '127.0.0.1', port, 300), why).toBe(socks5);
-      expect(await call('tcpProbe', '127.0.0.1', port, 300), why).toBe(tcp);
+      expect(await call('socks5Probe', '127.0.0.1', port, 5000), why).toBe(socks5);
+      expect(await call('tcpProbe', '127.0.0.1', port, 5000), why).toBe(tcp);
     }
   });
 });
@@ -149,10 +149,10 @@ describe('processes and channels', () => {
     await expect(call('startProcess', 'node', [])).rejects.toThrow(/not allowed/);
     d.processes.allowExecutable(process.execPath);
     const pid = (await call('startProcess', process.execPath, ['-e', 'console.log("line one\\nline two"); console.error("$HOME;")'])) as number;
-    for (let i = 0; i < 200 && (await call('processExitCode', pid)) === null; i++) await new Promise((r) => setTimeout(r, 10));
+    // a node child takes a while to start on a loaded machine; its output arrives beside its exit
+    await vi.waitFor(async () => expect(await call('processExitCode', pid)).not.toBeNull(), { timeout: 30_000, interval: 20 });
     expect(await call('processExitCode', pid)).toBe(0);
-    await new Promise((r) => setTimeout(r, 20));
-    expect(logged).toEqual(expect.arrayContaining(['line one', 'line two', '$HOME;']));
+    await vi.waitFor(() => expect(logged).toEqual(expect.arrayContaining(['line one', 'line two', '$HOME;'])), { timeout: 10_000, interval: 20 });
 
     const sleeper = (await call('startProcess', process.execPath, ['-e', 'setInterval(() => {}, 1000)'])) as number;
     expect(await call('processExitCode', sleeper)).toBeNull();
@@ -272,8 +272,7 @@ describe('channel messages', () => {
     expect(handled).toEqual([]);
     const sent: string[] = [];
     serveMessage(counting, batch(MAX_CALLS_PER_MESSAGE), (t) => sent.push(t));
-    await new Promise((r) => setTimeout(r, 20));
-    expect(handled.length).toBe(MAX_CALLS_PER_MESSAGE);
+    await vi.waitFor(() => expect(handled.length).toBe(MAX_CALLS_PER_MESSAGE), { timeout: 10_000, interval: 10 });
   });
 
   it.each([

@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostSocket, isStarted, startMainHost, stopHost } from '../test/reliability_hosts';
-import { APP_LOG_FILE, appLogFile, parseArgs } from './main';
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { APP_LOG_FILE, appLogFile, HELP, parseArgs } from './main';
 
 let base: string;
 beforeAll(async () => {
@@ -25,8 +27,10 @@ async function logOneLine(dir: string, flags: string[]): Promise<{ terminal: str
     ws.send(JSON.stringify({ id: 1, op: 'log', args: ['hello from the page'] }));
     await answered;
     ws.close();
-    await new Promise((r) => setTimeout(r, 100));
-    return { terminal: h.output(), file: await readFile(path.join(dataDir, APP_LOG_FILE), 'utf8').catch(() => null) };
+    // the line is written before the answer; printed, it reaches us through the host's output pipe, maybe after the answer
+    const file = () => readFile(path.join(dataDir, APP_LOG_FILE), 'utf8').catch(() => null);
+    for (const end = Date.now() + 30_000; Date.now() < end && !`${h.output()}${await file()}`.includes('hello from the page'); ) await new Promise((r) => setTimeout(r, 50));
+    return { terminal: h.output(), file: await file() };
   } finally {
     await stopHost(h);
   }
@@ -53,6 +57,28 @@ describe('npm start', () => {
     expect(terminal).toContain('\npage: hello from the page\n');
     expect(terminal).not.toContain(APP_LOG_FILE);
     expect(file).toBeNull();
+  });
+
+  it('with --help prints the usage line and a line for each option it takes, and starts nothing', async () => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const dataDir = path.join(base, 'help');
+    const printed = await new Promise<{ code: number | null; out: string }>((resolve) =>
+      execFile(process.execPath, ['--import', 'tsx', main, '--data-dir', dataDir, '--help'], (e, out) => resolve({ code: e ? (e.code as number) : 0, out })),
+    );
+    expect(printed).toEqual({ code: 0, out: HELP + '\n' });
+    await expect(stat(dataDir)).rejects.toThrow();
+    const [usage, ...rest] = HELP.split('\n');
+    // each option of the usage line, and nothing else, starts a line of its own that says what it does
+    const described = rest.flatMap((l) => /^ {2}(-\S+(?: [A-Z]+)?(?:, -\S+)?) {2,}\S/.exec(l)?.[1] ?? []);
+    const inUsage = [...usage.matchAll(/\[(--[a-z-]+(?: [A-Z]+)?)\]/g)].map((m) => m[1]);
+    expect(described).toEqual([...inUsage, '--help, -h']);
+    // and the parser takes each, as the help writes it
+    for (const option of inUsage) {
+      const [flag, value] = option.split(' ');
+      expect(() => parseArgs(value ? [flag, value === 'N' ? '8080' : 'x'] : [flag]), option).not.toThrow();
+    }
+    expect(parseArgs(['--help'])).toEqual({ open: true, verbose: false, help: true });
+    expect(parseArgs(['-h', '--no-open'])).toEqual({ open: false, verbose: false, help: true });
   });
 
   it('takes --verbose among its options', () => {

@@ -1,5 +1,6 @@
 // Command line of the device host:
 //   npx tsx host/main.ts [--help] [--data-dir DIR] [--port N] [--no-open] [--regtest] [--verbose]
+// (--help prints a line for each).
 // Prints the host's own lines and the app's URL (with its token) on a line
 // of its own and, unless --no-open, opens it in the default browser. The
 // app's console (the page's log lines, Tor's output) goes to app.log in the
@@ -15,9 +16,27 @@ import { startHost, type HostOptions } from './server';
 export interface CliOptions extends HostOptions {
   open: boolean;
   verbose: boolean;
+  /** --help or -h was given: print HELP and do nothing else. */
+  help?: true;
 }
 
 const USAGE = 'usage: npm start -- [--data-dir DIR] [--port N] [--no-open] [--regtest] [--verbose]';
+
+/** What --help prints: the usage line and a line for each option, as the README explains them. */
+export const HELP = [
+  USAGE,
+  '',
+  '  --data-dir DIR  where the device keeps its storage (default $XDG_DATA_HOME/zorvu, or ~/.local/share/zorvu):',
+  "                  the app's documents (wallet files, config.json, ...) in DIR/documents; DIR/tmp is the",
+  "                  host's temp area, emptied at every start",
+  '  --port N        the port on 127.0.0.1 (default: a free port the system picks)',
+  '  --no-open       only print the URL, do not open a browser',
+  '  --regtest       for development: the wallet engine uses a local regression-test network (a local',
+  '                  monerod --regtest) instead of the main network',
+  "  --verbose       print the app's console (the page's log lines and Tor's output) on the terminal; without it",
+  "                  the app's console goes to DIR/app.log, each line stamped with the time",
+  '  --help, -h      print this help',
+].join('\n');
 
 /** The file in the data directory the app's console goes to. */
 export const APP_LOG_FILE = 'app.log';
@@ -107,8 +126,7 @@ export function parseArgs(argv: string[]): CliOptions {
         break;
       case '--help':
       case '-h':
-        console.log(USAGE);
-        process.exit(0);
+        opts.help = true;
         break;
       default:
         throw new Error(`unknown option: ${arg}`);
@@ -136,6 +154,10 @@ async function main(): Promise<void> {
     console.error((e as Error).message);
     console.error(USAGE);
     process.exit(2);
+  }
+  if (opts.help) {
+    console.log(HELP);
+    process.exit(0);
   }
   // Whatever the host, the engine or a child creates is for this user only
   // (files 600, directories 700); the file code sets these modes itself too.

@@ -4,6 +4,7 @@
 // the builder makes of the app's (the host's own), or is refused. Output is printed line by line as it arrives; every child still
 // running is killed when the host closes or exits.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -137,4 +138,65 @@ export class ProcessTable {
     if (!e) throw new Error(`no such process: ${String(pid)}`);
     return e;
   }
+}
+
+/** How long a process left by an earlier host gets to end on SIGTERM, and then on SIGKILL. */
+const LEFTOVER_GRACE_MS = 3000;
+
+/** The start time of process `pid` (in clock ticks since boot), and whether it has ended (a zombie); null when there is no such process. */
+async function processStart(pid: number): Promise<{ start: string; ended: boolean } | null> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => null);
+  // the command name, in parentheses, may hold anything: the fields follow its last parenthesis
+  const fields = stat?.slice(stat.lastIndexOf(')') + 2).split(' ');
+  if (!fields || fields.length < 20) return null;
+  return { start: fields[19], ended: fields[0] === 'Z' || fields[0] === 'X' };
+}
+
+/** Waits until process `pid`, started at `start`, has ended (or its id belongs to another); false when it still runs after `ms`. */
+async function ended(pid: number, start: string, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const now = await processStart(pid);
+    if (now === null || now.ended || now.start !== start) return true;
+    if (Date.now() > end) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Ends every process whose command line begins with `argv` and that is not
+ * a child of this one: a process an earlier host started and left running
+ * (that host was killed before it could end it). SIGTERM, then SIGKILL;
+ * answers the ids of those ended, once each has ended, and fails when one
+ * cannot be ended. Reads /proc; where it is missing, nothing is done.
+ */
+export async function endLeftovers(argv: string[]): Promise<number[]> {
+  const wanted = Buffer.from(argv.map((a) => `${a}\u0000`).join(''));
+  const names = await readdir('/proc').catch(() => [] as string[]);
+  const found: { pid: number; start: string }[] = [];
+  for (const name of names) {
+    if (!/^\d+$/.test(name)) continue;
+    const pid = Number(name);
+    if (pid === process.pid) continue;
+    const cmdline = await readFile(`/proc/${pid}/cmdline`).catch(() => null);
+    if (cmdline === null || cmdline.length < wanted.length || !cmdline.subarray(0, wanted.length).equals(wanted)) continue;
+    const status = await readFile(`/proc/${pid}/status`, 'latin1').catch(() => '');
+    if (Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) === process.pid) continue;
+    const started = await processStart(pid);
+    if (started !== null && !started.ended) found.push({ pid, start: started.start });
+  }
+  for (const { pid, start } of found) {
+    const signal = (s: NodeJS.Signals): void => {
+      try {
+        process.kill(pid, s);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ESRCH') throw new Error(`could not end process ${pid}, left running by an earlier host: ${(e as Error).message}`);
+      }
+    };
+    signal('SIGTERM');
+    if (await ended(pid, start, LEFTOVER_GRACE_MS)) continue;
+    signal('SIGKILL');
+    if (!(await ended(pid, start, LEFTOVER_GRACE_MS))) throw new Error(`process ${pid}, left running by an earlier host, did not end on SIGKILL`);
+  }
+  return found.map((f) => f.pid);
 }

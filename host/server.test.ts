@@ -3,13 +3,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { NATIVE_CALL_OP } from '../common/wire';
-import { connectChannel, newPageId, OpenElsewhereError, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
+import { CHANNEL_READY, CLOSE_TOKEN_REFUSED, NATIVE_CALL_OP } from '../common/wire';
+import { connectChannel, HostRefusedError, hostWentAway, newPageId, OpenElsewhereError, type ChannelLoss, type ChannelTransport, type SocketLike } from '../src/platform/engine/channel';
 import { inProcessTransport } from '../src/platform/engine/in_process';
 import { createPlaceholderLibrary, stubKeysFileText } from './testing/fake_library';
-import { OPEN_ELSEWHERE, startHost, type RunningHost } from './server';
+import { OPEN_ELSEWHERE, startHost, TOKEN_REFUSED, type RunningHost } from './server';
 
 let host: RunningHost;
 let base: string;
@@ -29,7 +29,11 @@ afterAll(async () => {
   await rm(base, { recursive: true, force: true });
 });
 
-/** Opens the ws endpoint with these headers; answers 'open' or the HTTP status of the refusal. */
+/**
+ * Opens the ws endpoint with these headers; answers 'served' once the host
+ * says so, else the HTTP status of the refusal or the code and reason of the
+ * close that refused it.
+ */
 function tryUpgrade(opts: { token?: string; origin?: string; hostHeader?: string; pathname?: string }): Promise<string> {
   const origin = opts.origin ?? `http://127.0.0.1:${host.port}`;
   const q = opts.token === undefined ? '' : `?t=${opts.token}`;
@@ -38,10 +42,11 @@ function tryUpgrade(opts: { token?: string; origin?: string; hostHeader?: string
     headers: opts.hostHeader ? { Host: opts.hostHeader } : {},
   });
   return new Promise((resolve) => {
-    ws.on('open', () => {
+    ws.on('message', (m) => {
       ws.close();
-      resolve('open');
+      resolve(String(m) === CHANNEL_READY ? 'served' : `said ${String(m)}`);
     });
+    ws.on('close', (code, reason) => resolve(`closed ${code} ${reason.toString()}`));
     ws.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
     ws.on('error', (e) => resolve(`error: ${e.message}`));
   });
@@ -64,12 +69,16 @@ const nodeSocket = (origin: string) => (url: string) => new WebSocket(url, { ori
 describe('the channel', () => {
   it('refuses a wrong token, a foreign Origin or a foreign Host header, and accepts the right ones', async () => {
     const own = `127.0.0.1:${host.port}`;
+    // the host's own page without the right token is told why; any other is refused at the upgrade
+    const badToken = `closed ${CLOSE_TOKEN_REFUSED} ${TOKEN_REFUSED}`;
     const cases: [string, Parameters<typeof tryUpgrade>[0], string][] = [
-      ['right token, own origin', { token: host.token }, 'open'],
-      ['localhost names', { token: host.token, origin: `http://localhost:${host.port}`, hostHeader: `localhost:${host.port}` }, 'open'],
-      ['no token', {}, '403'],
-      ['wrong token', { token: host.token.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }, '403'],
-      ['token prefix', { token: host.token.slice(0, 10) }, '403'],
+      ['right token, own origin', { token: host.token }, 'served'],
+      ['localhost names', { token: host.token, origin: `http://localhost:${host.port}`, hostHeader: `localhost:${host.port}` }, 'served'],
+      ['no token', {}, badToken],
+      ['wrong token', { token: host.token.replace(/.$/, (c) => (c === '0' ? '1' : '0')) }, badToken],
+      ['token prefix', { token: host.token.slice(0, 10) }, badToken],
+      ['wrong token, foreign origin', { token: 'bad', origin: 'http://evil.example' }, '403'],
+      ['wrong token, rebound host name', { token: 'bad', hostHeader: `evil.example:${host.port}` }, '403'],
       ['foreign origin', { token: host.token, origin: 'http://evil.example' }, '403'],
       ['other port on our address', { token: host.token, origin: `http://127.0.0.1:${host.port + 1}` }, '403'],
       ['rebound host name', { token: host.token, hostHeader: `evil.example:${host.port}` }, '403'],
@@ -127,8 +136,8 @@ describe('the channel', () => {
     await expect(connect(second)).rejects.toThrow(OpenElsewhereError); // its worker still holds the host
     worker.close();
     tool.close();
-    await new Promise((r) => setTimeout(r, 50));
-    const next = await connect(second);
+    // once the host has seen the first page's sockets close (on a loaded machine not within a set time)
+    const next = await vi.waitFor(() => connect(second), { timeout: 30_000, interval: 50 });
     expect((await next.request('getWd', [])).value).toBe(host.documentsDir);
     await expect(connect(first)).rejects.toThrow(OpenElsewhereError);
     next.close();
@@ -137,10 +146,44 @@ describe('the channel', () => {
     expect(await new Promise((r) => odd.on('unexpected-response', (_req, res) => r(res.statusCode)))).toBe(403);
   });
 
-  it('refuses to connect without a token', async () => {
-    await expect(connectChannel(`ws://127.0.0.1:${host.port}/ws`, 'bad', { createSocket: nodeSocket(`http://127.0.0.1:${host.port}`) })).rejects.toThrow(
-      /could not connect/,
-    );
+  it("tells a page that its token is not the host's, and a served page that its host has gone", async () => {
+    const origin = `http://127.0.0.1:${host.port}`;
+    for (const token of ['bad', '']) {
+      const refused = connectChannel(`ws://127.0.0.1:${host.port}/ws`, token, { createSocket: nodeSocket(origin), page: newPageId() });
+      await expect(refused, token).rejects.toThrow(HostRefusedError);
+    }
+
+    const other = await startHost({ dataDir: path.join(base, 'gone'), distDir: path.join(base, 'dist'), library: createPlaceholderLibrary({ documentsDir: base }), log: () => {}, torExecutable: null });
+    const losses: [string, ChannelLoss][] = [];
+    const connect = (name: string) =>
+      connectChannel(`ws://127.0.0.1:${other.port}/ws`, other.token, {
+        createSocket: nodeSocket(`http://127.0.0.1:${other.port}`),
+        onLost: (loss) => losses.push([name, loss]),
+      });
+    const [kept, closedHere] = [await connect('kept'), await connect('closed here')];
+    closedHere.close();
+    // one the host closes while it runs on (it sends binary messages, which the host does not take)
+    const binary = await connectChannel(`ws://127.0.0.1:${other.port}/ws`, other.token, {
+      createSocket: (url) => {
+        const ws = new WebSocket(url, { origin: `http://127.0.0.1:${other.port}` });
+        const send = ws.send.bind(ws);
+        return Object.assign(ws, { send: (text: string) => send(Buffer.from(text)) }) as unknown as SocketLike;
+      },
+      onLost: (loss) => losses.push(['binary', loss]),
+    });
+    await expect(binary.request('getWd', [])).rejects.toThrow(/closed/);
+    expect(losses).toEqual([['binary', { code: 1003, reason: 'text messages only' }]]);
+    expect(hostWentAway(losses.pop()![1])).toBe(false);
+    const pending = expect(kept.request('socks5Probe', ['10.255.255.1', 9, 5000])).rejects.toThrow(/closed/);
+    await other.close();
+    await pending;
+    expect(losses).toEqual([['kept', { code: 1006, reason: '' }]]);
+    expect(hostWentAway(losses[0][1])).toBe(true);
+    await expect(kept.request('getWd', [])).rejects.toThrow(/closed/);
+    // a host no longer there is no refusal of the token
+    const none = connectChannel(`ws://127.0.0.1:${other.port}/ws`, other.token, { createSocket: nodeSocket(`http://127.0.0.1:${other.port}`) });
+    await expect(none).rejects.toThrow(/could not connect to the device host/);
+    await expect(none).rejects.not.toThrow(HostRefusedError);
   });
 
   it('the in-process transport answers like the socket, errors included', async () => {

@@ -1,7 +1,11 @@
 // The device host: serves the built app and the app's one WebSocket channel
 // on 127.0.0.1. The channel is authenticated by a per-start random token in
 // the app's URL; a foreign Origin or Host header is refused as well (another
-// site in the same browser, DNS rebinding).
+// site in the same browser, DNS rebinding). Those are refused at the HTTP
+// upgrade (403); a connection from the host's own origin whose token is
+// wrong is closed at once with CLOSE_TOKEN_REFUSED instead, so that the page
+// can tell its user to open the printed URL (a browser shows a page neither
+// a 403 nor its reason). Nothing is served to it either way.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
@@ -12,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { HostLibrary } from '../common/native_raw';
-import { CHANNEL_READY, CLOSE_OPEN_ELSEWHERE, MAX_MESSAGE_BYTES, PAGE_ID, WS_PATH } from '../common/wire';
+import { CHANNEL_READY, CLOSE_OPEN_ELSEWHERE, CLOSE_TOKEN_REFUSED, MAX_MESSAGE_BYTES, PAGE_ID, WS_PATH } from '../common/wire';
 import { BACKUP_CHANNEL, backupChannel } from './backup_channel';
 import { ChannelRegistry } from './channels';
 import { CREDENTIALS_CHANNEL, credentialsChannel } from './credentials';
@@ -99,7 +103,7 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const log = options.log ?? ((line: string) => console.log(line));
   // nothing of the data directory is touched before this host holds it alone
   const root = await createDataDir(options.dataDir ?? defaultDataDir());
-  const lock = await lockDataDir(root);
+  const lock = await lockDataDir(root, { log });
   try {
     return await serve(options, log, lock, await prepareStorage(root));
   } catch (e) {
@@ -149,18 +153,21 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const page = url.searchParams.get('p');
-    const ok =
-      url.pathname === WS_PATH &&
-      hostOk(req) &&
-      allowedOrigins().includes(req.headers.origin ?? '') &&
-      tokenMatches(url.searchParams.get('t'), token) &&
-      (page === null || PAGE_ID.test(page));
-    if (!ok) {
+    const ownPage = url.pathname === WS_PATH && hostOk(req) && allowedOrigins().includes(req.headers.origin ?? '') && (page === null || PAGE_ID.test(page));
+    if (!ownPage) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
     }
+    const tokenOk = tokenMatches(url.searchParams.get('t'), token);
     wss.handleUpgrade(req, socket, head, (ws) => {
+      if (!tokenOk) {
+        // no handler reads what it sends: the connection ends here (at the host's close at the latest)
+        sockets.add(ws);
+        ws.on('close', () => sockets.delete(ws));
+        ws.close(CLOSE_TOKEN_REFUSED, TOKEN_REFUSED);
+        return;
+      }
       if (!pages.enter(page)) {
         // told in words the page can show; nothing it sends is served
         ws.close(CLOSE_OPEN_ELSEWHERE, OPEN_ELSEWHERE);
@@ -208,6 +215,9 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
     close,
   };
 }
+
+/** Why a page with a wrong token is refused (a WebSocket close reason: at most 123 bytes). */
+export const TOKEN_REFUSED = "The page's token is not this host's: open the URL the host printed.";
 
 /** Why a second page is refused (a WebSocket close reason: at most 123 bytes). */
 export const OPEN_ELSEWHERE = 'The wallet is open in another tab or window of this host.';

@@ -1,5 +1,6 @@
 // The wallet application's root: the pointer listener that stamps lastClick
-// on every touch, and MyApp, which holds the theme and the root navigator.
+// on every touch, and MyApp, which holds the theme and the root navigator,
+// and the host notice over every page once the host cannot be reached.
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
@@ -13,6 +14,7 @@ import { DravFirstRun } from './pages/drav/first_run';
 import { PhoneFrame } from './phone_frame';
 import './pages/scanner/seams';
 import { Navigator, navigatorKey, useNavigatorState } from './tools/navigation';
+import { HostNotice } from './widgets/host_notice';
 
 /** The first page: the PIN screen opening the main wallet when it exists, else the first-run page. */
 function firstPage(): ReactNode {
@@ -154,6 +156,7 @@ export function MyApp() {
           <PhoneFrame background={theme.palette.background.default}>
             <Navigator state={navigator} navKey={navigatorKey} />
             {config.showPerformanceOverlay ? <PerformanceOverlay /> : null}
+            <HostNotice />
           </PhoneFrame>
         </MyCustomScrollBehavior>
       </ThemeProvider>

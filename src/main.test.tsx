@@ -76,6 +76,8 @@ async function start() {
   const main = await import('./main');
   await main.main({ connect: async () => inProcessTransport(recording) });
   await waitFor(() => expect(document.querySelector('[data-testid="calculator-result"]')).not.toBeNull());
+  // a connected cover is the calculator alone
+  expect(shown('host-notice')).toBe(false);
   launchExists = countOf('exists');
   return main;
 }
@@ -213,10 +215,15 @@ describe('start-up without a wallet', () => {
     await waitFor(() => expect(shown('first-run')).toBe(true));
   });
 
-  it('without the device host the cover shows and nothing unlocks', async () => {
+  it.each([
+    ['refused by the host', 'refused', (c: typeof import('./platform/engine/channel')) => new c.HostRefusedError('no access token')],
+    ['not reached', 'gone', () => new Error('could not connect to the device host (is it running?)')],
+  ])('without the device host (%s) the cover shows with the notice saying why, and nothing unlocks', async (_, kind, failure) => {
     const main = await import('./main');
-    await main.main({ connect: () => Promise.reject(new Error('no access token')) });
+    const why = failure(await import('./platform/engine/channel'));
+    await main.main({ connect: () => Promise.reject(why) });
     await waitFor(() => expect(result()).toBe('0'));
+    expect(document.querySelector('[data-testid="host-notice"]')?.getAttribute('data-kind')).toBe(kind);
     type('369=');
     await settle();
     expect(result()).toBe('369');

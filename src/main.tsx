@@ -1,18 +1,20 @@
 // Entry point: connect to the device, leave the telemetry placeholder, ask
 // whether the main wallet exists, and show the calculator cover with the
 // unlock callback. Until that callback succeeds nothing but the calculator
-// is shown.
+// is shown, and the host notice should the page lose its host (or never be
+// let in by it).
 import type { ReactElement } from 'react';
 import { StealthHomeScreenCalculator } from './calculator/stealth_home_screen_calculator';
 import { runApp } from './run_app';
 import { MONERO_WalletManager_openWallet, MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
-import { connectChannel, newPageId, OpenElsewhereError } from './platform/engine/channel';
+import { connectChannel, HostRefusedError, hostWentAway, newPageId, OpenElsewhereError, type ChannelLoss } from './platform/engine/channel';
 import { device } from './platform/device/host';
 import { setTransport, type Transport } from './platform/engine/contract';
 import { getMainWalletPath } from './tools/storage';
 import { recoverWalletPair } from './pages/setup/wallet_pair';
 import { wmPtr } from './tools/wallet_manager';
 import { errorText } from './helpers/error_text';
+import { HostNotice, reportHostTrouble } from './widgets/host_notice';
 
 /** While no wallet exists, a result ending in these three digits opens the app (the README says so). */
 export const UNLOCK_SUFFIX = '369';
@@ -131,16 +133,23 @@ export interface MainOptions {
 const OPEN_ELSEWHERE_TRIES = 5;
 const OPEN_ELSEWHERE_WAIT_MS = 300;
 
+/** The host notice's reason for a lost connection of the page. */
+function lostHost(loss: ChannelLoss): void {
+  console.log(`the connection to the device host ended (${loss.code}${loss.reason ? ` ${loss.reason}` : ''})`);
+  reportHostTrouble(hostWentAway(loss) ? { kind: 'gone' } : { kind: 'closed', reason: loss.reason });
+}
+
 /**
  * The page's connection. The host serves one page of the app at a time;
  * while another holds it, this one is refused, and asks again a few times
- * before it gives up with the OpenElsewhereError.
+ * before it gives up with the OpenElsewhereError. Its loss, later, puts up
+ * the host notice.
  */
 async function connectPage(): Promise<Transport> {
   const page = newPageId();
   for (let attempt = 1; ; attempt++) {
     try {
-      return await connectChannel(undefined, undefined, { page });
+      return await connectChannel(undefined, undefined, { page, onLost: lostHost });
     } catch (e) {
       if (!(e instanceof OpenElsewhereError) || attempt >= OPEN_ELSEWHERE_TRIES) throw e;
       await new Promise((r) => setTimeout(r, OPEN_ELSEWHERE_WAIT_MS));
@@ -160,10 +169,32 @@ export function OpenElsewhere(): ReactElement {
   );
 }
 
+/** The cover, and over it the host notice once the host cannot be reached. */
+function cover(walletExisted: boolean | null): ReactElement {
+  return (
+    <>
+      <StealthHomeScreenCalculator onResult={unlockCallback(walletExisted)} />
+      <HostNotice />
+    </>
+  );
+}
+
 export async function main(options: MainOptions = {}): Promise<void> {
   let walletExisted: boolean | null = null;
   try {
     setTransport(await (options.connect ?? connectPage)());
+  } catch (e) {
+    if (e instanceof OpenElsewhereError) {
+      runApp(<OpenElsewhere />);
+      return;
+    }
+    // Without the device nothing can unlock: the cover says why.
+    console.log(`start-up: ${errorText(e)}`);
+    reportHostTrouble(e instanceof HostRefusedError ? { kind: 'refused' } : { kind: 'gone' });
+    runApp(cover(null));
+    return;
+  }
+  try {
     if (!options.connect) forwardConsoleToHost();
     await fuckFirebase();
     // a wallet restore a crash interrupted is completed or undone before anyone asks for the wallet
@@ -171,14 +202,10 @@ export async function main(options: MainOptions = {}): Promise<void> {
     const wm = await wmPtr();
     walletExisted = await MONERO_WalletManager_walletExists(wm, await getMainWalletPath());
   } catch (e) {
-    if (e instanceof OpenElsewhereError) {
-      runApp(<OpenElsewhere />);
-      return;
-    }
-    // The cover still shows; without the device nothing can unlock.
+    // The cover still shows; without these answers nothing can unlock.
     console.log(`start-up: ${errorText(e)}`);
   }
-  runApp(<StealthHomeScreenCalculator onResult={unlockCallback(walletExisted)} />);
+  runApp(cover(walletExisted));
   if (!options.connect) prefetchWalletApp();
 }
 

@@ -15,6 +15,11 @@
 //
 //   const chain = await startRegtest({ template: { name: 'engine-v1', build: async (c) => { ... } } });
 //
+// Its ports are picked free, then bound by monerod a moment later: a daemon
+// that finds one taken meanwhile (by any process on the machine; every
+// outgoing connection takes a port from the same range) is started again on
+// fresh ones. Nothing here uses ZMQ, so the daemon opens no ZMQ port.
+//
 // From a shell: `npx tsx test/regtest.ts [blocks address]` starts a chain,
 // prints its RPC address and keeps it running until Ctrl-C.
 
@@ -126,11 +131,33 @@ async function startFromTemplate(opts: RegtestOptions, template: RegtestTemplate
   };
 }
 
+/** Starts on fresh ports that many times when the daemon finds one of its ports taken. */
+const PORT_TRIES = 5;
+
+/** What monerod prints when it cannot bind one of its ports. */
+const BIND_FAILED = /Failed to bind|bind failed|Address already in use/i;
+
+/** Thrown by one try of the daemon that exited because one of its ports was taken. */
+class PortTaken extends Error {}
+
 async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<RegtestChain> {
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-regtest-'));
   fs.mkdirSync(dataDir, { recursive: true });
-  const [rpcPort, p2pPort, zmqPort] = await distinctFreePorts(3);
+  for (let tries = 1; ; tries++) {
+    try {
+      return await startDaemonOnce(opts, keepChain, dataDir, ownDir);
+    } catch (e) {
+      if (!(e instanceof PortTaken) || tries === PORT_TRIES) {
+        if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+        throw e instanceof PortTaken ? new Error(`${e.message}\n(${PORT_TRIES} tries, each on fresh ports)`) : e;
+      }
+    }
+  }
+}
+
+async function startDaemonOnce(opts: RegtestOptions, keepChain: boolean, dataDir: string, ownDir: boolean): Promise<RegtestChain> {
+  const [rpcPort, p2pPort] = await distinctFreePorts(2);
   const args = [
     '--regtest',
     '--offline',
@@ -142,7 +169,7 @@ async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<Re
     '--rpc-bind-port', String(rpcPort),
     '--p2p-bind-ip', '127.0.0.1',
     '--p2p-bind-port', String(p2pPort),
-    '--zmq-rpc-bind-port', String(zmqPort),
+    '--no-zmq',
     '--no-igd',
     '--disable-rpc-ban',
     ...(keepChain ? ['--keep-fakechain'] : []),
@@ -150,11 +177,16 @@ async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<Re
   const exe = opts.monerod ?? process.env.MONEROD ?? 'monerod';
   const child: ChildProcess = spawn(exe, args, { stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
+  // Until the daemon says so, an answer on its RPC port may come from another
+  // process that took the port (another test's daemon that picked it too).
+  let rpcStarted = false;
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-4000);
+    rpcStarted ||= output.includes('core RPC server started ok');
   };
   child.stdout?.on('data', keep);
   child.stderr?.on('data', keep);
+  const closed = new Promise<void>((resolve) => child.once('close', () => resolve()));
   let exited = false;
   const exitedPromise = new Promise<void>((resolve) => {
     child.once('exit', () => {
@@ -206,19 +238,25 @@ async function startDaemon(opts: RegtestOptions, keepChain: boolean): Promise<Re
   const deadline = Date.now() + (opts.startTimeoutMs ?? 60_000);
   for (;;) {
     if (exited) {
-      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
-      throw new Error(`monerod exited before its RPC answered:\n${output}`);
+      process.removeListener('exit', killOnExit);
+      // its last lines (why it ended) once its output is read to the end
+      await Promise.race([closed, sleep(5000)]);
+      const message = `monerod exited before its RPC answered:\n${output}`;
+      throw BIND_FAILED.test(output) ? new PortTaken(message) : new Error(message);
     }
-    try {
-      await height();
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        await stop();
-        throw new Error(`monerod RPC did not answer on ${rpcUrl}:\n${output}`);
+    if (rpcStarted) {
+      try {
+        await height();
+        break;
+      } catch {
+        // not answering yet
       }
-      await sleep(200);
     }
+    if (Date.now() > deadline) {
+      await stop();
+      throw new Error(`monerod RPC did not answer on ${rpcUrl}:\n${output}`);
+    }
+    await sleep(200);
   }
 
   async function generateBlocks(address: string, count: number): Promise<number> {

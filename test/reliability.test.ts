@@ -11,6 +11,7 @@ import {
   dirSwapCampaign,
   floodCampaign,
   formatReport,
+  lockRemovalCampaign,
   mixedLockCampaign,
   otherNamespaceCampaign,
   runReliability,
@@ -70,18 +71,18 @@ describe('one host per data directory', () => {
     const r = await secondHostCampaign();
     console.log(`second host: ${r.second}; first host's files touched: ${r.touched}; first host answers: ${r.firstAnswers}; after a kill: ${r.afterKill}, then ${r.secondAfterKill}`);
     expect(r).toEqual({
-      second: 'refused (exit 1, naming the directory and the port)',
+      second: 'refused (exit 1, naming the directory and the running host)',
       touched: 0,
       firstAnswers: true,
       afterKill: 'started',
-      secondAfterKill: 'refused (exit 1, naming the directory and the port)',
+      secondAfterKill: 'refused (exit 1, naming the directory and the running host)',
     });
   }, 120_000);
 
   it.skipIf(noNamespaces !== null)('a second host from another network namespace (another container on the same directory) is refused the same way and touches nothing', async () => {
     const r = await otherNamespaceCampaign();
     console.log(`second host from another network namespace: ${r.second}; first host's files touched: ${r.touched}; first host answers: ${r.firstAnswers}`);
-    expect(r).toEqual({ second: 'refused (exit 1, naming the directory and the port)', touched: 0, firstAnswers: true });
+    expect(r).toEqual({ second: 'refused (exit 1, naming the directory and the running host)', touched: 0, firstAnswers: true });
   }, 120_000);
 
   it('hosts that find flock and hosts that do not exclude each other: the second refused the same way in both orders, the first\'s files intact; started at once, one starts', async () => {
@@ -90,6 +91,14 @@ describe('one host per data directory', () => {
     console.log(`both kinds at once: ${r.atOnce.oneStarted} of ${r.atOnce.trials} with one started and the other refused${r.atOnce.others.length ? `; otherwise: ${r.atOnce.others.join(' | ')}` : ''}`);
     for (const o of Object.values(r.refused)) expect(o).toEqual({ trials: 3, refused: 3, touched: 0, firstAlwaysAnswered: true, others: [] });
     expect(r.atOnce).toEqual({ trials: 3, oneStarted: 3, others: [] });
+  }, 240_000);
+});
+
+describe('one host per data directory, its lock removed from outside', () => {
+  it('host.sock.d removed, moved aside or emptied while a host runs: it takes the lock again, and a second host of either kind is refused', async () => {
+    const r = await lockRemovalCampaign();
+    console.log(`lock removed from outside: taken again in ${r.retaken} of ${r.tries} tries, the second host refused in ${r.refused}${r.others.length ? `; otherwise: ${r.others.join(' | ')}` : ''}`);
+    expect(r).toEqual({ tries: 12, retaken: 12, refused: 12, others: [] });
   }, 240_000);
 });
 

@@ -14,7 +14,7 @@
 //   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { MoneroWalletFull } from 'monero-ts';
 import path from 'node:path';
@@ -271,7 +271,7 @@ async function snapshot(dir: string): Promise<string[]> {
 }
 
 export interface SecondHostReport {
-  /** How each second host ended: "refused" (with the running host's port and the directory named) or what it did. */
+  /** How each second host ended: "refused" (with the running host and the directory named) or what it did. */
   second: string;
   /** Files of the first host that were gone or changed after the second host's try. */
   touched: number;
@@ -283,10 +283,13 @@ export interface SecondHostReport {
   secondAfterKill: string;
 }
 
+/** How a refused host names the running one: its process and where its URL is, not a URL without the token of its start, which cannot open the app. */
+const runningHostNamed = (running: StartedHost): string => `(process ${running.child.pid}; its app's URL is in that host's terminal, where it printed it)`;
+
 const describeSecond = (h: StartedHost | RefusedHost, dataDir: string, running: StartedHost): string => {
   if (isStarted(h)) return `started on port ${h.port}`;
-  const named = h.stderr.includes(dataDir) && h.stderr.includes(`:${running.port}`);
-  return `refused (exit ${h.code}${named ? ', naming the directory and the port' : `: ${h.stderr.trim()}`})`;
+  const named = h.stderr.includes(dataDir) && h.stderr.includes(runningHostNamed(running)) && !h.stderr.includes('http://');
+  return `refused (exit ${h.code}${named ? ', naming the directory and the running host' : `: ${h.stderr.trim()}`})`;
 };
 
 /**
@@ -394,7 +397,7 @@ export async function otherNamespaceCampaign(): Promise<OtherNamespaceReport> {
 export type LockKind = 'flock' | 'no flock';
 
 export interface MixedLockReport {
-  /** By order, the first host's kind named first: in how many trials the second host was refused with today's message, naming the directory and the first host's process and port. */
+  /** By order, the first host's kind named first: in how many trials the second host was refused with today's message, naming the directory and the first host's process. */
   refused: Record<string, { trials: number; refused: number; touched: number; firstAlwaysAnswered: boolean; others: string[] }>;
   /** Both kinds started at once on a fresh directory: in how many trials one started (and answers) and the other was refused with that message. */
   atOnce: { trials: number; oneStarted: number; others: string[] };
@@ -422,7 +425,7 @@ export async function mixedLockCampaign(trials: number): Promise<MixedLockReport
     h.stderr.includes(
       running === null
         ? `Another zorvu host is already running on the data directory ${dataDir} (`
-        : `Another zorvu host is already running on the data directory ${dataDir} (process ${running.child.pid}, its app at http://127.0.0.1:${running.port}/). Stop it first, or start this one with another --data-dir.`,
+        : `Another zorvu host is already running on the data directory ${dataDir} ${runningHostNamed(running)}. Stop it first, or start this one with another --data-dir.`,
     );
   const outcome = (h: StartedHost | RefusedHost): string => (isStarted(h) ? `started on port ${h.port}` : `exit ${h.code}: ${h.stderr.trim()}`);
   const report: MixedLockReport = { refused: {}, atOnce: { trials, oneStarted: 0, others: [] } };
@@ -452,6 +455,67 @@ export async function mixedLockCampaign(trials: number): Promise<MixedLockReport
       if (answers && hosts.some((h) => refusedAsToday(h, dataDir, null))) report.atOnce.oneStarted++;
       else report.atOnce.others.push(hosts.map(outcome).join('; '));
       await Promise.all(started.splice(0).map((h) => stopHost(h, 'SIGKILL')));
+    }
+    return report;
+  } finally {
+    await Promise.all(started.map((h) => stopHost(h, 'SIGKILL')));
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+export interface LockRemovalReport {
+  tries: number;
+  /** Tries where the running host put its socket back and printed that it took the lock again. */
+  retaken: number;
+  /** Tries where the second host was refused with the message naming the directory and the running host. */
+  refused: number;
+  others: string[];
+}
+
+/** Whether `host.sock.d` of `dataDir` holds a socket. */
+async function socketInPlace(dataDir: string): Promise<boolean> {
+  const dir = path.join(dataDir, 'host.sock.d');
+  for (const n of await readdir(dir).catch(() => [] as string[])) if ((await stat(path.join(dir, n)).catch(() => null))?.isSocket()) return true;
+  return false;
+}
+
+/**
+ * The lock of a running host removed from outside (`host.sock.d` removed,
+ * moved aside or emptied), for each kind of running and second host: once
+ * the running host has put its socket back, a second host is started on
+ * the directory.
+ */
+export async function lockRemovalCampaign(): Promise<LockRemovalReport> {
+  const base = await mkdtemp(path.join(tmpdir(), 'zorvu-lock-removed-'));
+  const started: StartedHost[] = [];
+  const kinds: Record<LockKind, string> = { flock: process.env.PATH ?? '', 'no flock': await pathWithout('flock', path.join(base, 'bin')) };
+  const ways: Record<string, (d: string) => Promise<unknown>> = {
+    removed: (d) => rm(path.join(d, 'host.sock.d'), { recursive: true }),
+    'moved aside': (d) => rename(path.join(d, 'host.sock.d'), path.join(d, 'aside')),
+    emptied: async (d) => Promise.all((await readdir(path.join(d, 'host.sock.d'))).map((n) => rm(path.join(d, 'host.sock.d', n)))),
+  };
+  const report: LockRemovalReport = { tries: 0, retaken: 0, refused: 0, others: [] };
+  try {
+    for (const [way, remove] of Object.entries(ways)) {
+      for (const first of ['flock', 'no flock'] as const) {
+        for (const second of ['flock', 'no flock'] as const) {
+          report.tries++;
+          const dataDir = path.join(base, `${way}-${first}-${second}`.replace(/ /g, '_'));
+          const running = await startMainHost(dataDir, [], { envPath: kinds[first] });
+          if (!isStarted(running)) throw new Error(`the running host did not start: ${running.stderr}`);
+          started.push(running);
+          await remove(dataDir);
+          const end = Date.now() + 30_000;
+          while (!(await socketInPlace(dataDir)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+          if ((await socketInPlace(dataDir)) && running.output().includes('this host has taken the lock again')) report.retaken++;
+          const h = await startMainHost(dataDir, [], { envPath: kinds[second] });
+          if (isStarted(h)) started.push(h);
+          const outcome = describeSecond(h, dataDir, running);
+          if (outcome === 'refused (exit 1, naming the directory and the running host)') report.refused++;
+          else report.others.push(`${way}, ${first} then ${second}: ${outcome}`);
+          await Promise.all(started.splice(0).map((x) => stopHost(x, 'SIGKILL')));
+        }
+      }
     }
     return report;
   } finally {
@@ -554,7 +618,8 @@ export async function dirSwapCampaign(rounds: number): Promise<SwapReport> {
       return real as string;
     };
     try {
-      await new Promise((r) => setTimeout(r, 100));
+      // once it swaps (it counts every 500 swaps): a loaded machine starts it late
+      for (const end = Date.now() + 30_000; !existsSync(path.join(base, 'swaps')) && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
       for (let i = 0; i < rounds; i++) {
         await attempt('engine store', async () => {
           const real = await checked(path.join(sub, `w${i}`), 'wallet');
@@ -666,6 +731,11 @@ export async function torArgsCampaign(): Promise<TorArgsReport> {
     const plain = await start(['-f', torrc]);
     // tor creates its data directory, log and pid file within its first moment
     await new Promise((r) => setTimeout(r, 1500));
+    // the app's own start, on a loaded machine maybe later: until its data directory is there or it has ended
+    for (const end = Date.now() + 60_000; plain && Date.now() < end && !existsSync(path.join(docs, 'tor-data')); ) {
+      if ((await host.handle('processExitCode', [pids.at(-1)!])).value !== null) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
     const plainStart = plain ? (existsSync(path.join(docs, 'tor-data')) ? 'started, its data in the documents directory' : 'started, no data in the documents directory') : 'refused';
     for (const pid of pids) await host.handle('killProcess', [pid]).catch(() => undefined);
     const createdOutside = (await readdir(outside, { recursive: true })).filter((f) => f !== 'torrc').length;

@@ -44,6 +44,13 @@ async function until(what: string, check: () => Promise<boolean>, ms = 60_000): 
   }
 }
 
+/**
+ * Longer than the body's own waits together: vitest does not stop a body that
+ * outlives its timeout, and one that went on could start a Tor after the
+ * port was given back.
+ */
+const BODY_TIMEOUT_MS = 4 * 60_000;
+
 describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
   let base: string;
   let paths: HostPaths;
@@ -103,5 +110,5 @@ describe.skipIf(!haveTor)('embedded Tor with the real tor', () => {
     expect(existsSync(`${docs}/tor-data/marker`)).toBe(false);
     await until('the SOCKS port of the second tor', () => isSocks5ProxyListening('127.0.0.1', EMBEDDED_TOR_PORT));
     expect(await device.processExitCode(second!.pid)).toBeNull();
-  });
+  }, BODY_TIMEOUT_MS);
 });

@@ -13,7 +13,19 @@ function gatedLoad() {
   return { load, answer: (v: number) => gates.shift()!(v), get waiting() { return gates.length; } };
 }
 
+/** Pollers made by the test running; each is taken off the facts' clock after it, however it ended. */
+const made: Poller<unknown>[] = [];
+function poller<T>(name: string, load: (shown: T | null) => Promise<T>): Poller<T> {
+  const p = new Poller(name, load);
+  made.push(p as Poller<unknown>);
+  return p;
+}
+
+/** The fake clock, from a fixed time: nothing depends on when the test runs. */
+const fakeClock = () => vi.useFakeTimers({ now: new Date('2026-01-01T00:00:00Z') });
+
 afterEach(() => {
+  for (const p of made.splice(0)) p.dispose();
   vi.useRealTimers();
   vi.restoreAllMocks();
   walletStore.reset();
@@ -21,10 +33,10 @@ afterEach(() => {
 
 describe('a fact poller', () => {
   it('reads only while subscribed: at the first subscriber, then once a second, until the last one leaves', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     let n = 0;
     const load = vi.fn(async () => ++n);
-    const fact = new Poller('n', load);
+    const fact = poller('n', load);
     const seen: (number | null)[] = [];
     const a = fact.subscribe(() => seen.push(fact.getSnapshot()));
     const b = fact.subscribe(() => undefined);
@@ -42,17 +54,17 @@ describe('a fact poller', () => {
   });
 
   it('facts read on one clock: one subscribed later reads at once, then on the same ticks as the others, so their calls share a message', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     const reads: string[] = [];
-    const fact = (name: string) => new Poller(name, async () => reads.push(`${name}@${Date.now() % 100_000}`));
-    const t0 = Date.now() % 100_000;
+    const t0 = Date.now();
+    const fact = (name: string) => poller(name, async () => reads.push(`${name}@${Date.now() - t0}`));
     const a = fact('a');
     const b = fact('b');
     const stopA = a.subscribe(() => undefined);
     await vi.advanceTimersByTimeAsync(300);
     const stopB = b.subscribe(() => undefined);
     await vi.advanceTimersByTimeAsync(2 * FACT_REFRESH_MS - 300);
-    expect(reads).toEqual([`a@${t0}`, `b@${t0 + 300}`, `a@${t0 + 1000}`, `b@${t0 + 1000}`, `a@${t0 + 2000}`, `b@${t0 + 2000}`]);
+    expect(reads).toEqual(['a@0', 'b@300', 'a@1000', 'b@1000', 'a@2000', 'b@2000']);
     // the clock stops with the last fact on it
     stopA();
     stopB();
@@ -60,9 +72,9 @@ describe('a fact poller', () => {
   });
 
   it('never starts a read while one is pending: ticks and callers join it; an equal answer notifies nobody', async () => {
-    vi.useFakeTimers();
+    fakeClock();
     const g = gatedLoad();
-    const fact = new Poller('n', g.load);
+    const fact = poller('n', g.load);
     const notified = vi.fn();
     const stop = fact.subscribe(notified);
     await vi.advanceTimersByTimeAsync(3 * FACT_REFRESH_MS);
@@ -81,7 +93,7 @@ describe('a fact poller', () => {
   it('a reset drops the answer still pending and reads again only after it; a failed read is logged and keeps the value', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const g = gatedLoad();
-    const fact = new Poller('n', g.load);
+    const fact = poller('n', g.load);
     const first = fact.read();
     await vi.waitFor(() => expect(g.waiting).toBe(1));
     fact.reset();

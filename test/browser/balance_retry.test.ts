@@ -132,11 +132,13 @@ describe('the balance during a first sync through a node that fails and recovers
     await unlock(page, PIN, WAIT);
     await recordBalance(page);
     await expect.poll(() => synchronized(page), { timeout: 300_000, interval: 250 }).toBe(true);
-    // a last read after the round that ended the sync
+    // a last read after the round that ended the sync: until it shows the end balance (a loaded machine takes
+    // its time), then a moment for a read after it to show another
+    const expected = await expectedBalance();
+    for (const end = Date.now() + 60_000; Date.now() < end && (await samples(page)).at(-1)?.balance !== expected; ) await page.waitForTimeout(250);
     await page.waitForTimeout(2000);
 
     const seen = await samples(page);
-    const expected = await expectedBalance();
     const t0 = seen[0]?.at ?? 0;
     const shown = seen.map((s) => `${((s.at - t0) / 1000).toFixed(1)} s ${xmr(s.balance)}`).join(' → ');
     const blockAnswers = gate.answers.filter((a) => a.path === '/getblocks.bin');

@@ -77,7 +77,8 @@ async function backHome(): Promise<void> {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(200);
   }
-  expect(await stack(page)).toEqual(['wallet-home']);
+  // the last back lands in the page's own time (a loaded machine can take longer than the moments above)
+  await expect.poll(() => stack(page), WAIT).toEqual(['wallet-home']);
 }
 
 /** After a failed row: unlocked and on the wallet home again, as far as that goes, for the next row. */

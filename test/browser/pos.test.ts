@@ -21,7 +21,6 @@ const WAIT = { timeout: 90_000 };
 const PIN = '2468';
 
 let chain: RegtestChain;
-const slot = appSlot();
 let dataDir: string | undefined;
 
 beforeAll(async () => {
@@ -30,6 +29,9 @@ beforeAll(async () => {
 afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
+// registered after the removal above: hooks after a test run in reverse order, so the app and its host are closed
+// before their data directory is removed (a running host keeps its lock in it)
+const slot = appSlot();
 afterAll(async () => {
   await chain?.stop();
 });

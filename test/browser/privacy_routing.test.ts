@@ -34,6 +34,8 @@ let releaseTorPort: (() => Promise<void>) | undefined;
 const figures: string[] = [];
 
 beforeAll(async () => {
+  // held from before the app starts: it may start its Tor at any flip of the routing
+  releaseTorPort = await holdEmbeddedTorPort();
   chain = await startRegtest();
   await chain.generateBlocks(BURN_ADDRESS, 3);
   direct = await startRelayRecorder(chain.rpcPort);
@@ -42,7 +44,7 @@ beforeAll(async () => {
   ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-routing-', pin: PIN, node: `http://${direct.address}`, refreshFromHeight: 0n }));
   await writeFile(path.join(dataDir, 'documents', 'proxy.json'), JSON.stringify({ _v: 0, address: '127.0.0.1', torPort: socks.port, i2pPort: 4447 }));
   app = await launchApp({ dataDir, regtest: true, torExecutable: tor });
-}, 300_000);
+}, TOR_PORT_WAIT_MS + 300_000);
 
 afterEach((ctx) => printTailIfFailed(ctx, app));
 
@@ -115,7 +117,6 @@ describe('Tor routing switched on with a clearnet node', () => {
 
   it.skipIf(!tor)('on, with no proxy answering: the app starts the embedded Tor and the wallet goes to it, never directly', async () => {
     const { page } = app!;
-    releaseTorPort = await holdEmbeddedTorPort();
     // the proxy page's SET: a port where nothing answers (with routing off the clearnet node stays direct)
     const dead = await freePort();
     await openSettings(page);
@@ -150,5 +151,5 @@ describe('Tor routing switched on with a clearnet node', () => {
     expect(socks.bytesSince(at)).toBe(0);
     expect(toTor.size).toBeGreaterThan(0);
     expect(pageErrors(app!)).toEqual([]);
-  }, TOR_PORT_WAIT_MS + 240_000);
+  }, 240_000);
 });

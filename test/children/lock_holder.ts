@@ -2,7 +2,8 @@
 // host's own lock code, tells it <port>, starts a long-lived child of its own
 // (as the host starts Tor) and prints {"pid", "child"} as one JSON line once
 // it holds the lock; then waits to be killed. Refused, it prints
-// {"refused": message} and exits. With `on-go`, it first prints {"ready"}
+// {"refused": message} and exits; failing otherwise, {"error": message}. Its
+// own lines go to its standard error. With `on-go`, it first prints {"ready"}
 // and takes the lock once a line comes on its standard input, so that
 // several can be started on one lock at once.
 //   node --import tsx test/children/lock_holder.ts <data-dir> <port> [on-go]
@@ -16,9 +17,8 @@ if (mode === 'on-go') {
   await once(process.stdin, 'data');
   process.stdin.pause();
 }
-const lock = await lockDataDir(dataDir).catch((e: unknown) => {
-  if (!(e instanceof DataDirInUse)) throw e;
-  console.log(JSON.stringify({ refused: e.message }));
+const lock = await lockDataDir(dataDir, { log: (line) => console.error(line) }).catch((e: unknown) => {
+  console.log(JSON.stringify(e instanceof DataDirInUse ? { refused: e.message } : { error: (e as Error).message }));
   process.exit(0);
 });
 await lock.announce(Number(port));

@@ -2,8 +2,11 @@
 // Transport. Works in the page and in a Web Worker. The page takes the token
 // from its own URL (`?t=`); a worker is handed it by ./isolate, with the
 // page's id: the host serves one page of the app at a time (and its
-// workers), and refuses another page with OpenElsewhereError. A connection
-// is ready once the host has said so (CHANNEL_READY).
+// workers), and refuses another page with OpenElsewhereError. A token that is
+// missing or not the host's is refused with HostRefusedError. A connection
+// is ready once the host has said so (CHANNEL_READY); should it end later
+// without this side closing it (the host stopped, was killed, or closed it),
+// `onLost` is told how.
 //
 // Requests issued in one turn of the event loop travel together: the first
 // one of a turn schedules a send for the next turn, and every request made
@@ -14,7 +17,7 @@
 // the host takes in one message. Nor does it hold more requests than the
 // host takes in one (MAX_CALLS_PER_MESSAGE): the next ones start another. A request the host could not take even alone
 // fails by itself and is not sent: the host would close the connection.
-import { CHANNEL_READY, CLOSE_OPEN_ELSEWHERE, decodeWire, encodeWire, MAX_CALLS_PER_MESSAGE, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
+import { CHANNEL_READY, CLOSE_OPEN_ELSEWHERE, CLOSE_TOKEN_REFUSED, decodeWire, encodeWire, MAX_CALLS_PER_MESSAGE, MAX_MESSAGE_BYTES, WS_PATH, type WireResponse } from '../../../common/wire';
 import type { Transport, TransportReply } from './contract';
 
 /** What a channel needs: the ws URL of the host's endpoint and the token, and the page it belongs to. */
@@ -28,6 +31,24 @@ export interface ChannelParams {
 /** The host serves another page of the app: this one may not use the wallet. */
 export class OpenElsewhereError extends Error {
   override name = 'OpenElsewhereError';
+}
+
+/** The host refuses this page's token (or the page's URL has none): the page was not opened by the URL its host printed. */
+export class HostRefusedError extends Error {
+  override name = 'HostRefusedError';
+}
+
+/** How a served connection ended without this side closing it. */
+export interface ChannelLoss {
+  /** The WebSocket close code: 1006 when the host went without a word (stopped or killed). */
+  code: number;
+  reason: string;
+}
+
+/** Whether a lost connection's host went away (stopped, killed) rather than closing it while it runs on. */
+export function hostWentAway(loss: ChannelLoss): boolean {
+  // 1001 going away, 1005 no code given, 1006 no close frame at all
+  return loss.code === 1001 || loss.code === 1005 || loss.code === 1006;
 }
 
 /** A new page id (PAGE_ID's form). */
@@ -53,6 +74,8 @@ export interface ChannelOptions {
   unbatched?: boolean;
   /** The app page this connection belongs to (see ChannelParams). */
   page?: string;
+  /** Told once when the connection, once served, ends without `close()`: every request fails from then on. */
+  onLost?: (loss: ChannelLoss) => void;
 }
 
 /** How long (in characters of their JSON) the requests of one message may get before the next one starts another message. */
@@ -102,7 +125,7 @@ export function currentChannelParams(): ChannelParams {
 export function connectChannel(url?: string, token?: string, options: ChannelOptions = {}): Promise<ChannelTransport> {
   const fromLocation = url === undefined || token === undefined ? channelParamsFromLocation() : null;
   const params: ChannelParams = { wsUrl: url ?? fromLocation!.wsUrl, token: token ?? fromLocation!.token, ...(options.page ? { page: options.page } : {}) };
-  if (!params.token) return Promise.reject(new Error('no access token for the device host (open the URL the host printed)'));
+  if (!params.token) return Promise.reject(new HostRefusedError('no access token for the device host (open the URL the host printed)'));
   const create = options.createSocket ?? ((u: string) => new WebSocket(u) as unknown as SocketLike);
   const page = params.page ? `&p=${encodeURIComponent(params.page)}` : '';
   const full = `${params.wsUrl}${params.wsUrl.includes('?') ? '&' : '?'}t=${encodeURIComponent(params.token)}${page}`;
@@ -162,14 +185,20 @@ export function connectChannel(url?: string, token?: string, options: ChannelOpt
       },
     };
 
-    const refused = (): Error => new Error('could not connect to the device host (is it running, and is the token right?)');
+    const refused = (): Error => new Error('could not connect to the device host (is it running?)');
     socket.onopen = () => undefined;
     socket.onerror = () => {
       if (!opened) reject(refused());
     };
     socket.onclose = (ev) => {
-      if (!opened) reject(ev?.code === CLOSE_OPEN_ELSEWHERE ? new OpenElsewhereError(ev.reason || 'The wallet is open in another page.') : refused());
+      if (!opened) {
+        if (ev?.code === CLOSE_OPEN_ELSEWHERE) reject(new OpenElsewhereError(ev.reason || 'The wallet is open in another page.'));
+        else if (ev?.code === CLOSE_TOKEN_REFUSED) reject(new HostRefusedError(ev.reason || 'The device host refused the token.'));
+        else reject(refused());
+      }
+      const lost = opened && !closedError;
       shut('the connection to the device host was closed');
+      if (lost) options.onLost?.({ code: ev?.code ?? 1006, reason: ev?.reason ?? '' });
     };
     const settle = (msg: WireResponse): void => {
       const p = pending.get(msg.id);

@@ -1,0 +1,126 @@
+// A page that loses its device host, or that the host does not let in, in a
+// real Chromium against a host in a process of its own (host/main.ts as
+// `npm start` runs it): stopped with Ctrl-C (SIGINT) or killed under the
+// wallet home, the receive page or the calculator cover, the page says that
+// the host has stopped and to start it again, over everything else; opened
+// without the printed URL's token, or with another, it says to open the URL
+// the host printed. While the host is there the cover
+// is the calculator alone. With SCREENSHOT_DIR set, each notice is saved
+// there at phone size, to be looked at.
+import { mkdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { isStarted, startMainHost, stopHost, type StartedHost } from '../reliability_hosts';
+import { chromiumPath, press } from './harness';
+import { createDeviceWallet, unlock, walletHome } from './wallet_fixture';
+
+const PIN = '5173';
+const WAIT = { timeout: 120_000 };
+/** A node no one answers on: the wallet home shows without one. */
+const NO_NODE = '127.0.0.1:9';
+
+let browser: Browser;
+let dataDir: string;
+let host: StartedHost | undefined;
+let context: BrowserContext | undefined;
+let pageLog: string[] = [];
+
+beforeAll(async () => {
+  ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-lost-host-', pin: PIN, node: NO_NODE }));
+  browser = await chromium.launch({
+    executablePath: await chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}, 300_000);
+
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === 'fail') console.log([...pageLog.slice(-40), host?.output().slice(-4000) ?? ''].join('\n'));
+  await context?.close().catch(() => undefined);
+  if (host) await stopHost(host, 'SIGKILL');
+  [context, host, pageLog] = [undefined, undefined, []];
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+/** A host on the device's data directory, and a phone-sized page on `url(host)` (default: the URL it printed). */
+async function openPage(url: (h: StartedHost) => string = (h) => h.url): Promise<Page> {
+  const started = await startMainHost(dataDir, ['--regtest']);
+  if (!isStarted(started)) throw new Error(`the host did not start: ${started.stderr}`);
+  host = started;
+  context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => pageLog.push(`pageerror: ${e.message}`));
+  await page.goto(url(host));
+  return page;
+}
+
+const notice = (page: Page) => page.getByTestId('host-notice');
+
+/** The notice is shown on top of the page: what a tap in the middle of the screen meets is the notice. */
+async function noticeOnTop(page: Page): Promise<{ title: string | null; text: string | null; onTop: boolean }> {
+  await notice(page).waitFor(WAIT);
+  const onTop = await page.evaluate(() => document.elementFromPoint(innerWidth / 2, innerHeight / 2)?.closest('[data-testid="host-notice"]') != null);
+  return { title: await page.locator('#host-notice-title').textContent(), text: await page.locator('#host-notice-text').textContent(), onTop };
+}
+
+async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SCREENSHOT_DIR;
+  if (!dir) return;
+  await mkdir(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+const result = (page: Page) => page.getByTestId('calculator-result').textContent();
+
+describe('a page whose host has gone', () => {
+  const cases: [string, 'home' | 'receive' | 'cover', NodeJS.Signals][] = [
+    ['on the wallet home, the host stopped with Ctrl-C', 'home', 'SIGINT'],
+    ['on the receive page, the host killed', 'receive', 'SIGKILL'],
+    ['on the calculator cover, the host stopped with Ctrl-C', 'cover', 'SIGINT'],
+    ['on the calculator cover, the host killed', 'cover', 'SIGKILL'],
+  ];
+  it.each(cases)('%s, says that the host has stopped and to start it again', async (_, where, signal) => {
+    const page = await openPage();
+    if (where === 'cover') {
+      // a connected cover is the calculator and nothing else
+      await press(page, '12+3=');
+      await expect.poll(() => result(page), WAIT).toBe('15');
+    } else {
+      await unlock(page, PIN, WAIT);
+      if (where === 'receive') {
+        await page.getByRole('button', { name: 'Receive' }).click();
+        await expect.poll(() => page.getByTestId('receive-address').textContent(), WAIT).toMatch(/^\w{95}$/);
+      } else {
+        await expect(walletHome(page).isVisible()).resolves.toBe(true);
+      }
+    }
+    expect(await notice(page).count()).toBe(0);
+
+    await stopHost(host!, signal);
+    const shown = await noticeOnTop(page);
+    expect(shown).toEqual({ title: 'The device host has stopped', text: expect.stringContaining('Start the host again (npm start) and open the new URL it prints'), onTop: true });
+    // over the cover it names nothing the calculator hides
+    if (where === 'cover') expect(shown.text).not.toMatch(/wallet|zorvu|monero/i);
+    await screenshot(page, `host-stopped-${where}-${signal}`);
+  });
+});
+
+describe('a page whose token the host refuses', () => {
+  const cases: [string, string, (h: StartedHost) => string][] = [
+    ['opened without the token', 'none', (h) => `http://127.0.0.1:${h.port}/`],
+    ['opened with a token of another start', 'other', (h) => h.url.replace(/t=\w+/, `t=${'ab'.repeat(32)}`)],
+  ];
+  it.each(cases)('%s, says over the cover to open the URL the host printed', async (_, name, url) => {
+    const page = await openPage(url);
+    await page.getByTestId('calculator-result').waitFor(WAIT);
+    const shown = await noticeOnTop(page);
+    expect(shown).toEqual({ title: 'Open the URL the host printed', text: expect.stringContaining('Open the URL the host printed in its terminal'), onTop: true });
+    expect(shown.text).not.toMatch(/wallet|zorvu|monero/i);
+    await screenshot(page, `token-refused-${name}`);
+  });
+});

@@ -1,0 +1,152 @@
+// The embedded Tor's life against its host's, with the real tor on its port:
+// a host killed with SIGKILL takes its Tor with it, and a Tor that an earlier
+// host of the data directory left running (as hosts that did not tell Tor
+// its owner did) is ended by the next host before it starts its own, whose
+// Tor then takes the port. Hosts run as `npm start` runs them.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type WebSocket from 'ws';
+import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
+import { findOnPath } from '../host/channels';
+import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
+import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
+
+const haveTor = (await findOnPath('tor')) !== null;
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/** Whether process `pid` has ended: gone, or a zombie its parent has not reaped yet. */
+async function ended(pid: number): Promise<boolean> {
+  const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => null);
+  return stat === null ? !alive(pid) : /^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3));
+}
+
+/** Whether 127.0.0.1 accepts a TCP connection on the embedded Tor's port. */
+const portAnswers = (): Promise<boolean> =>
+  new Promise((resolve) => {
+    const s = connect(EMBEDDED_TOR_PORT, '127.0.0.1');
+    s.once('connect', () => {
+      s.destroy();
+      resolve(true);
+    });
+    s.once('error', () => resolve(false));
+  });
+
+/** Waits until `check` holds; the bound only keeps a broken run from hanging. */
+async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<number> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`${what}: not within ${ms / 1000} s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return Date.now() - start;
+}
+
+/** One call over a host's channel, as the app makes it. */
+function call(ws: WebSocket, id: number, op: string, args: unknown[]): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (data: Buffer): void => {
+      const r = JSON.parse(String(data)) as { id: number; ok: boolean; value?: unknown; error?: string };
+      if (r.id !== id) return;
+      ws.off('message', onMessage);
+      if (r.ok) resolve(r.value);
+      else reject(new Error(r.error));
+    };
+    ws.on('message', onMessage);
+    ws.send(JSON.stringify({ id, op, args }));
+  });
+}
+
+describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
+  let base: string;
+  let releasePort: () => Promise<void>;
+  const hosts: StartedHost[] = [];
+  const tors: number[] = [];
+
+  beforeAll(async () => {
+    releasePort = await holdEmbeddedTorPort();
+    base = await mkdtemp(path.join(tmpdir(), 'zorvu-tor-life-'));
+  }, TOR_PORT_WAIT_MS + 10_000);
+
+  afterAll(async () => {
+    await Promise.all(hosts.map((h) => stopHost(h, 'SIGKILL')));
+    for (const pid of tors) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    // the port is another test's again only once no Tor of ours is left on it
+    try {
+      for (const pid of tors) await until(`Tor ${pid} ends`, () => ended(pid), 30_000);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+      await releasePort();
+    }
+  }, 60_000);
+
+  /** A host on `dataDir` whose app has started its Tor: the host, its channel and Tor's process id. */
+  async function hostWithTor(dataDir: string): Promise<{ host: StartedHost; ws: WebSocket; tor: number }> {
+    const host = await startMainHost(dataDir);
+    if (!isStarted(host)) throw new Error(`the host did not start: ${host.stderr}`);
+    hosts.push(host);
+    const ws = await hostSocket(host);
+    const dir = (await call(ws, 1, 'invokeChannel', ['tor_binary', 'getBinaryPath', {}])) as string;
+    const docs = path.join(dataDir, 'documents');
+    const tor = (await call(ws, 2, 'startProcess', [`${dir}/libtor.so`, ['-f', `${docs}/torrc`]])) as number;
+    tors.push(tor);
+    return { host, ws, tor };
+  }
+
+  /** Waits until the Tor `tor` of the host on `ws` takes the port, and checks that it runs on. */
+  async function takesThePort(ws: WebSocket, tor: number): Promise<void> {
+    await until('the host\'s Tor answers on its port', portAnswers, 60_000);
+    // a Tor that could not bind exits at once; this one is the one answering
+    expect(await call(ws, 3, 'processExitCode', [tor])).toBeNull();
+  }
+
+  it('a host killed with SIGKILL: its Tor ends within 30 s, and the next host\'s Tor runs and answers on the port', async () => {
+    expect(await portAnswers(), `something else listens on ${EMBEDDED_TOR_PORT}`).toBe(false);
+    const dataDir = path.join(base, 'killed');
+    const first = await hostWithTor(dataDir);
+    await takesThePort(first.ws, first.tor);
+    first.ws.close();
+    await stopHost(first.host, 'SIGKILL');
+    const ms = await until('the killed host\'s Tor ends', () => ended(first.tor), 30_000);
+    console.log(`the Tor of a host killed with SIGKILL ended ${(ms / 1000).toFixed(1)} s after it`);
+
+    const next = await hostWithTor(dataDir);
+    await takesThePort(next.ws, next.tor);
+    next.ws.close();
+    await stopHost(next.host);
+    await until('the stopped host\'s Tor ends', () => ended(next.tor), 30_000);
+  }, 180_000);
+
+  it('a Tor left running by an earlier host that did not own it is ended by the next host before it starts its own, which takes the port', async () => {
+    const dataDir = path.join(base, 'left');
+    // an earlier host's start of Tor, as hosts that did not tell Tor its owner made it
+    const earlier = await hostWithTor(dataDir);
+    await takesThePort(earlier.ws, earlier.tor);
+    earlier.ws.close();
+    await stopHost(earlier.host);
+    await until('the earlier host\'s Tor ends', () => ended(earlier.tor), 30_000);
+    expect(await portAnswers(), `something else listens on ${EMBEDDED_TOR_PORT}`).toBe(false);
+    const bin = path.join(dataDir, 'tor-bin');
+    await writeFile(path.join(bin, 'torrc-defaults'), '');
+    const left = spawn(path.join(bin, 'libtor.so'), ['-f', path.join(bin, 'torrc'), '--defaults-torrc', path.join(bin, 'torrc-defaults')], { stdio: 'ignore' });
+    tors.push(left.pid!);
+    await until('the left Tor answers on its port', portAnswers, 60_000);
+    expect(await ended(left.pid!)).toBe(false);
+
+    const next = await hostWithTor(dataDir);
+    expect(await ended(left.pid!)).toBe(true);
+    await takesThePort(next.ws, next.tor);
+    next.ws.close();
+  }, 180_000);
+});
