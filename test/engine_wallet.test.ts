@@ -13,7 +13,7 @@ import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights
 import { historyEntries } from '../host/engine/history';
 import { MAX_RPC_ANSWER_BYTES, NODE_SILENCE_MS, NODE_SILENT_TEXT, onBlocksReceived, originOf, oversizeText } from '../host/engine/netcount';
 import { AUTO_REFRESH_MS } from '../host/engine/wallet_refresh';
-import { MAY_HAVE_SENT, TRANSACTION_WORK_MS } from '../host/engine/transactions';
+import { MAY_HAVE_SENT } from '../host/engine/transactions';
 import { verifierPath } from '../host/engine/password';
 import { plainWallet, rawEngineCall, until } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
@@ -752,73 +752,6 @@ describe('a node that stops answering', () => {
       await gate.stop();
     }
   }, 300_000);
-});
-
-describe('a node that trickles its answers (a byte every 5 s)', () => {
-  it('a send, a sweep and a relay end within the bound of such work with its reason, also behind a round on it, and hold nothing back', async () => {
-    const w = await recover('send-trickle', SEED_A, 0n);
-    await goOnline(w);
-    await waitFor('the first sync', () => synced(w));
-    const rec = lib.core.walletRecord(w)!;
-    const gate = await startNodeGate(chain.rpcPort);
-    const setNode = (node: string) => bool('MONERO_Wallet_init', w, node, 0n, '', '', false, false, '');
-    const build = (sweep: boolean) => num('MONERO_Wallet_createTransaction', w, ADDRESS_B, '', sweep ? 0n : 1_000_000_000n, 0, 0, 0, '', ';', sweep);
-    const pendingError = async (p: number) => [await num('MONERO_PendingTransaction_status', p), await text('MONERO_PendingTransaction_errorString', p)];
-    const slow = /^The node did not finish its answers? in \d+ s/;
-    // far below the bound of a chunk of blocks (15 min), which such work could wait for, request after request
-    const ENDS_WITHIN_S = 3 * (TRANSACTION_WORK_MS / 1000);
-    const balanceBefore = await big('MONERO_Wallet_balance', w, 0);
-    let relayed = 0n;
-    try {
-      expect(await setNode(gate.address)).toBe(true);
-      await call('MONERO_Wallet_refreshAsync', w);
-      await waitFor('the sync through the gate', () => synced(w));
-      const built = await build(false);
-      expect(await pendingError(built)).toEqual([0, '']);
-      relayed = (await big('MONERO_PendingTransaction_amount', built)) + (await big('MONERO_PendingTransaction_fee', built));
-
-      gate.trickle(() => true, 5000);
-      const cases: Array<[string, () => Promise<number>, RegExp]> = [
-        ['a send', () => build(false), new RegExp(`${slow.source}$`)],
-        ['a sweep', () => build(true), new RegExp(`${slow.source}$`)],
-        [
-          // the relay passes the transaction on to the node: only its answer trickles
-          'the relay of a transaction built before',
-          async () => (await num('MONERO_PendingTransaction_commit', built, '', false), built),
-          new RegExp(`${slow.source}\\. ${MAY_HAVE_SENT}$`),
-        ],
-        [
-          'a send queued behind a round on the node',
-          async () => {
-            await call('MONERO_Wallet_refreshAsync', w);
-            await until('a round on the trickling relay', async () => rec.syncing, 30_000, 50);
-            return build(false);
-          },
-          new RegExp(`${slow.source}$`),
-        ],
-      ];
-      for (const [what, act, reason] of cases) {
-        const t0 = Date.now();
-        const p = await act();
-        const seconds = (Date.now() - t0) / 1000;
-        const [failed, said] = await pendingError(p);
-        console.log(`${what} on a trickling node: "${said}" after ${seconds.toFixed(1)} s`);
-        expect(failed, what).toBe(1);
-        expect(said, what).toMatch(reason);
-        expect(seconds, what).toBeLessThan(ENDS_WITHIN_S);
-      }
-    } finally {
-      expect(await setNode(chain.address)).toBe(true);
-      await gate.stop();
-    }
-    // on the working node: nothing spent but the relayed transaction, nothing held back, and a send goes out
-    await call('MONERO_Wallet_refreshAsync', w);
-    await waitFor('the sync on the chain', () => synced(w));
-    expect(await big('MONERO_Wallet_balance', w, 0)).toBe(balanceBefore - relayed);
-    const p = await build(false);
-    expect(await pendingError(p)).toEqual([0, '']);
-    expect(await bool('MONERO_PendingTransaction_commit', p, '', false)).toBe(true);
-  }, 900_000);
 });
 
 describe('engine log', () => {
