@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findOnPath } from './channels';
+import { alive } from '../test/machine_lock';
 import { inNewNetNamespace, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
 import { DataDirInUse, LOCK_INFO_FILE, lockDataDir } from './data_lock';
 
@@ -47,15 +48,6 @@ async function contents(d: string): Promise<string[]> {
   }
   return out.sort();
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 type HolderLine = { pid: number; child: number } | { refused: string } | { error: string } | { ready: true };
 

@@ -73,3 +73,36 @@ export async function until(what: string, cond: () => Promise<boolean>, ms = 60_
     await new Promise((r) => setTimeout(r, everyMs));
   }
 }
+
+/** `rawEngineCall`, and its answer read as text, a number, a bigint or a flag. */
+export function typedEngineCalls(lib: () => EngineLibrary) {
+  const call = rawEngineCall(lib);
+  return {
+    call,
+    text: async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as string,
+    num: async (name: string, ...args: RawArg[]) => Number(await call(name, ...args)),
+    big: async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as bigint,
+    bool: async (name: string, ...args: RawArg[]) => Number(await call(name, ...args)) !== 0,
+  };
+}
+
+/**
+ * A wallet of the engine on `chain()`'s node: `goOnline` binds it and starts
+ * both loops, as the wallet start does; `synced` tells whether it has
+ * scanned the whole chain.
+ */
+export function walletOnChain(calls: ReturnType<typeof typedEngineCalls>, chain: () => RegtestChain) {
+  const { call, big, bool } = calls;
+  return {
+    async goOnline(w: number): Promise<void> {
+      if (!(await bool('MONERO_Wallet_init', w, chain().address, 0n, '', '', false, false, ''))) throw new Error('the wallet did not take the chain\'s node');
+      await call('MONERO_Wallet_startRefresh', w);
+      await call('MONERO_Wallet_refreshAsync', w);
+      void call('MONERO_Wallet_daemonBlockChainHeight_runThread', w, 1);
+    },
+    async synced(w: number): Promise<boolean> {
+      const h = await big('MONERO_Wallet_blockChainHeight', w);
+      return (await bool('MONERO_Wallet_synchronized', w)) && h === BigInt(await chain().height());
+    },
+  };
+}

@@ -8,10 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RawArg } from '../common/native_raw';
 import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { MAY_HAVE_SENT, TRANSACTION_WORK_MS } from '../host/engine/transactions';
-import { rawEngineCall, SEED_A, startTxChain, until } from './engine_fixture';
+import { SEED_A, startTxChain, typedEngineCalls, until, walletOnChain } from './engine_fixture';
 import { startNodeGate } from './node_gate';
 import type { RegtestChain } from './regtest';
 
@@ -23,28 +22,13 @@ let docs: string;
 let lib: EngineLibrary;
 let wm: number;
 
-const call = rawEngineCall(() => lib);
-const text = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as string;
-const num = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args));
-const big = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as bigint;
-const bool = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args)) !== 0;
+const calls = typedEngineCalls(() => lib);
+const { call, text, num, big, bool } = calls;
+const { goOnline, synced } = walletOnChain(calls, () => chain);
 
 const recover = (name: string, seed: string, height: bigint) =>
   num('MONERO_WalletManager_recoveryWallet', wm, path.join(docs, name), PIN, seed, 0, height, 0n, '');
 const waitFor = (what: string, cond: () => Promise<boolean>) => until(what, cond, 60_000, 200);
-
-/** Binds the wallet to the chain and starts both loops, as the wallet start does. */
-async function goOnline(w: number): Promise<void> {
-  expect(await bool('MONERO_Wallet_init', w, chain.address, 0n, '', '', false, false, '')).toBe(true);
-  await call('MONERO_Wallet_startRefresh', w);
-  await call('MONERO_Wallet_refreshAsync', w);
-  void call('MONERO_Wallet_daemonBlockChainHeight_runThread', w, 1);
-}
-
-async function synced(w: number): Promise<boolean> {
-  const h = await big('MONERO_Wallet_blockChainHeight', w);
-  return (await bool('MONERO_Wallet_synchronized', w)) && h === BigInt(await chain.height());
-}
 
 beforeAll(async () => {
   chain = await startTxChain();

@@ -15,7 +15,7 @@ import { MAX_RPC_ANSWER_BYTES, NODE_SILENCE_MS, NODE_SILENT_TEXT, onBlocksReceiv
 import { AUTO_REFRESH_MS } from '../host/engine/wallet_refresh';
 import { MAY_HAVE_SENT } from '../host/engine/transactions';
 import { verifierPath } from '../host/engine/password';
-import { plainWallet, rawEngineCall, until } from './engine_fixture';
+import { plainWallet, typedEngineCalls, until, walletOnChain } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
 import { startNodeGate } from './node_gate';
 import { startLargeNode } from './large_node';
@@ -33,11 +33,9 @@ let docs: string;
 let lib: EngineLibrary;
 let wm: number;
 
-const call = rawEngineCall(() => lib);
-const text = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as string;
-const num = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args));
-const big = async (name: string, ...args: RawArg[]) => (await call(name, ...args)) as bigint;
-const bool = async (name: string, ...args: RawArg[]) => Number(await call(name, ...args)) !== 0;
+const calls = typedEngineCalls(() => lib);
+const { call, text, num, big, bool } = calls;
+const { goOnline, synced } = walletOnChain(calls, () => chain);
 
 const status = (w: number) => num('MONERO_Wallet_status', w);
 const errorString = (w: number) => text('MONERO_Wallet_errorString', w);
@@ -58,19 +56,6 @@ const recover = (name: string, seed: string, height: bigint, offset = '', passwo
   num('MONERO_WalletManager_recoveryWallet', wm, walletPath(name), password, seed, 0, height, 0n, offset);
 
 const waitFor = (what: string, cond: () => Promise<boolean>) => until(what, cond, 60_000, 200);
-
-/** Binds the wallet to the chain and starts both loops, as the wallet start does. */
-async function goOnline(w: number): Promise<void> {
-  expect(await bool('MONERO_Wallet_init', w, chain.address, 0n, '', '', false, false, '')).toBe(true);
-  await call('MONERO_Wallet_startRefresh', w);
-  await call('MONERO_Wallet_refreshAsync', w);
-  void call('MONERO_Wallet_daemonBlockChainHeight_runThread', w, 1);
-}
-
-async function synced(w: number): Promise<boolean> {
-  const h = await big('MONERO_Wallet_blockChainHeight', w);
-  return (await bool('MONERO_Wallet_synchronized', w)) && h === BigInt(await chain.height());
-}
 
 beforeAll(async () => {
   chain = await startRegtest({

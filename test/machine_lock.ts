@@ -20,7 +20,8 @@ import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-const alive = (pid: number): boolean => {
+/** Whether a process with this id runs (one of another user's counts too). */
+export const alive = (pid: number): boolean => {
   try {
     process.kill(pid, 0);
     return true;

@@ -12,19 +12,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
 import { findOnPath } from '../host/channels';
-import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
+import { alive, holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
 import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
 
 const haveTor = (await findOnPath('tor')) !== null;
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 /** Whether process `pid` has ended: gone, or a zombie its parent has not reaped yet. */
 async function ended(pid: number): Promise<boolean> {

@@ -16,7 +16,8 @@ import { startLargeNode, type LargeNode } from '../large_node';
 import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { isStarted, startMainHost, stopHost, type StartedHost } from '../reliability_hosts';
-import { backHome, chromiumPath, openSettings } from './harness';
+import { backHome, chromiumPath } from './harness';
+import { addNode as addNodeOn, nodesScreen as nodesScreenOn, synchronizedAtTop as synchronizedOn } from './node_list';
 import { createDeviceWallet, unlock } from './wallet_fixture';
 
 const PIN = '4826';
@@ -104,9 +105,7 @@ function watchMemory(): { stop(): Promise<number> } {
 const topDialog = () => page.getByRole('dialog').last();
 const syncState = () => page.getByTestId('sync-progress').getAttribute('data-state');
 
-async function synchronizedAtTop(): Promise<boolean> {
-  return (await page.getByTestId('history-page').getAttribute('data-synchronized')) === 'true' && (await syncState()) === 'hidden';
-}
+const synchronizedAtTop = () => synchronizedOn(page);
 
 let opened: Promise<void> | undefined;
 /** Once, whichever test runs first: the wallet unlocked and synchronized on the chain's node. */
@@ -118,20 +117,8 @@ function walletReady(): Promise<void> {
   return opened;
 }
 
-async function nodesScreen(): Promise<void> {
-  await backHome(page);
-  await openSettings(page);
-  await page.getByRole('button', { name: /^Nodes/ }).click();
-  await page.getByTestId('nodes-screen').waitFor(WAIT);
-}
-
-async function addNode(address: string): Promise<void> {
-  await nodesScreen();
-  await page.getByRole('button', { name: 'Add Node' }).click();
-  await page.getByLabel('NODE', { exact: true }).fill(address);
-  await page.getByRole('button', { name: 'ADD NODE' }).click();
-  await page.getByTestId('node-tile').filter({ hasText: address }).waitFor(WAIT);
-}
+const nodesScreen = () => nodesScreenOn(page);
+const addNode = (address: string) => addNodeOn(page, address);
 
 /** The node list's card once its check of the node has ended: the check's outcome and the card's text. */
 async function nodeCard(): Promise<{ probe: string | null; says: string | null }> {

@@ -7,13 +7,13 @@
 // synchronized on it again within a normal round. Every wait is timed
 // against its bound and printed.
 import { rm } from 'node:fs/promises';
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_SILENCE_MS } from '../../host/engine/netcount';
 import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
+import { addNode, nodesScreen, startSilentNode, synchronizedAtTop, type SilentNode } from './node_list';
 import { createDeviceWallet, pageErrors, unlock } from './wallet_fixture';
 
 const PIN = '5791';
@@ -28,8 +28,7 @@ const SAYS_SO_S = NODE_SILENCE_MS / 1000 + 10;
 let chain: RegtestChain;
 let gate: NodeGate;
 let app: LaunchedApp | undefined;
-const sockets: net.Socket[] = [];
-let silent: net.Server;
+let silent: SilentNode | undefined;
 let silentNode: string;
 let dataDir: string | undefined;
 const figures: string[] = [];
@@ -37,9 +36,8 @@ const figures: string[] = [];
 beforeAll(async () => {
   chain = await startRegtest();
   gate = await startNodeGate(chain.rpcPort);
-  silent = net.createServer((s) => sockets.push(s)); // accepts, never writes a byte
-  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-  silentNode = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  silent = await startSilentNode();
+  silentNode = silent.address;
   const device = await createDeviceWallet({ prefix: 'zorvu-node-switch-', pin: PIN, node: chain.address, refreshFromHeight: 0n });
   dataDir = device.dataDir;
   const address = device.address;
@@ -53,7 +51,6 @@ afterEach((ctx) => printTailIfFailed(ctx, app));
 afterAll(async () => {
   console.log(figures.join('\n'));
   await app?.close();
-  for (const s of sockets) s.destroy();
   silent?.close();
   await gate?.stop();
   await chain?.stop();
@@ -75,22 +72,8 @@ async function secondsUntil(what: string, cond: () => Promise<boolean>, limitS: 
 
 /** Settings, Nodes, and the node's details. */
 async function openNode(page: Page, address: string): Promise<void> {
-  await backHome(page);
-  await openSettings(page);
-  await page.getByRole('button', { name: /^Nodes/ }).click();
-  await page.getByTestId('nodes-screen').waitFor(WAIT);
+  await nodesScreen(page);
   await page.getByTestId('node-tile').filter({ hasText: address }).click();
-}
-
-/** Adds `address` on the node list. */
-async function addNode(page: Page, address: string): Promise<void> {
-  await backHome(page);
-  await openSettings(page);
-  await page.getByRole('button', { name: /^Nodes/ }).click();
-  await page.getByRole('button', { name: 'Add Node' }).click();
-  await page.getByLabel('NODE', { exact: true }).fill(address);
-  await page.getByRole('button', { name: 'ADD NODE' }).click();
-  await page.getByTestId('node-tile').filter({ hasText: address }).waitFor(WAIT);
 }
 
 /** "Set" in the node's details; answers the seconds until the notice shows, and closes it. */
@@ -104,9 +87,6 @@ async function setNode(page: Page, address: string): Promise<number> {
   return s;
 }
 
-async function synchronizedAtTop(page: Page): Promise<boolean> {
-  return (await page.getByTestId('history-page').getAttribute('data-synchronized')) === 'true' && (await syncState(page)) === 'hidden';
-}
 
 describe('a current node that does not answer', { timeout: 600_000 }, () => {
   it('is left through the node list at once, the sync line having said so, and the wallet syncs on the working node', async () => {

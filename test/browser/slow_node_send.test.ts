@@ -8,14 +8,14 @@
 // cut off on the second, the notice after "Set" of the working node tells of
 // that node, not of the send left behind. Every figure is printed.
 import { rm } from 'node:fs/promises';
-import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TRANSACTION_WORK_MS } from '../../host/engine/transactions';
 import { startTxChain } from '../engine_fixture';
 import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, type RegtestChain } from '../regtest';
-import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
+import { backHome, launchApp, printTailIfFailed, type LaunchedApp } from './harness';
+import { addNode as addNodeOn, nodesScreen as nodesScreenOn, startSilentNode, synchronizedAtTop as synchronizedOn, type SilentNode } from './node_list';
 import type { WireValue } from '../../common/wire';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
@@ -29,8 +29,7 @@ let chain: RegtestChain;
 let gate: NodeGate;
 let app: LaunchedApp | undefined;
 let page: Page;
-const sockets: net.Socket[] = [];
-let silent: net.Server;
+let silent: SilentNode | undefined;
 let silentNode: string;
 let dataDir: string | undefined;
 const figures: string[] = [];
@@ -43,9 +42,8 @@ beforeAll(async () => {
   await chain.generateBlocks(device.address, 4);
   await chain.generateBlocks(BURN_ADDRESS, 60);
   gate = await startNodeGate(chain.rpcPort);
-  silent = net.createServer((s) => sockets.push(s)); // accepts, never writes a byte
-  await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
-  silentNode = `127.0.0.1:${(silent.address() as net.AddressInfo).port}`;
+  silent = await startSilentNode();
+  silentNode = silent.address;
   app = await launchApp({ dataDir, regtest: true, torExecutable: null });
   page = app.page;
 }, 300_000);
@@ -66,7 +64,6 @@ afterEach((ctx) => printTailIfFailed(ctx, app));
 afterAll(async () => {
   console.log(figures.join('\n'));
   await app?.close();
-  for (const s of sockets) s.destroy();
   silent?.close();
   await gate?.stop();
   await chain?.stop();
@@ -75,29 +72,12 @@ afterAll(async () => {
 
 const topDialog = () => page.getByRole('dialog').last();
 
-async function synchronizedAtTop(): Promise<boolean> {
-  return (
-    (await page.getByTestId('history-page').getAttribute('data-synchronized')) === 'true' &&
-    (await page.getByTestId('sync-progress').getAttribute('data-state')) === 'hidden'
-  );
-}
+const synchronizedAtTop = () => synchronizedOn(page);
 
 const homeBalance = () => page.getByTestId('large-balance').getAttribute('data-balance');
 
-async function nodesScreen(): Promise<void> {
-  await backHome(page);
-  await openSettings(page);
-  await page.getByRole('button', { name: /^Nodes/ }).click();
-  await page.getByTestId('nodes-screen').waitFor(WAIT);
-}
-
-async function addNode(address: string): Promise<void> {
-  await nodesScreen();
-  await page.getByRole('button', { name: 'Add Node' }).click();
-  await page.getByLabel('NODE', { exact: true }).fill(address);
-  await page.getByRole('button', { name: 'ADD NODE' }).click();
-  await page.getByTestId('node-tile').filter({ hasText: address }).waitFor(WAIT);
-}
+const nodesScreen = () => nodesScreenOn(page);
+const addNode = (address: string) => addNodeOn(page, address);
 
 /**
  * "Set" in the node's details on the node list; answers the notice it shows,
