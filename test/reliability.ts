@@ -505,9 +505,11 @@ export async function lockRemovalCampaign(): Promise<LockRemovalReport> {
           if (!isStarted(running)) throw new Error(`the running host did not start: ${running.stderr}`);
           started.push(running);
           await remove(dataDir);
+          // the host says so once its socket is back: wait for both, a loaded machine may print it late
+          const retaken = async () => (await socketInPlace(dataDir)) && running.output().includes('this host has taken the lock again');
           const end = Date.now() + 30_000;
-          while (!(await socketInPlace(dataDir)) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-          if ((await socketInPlace(dataDir)) && running.output().includes('this host has taken the lock again')) report.retaken++;
+          while (!(await retaken()) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
+          if (await retaken()) report.retaken++;
           const h = await startMainHost(dataDir, [], { envPath: kinds[second] });
           if (isStarted(h)) started.push(h);
           const outcome = describeSecond(h, dataDir, running);
