@@ -152,6 +152,12 @@ async function processStart(pid: number): Promise<{ start: string; ended: boolea
   return { start: fields[19], ended: fields[0] === 'Z' || fields[0] === 'X' };
 }
 
+/** Whether process `pid` has ended: gone, or a zombie its parent has not reaped yet. */
+export async function processEnded(pid: number): Promise<boolean> {
+  const now = await processStart(pid);
+  return now === null || now.ended;
+}
+
 /** Waits until process `pid`, started at `start`, has ended (or its id belongs to another); false when it still runs after `ms`. */
 async function ended(pid: number, start: string, ms: number): Promise<boolean> {
   const end = Date.now() + ms;

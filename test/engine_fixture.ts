@@ -65,13 +65,14 @@ export function rawEngineCall(lib: () => EngineLibrary): (name: string, ...args:
   };
 }
 
-/** Polls `cond` every `everyMs` until it holds; raises naming `what` after `ms`. */
-export async function until(what: string, cond: () => Promise<boolean>, ms = 60_000, everyMs = 100): Promise<void> {
-  const deadline = Date.now() + ms;
+/** Polls `cond` every `everyMs` until it holds, answering how many milliseconds that took; raises naming `what` after `ms`. */
+export async function until(what: string, cond: () => Promise<boolean>, ms = 60_000, everyMs = 100): Promise<number> {
+  const start = Date.now();
   while (!(await cond())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what} (${ms / 1000} s)`);
     await new Promise((r) => setTimeout(r, everyMs));
   }
+  return Date.now() - start;
 }
 
 /** `rawEngineCall`, and its answer read as text, a number, a bigint or a flag. */

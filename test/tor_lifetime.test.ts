@@ -4,7 +4,7 @@
 // its owner did) is ended by the next host before it starts its own, whose
 // Tor then takes the port. Hosts run as `npm start` runs them.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,16 +12,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
 import { findOnPath } from '../host/channels';
+import { processEnded } from '../host/processes';
+import { until } from './engine_fixture';
 import { alive, holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
 import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
 
 const haveTor = (await findOnPath('tor')) !== null;
-
-/** Whether process `pid` has ended: gone, or a zombie its parent has not reaped yet. */
-async function ended(pid: number): Promise<boolean> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'latin1').catch(() => null);
-  return stat === null ? !alive(pid) : /^[ZX]$/.test(stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3));
-}
 
 /** Whether 127.0.0.1 accepts a TCP connection on the embedded Tor's port. */
 const portAnswers = (): Promise<boolean> =>
@@ -33,16 +29,6 @@ const portAnswers = (): Promise<boolean> =>
     });
     s.once('error', () => resolve(false));
   });
-
-/** Waits until `check` holds; the bound only keeps a broken run from hanging. */
-async function until(what: string, check: () => Promise<boolean>, ms: number): Promise<number> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > ms) throw new Error(`${what}: not within ${ms / 1000} s`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return Date.now() - start;
-}
 
 /** One call over a host's channel, as the app makes it. */
 function call(ws: WebSocket, id: number, op: string, args: unknown[]): Promise<unknown> {
@@ -75,7 +61,7 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
     for (const pid of tors) if (alive(pid)) process.kill(pid, 'SIGKILL');
     // the port is another test's again only once no Tor of ours is left on it
     try {
-      for (const pid of tors) await until(`Tor ${pid} ends`, () => ended(pid), 30_000);
+      for (const pid of tors) await until(`Tor ${pid} ends`, () => processEnded(pid), 30_000);
     } finally {
       await rm(base, { recursive: true, force: true });
       await releasePort();
@@ -109,14 +95,14 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
     await takesThePort(first.ws, first.tor);
     first.ws.close();
     await stopHost(first.host, 'SIGKILL');
-    const ms = await until('the killed host\'s Tor ends', () => ended(first.tor), 30_000);
+    const ms = await until('the killed host\'s Tor ends', () => processEnded(first.tor), 30_000);
     console.log(`the Tor of a host killed with SIGKILL ended ${(ms / 1000).toFixed(1)} s after it`);
 
     const next = await hostWithTor(dataDir);
     await takesThePort(next.ws, next.tor);
     next.ws.close();
     await stopHost(next.host);
-    await until('the stopped host\'s Tor ends', () => ended(next.tor), 30_000);
+    await until('the stopped host\'s Tor ends', () => processEnded(next.tor), 30_000);
   }, 180_000);
 
   it('a Tor left running by an earlier host that did not own it is ended by the next host before it starts its own, which takes the port', async () => {
@@ -126,17 +112,17 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
     await takesThePort(earlier.ws, earlier.tor);
     earlier.ws.close();
     await stopHost(earlier.host);
-    await until('the earlier host\'s Tor ends', () => ended(earlier.tor), 30_000);
+    await until('the earlier host\'s Tor ends', () => processEnded(earlier.tor), 30_000);
     expect(await portAnswers(), `something else listens on ${EMBEDDED_TOR_PORT}`).toBe(false);
     const bin = path.join(dataDir, 'tor-bin');
     await writeFile(path.join(bin, 'torrc-defaults'), '');
     const left = spawn(path.join(bin, 'libtor.so'), ['-f', path.join(bin, 'torrc'), '--defaults-torrc', path.join(bin, 'torrc-defaults')], { stdio: 'ignore' });
     tors.push(left.pid!);
     await until('the left Tor answers on its port', portAnswers, 60_000);
-    expect(await ended(left.pid!)).toBe(false);
+    expect(await processEnded(left.pid!)).toBe(false);
 
     const next = await hostWithTor(dataDir);
-    expect(await ended(left.pid!)).toBe(true);
+    expect(await processEnded(left.pid!)).toBe(true);
     await takesThePort(next.ws, next.tor);
     next.ws.close();
   }, 180_000);

@@ -27,8 +27,6 @@ const WORKER_OBJECT = 'zorvu-http';
 
 interface NodeBounds {
   SILENCE_MS: number;
-  MAX_REQUEST_MS: number;
-  MAX_BINARY_MS: number;
   MAX_RPC_MS: number;
   SILENT_TEXT: string;
   ABANDONED_TEXT: string;
@@ -52,8 +50,8 @@ const bounds = require('./node_bounds.cjs') as NodeBounds;
 export const { SILENCE_MS: NODE_SILENCE_MS, SILENT_TEXT: NODE_SILENT_TEXT } = bounds;
 /** How large a node's JSON and binary answers may be, and the text of a request that failed for it. */
 export const { MAX_RPC_ANSWER_BYTES, MAX_BINARY_ANSWER_BYTES, oversizeText } = bounds;
-/** How long a chunk of blocks, another binary answer and a JSON answer may take as a whole. */
-export const { MAX_REQUEST_MS: MAX_CHUNK_MS, MAX_BINARY_MS, MAX_RPC_MS } = bounds;
+/** How long a JSON answer may take as a whole. */
+export const { MAX_RPC_MS } = bounds;
 /** The text of a request that took longer than its bound `ms`, and of the requests cut by a deadline of `ms` (see `limitRoute`). */
 export const { wholeText, deadlineText } = bounds;
 /** Whether a text tells a failure of the node itself (its silence, an answer over its bound). */
