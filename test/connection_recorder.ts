@@ -50,19 +50,30 @@ function recorder(onSocket: (client: net.Socket, count: (n: number) => void) => 
   });
 }
 
-/** Pipes two sockets both ways, counting what passes; either end closing closes the other. */
+/**
+ * Pipes two sockets both ways, counting what passes, each way no faster
+ * than its reader takes it; either end finishing finishes the other once
+ * what it sent has passed, and one that breaks off breaks off the other. (A
+ * relay that read on ahead and closed the reader at once with the writer
+ * would cut an answer short as a real proxy does not.)
+ */
 function pipeCounted(a: net.Socket, b: net.Socket, count: (n: number) => void, tracked: (s: net.Socket) => void): void {
   tracked(b);
-  a.on('data', (d: Buffer) => {
-    count(d.length);
-    b.write(d);
-  });
-  b.on('data', (d: Buffer) => {
-    count(d.length);
-    a.write(d);
-  });
-  a.once('close', () => b.destroy());
-  b.once('close', () => a.destroy());
+  const relay = (from: net.Socket, to: net.Socket): void => {
+    from.on('data', (d: Buffer) => {
+      count(d.length);
+      if (!to.write(d)) {
+        from.pause();
+        to.once('drain', () => from.resume());
+      }
+    });
+    from.once('end', () => to.end());
+    from.once('close', () => {
+      if (!from.readableEnded) to.destroy();
+    });
+  };
+  relay(a, b);
+  relay(b, a);
   b.on('error', () => a.destroy());
 }
 
