@@ -25,12 +25,18 @@ const { installNodeBounds } = require('./node_bounds.cjs');
 
 const bounds = installNodeBounds(HttpClient, (route, reason) => self.postMessage(['zorvu-http', 'failed', route, reason]));
 
-/** The main thread's word on a route: 'abandon', 'allow', 'limit' (with its milliseconds) or 'unlimit' (see node_bounds.cjs). */
-self.zorvuNodeRoute = async function (_objectId, action, route, ms) {
+/**
+ * The main thread's word on a route: 'abandon', 'allow', 'limit' (with its
+ * milliseconds) or 'unlimit', and its number (see node_bounds.cjs); or
+ * 'share', which hands over the shared counter of those words.
+ */
+self.zorvuNodeRoute = async function (_objectId, action, route, ms, word) {
+  if (action === 'share') return void bounds.follow(new Int32Array(route));
   if (action === 'abandon') bounds.abandon(String(route));
   else if (action === 'limit') bounds.limit(String(route), Number(ms));
   else if (action === 'unlimit') bounds.unlimit(String(route));
   else bounds.allow(String(route));
+  bounds.heard(Number(word));
 };
 
 function bodyBytes(body) {

@@ -123,6 +123,7 @@ export function ensureMoneroWorker(): Promise<void> {
       LU.setWorkerLoader(() => new WebWorker(script));
     }
     await LU.getWorker();
+    if (ourWorker) await LU.invokeWorker(undefined, 'zorvuNodeRoute', ['share', routeWords.buffer]);
   })();
   return workerReady.then(() => {
     const objects = LU.WORKER_OBJECTS;
@@ -212,10 +213,19 @@ export async function unlimitRoute(route: string): Promise<void> {
   await tellWorker('unlimit', route);
 }
 
-async function tellWorker(action: 'abandon' | 'allow' | 'limit' | 'unlimit', route: string, ms?: number): Promise<void> {
+/**
+ * The words told the worker on routes, counted up, in memory it shares, the
+ * moment each is said: a request the worker starts before a word has reached
+ * it waits for the word (see node_bounds.cjs), so that a route abandoned here
+ * is left in both threads at once.
+ */
+const routeWords = new Int32Array(new SharedArrayBuffer(4));
+
+function tellWorker(action: 'abandon' | 'allow' | 'limit' | 'unlimit', route: string, ms?: number): Promise<void> {
   // a worker that has not started yet has nothing under way and nothing refused; a plain one knows no routes
-  if (!LU.WORKER || !ourWorker) return;
-  await LU.invokeWorker(undefined, 'zorvuNodeRoute', [action, route, ms]);
+  if (!LU.WORKER || !ourWorker) return Promise.resolve();
+  const word = Atomics.add(routeWords, 0, 1) + 1;
+  return LU.invokeWorker(undefined, 'zorvuNodeRoute', [action, route, ms, word]).then(() => undefined);
 }
 
 /** The SOCKS proxy URI of a proxy address ("host:port"); undefined for none (''). */

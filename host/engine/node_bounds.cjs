@@ -188,8 +188,8 @@ function watchSilence(socket) {
  * Installs the bounds on `HttpClient` (monero-ts's class, of this thread);
  * `onFailed(route, text)` is told each request that failed for the node's
  * silence, its slowness or the size of its answer, with the reason. Answers
- * `{ abandon(route), allow(route), limit(route, ms), unlimit(route) }`.
- * Installed once per class.
+ * `{ abandon(route), allow(route), limit(route, ms), unlimit(route),
+ * follow(counter), heard(word) }`. Installed once per class.
  */
 function installNodeBounds(HttpClient, onFailed = () => {}) {
   if (HttpClient.zorvuBounds) return HttpClient.zorvuBounds;
@@ -233,6 +233,21 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
   const abandoned = new Set();
   /** Deadlines by route (see `limit`): when its requests must have ended, and the text of those cut by it. */
   const deadlines = new Map();
+  /**
+   * In a worker: the main thread's count of the words it has sent on routes
+   * (see `follow`), the last of them applied here, and the requests waiting
+   * for the rest.
+   */
+  let told;
+  let heard = 0;
+  let waiting = [];
+  /** Resolves once every word the main thread has sent so far is applied here; undefined when that is so now. */
+  const caughtUp = () => {
+    if (!told) return undefined;
+    const want = Atomics.load(told, 0);
+    if (want <= heard) return undefined;
+    return new Promise((resolve) => waiting.push({ want, resolve }));
+  };
 
   /** Tells a failure of the node itself; telling never breaks a request. */
   const tell = (route, text) => {
@@ -246,6 +261,9 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
   const request = HttpClient.request.bind(HttpClient);
   HttpClient.request = async function boundedRequest(options) {
     if (!options || options.proxyToWorker) return request(options);
+    // a route the main thread has just left is refused here from that moment, not from when its word arrives
+    const behind = caughtUp();
+    if (behind) await behind;
     const route = routeOf(options.uri, options.proxyUri);
     if (abandoned.has(route)) throw new Error(ABANDONED_TEXT);
     const own = wholeBound(options.uri);
@@ -322,6 +340,24 @@ function installNodeBounds(HttpClient, onFailed = () => {}) {
     },
     unlimit(route) {
       deadlines.delete(route);
+    },
+    /**
+     * In a worker: `counter` (an Int32Array on memory shared with the main
+     * thread) counts the words the main thread has sent on routes, counted
+     * up before each is sent. A request that starts while some of them are
+     * still on their way waits for them (see `heard`), so that what the main
+     * thread said holds here from the moment it said it.
+     */
+    follow(counter) {
+      told = counter;
+    },
+    /** Word number `word` of the main thread has been applied here. */
+    heard(word) {
+      if (!Number.isSafeInteger(word) || word <= heard) return;
+      heard = word;
+      const ready = waiting.filter((w) => w.want <= heard);
+      waiting = waiting.filter((w) => w.want > heard);
+      for (const w of ready) w.resolve();
     },
   };
   return HttpClient.zorvuBounds;

@@ -4,6 +4,7 @@
 // half-way or trickle in, answers larger than their bound, and a route
 // abandoned while a request waits.
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import moneroTs from 'monero-ts';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -208,5 +209,55 @@ describe('a request to a node', () => {
     expect((await viaProxy).answer).toBe('The node did not finish its answer in 1 s');
     await allowRoute(route);
     expect((await outcome(ask(port, undefined, 1_000))).answer).toBe('The node did not finish its answer in 1 s');
+  });
+});
+
+describe("a worker's requests and the main thread's words on routes", () => {
+  // the bounds as the worker has them, on a client of their own that only notes what it sends
+  const sent: string[] = [];
+  const client = {
+    async request(options: { uri: string }) {
+      sent.push(options.uri);
+      return { statusCode: 200 };
+    },
+    createCancelToken: () => moneroTs.HttpClient.createCancelToken(),
+    getSocksAgent: () => undefined,
+  };
+  const { installNodeBounds, routeOf: routeOfUri, ABANDONED_TEXT } = createRequire(import.meta.url)('./node_bounds.cjs') as {
+    installNodeBounds(c: typeof client): {
+      abandon(route: string): void;
+      allow(route: string): void;
+      follow(counter: Int32Array): void;
+      heard(word: number): void;
+    };
+    routeOf(uri: string, proxyUri?: string): string;
+    ABANDONED_TEXT: string;
+  };
+  const worker = installNodeBounds(client);
+  const words = new Int32Array(new SharedArrayBuffer(4));
+  worker.follow(words);
+  const say = () => Atomics.add(words, 0, 1) + 1;
+
+  it('a request begun after the main thread left a route, before its word arrived, waits for it and is refused; others go once caught up', async () => {
+    const [left, kept] = ['http://127.0.0.1:1/json_rpc', 'http://127.0.0.1:2/json_rpc'];
+    const word = say(); // the main thread abandons the route: said, not yet here
+    const late = outcome(client.request({ uri: left }));
+    const other = client.request({ uri: kept });
+    expect(sent).toEqual([]);
+    worker.abandon(routeOfUri(left));
+    worker.heard(word);
+    expect((await late).answer).toBe(ABANDONED_TEXT);
+    await other;
+    expect(sent).toEqual([kept]);
+    // caught up: a request goes at once; an old word heard again changes nothing
+    worker.heard(word - 1);
+    void client.request({ uri: kept });
+    expect(sent).toEqual([kept, kept]);
+    const allowed = say();
+    const back = client.request({ uri: left });
+    worker.allow(routeOfUri(left));
+    worker.heard(allowed);
+    await back;
+    expect(sent).toEqual([kept, kept, left]);
   });
 });

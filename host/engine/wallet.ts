@@ -111,11 +111,14 @@ export async function relink(core: EngineCore, rec: WalletRecord, before: string
   rec.syncError = '';
   rec.syncStalled = '';
   const after = linkRoute(rec);
-  if (after !== undefined) await allowRoute(after);
+  // the old route is left first, in the same moment as the link changed: nothing more goes that way
+  let leaving: Promise<void> | undefined;
   if (before !== undefined && before !== after) {
     if (rec.syncing) void rec.current()?.stopSyncing().catch(() => undefined);
-    if (!core.wallets().some((r) => r !== rec && !r.closed && linkRoute(r) === before)) await abandonRoute(before);
+    if (!core.wallets().some((r) => r !== rec && !r.closed && linkRoute(r) === before)) leaving = abandonRoute(before);
   }
+  if (after !== undefined) await allowRoute(after);
+  await leaving;
   void core.background(rec, () => applyConnection(rec), 'node link');
   rec.roundWanted = true;
   rec.wake();
