@@ -87,7 +87,7 @@ export function ConfigurationPage() {
     config.save();
     rebuild((n) => n + 1);
     // Every tap is applied, in order (see setProxy): a failure is shown, no tap refused.
-    if (PROXY_SWITCHES.includes(key)) setProxy(ahead.current).catch((e: unknown) => showFailure(e, route));
+    if (PROXY_SWITCHES.includes(key)) setProxy(ahead).catch((e: unknown) => showFailure(e, route));
   };
   return (
     <Box data-testid="configuration-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -346,6 +346,43 @@ describe('configuration page', () => {
   });
 });
 
+describe('a proxy switch tapped before the page has read the connection', () => {
+  it('hands the proxy to the wallet the moment that read ends, before the full apply has read the stores again', async () => {
+    setTorStart(async () => undefined);
+    try {
+      await seed([['http://node.example.com:18081', '']], 1n);
+      // every read waits for the gate open when it began: first the page's own, then the apply's
+      const gate = () => {
+        let open!: () => void;
+        const opened = new Promise<void>((r) => (open = r));
+        return { opened, open };
+      };
+      let reads = gate();
+      let begun = 0;
+      const held = <A extends unknown[], R>(read: (...a: A) => Promise<R>) =>
+        async (...a: A): Promise<R> => {
+          begun++;
+          await reads.opened;
+          return read(...a);
+        };
+      dev.api.readText = held(dev.api.readText.bind(dev.api));
+      dev.api.readFile = held(dev.api.readFile.bind(dev.api));
+      mount(<ConfigurationPage />);
+      const proxies = () => engine.calls.filter((c) => c.startsWith('setProxy'));
+      await waitFor(() => expect(begun).toBe(1)); // the page's read of the node store waits
+      fireEvent.click(screen.getByRole('checkbox', { name: 'routeClearnetThruTor' }));
+      const pageRead = reads;
+      reads = gate();
+      pageRead.open();
+      await waitFor(() => expect(proxies()).toEqual(['setProxy(127.0.0.1:9050)']));
+      reads.open();
+      await waitFor(() => expect(proxies()).toEqual(['setProxy(127.0.0.1:9050)', 'setProxy(127.0.0.1:9050)']));
+    } finally {
+      setTorStart(null);
+    }
+  });
+});
+
 describe('seed page', () => {
   it('a wallet without a Polyseed opens on the legacy words', async () => {
     mount(<ViewSeedPage seedOffset="" />);

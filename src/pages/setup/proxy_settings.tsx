@@ -80,40 +80,64 @@ export async function readConnection(): Promise<ConnectionSnapshot> {
  * A switch's page passes what it read ahead (`ahead`): the proxy it gives is
  * handed to the wallet in the same moment as the tap, before the stores are
  * read again, so that not even the wallet's next node-height poll goes the
- * old way.
+ * old way; a tap that comes before that read has ended hands it over the
+ * moment the read ends.
  */
-export function setProxy(ahead: ConnectionSnapshot | null = null): Promise<void> {
+export function setProxy(ahead: ConnectionAhead | null = null): Promise<void> {
   const wallet = walletStore.walletPtr;
-  if (ahead?.node && wallet !== null) {
-    let address: string | null = null;
-    try {
-      address = proxyAddressForNode(ahead.node, ahead.proxy);
-    } catch {
-      // the full apply tells why
-    }
-    if (address !== null) void MONERO_Wallet_setProxy(wallet, address).catch((e: unknown) => console.log(`setProxy: ${errorText(e)}`));
+  if (ahead && wallet !== null) {
+    if (ahead.current) handOver(wallet, ahead.current);
+    else
+      void ahead.reading?.then((c) => {
+        if (c && walletStore.walletPtr === wallet) handOver(wallet, c);
+      });
   }
   const run = applying.then(applyProxyNow);
   applying = run.catch(() => undefined);
   return run;
 }
 
-/** What a page with a proxy switch reads when it opens, for `setProxy`. */
-export function useConnectionAhead(): { readonly current: ConnectionSnapshot | null } {
-  const ahead = useRef<ConnectionSnapshot | null>(null);
+/** Points the wallet at the proxy `ahead` gives for its node now, with the switches as they are now; the full apply tells what fails. */
+function handOver(wallet: NonNullable<typeof walletStore.walletPtr>, ahead: ConnectionSnapshot): void {
+  if (!ahead.node) return;
+  let address: string | null = null;
+  try {
+    address = proxyAddressForNode(ahead.node, ahead.proxy);
+  } catch {
+    // the full apply tells why
+  }
+  if (address !== null) void MONERO_Wallet_setProxy(wallet, address).catch((e: unknown) => console.log(`setProxy: ${errorText(e)}`));
+}
+
+/** What a page with a proxy switch read when it opened (`current` once read), for `setProxy`. */
+export interface ConnectionAhead {
+  readonly current: ConnectionSnapshot | null;
+  /** The read, under way or ended; null before the page has begun it. */
+  readonly reading: Promise<ConnectionSnapshot | null> | null;
+}
+
+export function useConnectionAhead(): ConnectionAhead {
+  const ahead = useRef<{ current: ConnectionSnapshot | null; reading: Promise<ConnectionSnapshot | null> | null }>({ current: null, reading: null });
   useEffect(() => {
     let live = true;
-    readConnection().then(
+    const mine = ahead.current;
+    mine.reading = readConnection().then(
       (c) => {
-        if (live) ahead.current = c;
+        if (!live) return null;
+        mine.current = c;
+        return c;
       },
-      (e: unknown) => console.log(`proxy settings: ${errorText(e)}`),
+      (e: unknown) => {
+        console.log(`proxy settings: ${errorText(e)}`);
+        return null;
+      },
     );
     return () => {
       live = false;
+      mine.reading = null;
     };
   }, []);
-  return ahead;
+  return ahead.current;
 }
 
 async function applyProxyNow(): Promise<void> {
@@ -191,7 +215,7 @@ export function ProxySettings() {
     config.save();
     rebuild((n) => n + 1);
     // Every tap is applied, in order (see setProxy): a failure is shown, no tap refused.
-    setProxy(ahead.current).catch((e: unknown) => showFailure(e, route));
+    setProxy(ahead).catch((e: unknown) => showFailure(e, route));
   };
 
   const _set = () =>
