@@ -3,6 +3,7 @@
 //   const direct = await startRelayRecorder(chain.rpcPort); // the node's clearnet address for the app
 //   const socks = await startSocksRecorder();               // a SOCKS5 proxy in front of any host
 //   const t = Date.now(); ...; direct.bytesSince(t)          // bytes relayed after t, both ways
+//   direct.sentSince(t)                                      // only what clients sent on toward the node
 //
 // The relay forwards raw TCP on a free loopback port to the target port. The
 // SOCKS5 recorder speaks what a Tor SOCKS port speaks to the engine (no
@@ -16,31 +17,67 @@ export interface ConnectionRecorder {
   readonly port: number;
   /** Bytes relayed, both ways, at or after the time `since` (Date.now() milliseconds). */
   bytesSince(since: number): number;
+  /**
+   * Bytes clients sent on toward the target at or after `since`: requests,
+   * without the answers to requests sent before.
+   */
+  sentSince(since: number): number;
+  /** When a client first sent something on toward the target at or after `since`; undefined while none has. */
+  firstSentAt(since: number): number | undefined;
   /** Connections accepted at or after `since` (a SOCKS probe that only greets counts too). */
   connectionsSince(since: number): number;
+  /** When the first connection at or after `since` was accepted; undefined while none was. */
+  firstConnectionAt(since: number): number | undefined;
+  /**
+   * What was relayed at or after `since`, one line per chunk: milliseconds
+   * after `since`, the connection's number, the way ('>' toward the target)
+   * and the size, with the first line of what a client sent.
+   */
+  describeSince(since: number): string;
   stop(): Promise<void>;
 }
 
-function recorder(onSocket: (client: net.Socket, count: (n: number) => void) => void): Promise<ConnectionRecorder> {
-  const chunks: Array<[at: number, bytes: number]> = [];
+/** Counts a chunk relayed: from the client toward the target (`sent`) or back. */
+type Count = (data: Buffer, sent: boolean) => void;
+
+interface Chunk {
+  at: number;
+  connection: number;
+  bytes: number;
+  sent: boolean;
+  head: string;
+}
+
+function recorder(onSocket: (client: net.Socket, count: Count) => void): Promise<ConnectionRecorder> {
+  const chunks: Chunk[] = [];
   const accepted: number[] = [];
   const sockets = new Set<net.Socket>();
-  const count = (n: number) => void chunks.push([Date.now(), n]);
   const server = net.createServer((client) => {
-    accepted.push(Date.now());
+    const connection = accepted.push(Date.now());
     sockets.add(client);
     client.once('close', () => sockets.delete(client));
     client.on('error', () => client.destroy());
-    onSocket(client, count);
+    onSocket(client, (data, sent) => {
+      const head = sent ? data.subarray(0, 80).toString('latin1').split('\r\n')[0].replace(/[^\x20-\x7e]/g, '.') : '';
+      chunks.push({ at: Date.now(), connection, bytes: data.length, sent, head });
+    });
   });
+  const since = (t: number) => chunks.filter((c) => c.at >= t);
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const port = (server.address() as net.AddressInfo).port;
       resolve({
         address: `127.0.0.1:${port}`,
         port,
-        bytesSince: (since) => chunks.reduce((n, [at, b]) => (at >= since ? n + b : n), 0),
-        connectionsSince: (since) => accepted.filter((at) => at >= since).length,
+        bytesSince: (t) => since(t).reduce((n, c) => n + c.bytes, 0),
+        sentSince: (t) => since(t).reduce((n, c) => (c.sent ? n + c.bytes : n), 0),
+        firstSentAt: (t) => since(t).find((c) => c.sent)?.at,
+        connectionsSince: (t) => accepted.filter((at) => at >= t).length,
+        firstConnectionAt: (t) => accepted.find((at) => at >= t),
+        describeSince: (t) =>
+          since(t)
+            .map((c) => `+${c.at - t} ms #${c.connection} ${c.sent ? '>' : '<'} ${c.bytes}${c.head ? ` ${c.head}` : ''}`)
+            .join('\n'),
         async stop() {
           for (const s of sockets) s.destroy();
           await new Promise<void>((r) => server.close(() => r()));
@@ -57,11 +94,11 @@ function recorder(onSocket: (client: net.Socket, count: (n: number) => void) => 
  * relay that read on ahead and closed the reader at once with the writer
  * would cut an answer short as a real proxy does not.)
  */
-function pipeCounted(a: net.Socket, b: net.Socket, count: (n: number) => void, tracked: (s: net.Socket) => void): void {
+function pipeCounted(a: net.Socket, b: net.Socket, count: Count, tracked: (s: net.Socket) => void): void {
   tracked(b);
   const relay = (from: net.Socket, to: net.Socket): void => {
     from.on('data', (d: Buffer) => {
-      count(d.length);
+      count(d, from === a);
       if (!to.write(d)) {
         from.pause();
         to.once('drain', () => from.resume());
@@ -152,7 +189,7 @@ export async function startSocksRecorder(
             s.once('close', () => upstreams.delete(s));
           });
           if (rest.length > 0) {
-            count(rest.length);
+            count(rest, true);
             upstream.write(rest);
           }
           client.resume();
@@ -171,4 +208,9 @@ export async function startSocksRecorder(
       await rec.stop();
     },
   };
+}
+
+/** A port that accepts connections and closes them at once: a proxy that answers nothing, whose callers are seen. */
+export function startClosingRecorder(): Promise<ConnectionRecorder> {
+  return recorder((client) => client.destroy());
 }

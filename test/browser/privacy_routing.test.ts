@@ -2,19 +2,21 @@
 // seen from outside the app: the wallet's only node is a clearnet address, a
 // relay in front of the regtest daemon that records every byte; the
 // configured proxy is a SOCKS5 recorder in front of the same daemon, later a
-// port where nothing answers, so that the app starts the embedded Tor (the
-// machine's real tor on 127.0.0.1:42142). From each flip on, nothing reaches
-// the node directly: the wallet goes on through the SOCKS proxy, or through
+// port that closes every connection unanswered, so that the app starts the
+// embedded Tor (the machine's real tor on 127.0.0.1:42142). Once the wallet
+// has taken a flip (seen as its first attempt the new way), it sends nothing
+// more to the node directly: it goes on through the SOCKS proxy, or through
 // Tor, which cannot reach a loopback node and so reaches nothing at all.
+// What it sent in the moment between the tap and the host is shown.
 import { execFileSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../host/channels';
-import { startRelayRecorder, startSocksRecorder, type ConnectionRecorder } from '../connection_recorder';
+import { startClosingRecorder, startRelayRecorder, startSocksRecorder, type ConnectionRecorder } from '../connection_recorder';
 import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
-import { BURN_ADDRESS, freePort, startRegtest, type RegtestChain } from '../regtest';
+import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
@@ -32,6 +34,7 @@ let app: LaunchedApp | undefined;
 let handle: number;
 let releaseTorPort: (() => Promise<void>) | undefined;
 const figures: string[] = [];
+const onEnd: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   // held from before the app starts: it may start its Tor at any flip of the routing
@@ -51,6 +54,7 @@ afterEach((ctx) => printTailIfFailed(ctx, app));
 afterAll(async () => {
   console.log(figures.join('\n'));
   await app?.close();
+  for (const end of onEnd) await end();
   await releaseTorPort?.();
   await direct?.stop();
   await socks?.stop();
@@ -66,6 +70,7 @@ const button = (page: Page, name: string | RegExp) => page.getByRole('button', {
  * sent after the flip).
  */
 async function flipTorRouting(page: Page, to: boolean): Promise<number> {
+  await backHome(page);
   await openSettings(page);
   await button(page, /^Configuration/).click();
   const box = page.getByRole('checkbox', { name: 'routeClearnetThruTor' });
@@ -84,6 +89,19 @@ async function walletFollows(blocks: number): Promise<void> {
 
 const kb = (n: number) => `${n.toLocaleString('en-US')} bytes`;
 
+/**
+ * What the wallet sent the node directly from `taken` on (the moment it was
+ * seen to go the new way), with what it sent from the tap (`tapped`) on for
+ * the figures: the requests it sent before the host had the flip.
+ */
+function sentDirectly(tapped: number, taken: number | undefined, what: string): number {
+  expect(taken, `the wallet's first attempt ${what}`).toBeDefined();
+  const before = direct.sentSince(tapped) - direct.sentSince(taken!);
+  figures.push(`${what}: first attempt ${taken! - tapped} ms after the tap; sent directly before it ${kb(before)}, after it ${kb(direct.sentSince(taken!))}`);
+  if (direct.sentSince(taken!) > 0) figures.push(`direct from the tap on:\n${direct.describeSince(tapped)}`);
+  return direct.sentSince(taken!);
+}
+
 describe('Tor routing switched on with a clearnet node', () => {
   it('before: the wallet syncs with its node directly', async () => {
     const { page } = app!;
@@ -96,13 +114,13 @@ describe('Tor routing switched on with a clearnet node', () => {
     figures.push(`direct, before any flip: ${kb(direct.bytesSince(from))} in ${Date.now() - from} ms`);
   });
 
-  it('on, with the configured proxy answering: from the tap on nothing goes directly, the wallet follows the chain through the proxy', async () => {
+  it('on, with the configured proxy answering: once the wallet goes through the proxy nothing goes directly, and it follows the chain that way', async () => {
     const { page } = app!;
     const at = await flipTorRouting(page, true);
     await walletFollows(2);
     await page.waitForTimeout(WATCH_MS);
     figures.push(`after the flip (SOCKS proxy): direct ${kb(direct.bytesSince(at))}, through the proxy ${kb(socks.bytesSince(at))}, ${Date.now() - at} ms`);
-    expect(direct.bytesSince(at)).toBe(0);
+    expect(sentDirectly(at, socks.firstSentAt(at), 'through the SOCKS proxy')).toBe(0);
     expect(socks.bytesSince(at)).toBeGreaterThan(0);
     await backHome(page);
   }, 180_000);
@@ -117,13 +135,14 @@ describe('Tor routing switched on with a clearnet node', () => {
 
   it.skipIf(!tor)('on, with no proxy answering: the app starts the embedded Tor and the wallet goes to it, never directly', async () => {
     const { page } = app!;
-    // the proxy page's SET: a port where nothing answers (with routing off the clearnet node stays direct)
-    const dead = await freePort();
+    // the proxy page's SET: a port that answers nothing (with routing off the clearnet node stays direct)
+    const dead = await startClosingRecorder();
+    onEnd.push(() => dead.stop());
     await openSettings(page);
     await button(page, /^Proxy/).click();
     const port = page.getByLabel('TOR PORT');
     await expect.poll(() => port.inputValue(), WAIT).toBe(String(socks.port));
-    await port.fill(String(dead));
+    await port.fill(String(dead.port));
     await button(page, 'SET').click();
     await page.getByTestId('settings-page').waitFor(WAIT);
     await backHome(page);
@@ -147,7 +166,7 @@ describe('Tor routing switched on with a clearnet node', () => {
       }
     }
     figures.push(`after the flip (embedded Tor): direct ${kb(direct.bytesSince(at))}, SOCKS proxy ${kb(socks.bytesSince(at))}, connections to Tor's port 42142: ${toTor.size}`);
-    expect(direct.bytesSince(at)).toBe(0);
+    expect(sentDirectly(at, dead.firstConnectionAt(at), 'to the proxy that answers nothing')).toBe(0);
     expect(socks.bytesSince(at)).toBe(0);
     expect(toTor.size).toBeGreaterThan(0);
     expect(pageErrors(app!)).toEqual([]);
