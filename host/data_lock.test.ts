@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findOnPath } from './channels';
-import { alive } from '../test/machine_lock';
+import { processRuns } from './processes';
 import { inNewNetNamespace, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
 import { DataDirInUse, LOCK_INFO_FILE, lockDataDir } from './data_lock';
 
@@ -124,7 +124,7 @@ describe('the lock of a data directory', () => {
   describe('held by another process', () => {
     const spawned: number[] = [];
     afterEach(() => {
-      for (const pid of spawned.splice(0)) if (alive(pid)) process.kill(pid, 'SIGKILL');
+      for (const pid of spawned.splice(0)) if (processRuns(pid)) process.kill(pid, 'SIGKILL');
     });
 
     const ways = [
@@ -161,7 +161,7 @@ describe('the lock of a data directory', () => {
         const ended = new Promise((r) => holder.child.once('exit', r));
         holder.child.kill('SIGKILL');
         await ended;
-        expect(alive(facts.child)).toBe(true);
+        expect(processRuns(facts.child)).toBe(true);
         const next = await lockDataDir(dir);
         expect(JSON.parse(await readFile(path.join(dir, LOCK_INFO_FILE), 'utf8'))).toEqual({ pid: process.pid, port: null });
         await next.release();

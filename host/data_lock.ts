@@ -66,6 +66,7 @@ import { lstat, mkdir, open, readdir, rename, rm, rmdir, stat } from 'node:fs/pr
 import { createConnection, createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { processRuns } from './processes';
 
 /** What the running host tells a host it refuses. */
 export interface LockHolder {
@@ -143,16 +144,6 @@ function parseHolder(text: string): LockHolder | null {
     return Number.isSafeInteger(v.pid) ? { pid: v.pid!, port: Number.isSafeInteger(v.port) ? v.port! : null } : null;
   } catch {
     return null;
-  }
-}
-
-/** Whether process `pid` runs (as far as this host can see). */
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return errCode(e) === 'EPERM';
   }
 }
 
@@ -405,7 +396,7 @@ async function flockHolder(dataDir: string, address: SocketAddress): Promise<Kno
   const viaSocket = await socketHolder(dataDir, address).catch(() => null);
   if (viaSocket !== null && viaSocket !== 'gone') return viaSocket;
   const info = await readInfo(dataDir);
-  return info !== null && running(info.pid) ? info : 'starting';
+  return info !== null && processRuns(info.pid) ? info : 'starting';
 }
 
 /**

@@ -152,6 +152,16 @@ async function processStart(pid: number): Promise<{ start: string; ended: boolea
   return { start: fields[19], ended: fields[0] === 'Z' || fields[0] === 'X' };
 }
 
+/** Whether a process with this id runs, as far as this one can see (one of another user's counts too). */
+export function processRuns(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Whether process `pid` has ended: gone, or a zombie its parent has not reaped yet. */
 export async function processEnded(pid: number): Promise<boolean> {
   const now = await processStart(pid);

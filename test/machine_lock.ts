@@ -17,18 +17,9 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
+import { processRuns } from '../host/processes';
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** Whether a process with this id runs (one of another user's counts too). */
-export const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-};
 
 /** Listens on the abstract socket of `dir`: answers the server, false while another process has it, null where there are none. */
 function listenAbstract(dir: string): Promise<net.Server | false | null> {
@@ -69,7 +60,7 @@ export async function holdLockDir(dir: string, timeoutMs = 30 * 60_000): Promise
       // A directory without an id is being taken right now (or its owner died
       // at that moment: stale after a few seconds); one whose owner died is stale.
       const made = await stat(dir).then((s) => s.mtimeMs, () => Date.now());
-      if (pid > 0 ? !alive(pid) : Date.now() - made > 10_000) await rm(dir, { recursive: true, force: true });
+      if (pid > 0 ? !processRuns(pid) : Date.now() - made > 10_000) await rm(dir, { recursive: true, force: true });
       if (Date.now() > end) throw new Error(`timed out waiting for the test lock ${dir} (held by ${pid || 'nobody yet'})`);
       await sleep(200);
     }

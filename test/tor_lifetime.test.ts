@@ -12,9 +12,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
 import { findOnPath } from '../host/channels';
-import { processEnded } from '../host/processes';
+import { processEnded, processRuns } from '../host/processes';
 import { until } from './engine_fixture';
-import { alive, holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
+import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
 import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
 
 const haveTor = (await findOnPath('tor')) !== null;
@@ -58,7 +58,7 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
 
   afterAll(async () => {
     await Promise.all(hosts.map((h) => stopHost(h, 'SIGKILL')));
-    for (const pid of tors) if (alive(pid)) process.kill(pid, 'SIGKILL');
+    for (const pid of tors) if (processRuns(pid)) process.kill(pid, 'SIGKILL');
     // the port is another test's again only once no Tor of ours is left on it
     try {
       for (const pid of tors) await until(`Tor ${pid} ends`, () => processEnded(pid), 30_000);

@@ -25,7 +25,18 @@ const failureListeners = new Set<NodeFailureListener>();
 const require = createRequire(import.meta.url);
 const WORKER_OBJECT = 'zorvu-http';
 
-interface NodeBounds {
+/** What node_bounds.cjs installs on a thread's HTTP client: its word on routes (`follow` and `heard` in a worker). */
+export interface InstalledBounds {
+  abandon(route: string): void;
+  allow(route: string): void;
+  limit(route: string, ms: number): void;
+  unlimit(route: string): void;
+  follow(counter: Int32Array): void;
+  heard(word: number): void;
+}
+
+/** node_bounds.cjs. */
+export interface NodeBounds {
   SILENCE_MS: number;
   MAX_RPC_MS: number;
   SILENT_TEXT: string;
@@ -38,10 +49,7 @@ interface NodeBounds {
   routeOf(uri: string, proxyUri: string | undefined): string;
   wholeText(ms: number): string;
   deadlineText(ms: number): string;
-  installNodeBounds(
-    httpClient: unknown,
-    onFailed: NodeFailureListener,
-  ): { abandon(route: string): void; allow(route: string): void; limit(route: string, ms: number): void; unlimit(route: string): void };
+  installNodeBounds(httpClient: unknown, onFailed?: NodeFailureListener): InstalledBounds;
 }
 
 const bounds = require('./node_bounds.cjs') as NodeBounds;

@@ -24,6 +24,7 @@ import {
   NODE_SILENT_TEXT,
   oversizeText,
   routeOf,
+  type NodeBounds,
 } from './netcount';
 
 const closers: Array<() => void> = [];
@@ -223,16 +224,7 @@ describe("a worker's requests and the main thread's words on routes", () => {
     createCancelToken: () => moneroTs.HttpClient.createCancelToken(),
     getSocksAgent: () => undefined,
   };
-  const { installNodeBounds, routeOf: routeOfUri, ABANDONED_TEXT } = createRequire(import.meta.url)('./node_bounds.cjs') as {
-    installNodeBounds(c: typeof client): {
-      abandon(route: string): void;
-      allow(route: string): void;
-      follow(counter: Int32Array): void;
-      heard(word: number): void;
-    };
-    routeOf(uri: string, proxyUri?: string): string;
-    ABANDONED_TEXT: string;
-  };
+  const { installNodeBounds, ABANDONED_TEXT } = createRequire(import.meta.url)('./node_bounds.cjs') as NodeBounds;
   const worker = installNodeBounds(client);
   const words = new Int32Array(new SharedArrayBuffer(4));
   worker.follow(words);
@@ -244,7 +236,7 @@ describe("a worker's requests and the main thread's words on routes", () => {
     const late = outcome(client.request({ uri: left }));
     const other = client.request({ uri: kept });
     expect(sent).toEqual([]);
-    worker.abandon(routeOfUri(left));
+    worker.abandon(routeOf({ uri: left }));
     worker.heard(word);
     expect((await late).answer).toBe(ABANDONED_TEXT);
     await other;
@@ -255,7 +247,7 @@ describe("a worker's requests and the main thread's words on routes", () => {
     expect(sent).toEqual([kept, kept]);
     const allowed = say();
     const back = client.request({ uri: left });
-    worker.allow(routeOfUri(left));
+    worker.allow(routeOf({ uri: left }));
     worker.heard(allowed);
     await back;
     expect(sent).toEqual([kept, kept, left]);

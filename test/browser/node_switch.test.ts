@@ -10,6 +10,7 @@ import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { NODE_SILENCE_MS } from '../../host/engine/netcount';
+import { until } from '../engine_fixture';
 import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
@@ -61,14 +62,7 @@ const topDialog = (page: Page) => page.getByRole('dialog').last();
 const syncState = (page: Page) => page.getByTestId('sync-progress').getAttribute('data-state');
 
 /** Seconds until `cond` holds (raising after `limitS`). */
-async function secondsUntil(what: string, cond: () => Promise<boolean>, limitS: number): Promise<number> {
-  const t0 = Date.now();
-  while (!(await cond())) {
-    if (Date.now() - t0 > limitS * 1000) throw new Error(`${what}: not within ${limitS} s`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return (Date.now() - t0) / 1000;
-}
+const secondsUntil = async (what: string, cond: () => Promise<boolean>, limitS: number): Promise<number> => (await until(what, cond, limitS * 1000)) / 1000;
 
 /** Settings, Nodes, and the node's details. */
 async function openNode(page: Page, address: string): Promise<void> {

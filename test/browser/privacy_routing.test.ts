@@ -96,10 +96,10 @@ const kb = (n: number) => `${n.toLocaleString('en-US')} bytes`;
  */
 function sentDirectly(tapped: number, taken: number | undefined, what: string): number {
   expect(taken, `the wallet's first attempt ${what}`).toBeDefined();
-  const before = direct.sentSince(tapped) - direct.sentSince(taken!);
-  figures.push(`${what}: first attempt ${taken! - tapped} ms after the tap; sent directly before it ${kb(before)}, after it ${kb(direct.sentSince(taken!))}`);
-  if (direct.sentSince(taken!) > 0) figures.push(`direct from the tap on:\n${direct.describeSince(tapped)}`);
-  return direct.sentSince(taken!);
+  const after = direct.sentSince(taken!);
+  figures.push(`${what}: first attempt ${taken! - tapped} ms after the tap; sent directly before it ${kb(direct.sentSince(tapped) - after)}, after it ${kb(after)}`);
+  if (after > 0) figures.push(`direct from the tap on:\n${direct.describeSince(tapped)}`);
+  return after;
 }
 
 describe('Tor routing switched on with a clearnet node', () => {
