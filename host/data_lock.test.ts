@@ -2,7 +2,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { findOnPath } from './channels';
 import { processRuns } from './processes';
-import { inNewNetNamespace, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
+import { inNewNetNamespace, LOCK_REMOVALS, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
 import { DataDirInUse, LOCK_INFO_FILE, lockDataDir } from './data_lock';
 
 /** Where the running host's socket is. */
@@ -282,11 +282,7 @@ describe('a data directory that cannot hold a socket (its listen fails with EIO,
 });
 
 describe('the lock removed from outside while its host runs', () => {
-  const ways: [string, (d: string) => Promise<void>][] = [
-    ['host.sock.d removed', (d) => rm(path.join(d, SOCKET_DIR), { recursive: true })],
-    ['host.sock.d moved aside', (d) => rename(path.join(d, SOCKET_DIR), path.join(d, 'aside'))],
-    ['host.sock.d emptied', async (d) => Promise.all((await readdir(path.join(d, SOCKET_DIR))).map((n) => rm(path.join(d, SOCKET_DIR, n)))).then(() => undefined)],
-  ];
+  const ways = Object.entries(LOCK_REMOVALS).map(([way, remove]) => [`${SOCKET_DIR} ${way}`, remove] as const);
   const reports = [
     ['reported', false],
     // as on filesystems that report no changes: only the look every second finds it
@@ -413,6 +409,38 @@ describe('what hosts killed before they renamed their socket left', () => {
       await lock.release();
     } finally {
       await new Promise((r) => live.close(r));
+    }
+  });
+
+  it.each(['flock', 'no flock'] as const)('a host (%s) whose own directory another host removes as a leftover before it listens makes another, and holds the lock by its socket', async (kind) => {
+    // as the host that took the lock does, between this host's mkdir and its listen
+    const made = fs.promises.mkdir;
+    let removed = 0;
+    fs.promises.mkdir = (async (...args: Parameters<typeof made>) => {
+      const answer = await made(...args);
+      if (removed === 0 && path.basename(String(args[0])).startsWith('.host.sock.')) {
+        removed++;
+        await fs.promises.rmdir(args[0]);
+      }
+      return answer;
+    }) as typeof made;
+    syncBuiltinESMExports();
+    onTestFinished(() => {
+      fs.promises.mkdir = made;
+      syncBuiltinESMExports();
+    });
+    process.env.PATH = pathOf(kind);
+    const d = await freshDir('removed-before-listen');
+    const lines: string[] = [];
+    const lock = await lockDataDir(d, { log: (l) => lines.push(l) });
+    try {
+      expect(removed).toBe(1);
+      expect(lines).toEqual([]);
+      expect(await socketInPlace(d)).toBe(true);
+      process.env.PATH = noFlockPath;
+      await expect(lockDataDir(d)).rejects.toThrow(DataDirInUse);
+    } finally {
+      await lock.release();
     }
   });
 });

@@ -329,10 +329,15 @@ async function makeSocket(dataDir: string, holder: LockHolder, address: SocketAd
       await listen(s.server, address(`${s.own}/${s.name}`));
       return s;
     } catch (e) {
+      // Its directory was removed as a leftover by the host that took the lock before this one listened: another
+      // one. Told by the directory, not the error: through /proc/self/fd a missing directory fails with EACCES.
+      const removed = await lstat(path.join(dataDir, s.own)).then(
+        () => false,
+        () => true,
+      );
       await rm(path.join(dataDir, s.own), { recursive: true, force: true });
-      // its directory was removed as a leftover by the host that took the lock before it listened: another one
-      if (errCode(e) === 'ENOENT' && attempt < SOCKET_ATTEMPTS - 1) continue;
-      if (e instanceof NoSocket || errCode(e) === 'ENOENT') throw e;
+      if (removed && attempt < SOCKET_ATTEMPTS - 1) continue;
+      if (e instanceof NoSocket || removed) throw e;
       throw new NoSocket(`it cannot hold a Unix socket: ${(e as Error).message}`);
     }
   }

@@ -14,7 +14,7 @@
 //   npx tsx test/reliability.ts        prints the counts; exits 1 on any crash, hang or false success
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { MoneroWalletFull } from 'monero-ts';
 import path from 'node:path';
@@ -45,7 +45,7 @@ import { NodeStore } from '../src/tools/node_store';
 import { ProxyStore } from '../src/tools/proxy_store';
 import { Rng } from '../tools/market_data/lib/rng';
 import { holdEmbeddedTorPort } from './machine_lock';
-import { hostSocket, isStarted, pathWithout, startMainHost, stopHost, type RefusedHost, type StartedHost } from './reliability_hosts';
+import { hostSocket, isStarted, LOCK_REMOVALS, pathWithout, startMainHost, stopHost, type RefusedHost, type StartedHost } from './reliability_hosts';
 
 export type Outcome = 'accepted' | 'clear error' | 'crash' | 'hang' | 'false success';
 export type Counts = Record<Outcome, number>;
@@ -489,14 +489,9 @@ export async function lockRemovalCampaign(): Promise<LockRemovalReport> {
   const base = await mkdtemp(path.join(tmpdir(), 'zorvu-lock-removed-'));
   const started: StartedHost[] = [];
   const kinds: Record<LockKind, string> = { flock: process.env.PATH ?? '', 'no flock': await pathWithout('flock', path.join(base, 'bin')) };
-  const ways: Record<string, (d: string) => Promise<unknown>> = {
-    removed: (d) => rm(path.join(d, 'host.sock.d'), { recursive: true }),
-    'moved aside': (d) => rename(path.join(d, 'host.sock.d'), path.join(d, 'aside')),
-    emptied: async (d) => Promise.all((await readdir(path.join(d, 'host.sock.d'))).map((n) => rm(path.join(d, 'host.sock.d', n)))),
-  };
   const report: LockRemovalReport = { tries: 0, retaken: 0, refused: 0, others: [] };
   try {
-    for (const [way, remove] of Object.entries(ways)) {
+    for (const [way, remove] of Object.entries(LOCK_REMOVALS)) {
       for (const first of ['flock', 'no flock'] as const) {
         for (const second of ['flock', 'no flock'] as const) {
           report.tries++;

@@ -2,7 +2,7 @@
 // own), for the reliability run and the host's command-line tests.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, symlink } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
@@ -128,3 +128,19 @@ export async function hostSocket(h: StartedHost, query = ''): Promise<WebSocket>
   return ws;
 }
 
+/**
+ * The ways the lock of a running host is removed from outside, by what is
+ * done to `host.sock.d` of its data directory. The host may put its socket
+ * back while `removed` is under way: a directory that is no longer empty
+ * when its removal comes to it is the host's new one.
+ */
+export const LOCK_REMOVALS: Record<'removed' | 'moved aside' | 'emptied', (dataDir: string) => Promise<void>> = {
+  removed: (d) =>
+    rm(path.join(d, 'host.sock.d'), { recursive: true }).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOTEMPTY') throw e;
+    }),
+  'moved aside': (d) => rename(path.join(d, 'host.sock.d'), path.join(d, 'aside')),
+  emptied: async (d) => {
+    await Promise.all((await readdir(path.join(d, 'host.sock.d'))).map((n) => rm(path.join(d, 'host.sock.d', n))));
+  },
+};
