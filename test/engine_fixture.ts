@@ -1,9 +1,12 @@
 // What the engine tests against a regtest chain share: the template chain
 // that wallet A mines, raw calls into the engine library, and waiting for a
 // wallet to reach a state.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import moneroTs from 'monero-ts';
 import type { RawArg } from '../common/native_raw';
-import type { EngineLibrary } from '../host/engine/library';
+import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
 import { NativeDispatch } from '../host/library';
 import { startRegtest, type RegtestChain } from './regtest';
 
@@ -73,6 +76,21 @@ export async function until(what: string, cond: () => Promise<boolean>, ms = 60_
     await new Promise((r) => setTimeout(r, everyMs));
   }
   return Date.now() - start;
+}
+
+/** An engine library on a documents directory of its own under the temp area named `prefix`…, and its wallet manager. */
+export async function openEngine(prefix: string): Promise<{ docs: string; lib: EngineLibrary; wm: number }> {
+  const docs = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
+  const wm = Number(await rawEngineCall(() => lib)('MONERO_WalletManagerFactory_getWalletManager'));
+  return { docs, lib, wm };
+}
+
+/** Closes what `openEngine` and a chain opened, whichever of them were (a failed start leaves some undefined). */
+export async function closeEngine(engine: { lib?: EngineLibrary; docs?: string }, chain?: RegtestChain): Promise<void> {
+  await engine.lib?.close();
+  await chain?.stop();
+  if (engine.docs) fs.rmSync(engine.docs, { recursive: true, force: true });
 }
 
 /** `rawEngineCall`, and its answer read as text, a number, a bigint or a flag. */

@@ -4,13 +4,11 @@
 // whole afterwards on the working node. A file of its own: the trickle takes
 // minutes, which the other engine tests need not wait for.
 
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
+import type { EngineLibrary } from '../host/engine/library';
 import { MAY_HAVE_SENT, TRANSACTION_WORK_MS } from '../host/engine/transactions';
-import { SEED_A, startTxChain, typedEngineCalls, until, walletOnChain } from './engine_fixture';
+import { SEED_A, startTxChain, closeEngine, openEngine, typedEngineCalls, until, walletOnChain } from './engine_fixture';
 import { startNodeGate } from './node_gate';
 import type { RegtestChain } from './regtest';
 
@@ -32,16 +30,10 @@ const waitFor = (what: string, cond: () => Promise<boolean>) => until(what, cond
 
 beforeAll(async () => {
   chain = await startTxChain();
-  docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-engine-trickle-'));
-  lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
-  wm = await num('MONERO_WalletManagerFactory_getWalletManager');
+  ({ docs, lib, wm } = await openEngine('zorvu-engine-trickle-'));
 });
 
-afterAll(async () => {
-  await lib?.close();
-  await chain?.stop();
-  if (docs) fs.rmSync(docs, { recursive: true, force: true });
-});
+afterAll(() => closeEngine({ lib, docs }, chain));
 
 describe('a node that trickles its answers (a byte every 5 s)', () => {
   it('a send, a sweep and a relay end within the bound of such work with its reason, also behind a round on it, and hold nothing back', async () => {

@@ -8,14 +8,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RawArg } from '../common/native_raw';
-import { createEngineLibrary, type EngineLibrary } from '../host/engine/library';
+import type { EngineLibrary } from '../host/engine/library';
 import { approximateHeight, RESTORE_HEIGHT_MARGIN } from '../host/engine/heights';
 import { historyEntries } from '../host/engine/history';
 import { MAX_RPC_ANSWER_BYTES, NODE_SILENCE_MS, NODE_SILENT_TEXT, onBlocksReceived, originOf, oversizeText } from '../host/engine/netcount';
 import { AUTO_REFRESH_MS } from '../host/engine/wallet_refresh';
 import { MAY_HAVE_SENT } from '../host/engine/transactions';
 import { verifierPath } from '../host/engine/password';
-import { plainWallet, typedEngineCalls, until, walletOnChain } from './engine_fixture';
+import { plainWallet, closeEngine, openEngine, typedEngineCalls, until, walletOnChain } from './engine_fixture';
 import { startRegtest, type RegtestChain } from './regtest';
 import { startNodeGate } from './node_gate';
 import { startLargeNode } from './large_node';
@@ -66,16 +66,10 @@ beforeAll(async () => {
       },
     },
   });
-  docs = fs.mkdtempSync(path.join(os.tmpdir(), 'zorvu-engine-'));
-  lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
-  wm = await num('MONERO_WalletManagerFactory_getWalletManager');
+  ({ docs, lib, wm } = await openEngine('zorvu-engine-'));
 });
 
-afterAll(async () => {
-  await lib?.close();
-  await chain?.stop();
-  if (docs) fs.rmSync(docs, { recursive: true, force: true });
-});
+afterAll(() => closeEngine({ lib, docs }, chain));
 
 describe('wallet files: create, store, reopen, verify the password', () => {
   it('creates a wallet that exists at once and reopens with its password only', async () => {
