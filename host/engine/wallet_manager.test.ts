@@ -188,13 +188,15 @@ describe('opening stored wallet files', () => {
     try {
       const open = (password: string) => call('MONERO_WalletManager_openWallet', wm, 'kept', password, 0) as Promise<number>;
       const address = async (h: number) => call('MONERO_Wallet_address', h, 0n, 0n);
-      // the second is asked while the first still loads
-      const [first, second] = await Promise.all([open('pw'), open('pw')]);
+      // asked together: each file name is checked on its way (on the filesystem), so either may reach the
+      // engine first; the other finds it still loading, waits for it and takes its wallet over
+      const both = await Promise.all([open('pw'), open('pw')]);
       expect(loads).toHaveBeenCalledTimes(1);
+      const addresses = await Promise.all(both.map(address));
+      expect(addresses.filter((a) => a === '')).toHaveLength(1);
+      const second = both[addresses.findIndex((a) => a !== '')];
       expect(await call('MONERO_Wallet_status', second)).toBe(0);
-      expect(await address(first)).toBe('');
       const primary = await address(second);
-      expect(primary).not.toBe('');
 
       // used since its open: read again
       const third = await open('pw');
