@@ -306,8 +306,9 @@ describe('the lock removed from outside while its host runs', () => {
     const lock = await lockDataDir(d, { log: (l) => lines.push(l) });
     await lock.announce(43127);
     await remove(d);
-    expect(await socketInPlace(d)).toBe(false);
-    await until('the socket in place again', () => socketInPlace(d));
+    // the host's line tells that the removal took its socket (where the change is reported the host may put it back
+    // before a look of ours could find it gone)
+    await until('the host to take the lock again', async () => lines.length > 0 && (await socketInPlace(d)));
     await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, listening(process.pid)));
     expect(lines).toEqual([`The socket that locks the data directory ${d} was removed from outside; this host has taken the lock again.`]);
     expect(JSON.parse(await readFile(path.join(d, LOCK_INFO_FILE), 'utf8'))).toEqual({ pid: process.pid, port: 43127 });
