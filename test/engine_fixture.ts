@@ -81,12 +81,19 @@ export async function until(what: string, cond: () => Promise<boolean>, ms = 60_
 /** An engine library on a documents directory of its own under the temp area named `prefix`…, and its wallet manager. */
 export async function openEngine(prefix: string): Promise<{ docs: string; lib: EngineLibrary; wm: number }> {
   const docs = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  const lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
-  const wm = Number(await rawEngineCall(() => lib)('MONERO_WalletManagerFactory_getWalletManager'));
-  return { docs, lib, wm };
+  let lib: EngineLibrary | undefined;
+  try {
+    lib = await createEngineLibrary({ documentsDir: docs, regtest: true });
+    const wm = Number(await rawEngineCall(() => lib!)('MONERO_WalletManagerFactory_getWalletManager'));
+    return { docs, lib, wm };
+  } catch (e) {
+    // the test's own closing never learns of a start that failed here
+    await closeEngine({ lib, docs });
+    throw e;
+  }
 }
 
-/** Closes what `openEngine` and a chain opened, whichever of them were (a failed start leaves some undefined). */
+/** Closes what `openEngine` and a chain opened, whichever of them were (a chain that failed to start is undefined). */
 export async function closeEngine(engine: { lib?: EngineLibrary; docs?: string }, chain?: RegtestChain): Promise<void> {
   await engine.lib?.close();
   await chain?.stop();

@@ -29,12 +29,13 @@ const tor = await findOnPath('tor');
 let chain: RegtestChain;
 let direct: ConnectionRecorder;
 let socks: ConnectionRecorder;
+/** The proxy that answers nothing, once the embedded Tor's test has set it. */
+let dead: ConnectionRecorder | undefined;
 let dataDir: string;
 let app: LaunchedApp | undefined;
 let handle: number;
 let releaseTorPort: (() => Promise<void>) | undefined;
 const figures: string[] = [];
-const onEnd: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
   // held from before the app starts: it may start its Tor at any flip of the routing
@@ -54,7 +55,7 @@ afterEach((ctx) => printTailIfFailed(ctx, app));
 afterAll(async () => {
   console.log(figures.join('\n'));
   await app?.close();
-  for (const end of onEnd) await end();
+  await dead?.stop();
   await releaseTorPort?.();
   await direct?.stop();
   await socks?.stop();
@@ -136,13 +137,13 @@ describe('Tor routing switched on with a clearnet node', () => {
   it.skipIf(!tor)('on, with no proxy answering: the app starts the embedded Tor and the wallet goes to it, never directly', async () => {
     const { page } = app!;
     // the proxy page's SET: a port that answers nothing (with routing off the clearnet node stays direct)
-    const dead = await startClosingRecorder();
-    onEnd.push(() => dead.stop());
+    const closing = await startClosingRecorder();
+    dead = closing;
     await openSettings(page);
     await button(page, /^Proxy/).click();
     const port = page.getByLabel('TOR PORT');
     await expect.poll(() => port.inputValue(), WAIT).toBe(String(socks.port));
-    await port.fill(String(dead.port));
+    await port.fill(String(closing.port));
     await button(page, 'SET').click();
     await page.getByTestId('settings-page').waitFor(WAIT);
     await backHome(page);
@@ -166,7 +167,7 @@ describe('Tor routing switched on with a clearnet node', () => {
       }
     }
     figures.push(`after the flip (embedded Tor): direct ${kb(direct.bytesSince(at))}, SOCKS proxy ${kb(socks.bytesSince(at))}, connections to Tor's port 42142: ${toTor.size}`);
-    expect(sentDirectly(at, dead.firstConnectionAt(at), 'to the proxy that answers nothing')).toBe(0);
+    expect(sentDirectly(at, closing.firstConnectionAt(at), 'to the proxy that answers nothing')).toBe(0);
     expect(socks.bytesSince(at)).toBe(0);
     expect(toTor.size).toBeGreaterThan(0);
     expect(pageErrors(app!)).toEqual([]);
