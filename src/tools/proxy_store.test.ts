@@ -92,7 +92,7 @@ describe('the proxy address of a network', () => {
   const cases: Array<[string, boolean, TorState, string]> = [];
   const expected: Record<string, Record<TorState, [string, string]>> = {
     // network: tor state: [route clearnet off, route clearnet on]
-    clearnet: { 'never started': ['', 'h:9050'], running: ['127.0.0.1:42142', '127.0.0.1:42142'], exited: ['', 'h:9050'] },
+    clearnet: { 'never started': ['', 'h:9050'], running: ['', '127.0.0.1:42142'], exited: ['', 'h:9050'] },
     onion: { 'never started': ['h:9050', 'h:9050'], running: ['127.0.0.1:42142', '127.0.0.1:42142'], exited: ['h:9050', 'h:9050'] },
     i2p: { 'never started': ['h:4447', 'h:4447'], running: ['h:4447', 'h:4447'], exited: ['h:4447', 'h:4447'] },
   };

@@ -73,15 +73,16 @@ export class ProxyStore {
 
   /**
    * The proxy address for a node on `network`, the empty text meaning none:
-   * I2P nodes always go to the I2P port; while the embedded Tor runs, onion
-   * and clearnet nodes go to it; otherwise onion nodes go to the Tor port and
-   * clearnet nodes too when `routeClearnetThruTor` is on.
+   * I2P nodes always go to the I2P port; onion nodes, and clearnet nodes
+   * only while `routeClearnetThruTor` is on, go to Tor: the embedded Tor
+   * while it runs, else the Tor port. A clearnet node with that switch off
+   * goes directly even while the embedded Tor runs (started for the switch
+   * or for an onion node before), as it would at a wallet start.
    */
   getAddress(network: NodeNetwork): string {
     if (network === NodeNetwork.i2p) return hostPort(this.address, this.i2pPort);
-    if (embeddedTorRunning()) return EMBEDDED_TOR_ADDRESS;
-    if (network === NodeNetwork.onion) return hostPort(this.address, this.torPort);
-    return config.routeClearnetThruTor ? hostPort(this.address, this.torPort) : '';
+    if (network === NodeNetwork.clearnet && !config.routeClearnetThruTor) return '';
+    return embeddedTorRunning() ? EMBEDDED_TOR_ADDRESS : hostPort(this.address, this.torPort);
   }
 
   /** The stored settings (written with the defaults when there is no file). */

@@ -7,7 +7,9 @@
 // has taken a flip (seen as its first attempt the new way), it sends nothing
 // more to the node directly: it goes on through the SOCKS proxy, or through
 // Tor, which cannot reach a loopback node and so reaches nothing at all.
-// What it sent in the moment between the tap and the host is shown.
+// What it sent in the moment between the tap and the host is shown. Force
+// proxy switched off again on the proxy page while that Tor runs puts the
+// wallet back on its node directly at once, without a restart.
 import { execFileSync } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -18,12 +20,15 @@ import { startClosingRecorder, startRelayRecorder, startSocksRecorder, type Conn
 import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
 import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../regtest';
 import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
+import { synchronizedAtTop } from './node_list';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
 const PIN = '5791';
 const WAIT = { timeout: 120_000 };
 /** Longer than a refresh round (10 s) and several node-height polls (3 s): any direct attempt shows within it. */
 const WATCH_MS = 12_000;
+/** A new block reached directly: a refresh round or two, on a loaded machine; a wallet left on Tor never gets there. */
+const SYNCED_AGAIN = { timeout: 90_000 };
 const tor = await findOnPath('tor');
 
 let chain: RegtestChain;
@@ -170,6 +175,30 @@ describe('Tor routing switched on with a clearnet node', () => {
     expect(sentDirectly(at, closing.firstConnectionAt(at), 'to the proxy that answers nothing')).toBe(0);
     expect(socks.bytesSince(at)).toBe(0);
     expect(toTor.size).toBeGreaterThan(0);
+    expect(pageErrors(app!)).toEqual([]);
+  }, 240_000);
+
+  it.skipIf(!tor)('Force proxy off on the proxy page while the embedded Tor runs: the wallet syncs with its node directly again at once', async () => {
+    const { page } = app!;
+    await backHome(page);
+    await openSettings(page);
+    await page.getByText('status: embedded tor running').waitFor(WAIT);
+    await button(page, /^Proxy/).click();
+    const force = page.getByRole('checkbox', { name: 'Force proxy' });
+    expect(await force.isChecked()).toBe(true);
+    await button(page, /^Force proxy/).click();
+    const at = Date.now();
+    expect(await force.isChecked()).toBe(false);
+    await button(page, 'SET').click();
+    await page.getByTestId('settings-page').waitFor(WAIT);
+    await backHome(page);
+    // Tor cannot reach the loopback node: the home follows the chain only once the wallet goes directly
+    const top = await chain.generateBlocks(BURN_ADDRESS, 1);
+    await expect
+      .poll(async () => Number(await engineCall(app!, 'MONERO_Wallet_blockChainHeight', handle)) === top && (await synchronizedAtTop(page)), SYNCED_AGAIN)
+      .toBe(true);
+    figures.push(`Force proxy off with the embedded Tor running: synchronized at ${top} ${Date.now() - at} ms after the tap`);
+    expect(direct.bytesSince(at)).toBeGreaterThan(0);
     expect(pageErrors(app!)).toEqual([]);
   }, 240_000);
 });

@@ -92,6 +92,8 @@ describe('proxy apply', () => {
       ['10.0.0.2:9150'],
     ],
     ['embedded Tor running: its port, no second start', { node: 'http://node.example.com:18081', routeClearnetThruTor: true, torRunning: true }, ['127.0.0.1:42142'], null],
+    ['clearnet node, Force proxy off while the embedded Tor runs: no proxy', { node: 'http://node.example.com:18081', torRunning: true }, [''], null],
+    ['onion node while the embedded Tor runs: its port', { node: 'http://abc.onion:18089', torRunning: true }, ['127.0.0.1:42142'], null],
     ['i2p node (not .b32.i2p): the I2P port, no Tor', { node: 'http://xyz.i2p:80' }, ['10.0.0.2:7656'], null],
     ['clearnet node with disableProxy: no proxy even with Force proxy', { node: 'http://node.example.com', routeClearnetThruTor: true, disableProxy: true }, [''], null],
     ['no current node: nothing applied', { node: null }, [], null],
