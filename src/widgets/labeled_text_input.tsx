@@ -7,7 +7,8 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { type HTMLAttributes, type KeyboardEvent, type ReactNode, useId, useSyncExternalStore } from 'react';
+import { type HTMLAttributes, type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from 'react';
+import { replaceSelectionsItself } from './selection_edit';
 import type { TextEditingController } from './text_editing_controller';
 import { LABEL_FONT_SIZE } from './sizes';
 
@@ -67,6 +68,9 @@ export function LabeledTextInput({
   const text = useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const singleLine = masked || maxLines === 1;
   const quiet = secret || masked;
+  // A selection is replaced by the field, not by the browser's editor (see selection_edit).
+  const field = useRef<HTMLInputElement | HTMLTextAreaElement | null>(null);
+  useEffect(() => (field.current ? replaceSelectionsItself(field.current) : undefined), [singleLine]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
     if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
@@ -99,6 +103,7 @@ export function LabeledTextInput({
           onChanged?.();
         }}
         onKeyDown={onKeyDown}
+        inputRef={field}
         slotProps={{
           input: { endAdornment: suffixIcon ?? undefined },
           htmlInput: {

@@ -47,7 +47,8 @@ const getPair = pairForFile({ prefix: 'zorvu-airgap-roads-', settings: { forceEn
 /**
  * Copies the text that the broadcast page of `flag` shows (of UR type
  * `type`), then "CONTINUE" to the camera scanner, which, without a camera,
- * offers the text scanner for the other phone's answer. Answers the text.
+ * says how the other phone shows its answer as text and offers the text
+ * scanner for it. Answers the text.
  */
 async function copyThenAwaitAnswer(page: Page, flag: string, type: string): Promise<string> {
   await broadcastShows(page, flag);
@@ -55,6 +56,10 @@ async function copyThenAwaitAnswer(page: Page, flag: string, type: string): Prom
   expect(text).toMatch(new RegExp(`^${type}:[a-z]+$`));
   await page.getByRole('button', { name: 'CONTINUE' }).click();
   await page.getByTestId('camera-failure').waitFor(WAIT);
+  // The camera's own reason, then how the other phone shows its code as text.
+  expect(await page.getByTestId('camera-failure').textContent()).toMatch(
+    /^No camera was found on this device\. Enter the code as text instead\.The other phone shows its code as text when Settings → Configuration → forceEnableText is on there/,
+  );
   await page.getByRole('button', { name: 'Enter text instead' }).click();
   await page.getByTestId('scanner-text-only').waitFor(WAIT);
   return text;

@@ -2,8 +2,9 @@
 // chain: a stored wallet with mined rewards and a received transfer is
 // unlocked, its sync line climbs to the synced state, the balance is the
 // engine's unlocked balance and the history shows the rewards and the
-// transfer with growing confirmations; a note edited on the details page
-// survives "Exit" and a new start; the accounts drawer adds an account and
+// transfer with growing confirmations; a note edited on the details page,
+// emoji sequences selected and replaced included, survives "Exit" and a new
+// start; the accounts drawer adds an account and
 // switches the list.
 import { mkdtemp, realpath, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -22,7 +23,10 @@ import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from
 const PIN = '2468';
 const SENT = 1_500_000_000_000n;
 const REWARDS = 3;
-const NOTE = 'rent for March';
+/** Thumbs up with a skin tone; then a flag, a zero-width joiner and fire. */
+const THUMB = '\u{1F44D}\u{1F3FD}';
+const EMOJI = `${THUMB}\u{1F1FA}\u{1F1E6}\u200d\u{1F525}`;
+const NOTE = `rent for March ${EMOJI}`;
 const WAIT = { timeout: 120_000 };
 
 let chain: RegtestChain;
@@ -133,10 +137,36 @@ describe('wallet home against a regtest node', () => {
     await page.getByTestId('transaction-details').waitFor(WAIT);
     expect(await page.getByTestId('detail-TRANSACTION ID').textContent()).toBe(transferHash);
     await expect.poll(() => page.getByTestId('detail-DESTINATION').textContent(), WAIT).toBe(address);
+    const field = page.getByRole('textbox');
+    const confirmed = async (note: string) => {
+      await page.getByRole('button', { name: 'Confirm' }).click();
+      await expect.poll(() => page.getByTestId('detail-DESCRIPTION').textContent(), WAIT).toBe(note);
+    };
     await page.getByRole('button', { name: 'Edit description' }).click();
-    await page.getByRole('textbox').fill(NOTE);
-    await page.getByRole('button', { name: 'Confirm' }).click();
-    await expect.poll(() => page.getByTestId('detail-DESCRIPTION').textContent(), WAIT).toBe(NOTE);
+    await field.fill(EMOJI);
+    await confirmed(EMOJI);
+    // The field emptied: nothing of the sequence is left, and the empty note is stored.
+    await page.getByRole('button', { name: 'Edit description' }).click();
+    expect(await field.inputValue()).toBe(EMOJI);
+    await field.fill('');
+    expect(await field.inputValue()).toBe('');
+    await confirmed('');
+    // Selected whole and deleted, then typed: the field holds only what was typed.
+    await page.getByRole('button', { name: 'Edit description' }).click();
+    await field.fill(EMOJI);
+    await confirmed(EMOJI);
+    await page.getByRole('button', { name: 'Edit description' }).click();
+    await field.click();
+    await page.keyboard.press('ControlOrMeta+a');
+    await page.keyboard.press('Backspace');
+    expect(await field.inputValue()).toBe('');
+    await page.keyboard.insertText(`ab${THUMB}cd`);
+    expect(await field.inputValue()).toBe(`ab${THUMB}cd`);
+    await confirmed(`ab${THUMB}cd`);
+    await page.getByRole('button', { name: 'Edit description' }).click();
+    await field.fill(NOTE);
+    expect(await field.inputValue()).toBe(NOTE);
+    await confirmed(NOTE);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => row(page, transferHash).getByTestId('tx-subtitle').textContent(), WAIT).toContain(NOTE);
 

@@ -10,6 +10,7 @@ import { MONERO_Wallet_addressValid } from '../../monero/src/index';
 import { Alert } from '../../tools/alert';
 import { type NavigatorState, type Route, useNavigator, useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
+import { canPlatformText } from '../../tools/storage';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { PageAppBar } from '../../widgets/page_app_bar';
 import { ScannerFrame } from './scanner_frame';
@@ -27,6 +28,19 @@ export const SECTOR_MISSING = 'rgba(255, 255, 255, 0.7)';
 const FRAME_TINT = '#ffffff3d';
 
 const RING_STROKE = 8;
+
+/** Where the text form of the exchange is switched on, as the settings pages name it. */
+export const TEXT_FORM_SETTING = 'Settings → Configuration → forceEnableText';
+
+/**
+ * What a phone without a usable camera needs to take the other phone's code
+ * as text: the broadcast page offers its text only where the text form is on.
+ */
+export function textFormHint(): string {
+  return canPlatformText()
+    ? `The other phone shows its code as text when ${TEXT_FORM_SETTING} is on there: choose "Text" on its code page, copy the text and paste it here with "Enter text instead".`
+    : `The text form of the exchange is off. To use it, turn on ${TEXT_FORM_SETTING} on both phones: the other phone's code page then offers "Text" to copy, and "Enter text instead" takes it here.`;
+}
 
 /** One open arc of the circle of radius `r` around (c, c), clockwise from `start`. */
 function arcPath(c: number, r: number, start: number, sweep: number): string {
@@ -91,7 +105,11 @@ export function BaseScannerPage() {
     <Box data-testid="base-scanner" data-processing={String(scan.processing)} sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <CameraView onReport={(report) => void scan.report(report)} onUseText={() => void openRoute(navigator, 'scanner_text_only', undefined, { replace: route })}>
+        <CameraView
+          onReport={(report) => void scan.report(report)}
+          onUseText={() => void openRoute(navigator, 'scanner_text_only', undefined, { replace: route })}
+          failureHint={textFormHint()}
+        >
           <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', pointerEvents: 'none' }}>
             <Box data-testid="part-counter" sx={{ width: '100%' }}>
               <PrimaryLabel text={scan.counter} padded={false} textAlign="center" primary />

@@ -2,7 +2,8 @@
 // given without cropping. The camera runs while the page is mounted; its
 // reports reach the page only while the page is the top one, so nothing is
 // read behind a dialog or a page opened over it. When there is no camera,
-// or it is refused, the page shows why and offers the text scanner instead.
+// or it is refused, the page shows why, what the page adds about the way
+// round it, and the text scanner when the page offers it.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -15,6 +16,8 @@ export interface CameraViewProps {
   onReport: (report: CameraReport) => void;
   /** Offered when the camera cannot be used; absent: only the message. */
   onUseText?: () => void;
+  /** Shown under the message when the camera cannot be used. */
+  failureHint?: string;
   /** Drawn over the picture while the camera works. */
   children?: ReactNode;
 }
@@ -60,7 +63,7 @@ export function useCameraPreview(
   return failure;
 }
 
-export function CameraView({ onReport, onUseText, children }: CameraViewProps) {
+export function CameraView({ onReport, onUseText, failureHint, children }: CameraViewProps) {
   const video = useRef<HTMLVideoElement>(null);
   const navigator = useNavigator();
   const route = useRoute();
@@ -86,6 +89,11 @@ export function CameraView({ onReport, onUseText, children }: CameraViewProps) {
       {failure ? (
         <Box data-testid="camera-failure" sx={{ p: 3, textAlign: 'center' }}>
           <Typography sx={{ mb: 2 }}>{failure}</Typography>
+          {failureHint ? (
+            <Typography data-testid="camera-failure-hint" sx={{ mb: 2 }}>
+              {failureHint}
+            </Typography>
+          ) : null}
           {onUseText ? (
             <Button variant="outlined" onClick={onUseText}>
               Enter text instead

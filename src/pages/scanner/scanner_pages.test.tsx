@@ -10,8 +10,12 @@ import { DOCS, MemoryDevice } from '../../platform/device/fake';
 const ADDRESS = '4AdUndXHHZ6cfufTMvppY6JwXNouMBzSkbLYfpAV5Usx3skxNgYeYTRj5UzqtReoS44qo9mtmXCqY45DJ852K5Jv2684Rge';
 const cleanups: (() => void)[] = [];
 
-async function setUp(opts: { cameraRefused?: string } = {}) {
+async function setUp(opts: { cameraRefused?: string; textForm?: boolean } = {}) {
   vi.resetModules();
+  const { Config } = await import('../config/config');
+  const config = new Config(`${DOCS}/config.json`);
+  config.forceEnableText = opts.textForm ?? false;
+  (await import('../../globals')).setConfig(config);
   const dev = new MemoryDevice({
     MONERO_Wallet_addressValid: (a) => (a === ADDRESS ? 1 : 0),
     MONERO_Wallet_secretSpendKey: () => new TextEncoder().encode('ab'.repeat(32)),
@@ -88,12 +92,24 @@ describe('camera scanner page', () => {
     expect(t.camera.stopped).toBe(1);
   });
 
-  it('without a camera says why and offers the text scanner in its place', async () => {
-    const t = await setUp({ cameraRefused: 'Camera access was refused.' });
+  it.each([
+    [false, /^The text form of the exchange is off\. To use it, turn on Settings → Configuration → forceEnableText on both phones/],
+    [true, /^The other phone shows its code as text when Settings → Configuration → forceEnableText is on there/],
+  ])('without a camera says why, how to get the code as text (text form on: %s), and offers the text scanner in its place', async (textForm, hint) => {
+    const t = await setUp({ cameraRefused: 'No camera was found on this device. Enter the code as text instead.', textForm });
     await t.open('base_scanner');
-    expect(await t.rtl.screen.findByText('Camera access was refused.')).toBeTruthy();
+    expect(await t.rtl.screen.findByText('No camera was found on this device. Enter the code as text instead.')).toBeTruthy();
+    expect(t.rtl.screen.getByTestId('camera-failure-hint').textContent).toMatch(hint);
     await t.rtl.act(async () => t.rtl.screen.getByRole('button', { name: 'Enter text instead' }).click());
     expect(t.stack()).toEqual(['home', 'scanner_text_only']);
+  });
+
+  it('names the switch of the text form as the configuration page shows it', async () => {
+    const { CONFIGURATION_SWITCHES } = await import('../settings/configuration_page');
+    const { TEXT_FORM_SETTING } = await import('./base_scan');
+    const [page, switchTitle] = TEXT_FORM_SETTING.split(' → ').slice(1);
+    expect(page).toBe('Configuration');
+    expect(CONFIGURATION_SWITCHES.map(([key]) => key)).toContain(switchTitle);
   });
 });
 

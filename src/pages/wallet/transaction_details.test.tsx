@@ -67,4 +67,64 @@ describe('details page note', () => {
     await waitFor(() => expect(wallet.events).toContain(`setTxNote(${t.hash},)`));
     await waitFor(() => expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe(''));
   });
+
+  describe('holds exactly what the user leaves in the field, emoji sequences included', () => {
+    // Thumbs up with a skin tone, a flag, a zero-width joiner and fire.
+    const EMOJI = '\u{1F44D}\u{1F3FD}\u{1F1FA}\u{1F1E6}\u200d\u{1F525}';
+    const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+    /**
+     * The browser's own editor as Chromium's behaves on such a text: asked to
+     * replace a selection, it removes only the selection's first grapheme
+     * (the field is then left with the rest, as users met it). It acts only
+     * on edits that the field leaves to the browser.
+     */
+    function chromiumLikeEditor(): () => void {
+      const onBeforeInput = (e: Event) => {
+        const ev = e as InputEvent;
+        const el = ev.target as HTMLTextAreaElement;
+        const [start, end] = [el.selectionStart, el.selectionEnd];
+        if (ev.defaultPrevented || start === end || !ev.inputType.match(/^(delete|insertText|insertFromPaste)/)) return;
+        ev.preventDefault();
+        const first = [...graphemes.segment(el.value.slice(start, end))][0].segment;
+        const data = (ev.inputType === 'insertFromPaste' ? ev.dataTransfer?.getData('text/plain') : null) ?? ev.data ?? '';
+        Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(el, el.value.slice(0, start) + data + el.value.slice(start + first.length));
+        el.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: ev.inputType }));
+      };
+      window.addEventListener('beforeinput', onBeforeInput);
+      return () => window.removeEventListener('beforeinput', onBeforeInput);
+    }
+
+    type User = Awaited<ReturnType<typeof openDetails>>['user'];
+    const selectAll = (user: User) => user.keyboard('{Control>}a{/Control}');
+    const select = (start: number, end: number) => act(() => field().setSelectionRange(start, end));
+    const CASES: [string, (user: User) => Promise<void>, string][] = [
+      ['select all and Backspace', async (u) => (await selectAll(u), await u.keyboard('{Backspace}')), ''],
+      ['select all and Delete', async (u) => (await selectAll(u), await u.keyboard('{Delete}')), ''],
+      ['the field cleared', (u) => u.clear(field()), ''],
+      ['select all and type around an emoji', async (u) => (await selectAll(u), await u.keyboard('ab\u{1F44D}\u{1F3FD}cd')), 'ab\u{1F44D}\u{1F3FD}cd'],
+      ['select all and paste', async (u) => (await selectAll(u), await u.paste('ab\u{1F44D}\u{1F3FD}cd')), 'ab\u{1F44D}\u{1F3FD}cd'],
+      ['the flag selected and typed over', async (u) => (await select(4, 8), await u.keyboard('ok')), '\u{1F44D}\u{1F3FD}ok\u200d\u{1F525}'],
+      ['the flag and fire selected and Backspace', async (u) => (await select(4, 11), await u.keyboard('{Backspace}')), '\u{1F44D}\u{1F3FD}'],
+      ['typed at the end, after the sequence', async (u) => (await select(11, 11), await u.keyboard(' ok')), `${EMOJI} ok`],
+    ];
+
+    it.each(CASES)('%s', async (_name, edit, left) => {
+      const t = tx({ description: EMOJI });
+      const { wallet, user } = await openDetails(t);
+      const removeEditor = chromiumLikeEditor();
+      try {
+        await user.click(screen.getByRole('button', { name: 'Edit description' }));
+        expect(field().value).toBe(EMOJI);
+        await user.click(field());
+        await edit(user);
+        expect(field().value).toBe(left);
+        await user.click(screen.getByRole('button', { name: 'Confirm' }));
+        await waitFor(() => expect(wallet.events.filter((e) => e.startsWith('setTxNote'))).toEqual([`setTxNote(${t.hash},${left})`]));
+        expect(screen.getByTestId('detail-DESCRIPTION').textContent).toBe(left);
+      } finally {
+        removeEditor();
+      }
+    });
+  });
 });
