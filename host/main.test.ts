@@ -7,7 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hostSocket, isStarted, startMainHost, stopHost } from '../test/reliability_hosts';
 import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { APP_LOG_FILE, appLogFile, HELP, parseArgs } from './main';
 
 let base: string;
@@ -79,6 +80,31 @@ describe('npm start', () => {
     }
     expect(parseArgs(['--help'])).toEqual({ open: true, verbose: false, help: true });
     expect(parseArgs(['-h', '--no-open'])).toEqual({ open: false, verbose: false, help: true });
+  });
+
+  it.each([
+    [['--data-dir', '--no-open'], '--data-dir needs a value, not the option --no-open'],
+    [['--data-dir=--verbose', '--no-open'], '--data-dir needs a value, not the option --verbose'],
+    [['--data-dir', '-h'], '--data-dir needs a value, not the option -h'],
+    [['--no-open', '--port', '--regtest'], '--port needs a value, not the option --regtest'],
+    [['--no-open', '--data-dir'], '--data-dir needs a value'],
+    [['--no-open', '--port'], '--port needs a value'],
+    [['--no-open', '--port='], '--port needs a value'],
+    [['--no-open', '--port', '80x'], 'bad port: 80x'],
+  ])('%j is refused with a line naming the option, exit 2, creating nothing', async (args, line) => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const cwd = await mkdtemp(path.join(base, 'cwd-'));
+    const home = await mkdtemp(path.join(base, 'home-'));
+    // one taken as a value would start a host and open a browser: none is, and the bound ends the host
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), BROWSER: 'true' };
+    // tsx by its path: it is not found from that directory
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const printed = await new Promise<{ code: number | null; err: string }>((resolve) =>
+      execFile(process.execPath, ['--import', tsx, main, ...args], { cwd, env, timeout: 30_000 }, (e, _, err) => resolve({ code: e ? (e.code as number) : 0, err })),
+    );
+    expect(printed).toEqual({ code: 2, err: `${line}\n${HELP.split('\n')[0]}\n` });
+    expect(await readdir(cwd)).toEqual([]);
+    expect(await readdir(home)).toEqual([]);
   });
 
   it('takes --verbose among its options', () => {

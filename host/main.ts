@@ -102,6 +102,8 @@ export function parseArgs(argv: string[]): CliOptions {
     const value = (): string => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
+      // another option (the value forgotten), never a name: a directory so named is given as ./--name
+      if (v.startsWith('--') || v === '-h') throw new Error(`${flag} needs a value, not the option ${v}`);
       return v;
     };
     switch (flag) {
