@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer, Server } from 'node:net';
+import { createConnection, createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -220,6 +220,47 @@ describe('the lock of a data directory', () => {
       expect(lines).toEqual([`flock(1) could not lock the data directory ${dir} (exit 1: flock: Unknown option 'E'); the host's socket alone locks it.`]);
       await lock.release();
     });
+
+    /** A holder without flock on a fresh directory, its facts, and how to freeze and thaw it. */
+    async function frozenHolder(name: string, envPath = noFlockPath) {
+      const d = await freshDir(name);
+      const holder = startHolder(d, envPath);
+      spawned.push(holder.child.pid!);
+      const facts = (await holder.next()) as { pid: number; child: number };
+      spawned.push(facts.child);
+      const exited = new Promise<number | null>((r) => holder.child.once('exit', (code) => r(code)));
+      process.kill(facts.pid, 'SIGSTOP');
+      return { d, holder, facts, exited, thaw: () => process.kill(facts.pid, 'SIGCONT') };
+    }
+
+    const askers: [string, (d: string) => Promise<void>][] = [
+      [
+        'a second host, which gave up waiting for the answer',
+        async (d) => {
+          const second = startHolder(d, noFlockPath);
+          spawned.push(second.child.pid!);
+          expect(await second.next()).toEqual({ refused: refusedMessage(d, 'it does not say where') });
+        },
+      ],
+      [
+        'a process, which connected and closed at once',
+        async (d) => {
+          const [name] = await readdir(path.join(d, SOCKET_DIR));
+          const socket = createConnection(path.join(d, SOCKET_DIR, name));
+          await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+          socket.destroy();
+        },
+      ],
+    ];
+    it.each(askers)('a running host asked while frozen by %s: thawed, its answer fails, and it runs on, holding the lock', async (_, ask) => {
+      const { d, holder, facts, thaw } = await frozenHolder('asked');
+      await ask(d);
+      thaw();
+      // answered in turn after the failed one: each ask a look of the host's own after the one before
+      process.env.PATH = noFlockPath;
+      for (let i = 0; i < 3; i++) await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, listening(facts.pid)));
+      expect([holder.child.exitCode, holder.child.signalCode]).toEqual([null, null]);
+    }, 30_000);
   });
 });
 

@@ -322,7 +322,14 @@ const stopServer = (server: Server): Promise<void> => new Promise((resolve) => s
 async function makeSocket(dataDir: string, holder: LockHolder, address: SocketAddress): Promise<HostSocket> {
   for (let attempt = 0; ; attempt++) {
     const id = randomBytes(8).toString('hex');
-    const s: HostSocket = { server: createServer((socket) => socket.end(JSON.stringify(holder))), name: `${id}.sock`, own: `.host.sock.${id}` };
+    const server = createServer((socket) => {
+      // an asker that has gone before the answer (a host that gave up waiting, a process that reset) fails the write
+      socket.on('error', () => socket.destroy());
+      socket.end(JSON.stringify(holder));
+    });
+    // a connection that fails as it is accepted: the next is taken all the same
+    server.on('error', () => undefined);
+    const s: HostSocket = { server, name: `${id}.sock`, own: `.host.sock.${id}` };
     s.server.unref();
     await mkdir(path.join(dataDir, s.own), { mode: 0o700 });
     try {
