@@ -49,7 +49,7 @@ async function contents(d: string): Promise<string[]> {
   return out.sort();
 }
 
-type HolderLine = { pid: number; child: number } | { refused: string } | { error: string } | { ready: true };
+type HolderLine = { pid: number; child: number } | { refused: string } | { error: string } | { ready: true } | { lost: string };
 
 interface Holder {
   child: ChildProcessByStdio<Writable, Readable, null>;
@@ -261,6 +261,33 @@ describe('the lock of a data directory', () => {
       for (let i = 0; i < 3; i++) await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, listening(facts.pid)));
       expect([holder.child.exitCode, holder.child.signalCode]).toEqual([null, null]);
     }, 30_000);
+
+    it.each(['flock', 'no flock'] as const)(
+      'a running host (%s) frozen while its lock is removed from outside and a host without flock takes it: thawed, it says so and exits with 1, the directory left to the other',
+      async (kind) => {
+        const { d, holder, exited, thaw } = await frozenHolder('taken', pathOf(kind));
+        await rm(path.join(d, SOCKET_DIR), { recursive: true });
+        const other = startHolder(d, noFlockPath);
+        spawned.push(other.child.pid!);
+        const otherFacts = (await other.next()) as { pid: number; child: number };
+        spawned.push(otherFacts.child);
+        expect(otherFacts.pid).toBe(other.child.pid);
+        const before = await contents(d);
+        thaw();
+        expect(await holder.next()).toEqual({
+          lost: `The socket that locked the data directory ${d} was removed from outside, and another zorvu host has taken the lock since (${listening(otherFacts.pid)}): this host stops and writes nothing more there.`,
+        });
+        expect(await exited).toBe(1);
+        // the other's host.lock and socket as they were, and nothing of the frozen host's left
+        expect(await contents(d)).toEqual(before);
+        expect(JSON.parse(await readFile(path.join(d, LOCK_INFO_FILE), 'utf8'))).toEqual({ pid: otherFacts.pid, port: 43127 });
+        for (const self of ['flock', 'no flock'] as const) {
+          process.env.PATH = pathOf(self);
+          await expect(lockDataDir(d), self).rejects.toThrow(refusedMessage(d, listening(otherFacts.pid)));
+        }
+      },
+      30_000,
+    );
   });
 });
 

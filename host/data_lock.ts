@@ -36,7 +36,10 @@
 // (at once, where the filesystem reports changes) and every second: one
 // removed from outside (`host.sock.d` removed, moved aside or emptied) no
 // longer keeps another host out, so it makes a new one and takes the lock
-// again.
+// again. Should another host have taken the lock meanwhile (the running
+// host was frozen or too busy to look before the second started), the
+// running host has lost it: it touches nothing more of the lock and tells
+// its caller, which stops (see LockOptions.onLost).
 //
 // On Linux, where a flock(1) that takes util-linux's options is on the
 // host's PATH, a host first takes an advisory flock(2) on the data directory
@@ -78,22 +81,25 @@ export interface LockHolder {
 /** Who holds a lock: the host itself, one known to be starting (not named yet), or null when it did not answer. */
 export type KnownHolder = LockHolder | 'starting' | null;
 
+/** Where the holder of a lock is, as a refused host tells it. */
+function holderText(holder: KnownHolder): string {
+  // the URL is not told: without the token of its start it cannot open the app
+  return holder === null
+    ? 'it does not say where'
+    : holder === 'starting'
+      ? 'a host that is still starting'
+      : holder.port === null
+        ? `process ${holder.pid}, still starting`
+        : `process ${holder.pid}; its app's URL is in that host's terminal, where it printed it`;
+}
+
 export class DataDirInUse extends Error {
   override name = 'DataDirInUse';
   constructor(
     readonly dataDir: string,
     readonly holder: KnownHolder,
   ) {
-    // the URL is not told: without the token of its start it cannot open the app
-    const where =
-      holder === null
-        ? 'it does not say where'
-        : holder === 'starting'
-          ? 'a host that is still starting'
-          : holder.port === null
-            ? `process ${holder.pid}, still starting`
-            : `process ${holder.pid}; its app's URL is in that host's terminal, where it printed it`;
-    super(`Another zorvu host is already running on the data directory ${dataDir} (${where}). Stop it first, or start this one with another --data-dir.`);
+    super(`Another zorvu host is already running on the data directory ${dataDir} (${holderText(holder)}). Stop it first, or start this one with another --data-dir.`);
   }
 }
 
@@ -106,6 +112,12 @@ export interface DataDirLock {
 export interface LockOptions {
   /** Prints one of the host's own lines (default: console.log). */
   log?: (line: string) => void;
+  /**
+   * Called once, with the reason, when another host has taken the lock
+   * while this one runs: its lock is then gone, and the host must stop and
+   * write nothing more in the data directory. Default: the reason is logged.
+   */
+  onLost?: (reason: string) => void;
 }
 
 /** The file with the lock holder's process id and port. */
@@ -417,7 +429,7 @@ async function flockHolder(dataDir: string, address: SocketAddress): Promise<Kno
  * the directory as it found it, but for the socket of a host that has ended,
  * which it removes.
  */
-export async function lockDataDir(dataDir: string, { log = (line: string) => console.log(line) }: LockOptions = {}): Promise<DataDirLock> {
+export async function lockDataDir(dataDir: string, { log = (line: string) => console.log(line), onLost }: LockOptions = {}): Promise<DataDirLock> {
   // read only: opening the directory changes nothing in it
   const dirFd = process.platform === 'linux' ? await openDir(dataDir, constants.O_RDONLY | constants.O_DIRECTORY) : null;
   const holder: LockHolder = { pid: process.pid, port: null };
@@ -458,9 +470,17 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
   let checking: Promise<void> | null = null;
   let again = false;
   let complained = false;
+  /** Another host has taken the lock: nothing more of it is touched. */
+  let lost = false;
   let watchers: FSWatcher[] = [];
   const check = async (): Promise<void> => {
-    if (socket === null || (inode !== null && (await placedInode(dataDir, socket)) === inode)) return;
+    if (lost || socket === null) return;
+    const now = await placedInode(dataDir, socket);
+    // in place (a look that failed at its placing has found it since)
+    if (now !== null && (inode === null || now === inode)) {
+      inode = now;
+      return;
+    }
     try {
       const next = await makeSocket(dataDir, holder, address);
       await placeSocket(dataDir, next, address);
@@ -473,6 +493,18 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
       complained = false;
       log(`The socket that locks the data directory ${dataDir} was removed from outside; this host has taken the lock again.`);
     } catch (e) {
+      // the answer of this host's own socket would say it holds the lock still
+      if (e instanceof DataDirInUse && !(typeof e.holder === 'object' && e.holder?.pid === process.pid)) {
+        lost = true;
+        if (timer !== null) clearInterval(timer);
+        for (const w of watchers) w.close();
+        watchers = [];
+        await stopServer(socket.server);
+        const reason = `The socket that locked the data directory ${dataDir} was removed from outside, and another zorvu host has taken the lock since (${holderText(e.holder)}): this host stops and writes nothing more there.`;
+        if (onLost) onLost(reason);
+        else log(reason);
+        return;
+      }
       if (!complained) log(`The socket that locks the data directory ${dataDir} was removed from outside, and this host cannot take the lock again: ${(e as Error).message}`);
       complained = true;
     }
@@ -515,7 +547,8 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
   return {
     async announce(port) {
       holder.port = port;
-      await writeInfo(dataDir, holder);
+      // host.lock is the new holder's
+      if (!lost) await writeInfo(dataDir, holder);
     },
     release: () =>
       (released ??= (async () => {
@@ -524,9 +557,11 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
         watchers = [];
         again = false;
         await checking;
-        // removed while the lock is still ours: a host that takes it next writes its own, which must stay
-        await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
-        if (socket !== null) await releaseSocket(dataDir, socket);
+        if (!lost) {
+          // removed while the lock is still ours: a host that takes it next writes its own, which must stay
+          await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
+          if (socket !== null) await releaseSocket(dataDir, socket);
+        }
         // the descriptor last: the socket's address goes through it
         if (dirFd !== null) await closeDescriptor(dirFd);
       })()),

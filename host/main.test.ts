@@ -5,10 +5,11 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostSocket, isStarted, startMainHost, stopHost } from '../test/reliability_hosts';
+import { hostSocket, isStarted, pathWithout, startMainHost, stopHost } from '../test/reliability_hosts';
 import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LOCK_INFO_FILE } from './data_lock';
 import { APP_LOG_FILE, appLogFile, HELP, parseArgs } from './main';
 
 let base: string;
@@ -106,6 +107,40 @@ describe('npm start', () => {
     expect(await readdir(cwd)).toEqual([]);
     expect(await readdir(home)).toEqual([]);
   });
+
+  it('a host whose data directory another host took while it was frozen stops as a stopped host does: its page finds it gone, it says why and exits with 1, writing nothing more; the other serves on', async () => {
+    const dataDir = path.join(base, 'taken');
+    // the lock by the socket alone, as on an image without flock
+    const envPath = await pathWithout('flock', await mkdtemp(path.join(base, 'bin-')));
+    const first = await startMainHost(dataDir, [], { envPath });
+    if (!isStarted(first)) throw new Error(first.stderr);
+    const page = await hostSocket(first);
+    const pageClosed = new Promise<number>((r) => page.once('close', (code) => r(code)));
+    const exited = new Promise<number | null>((r) => first.child.once('exit', (code) => r(code)));
+    first.child.kill('SIGSTOP');
+    await rm(path.join(dataDir, 'host.sock.d'), { recursive: true });
+    const second = await startMainHost(dataDir, [], { envPath });
+    try {
+      if (!isStarted(second)) throw new Error(second.stderr);
+      const info = await readFile(path.join(dataDir, LOCK_INFO_FILE), 'utf8');
+      expect(JSON.parse(info)).toEqual({ pid: second.child.pid, port: second.port });
+      first.child.kill('SIGCONT');
+      // closed without a word, as by a host stopped or killed: the page says the host has stopped
+      expect(await pageClosed).toBe(1006);
+      expect(await exited).toBe(1);
+      expect(first.output()).toContain(
+        `\nThe socket that locked the data directory ${dataDir} was removed from outside, and another zorvu host has taken the lock since (process ${second.child.pid}; its app's URL is in that host's terminal, where it printed it): this host stops and writes nothing more there.\n`,
+      );
+      // its shutdown left the other's host.lock as it was
+      expect(await readFile(path.join(dataDir, LOCK_INFO_FILE), 'utf8')).toBe(info);
+      const other = await hostSocket(second);
+      other.close();
+      expect(second.child.exitCode).toBeNull();
+    } finally {
+      if (isStarted(second)) await stopHost(second);
+      await stopHost(first, 'SIGKILL');
+    }
+  }, 60_000);
 
   it('takes --verbose among its options', () => {
     expect(parseArgs(['--verbose', '--no-open'])).toEqual({ open: false, verbose: true });

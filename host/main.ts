@@ -187,6 +187,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // the host has said why and stopped serving; its children end with the process, and nothing waits on a store
+  void host.lockLost.then(() => {
+    appLog.close();
+    process.exit(1);
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
