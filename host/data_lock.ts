@@ -24,9 +24,11 @@
 // socket at once do not both win. A host that takes the lock removes the
 // `.host.sock.<id>` directories that hosts killed before their rename left
 // (their socket refuses connections, or they have none); a host that was
-// about to listen in one it removed makes another. Node opens sockets
-// close-on-exec, so no child of the host (Tor) inherits the socket and keeps
-// the lock after the host has ended. Socket addresses are short (108 bytes
+// about to listen in one it removed makes another. It removes too the temp
+// files (`.<16 hex>.tmp`) that hosts killed while they wrote `host.lock`
+// left, those older than its own start: only the host holding the lock
+// writes one. Node opens sockets close-on-exec, so no child of the host
+// (Tor) inherits the socket and keeps the lock after the host has ended. Socket addresses are short (108 bytes
 // on Linux) and a longer one is cut without a word, so on Linux the host
 // reaches its sockets through its descriptor of the data directory
 // (`/proc/self/fd/N/...`); elsewhere, or without /proc, a data directory too
@@ -40,6 +42,10 @@
 // host was frozen or too busy to look before the second started), the
 // running host has lost it: it touches nothing more of the lock and tells
 // its caller, which stops (see LockOptions.onLost).
+//
+// A socket in `host.sock.d` that answers with something other than a
+// host's facts, or that is not named as a host's socket and does not
+// refuse connections, is another program's: a host reports it as such.
 //
 // On Linux, where a flock(1) that takes util-linux's options is on the
 // host's PATH, a host first takes an advisory flock(2) on the data directory
@@ -103,6 +109,16 @@ export class DataDirInUse extends Error {
   }
 }
 
+/** A socket in `host.sock.d` that another program listens on: no host can take the lock while it is there. */
+export class NotAHost extends Error {
+  override name = 'NotAHost';
+  constructor(dataDir: string, file: string) {
+    super(
+      `Something that is not a zorvu host answers on ${file}: no host can lock the data directory ${dataDir} while it listens there. Stop the program that listens on it, or remove ${file}, then start the host again.`,
+    );
+  }
+}
+
 export interface DataDirLock {
   /** Tells the port of this host's URL to any host that is refused. */
   announce(port: number): Promise<void>;
@@ -128,6 +144,12 @@ const SOCKET_DIR = 'host.sock.d';
 
 /** A host's own directory for its socket before it is renamed into place. */
 const OWN_SOCKET_DIR = /^\.host\.sock\.[0-9a-f]{16}$/;
+
+/** A host's socket, in its own directory or in `host.sock.d`. */
+const HOST_SOCKET = /^[0-9a-f]{16}\.sock$/;
+
+/** The temp file of a write of `host.lock` (see writeInfo). */
+const INFO_TEMP = /^\.[0-9a-f]{16}\.tmp$/;
 
 /** How long a refused host waits for the running host's answer on its socket. */
 const ASK_TIMEOUT_MS = 2000;
@@ -234,12 +256,16 @@ function listen(server: Server, address: string): Promise<void> {
   });
 }
 
-/** Asks the host at the socket `address` who it is; null when nothing answers (sensibly) in time, 'gone' when no one listens. */
-function askHolder(address: string): Promise<LockHolder | null | 'gone'> {
+/**
+ * Asks the host at the socket `address` who it is: null when nothing answers
+ * in time, 'gone' when no one listens, 'foreign' when what answers says
+ * something else than a host's facts.
+ */
+function askHolder(address: string): Promise<LockHolder | null | 'gone' | 'foreign'> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let text = '';
-    const done = (v: LockHolder | null | 'gone'): void => {
+    const done = (v: LockHolder | null | 'gone' | 'foreign'): void => {
       clearTimeout(timer);
       socket.destroy();
       resolve(v);
@@ -248,9 +274,9 @@ function askHolder(address: string): Promise<LockHolder | null | 'gone'> {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > MAX_FACTS_BYTES) done(null);
+      if (text.length > MAX_FACTS_BYTES) done('foreign');
     });
-    socket.on('end', () => done(parseHolder(text)));
+    socket.on('end', () => done(parseHolder(text) ?? 'foreign'));
     socket.on('error', (e: NodeJS.ErrnoException) => done(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 'gone' : null));
   });
 }
@@ -290,8 +316,9 @@ const kindOf = (file: string): Promise<string> =>
 
 /**
  * The running host whose socket is in `host.sock.d` (null when it does not
- * answer sensibly in time), or 'gone' when no host listens there: the
- * sockets of hosts that have ended are removed on the way.
+ * answer in time), or 'gone' when no host listens there: the sockets of
+ * hosts that have ended are removed on the way. Throws NotAHost for a socket
+ * another program listens on.
  */
 async function socketHolder(dataDir: string, address: SocketAddress): Promise<LockHolder | null | 'gone'> {
   const dir = path.join(dataDir, SOCKET_DIR);
@@ -312,6 +339,8 @@ async function socketHolder(dataDir: string, address: SocketAddress): Promise<Lo
     // anything else would refuse connections too: it is not ours to remove
     if (!isSocket) throw new Error(`${file} is not a zorvu host's socket: no host can start on ${dataDir} until it is removed.`);
     const answer = await askHolder(address(`${SOCKET_DIR}/${name}`));
+    // a host's socket that takes the connection and says nothing may be of a host frozen or too busy to answer
+    if (answer === 'foreign' || (answer === null && !HOST_SOCKET.test(name))) throw new NotAHost(dataDir, file);
     if (answer !== 'gone') return answer;
     // its host has ended; the name is that host's alone, so no other host's socket goes with it
     await rm(file, { force: true });
@@ -398,10 +427,18 @@ const placedInode = (dataDir: string, s: HostSocket): Promise<number | null> =>
 /**
  * Removes the `.host.sock.<id>` directories of hosts that have ended: those
  * whose sockets all refuse connections, or that have none. A host that is
- * about to listen in one makes another (see makeSocket).
+ * about to listen in one makes another (see makeSocket). Removes too the
+ * temp files of `host.lock` last changed before `since` (when this host
+ * began to take the lock): only the holder writes one, so those are of
+ * hosts that held it before and were killed before their rename.
  */
-async function removeLeftovers(dataDir: string, address: SocketAddress): Promise<void> {
+async function removeLeftovers(dataDir: string, address: SocketAddress, since: number): Promise<void> {
   const names = await readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names.filter((n) => INFO_TEMP.test(n))) {
+    const file = path.join(dataDir, name);
+    const st = await lstat(file).catch(() => null);
+    if (st?.isFile() && st.mtimeMs < since) await rm(file, { force: true });
+  }
   for (const name of names.filter((n) => OWN_SOCKET_DIR.test(n))) {
     const dir = path.join(dataDir, name);
     const entries = await readdir(dir).catch(() => null);
@@ -431,6 +468,7 @@ async function flockHolder(dataDir: string, address: SocketAddress): Promise<Kno
  */
 export async function lockDataDir(dataDir: string, { log = (line: string) => console.log(line), onLost }: LockOptions = {}): Promise<DataDirLock> {
   // read only: opening the directory changes nothing in it
+  const since = Date.now();
   const dirFd = process.platform === 'linux' ? await openDir(dataDir, constants.O_RDONLY | constants.O_DIRECTORY) : null;
   const holder: LockHolder = { pid: process.pid, port: null };
   let socket: HostSocket | null = null;
@@ -439,9 +477,10 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
     address = await socketAddresses(dataDir, dirFd);
     const flock = dirFd === null ? { unusable: null } : await flockDescriptor(dirFd);
     if (flock === 'busy') throw new DataDirInUse(dataDir, await flockHolder(dataDir, address));
-    if (flock !== 'held' && flock.unusable !== null) log(`flock(1) could not lock the data directory ${dataDir} (${flock.unusable}); the host's socket alone locks it.`);
     try {
       socket = await makeSocket(dataDir, holder, address);
+      // said once the socket holds: where it cannot either, the error below says both
+      if (flock !== 'held' && flock.unusable !== null) log(`flock(1) could not lock the data directory ${dataDir} (${flock.unusable}); the host's socket alone locks it.`);
     } catch (e) {
       if (!(e instanceof NoSocket)) throw e;
       if (flock !== 'held') {
@@ -461,7 +500,7 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
     }
     throw e;
   }
-  await removeLeftovers(dataDir, address).catch((e: unknown) => log(`Could not remove what ended hosts left in the data directory ${dataDir}: ${(e as Error).message}`));
+  await removeLeftovers(dataDir, address, since).catch((e: unknown) => log(`Could not remove what ended hosts left in the data directory ${dataDir}: ${(e as Error).message}`));
 
   // the socket taken again whenever it is no longer in place: looked at on
   // every change of host.sock.d (at once, where the filesystem reports them)
