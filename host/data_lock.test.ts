@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { syncBuiltinESMExports } from 'node:module';
 import type { Readable, Writable } from 'node:stream';
 import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
-import { createServer, Server } from 'node:net';
+import { createConnection, createServer, Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTes
 import { findOnPath } from './channels';
 import { processRuns } from './processes';
 import { inNewNetNamespace, LOCK_REMOVALS, netNamespaceRefusal, pathWithout } from '../test/reliability_hosts';
-import { DataDirInUse, LOCK_INFO_FILE, lockDataDir } from './data_lock';
+import { DataDirInUse, LOCK_INFO_FILE, lockDataDir, NotAHost } from './data_lock';
 
 /** Where the running host's socket is. */
 const SOCKET_DIR = 'host.sock.d';
@@ -49,7 +49,7 @@ async function contents(d: string): Promise<string[]> {
   return out.sort();
 }
 
-type HolderLine = { pid: number; child: number } | { refused: string } | { error: string } | { ready: true };
+type HolderLine = { pid: number; child: number } | { refused: string } | { error: string } | { ready: true } | { lost: string };
 
 interface Holder {
   child: ChildProcessByStdio<Writable, Readable, null>;
@@ -220,6 +220,100 @@ describe('the lock of a data directory', () => {
       expect(lines).toEqual([`flock(1) could not lock the data directory ${dir} (exit 1: flock: Unknown option 'E'); the host's socket alone locks it.`]);
       await lock.release();
     });
+
+    /** A holder without flock on a fresh directory, its facts, and how to freeze and thaw it. */
+    async function frozenHolder(name: string, envPath = noFlockPath) {
+      const d = await freshDir(name);
+      const holder = startHolder(d, envPath);
+      spawned.push(holder.child.pid!);
+      const facts = (await holder.next()) as { pid: number; child: number };
+      spawned.push(facts.child);
+      const exited = new Promise<number | null>((r) => holder.child.once('exit', (code) => r(code)));
+      process.kill(facts.pid, 'SIGSTOP');
+      return { d, holder, facts, exited, thaw: () => process.kill(facts.pid, 'SIGCONT') };
+    }
+
+    const askers: [string, (d: string) => Promise<void>][] = [
+      [
+        'a second host, which gave up waiting for the answer',
+        async (d) => {
+          const second = startHolder(d, noFlockPath);
+          spawned.push(second.child.pid!);
+          expect(await second.next()).toEqual({ refused: refusedMessage(d, 'it does not say where') });
+        },
+      ],
+      [
+        'a process, which connected and closed at once',
+        async (d) => {
+          const [name] = await readdir(path.join(d, SOCKET_DIR));
+          const socket = createConnection(path.join(d, SOCKET_DIR, name));
+          await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+          socket.destroy();
+        },
+      ],
+    ];
+    it.each(askers)('a running host asked while frozen by %s: thawed, its answer fails, and it runs on, holding the lock', async (_, ask) => {
+      const { d, holder, facts, thaw } = await frozenHolder('asked');
+      await ask(d);
+      thaw();
+      // answered in turn after the failed one: each ask a look of the host's own after the one before
+      process.env.PATH = noFlockPath;
+      for (let i = 0; i < 3; i++) await expect(lockDataDir(d)).rejects.toThrow(refusedMessage(d, listening(facts.pid)));
+      expect([holder.child.exitCode, holder.child.signalCode]).toEqual([null, null]);
+    }, 30_000);
+
+    it.each(['flock', 'no flock'] as const)(
+      'a running host (%s) frozen while its lock is removed from outside and a host without flock takes it: thawed, it says so and exits with 1, the directory left to the other',
+      async (kind) => {
+        const { d, holder, exited, thaw } = await frozenHolder('taken', pathOf(kind));
+        await rm(path.join(d, SOCKET_DIR), { recursive: true });
+        const other = startHolder(d, noFlockPath);
+        spawned.push(other.child.pid!);
+        const otherFacts = (await other.next()) as { pid: number; child: number };
+        spawned.push(otherFacts.child);
+        expect(otherFacts.pid).toBe(other.child.pid);
+        const before = await contents(d);
+        thaw();
+        expect(await holder.next()).toEqual({
+          lost: `The socket that locked the data directory ${d} was removed from outside, and another zorvu host has taken the lock since (${listening(otherFacts.pid)}): this host stops and writes nothing more there.`,
+        });
+        expect(await exited).toBe(1);
+        // the other's host.lock and socket as they were, and nothing of the frozen host's left
+        expect(await contents(d)).toEqual(before);
+        expect(JSON.parse(await readFile(path.join(d, LOCK_INFO_FILE), 'utf8'))).toEqual({ pid: otherFacts.pid, port: 43127 });
+        for (const self of ['flock', 'no flock'] as const) {
+          process.env.PATH = pathOf(self);
+          await expect(lockDataDir(d), self).rejects.toThrow(refusedMessage(d, listening(otherFacts.pid)));
+        }
+      },
+      30_000,
+    );
+
+    it.each(['flock', 'no flock'] as const)('a socket in host.sock.d that another program listens on (%s) is told as such, with what to do, the directory left as it was', async (kind) => {
+      const programs: [string, string, string][] = [
+        // says nothing, under a name that is not a host's
+        ['silent', 'other.sock', 'require("net").createServer(() => {})'],
+        // under a host's name, answering what no host says
+        ['answering', `${'f'.repeat(16)}.sock`, 'require("net").createServer((s) => s.end("SSH-2.0-OpenSSH_9.2\\r\\n"))'],
+      ];
+      for (const [what, name, server] of programs) {
+        const d = await freshDir('foreign');
+        await mkdir(path.join(d, SOCKET_DIR));
+        const file = path.join(d, SOCKET_DIR, name);
+        const program = spawn(process.execPath, ['-e', `${server}.listen(process.argv[1], () => console.log("up"))`, file], { stdio: ['ignore', 'pipe', 'inherit'] });
+        spawned.push(program.pid!);
+        await new Promise((r) => program.stdout.once('data', r));
+        process.env.PATH = pathOf(kind);
+        const before = await contents(d);
+        const refused = await lockDataDir(d).then(() => null, (e: unknown) => e);
+        expect(refused, what).toBeInstanceOf(NotAHost);
+        expect((refused as Error).message, what).toBe(
+          `Something that is not a zorvu host answers on ${file}: no host can lock the data directory ${d} while it listens there. Stop the program that listens on it, or remove ${file}, then start the host again.`,
+        );
+        expect(await contents(d), what).toEqual(before);
+        program.kill('SIGKILL');
+      }
+    }, 30_000);
   });
 });
 
@@ -277,6 +371,22 @@ describe('a data directory that cannot hold a socket (its listen fails with EIO,
     process.env.PATH = savedPath;
     await lock.release();
     await (await lockDataDir(d, { log: () => undefined })).release();
+    expect(await readdir(d)).toEqual([]);
+  });
+
+  it("with toybox's flock (no -E) first on the PATH: not locked, said once, in one error naming what holds and what does not", async () => {
+    const bin = await mkdtemp(path.join(base, 'toybox-'));
+    await symlink('/usr/bin/toybox', path.join(bin, 'flock'));
+    process.env.PATH = `${bin}:${savedPath}`;
+    const d = await freshDir('no-sockets-toybox');
+    const lines: string[] = [];
+    const failed = await lockDataDir(d, { log: (l) => lines.push(l) }).then(() => null, (e: unknown) => e as Error);
+    expect(lines).toEqual([]);
+    expect(failed?.message).toMatch(
+      new RegExp(
+        `^The data directory ${esc(d)} cannot be locked: it cannot hold a Unix socket: listen EIO: .*, and flock\\(1\\) failed \\(exit 1: flock: Unknown option 'E'.*\\)\\. Put the data directory on a filesystem that holds Unix sockets \\(--data-dir\\), or install util-linux's flock\\.$`,
+      ),
+    );
     expect(await readdir(d)).toEqual([]);
   });
 });
@@ -391,6 +501,32 @@ const spawnExit = (cmd: string, args: string[]): Promise<number | null> =>
   new Promise((resolve) => spawn(cmd, args, { stdio: 'ignore' }).once('exit', (code) => resolve(code)));
 
 describe('what hosts killed before they renamed their socket left', () => {
+  it('a host that takes the lock removes the temp files of host.lock that killed holders left, older than its start, and nothing else', async () => {
+    const d = await freshDir('temps');
+    const hex = '0123456789abcdef';
+    const removed = [`.${hex}.tmp`, `.${'f'.repeat(16)}.tmp`];
+    await writeFile(path.join(d, removed[0]), '');
+    await writeFile(path.join(d, removed[1]), JSON.stringify({ pid: 1, port: 43127 }));
+    // other names, and that name on what is not a file
+    const kept = [`.${hex.slice(1)}.tmp`, `.${hex.toUpperCase()}.tmp`, `x.${hex}.tmp`, `.${hex}.tmp.1`, `${hex}.tmp`];
+    for (const name of kept) await writeFile(path.join(d, name), '');
+    await mkdir(path.join(d, `.${'a'.repeat(16)}.tmp`));
+    await symlink(path.join(d, kept[0]), path.join(d, `.${'b'.repeat(16)}.tmp`));
+    kept.push(`.${'a'.repeat(16)}.tmp`, `.${'b'.repeat(16)}.tmp`);
+    // one written as this host starts, by whatever writes it: not a killed host's
+    const future = `.${'c'.repeat(16)}.tmp`;
+    await writeFile(path.join(d, future), '');
+    const later = new Date(Date.now() + 3_600_000);
+    await fs.promises.utimes(path.join(d, future), later, later);
+    kept.push(future);
+    const lock = await lockDataDir(d);
+    try {
+      expect((await readdir(d)).sort()).toEqual([...kept, SOCKET_DIR, LOCK_INFO_FILE].sort());
+    } finally {
+      await lock.release();
+    }
+  });
+
   it('a host that takes the lock removes their .host.sock.<id> directories, empty or with a socket that refuses connections, and keeps one whose socket answers', async () => {
     const d = await freshDir('leftovers');
     const own = (id: string): string => path.join(d, `.host.sock.${id.repeat(16)}`);

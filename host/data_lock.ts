@@ -24,9 +24,11 @@
 // socket at once do not both win. A host that takes the lock removes the
 // `.host.sock.<id>` directories that hosts killed before their rename left
 // (their socket refuses connections, or they have none); a host that was
-// about to listen in one it removed makes another. Node opens sockets
-// close-on-exec, so no child of the host (Tor) inherits the socket and keeps
-// the lock after the host has ended. Socket addresses are short (108 bytes
+// about to listen in one it removed makes another. It removes too the temp
+// files (`.<16 hex>.tmp`) that hosts killed while they wrote `host.lock`
+// left, those older than its own start: only the host holding the lock
+// writes one. Node opens sockets close-on-exec, so no child of the host
+// (Tor) inherits the socket and keeps the lock after the host has ended. Socket addresses are short (108 bytes
 // on Linux) and a longer one is cut without a word, so on Linux the host
 // reaches its sockets through its descriptor of the data directory
 // (`/proc/self/fd/N/...`); elsewhere, or without /proc, a data directory too
@@ -36,7 +38,14 @@
 // (at once, where the filesystem reports changes) and every second: one
 // removed from outside (`host.sock.d` removed, moved aside or emptied) no
 // longer keeps another host out, so it makes a new one and takes the lock
-// again.
+// again. Should another host have taken the lock meanwhile (the running
+// host was frozen or too busy to look before the second started), the
+// running host has lost it: it touches nothing more of the lock and tells
+// its caller, which stops (see LockOptions.onLost).
+//
+// A socket in `host.sock.d` that answers with something other than a
+// host's facts, or that is not named as a host's socket and does not
+// refuse connections, is another program's: a host reports it as such.
 //
 // On Linux, where a flock(1) that takes util-linux's options is on the
 // host's PATH, a host first takes an advisory flock(2) on the data directory
@@ -78,22 +87,35 @@ export interface LockHolder {
 /** Who holds a lock: the host itself, one known to be starting (not named yet), or null when it did not answer. */
 export type KnownHolder = LockHolder | 'starting' | null;
 
+/** Where the holder of a lock is, as a refused host tells it. */
+function holderText(holder: KnownHolder): string {
+  // the URL is not told: without the token of its start it cannot open the app
+  return holder === null
+    ? 'it does not say where'
+    : holder === 'starting'
+      ? 'a host that is still starting'
+      : holder.port === null
+        ? `process ${holder.pid}, still starting`
+        : `process ${holder.pid}; its app's URL is in that host's terminal, where it printed it`;
+}
+
 export class DataDirInUse extends Error {
   override name = 'DataDirInUse';
   constructor(
     readonly dataDir: string,
     readonly holder: KnownHolder,
   ) {
-    // the URL is not told: without the token of its start it cannot open the app
-    const where =
-      holder === null
-        ? 'it does not say where'
-        : holder === 'starting'
-          ? 'a host that is still starting'
-          : holder.port === null
-            ? `process ${holder.pid}, still starting`
-            : `process ${holder.pid}; its app's URL is in that host's terminal, where it printed it`;
-    super(`Another zorvu host is already running on the data directory ${dataDir} (${where}). Stop it first, or start this one with another --data-dir.`);
+    super(`Another zorvu host is already running on the data directory ${dataDir} (${holderText(holder)}). Stop it first, or start this one with another --data-dir.`);
+  }
+}
+
+/** A socket in `host.sock.d` that another program listens on: no host can take the lock while it is there. */
+export class NotAHost extends Error {
+  override name = 'NotAHost';
+  constructor(dataDir: string, file: string) {
+    super(
+      `Something that is not a zorvu host answers on ${file}: no host can lock the data directory ${dataDir} while it listens there. Stop the program that listens on it, or remove ${file}, then start the host again.`,
+    );
   }
 }
 
@@ -106,6 +128,12 @@ export interface DataDirLock {
 export interface LockOptions {
   /** Prints one of the host's own lines (default: console.log). */
   log?: (line: string) => void;
+  /**
+   * Called once, with the reason, when another host has taken the lock
+   * while this one runs: its lock is then gone, and the host must stop and
+   * write nothing more in the data directory. Default: the reason is logged.
+   */
+  onLost?: (reason: string) => void;
 }
 
 /** The file with the lock holder's process id and port. */
@@ -116,6 +144,12 @@ const SOCKET_DIR = 'host.sock.d';
 
 /** A host's own directory for its socket before it is renamed into place. */
 const OWN_SOCKET_DIR = /^\.host\.sock\.[0-9a-f]{16}$/;
+
+/** A host's socket, in its own directory or in `host.sock.d`. */
+const HOST_SOCKET = /^[0-9a-f]{16}\.sock$/;
+
+/** The temp file of a write of `host.lock` (see writeInfo). */
+const INFO_TEMP = /^\.[0-9a-f]{16}\.tmp$/;
 
 /** How long a refused host waits for the running host's answer on its socket. */
 const ASK_TIMEOUT_MS = 2000;
@@ -222,12 +256,16 @@ function listen(server: Server, address: string): Promise<void> {
   });
 }
 
-/** Asks the host at the socket `address` who it is; null when nothing answers (sensibly) in time, 'gone' when no one listens. */
-function askHolder(address: string): Promise<LockHolder | null | 'gone'> {
+/**
+ * Asks the host at the socket `address` who it is: null when nothing answers
+ * in time, 'gone' when no one listens, 'foreign' when what answers says
+ * something else than a host's facts.
+ */
+function askHolder(address: string): Promise<LockHolder | null | 'gone' | 'foreign'> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
     let text = '';
-    const done = (v: LockHolder | null | 'gone'): void => {
+    const done = (v: LockHolder | null | 'gone' | 'foreign'): void => {
       clearTimeout(timer);
       socket.destroy();
       resolve(v);
@@ -236,9 +274,9 @@ function askHolder(address: string): Promise<LockHolder | null | 'gone'> {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => {
       text += chunk;
-      if (text.length > MAX_FACTS_BYTES) done(null);
+      if (text.length > MAX_FACTS_BYTES) done('foreign');
     });
-    socket.on('end', () => done(parseHolder(text)));
+    socket.on('end', () => done(parseHolder(text) ?? 'foreign'));
     socket.on('error', (e: NodeJS.ErrnoException) => done(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 'gone' : null));
   });
 }
@@ -278,8 +316,9 @@ const kindOf = (file: string): Promise<string> =>
 
 /**
  * The running host whose socket is in `host.sock.d` (null when it does not
- * answer sensibly in time), or 'gone' when no host listens there: the
- * sockets of hosts that have ended are removed on the way.
+ * answer in time), or 'gone' when no host listens there: the sockets of
+ * hosts that have ended are removed on the way. Throws NotAHost for a socket
+ * another program listens on.
  */
 async function socketHolder(dataDir: string, address: SocketAddress): Promise<LockHolder | null | 'gone'> {
   const dir = path.join(dataDir, SOCKET_DIR);
@@ -300,6 +339,8 @@ async function socketHolder(dataDir: string, address: SocketAddress): Promise<Lo
     // anything else would refuse connections too: it is not ours to remove
     if (!isSocket) throw new Error(`${file} is not a zorvu host's socket: no host can start on ${dataDir} until it is removed.`);
     const answer = await askHolder(address(`${SOCKET_DIR}/${name}`));
+    // a host's socket that takes the connection and says nothing may be of a host frozen or too busy to answer
+    if (answer === 'foreign' || (answer === null && !HOST_SOCKET.test(name))) throw new NotAHost(dataDir, file);
     if (answer !== 'gone') return answer;
     // its host has ended; the name is that host's alone, so no other host's socket goes with it
     await rm(file, { force: true });
@@ -322,7 +363,14 @@ const stopServer = (server: Server): Promise<void> => new Promise((resolve) => s
 async function makeSocket(dataDir: string, holder: LockHolder, address: SocketAddress): Promise<HostSocket> {
   for (let attempt = 0; ; attempt++) {
     const id = randomBytes(8).toString('hex');
-    const s: HostSocket = { server: createServer((socket) => socket.end(JSON.stringify(holder))), name: `${id}.sock`, own: `.host.sock.${id}` };
+    const server = createServer((socket) => {
+      // an asker that has gone before the answer (a host that gave up waiting, a process that reset) fails the write
+      socket.on('error', () => socket.destroy());
+      socket.end(JSON.stringify(holder));
+    });
+    // a connection that fails as it is accepted: the next is taken all the same
+    server.on('error', () => undefined);
+    const s: HostSocket = { server, name: `${id}.sock`, own: `.host.sock.${id}` };
     s.server.unref();
     await mkdir(path.join(dataDir, s.own), { mode: 0o700 });
     try {
@@ -379,10 +427,18 @@ const placedInode = (dataDir: string, s: HostSocket): Promise<number | null> =>
 /**
  * Removes the `.host.sock.<id>` directories of hosts that have ended: those
  * whose sockets all refuse connections, or that have none. A host that is
- * about to listen in one makes another (see makeSocket).
+ * about to listen in one makes another (see makeSocket). Removes too the
+ * temp files of `host.lock` last changed before `since` (when this host
+ * began to take the lock): only the holder writes one, so those are of
+ * hosts that held it before and were killed before their rename.
  */
-async function removeLeftovers(dataDir: string, address: SocketAddress): Promise<void> {
+async function removeLeftovers(dataDir: string, address: SocketAddress, since: number): Promise<void> {
   const names = await readdir(dataDir).catch(() => [] as string[]);
+  for (const name of names.filter((n) => INFO_TEMP.test(n))) {
+    const file = path.join(dataDir, name);
+    const st = await lstat(file).catch(() => null);
+    if (st?.isFile() && st.mtimeMs < since) await rm(file, { force: true });
+  }
   for (const name of names.filter((n) => OWN_SOCKET_DIR.test(n))) {
     const dir = path.join(dataDir, name);
     const entries = await readdir(dir).catch(() => null);
@@ -410,8 +466,9 @@ async function flockHolder(dataDir: string, address: SocketAddress): Promise<Kno
  * the directory as it found it, but for the socket of a host that has ended,
  * which it removes.
  */
-export async function lockDataDir(dataDir: string, { log = (line: string) => console.log(line) }: LockOptions = {}): Promise<DataDirLock> {
+export async function lockDataDir(dataDir: string, { log = (line: string) => console.log(line), onLost }: LockOptions = {}): Promise<DataDirLock> {
   // read only: opening the directory changes nothing in it
+  const since = Date.now();
   const dirFd = process.platform === 'linux' ? await openDir(dataDir, constants.O_RDONLY | constants.O_DIRECTORY) : null;
   const holder: LockHolder = { pid: process.pid, port: null };
   let socket: HostSocket | null = null;
@@ -420,9 +477,10 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
     address = await socketAddresses(dataDir, dirFd);
     const flock = dirFd === null ? { unusable: null } : await flockDescriptor(dirFd);
     if (flock === 'busy') throw new DataDirInUse(dataDir, await flockHolder(dataDir, address));
-    if (flock !== 'held' && flock.unusable !== null) log(`flock(1) could not lock the data directory ${dataDir} (${flock.unusable}); the host's socket alone locks it.`);
     try {
       socket = await makeSocket(dataDir, holder, address);
+      // said once the socket holds: where it cannot either, the error below says both
+      if (flock !== 'held' && flock.unusable !== null) log(`flock(1) could not lock the data directory ${dataDir} (${flock.unusable}); the host's socket alone locks it.`);
     } catch (e) {
       if (!(e instanceof NoSocket)) throw e;
       if (flock !== 'held') {
@@ -442,7 +500,7 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
     }
     throw e;
   }
-  await removeLeftovers(dataDir, address).catch((e: unknown) => log(`Could not remove what ended hosts left in the data directory ${dataDir}: ${(e as Error).message}`));
+  await removeLeftovers(dataDir, address, since).catch((e: unknown) => log(`Could not remove what ended hosts left in the data directory ${dataDir}: ${(e as Error).message}`));
 
   // the socket taken again whenever it is no longer in place: looked at on
   // every change of host.sock.d (at once, where the filesystem reports them)
@@ -451,9 +509,17 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
   let checking: Promise<void> | null = null;
   let again = false;
   let complained = false;
+  /** Another host has taken the lock: nothing more of it is touched. */
+  let lost = false;
   let watchers: FSWatcher[] = [];
   const check = async (): Promise<void> => {
-    if (socket === null || (inode !== null && (await placedInode(dataDir, socket)) === inode)) return;
+    if (lost || socket === null) return;
+    const now = await placedInode(dataDir, socket);
+    // in place (a look that failed at its placing has found it since)
+    if (now !== null && (inode === null || now === inode)) {
+      inode = now;
+      return;
+    }
     try {
       const next = await makeSocket(dataDir, holder, address);
       await placeSocket(dataDir, next, address);
@@ -466,6 +532,18 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
       complained = false;
       log(`The socket that locks the data directory ${dataDir} was removed from outside; this host has taken the lock again.`);
     } catch (e) {
+      // the answer of this host's own socket would say it holds the lock still
+      if (e instanceof DataDirInUse && !(typeof e.holder === 'object' && e.holder?.pid === process.pid)) {
+        lost = true;
+        if (timer !== null) clearInterval(timer);
+        for (const w of watchers) w.close();
+        watchers = [];
+        await stopServer(socket.server);
+        const reason = `The socket that locked the data directory ${dataDir} was removed from outside, and another zorvu host has taken the lock since (${holderText(e.holder)}): this host stops and writes nothing more there.`;
+        if (onLost) onLost(reason);
+        else log(reason);
+        return;
+      }
       if (!complained) log(`The socket that locks the data directory ${dataDir} was removed from outside, and this host cannot take the lock again: ${(e as Error).message}`);
       complained = true;
     }
@@ -508,7 +586,8 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
   return {
     async announce(port) {
       holder.port = port;
-      await writeInfo(dataDir, holder);
+      // host.lock is the new holder's
+      if (!lost) await writeInfo(dataDir, holder);
     },
     release: () =>
       (released ??= (async () => {
@@ -517,9 +596,11 @@ export async function lockDataDir(dataDir: string, { log = (line: string) => con
         watchers = [];
         again = false;
         await checking;
-        // removed while the lock is still ours: a host that takes it next writes its own, which must stay
-        await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
-        if (socket !== null) await releaseSocket(dataDir, socket);
+        if (!lost) {
+          // removed while the lock is still ours: a host that takes it next writes its own, which must stay
+          await rm(path.join(dataDir, LOCK_INFO_FILE), { force: true });
+          if (socket !== null) await releaseSocket(dataDir, socket);
+        }
         // the descriptor last: the socket's address goes through it
         if (dirFd !== null) await closeDescriptor(dirFd);
       })()),

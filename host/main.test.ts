@@ -5,9 +5,11 @@ import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'n
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hostSocket, isStarted, startMainHost, stopHost } from '../test/reliability_hosts';
+import { hostSocket, isStarted, pathWithout, startMainHost, stopHost } from '../test/reliability_hosts';
 import { execFile } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { LOCK_INFO_FILE } from './data_lock';
 import { APP_LOG_FILE, appLogFile, HELP, parseArgs } from './main';
 
 let base: string;
@@ -80,6 +82,65 @@ describe('npm start', () => {
     expect(parseArgs(['--help'])).toEqual({ open: true, verbose: false, help: true });
     expect(parseArgs(['-h', '--no-open'])).toEqual({ open: false, verbose: false, help: true });
   });
+
+  it.each([
+    [['--data-dir', '--no-open'], '--data-dir needs a value, not the option --no-open'],
+    [['--data-dir=--verbose', '--no-open'], '--data-dir needs a value, not the option --verbose'],
+    [['--data-dir', '-h'], '--data-dir needs a value, not the option -h'],
+    [['--no-open', '--port', '--regtest'], '--port needs a value, not the option --regtest'],
+    [['--no-open', '--data-dir'], '--data-dir needs a value'],
+    [['--no-open', '--port'], '--port needs a value'],
+    [['--no-open', '--port='], '--port needs a value'],
+    [['--no-open', '--port', '80x'], 'bad port: 80x'],
+  ])('%j is refused with a line naming the option, exit 2, creating nothing', async (args, line) => {
+    const main = fileURLToPath(new URL('./main.ts', import.meta.url));
+    const cwd = await mkdtemp(path.join(base, 'cwd-'));
+    const home = await mkdtemp(path.join(base, 'home-'));
+    // one taken as a value would start a host and open a browser: none is, and the bound ends the host
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), BROWSER: 'true' };
+    // tsx by its path: it is not found from that directory
+    const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+    const printed = await new Promise<{ code: number | null; err: string }>((resolve) =>
+      execFile(process.execPath, ['--import', tsx, main, ...args], { cwd, env, timeout: 30_000 }, (e, _, err) => resolve({ code: e ? (e.code as number) : 0, err })),
+    );
+    expect(printed).toEqual({ code: 2, err: `${line}\n${HELP.split('\n')[0]}\n` });
+    expect(await readdir(cwd)).toEqual([]);
+    expect(await readdir(home)).toEqual([]);
+  });
+
+  it('a host whose data directory another host took while it was frozen stops as a stopped host does: its page finds it gone, it says why and exits with 1, writing nothing more; the other serves on', async () => {
+    const dataDir = path.join(base, 'taken');
+    // the lock by the socket alone, as on an image without flock
+    const envPath = await pathWithout('flock', await mkdtemp(path.join(base, 'bin-')));
+    const first = await startMainHost(dataDir, [], { envPath });
+    if (!isStarted(first)) throw new Error(first.stderr);
+    const page = await hostSocket(first);
+    const pageClosed = new Promise<number>((r) => page.once('close', (code) => r(code)));
+    const exited = new Promise<number | null>((r) => first.child.once('exit', (code) => r(code)));
+    first.child.kill('SIGSTOP');
+    await rm(path.join(dataDir, 'host.sock.d'), { recursive: true });
+    const second = await startMainHost(dataDir, [], { envPath });
+    try {
+      if (!isStarted(second)) throw new Error(second.stderr);
+      const info = await readFile(path.join(dataDir, LOCK_INFO_FILE), 'utf8');
+      expect(JSON.parse(info)).toEqual({ pid: second.child.pid, port: second.port });
+      first.child.kill('SIGCONT');
+      // closed without a word, as by a host stopped or killed: the page says the host has stopped
+      expect(await pageClosed).toBe(1006);
+      expect(await exited).toBe(1);
+      expect(first.output()).toContain(
+        `\nThe socket that locked the data directory ${dataDir} was removed from outside, and another zorvu host has taken the lock since (process ${second.child.pid}; its app's URL is in that host's terminal, where it printed it): this host stops and writes nothing more there.\n`,
+      );
+      // its shutdown left the other's host.lock as it was
+      expect(await readFile(path.join(dataDir, LOCK_INFO_FILE), 'utf8')).toBe(info);
+      const other = await hostSocket(second);
+      other.close();
+      expect(second.child.exitCode).toBeNull();
+    } finally {
+      if (isStarted(second)) await stopHost(second);
+      await stopHost(first, 'SIGKILL');
+    }
+  }, 60_000);
 
   it('takes --verbose among its options', () => {
     expect(parseArgs(['--verbose', '--no-open'])).toEqual({ open: false, verbose: true });

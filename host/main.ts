@@ -102,6 +102,8 @@ export function parseArgs(argv: string[]): CliOptions {
     const value = (): string => {
       const v = inline ?? argv[++i];
       if (v === undefined || v === '') throw new Error(`${flag} needs a value`);
+      // another option (the value forgotten), never a name: a directory so named is given as ./--name
+      if (v.startsWith('--') || v === '-h') throw new Error(`${flag} needs a value, not the option ${v}`);
       return v;
     };
     switch (flag) {
@@ -185,6 +187,11 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // the host has said why and stopped serving; its children end with the process, and nothing waits on a store
+  void host.lockLost.then(() => {
+    appLog.close();
+    process.exit(1);
+  });
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

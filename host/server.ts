@@ -59,6 +59,13 @@ export interface RunningHost {
   channels: ChannelRegistry;
   /** Child processes; `processes.allowExecutable(path)` allows one to be started. */
   processes: ProcessTable;
+  /**
+   * Settles, with the reason (which the host has logged), once another host
+   * has taken this host's data directory: the host has then stopped serving
+   * as a closed host does (its page finds it gone, its children are ended)
+   * and writes nothing more in the directory. A process should exit.
+   */
+  lockLost: Promise<string>;
   close(): Promise<void>;
 }
 
@@ -103,16 +110,18 @@ export async function startHost(options: HostOptions = {}): Promise<RunningHost>
   const log = options.log ?? ((line: string) => console.log(line));
   // nothing of the data directory is touched before this host holds it alone
   const root = await createDataDir(options.dataDir ?? defaultDataDir());
-  const lock = await lockDataDir(root, { log });
+  let lost: (reason: string) => void = () => undefined;
+  const lockLost = new Promise<string>((resolve) => (lost = resolve));
+  const lock = await lockDataDir(root, { log, onLost: (reason) => lost(reason) });
   try {
-    return await serve(options, log, lock, await prepareStorage(root));
+    return await serve(options, log, lock, lockLost, await prepareStorage(root));
   } catch (e) {
     await lock.release();
     throw e;
   }
 }
 
-async function serve(options: HostOptions, log: (line: string) => void, lock: DataDirLock, paths: HostPaths): Promise<RunningHost> {
+async function serve(options: HostOptions, log: (line: string) => void, lock: DataDirLock, lockLost: Promise<string>, paths: HostPaths): Promise<RunningHost> {
   const token = randomBytes(32).toString('hex');
   const distDir = path.resolve(options.distDir ?? defaultDist);
   const library: ClosableLibrary =
@@ -192,14 +201,22 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> =>
     (closing ??= (async () => {
+      // the pages' connections and the server end at once, before anything is awaited
       for (const ws of sockets) ws.terminate();
       wss.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await dispatcher.close();
+      // its wallets closed unstored
       await library.close?.();
+      // a lock another host has taken is left to it as it is
       await lock.release();
     })());
+  const stopped = lockLost.then((reason) => {
+    log(reason);
+    void close();
+    return reason;
+  });
 
   return {
     url: `http://127.0.0.1:${port}/?t=${token}`,
@@ -212,6 +229,7 @@ async function serve(options: HostOptions, log: (line: string) => void, lock: Da
     dispatcher,
     channels,
     processes,
+    lockLost: stopped,
     close,
   };
 }

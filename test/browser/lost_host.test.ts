@@ -7,11 +7,12 @@
 // the host printed. While the host is there the cover
 // is the calculator alone. With SCREENSHOT_DIR set, each notice is saved
 // there at phone size, to be looked at.
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isStarted, startMainHost, stopHost, type StartedHost } from '../reliability_hosts';
+import { isStarted, pathWithout, startMainHost, stopHost, type StartedHost } from '../reliability_hosts';
 import { chromiumPath, press } from './harness';
 import { createDeviceWallet, unlock, walletHome } from './wallet_fixture';
 
@@ -107,6 +108,30 @@ describe('a page whose host has gone', () => {
     // over the cover it names nothing the calculator hides
     if (where === 'cover') expect(shown.text).not.toMatch(/wallet|zorvu|monero/i);
     await screenshot(page, `host-stopped-${where}-${signal}`);
+  });
+
+  it('on the wallet home, the host frozen while another host took its data directory: thawed, the host stops, and the page says that it has stopped', async () => {
+    const page = await openPage();
+    await unlock(page, PIN, WAIT);
+    await expect(walletHome(page).isVisible()).resolves.toBe(true);
+    const exited = new Promise((r) => host!.child.once('exit', (code) => r(code)));
+    host!.child.kill('SIGSTOP');
+    await rm(path.join(dataDir, 'host.sock.d'), { recursive: true });
+    // a host without flock takes the lock by the socket alone
+    const bin = await mkdtemp(path.join(tmpdir(), 'zorvu-lost-host-bin-'));
+    const other = await startMainHost(dataDir, ['--regtest'], { envPath: await pathWithout('flock', bin) });
+    try {
+      if (!isStarted(other)) throw new Error(`the other host did not start: ${other.stderr}`);
+      host!.child.kill('SIGCONT');
+      expect(await exited).toBe(1);
+      expect(host!.output()).toContain('another zorvu host has taken the lock since');
+      const shown = await noticeOnTop(page);
+      expect(shown).toEqual({ title: 'The device host has stopped', text: expect.stringContaining('Start the host again (npm start) and open the new URL it prints'), onTop: true });
+      await screenshot(page, 'host-stopped-lock-taken');
+    } finally {
+      if (isStarted(other)) await stopHost(other);
+      await rm(bin, { recursive: true, force: true });
+    }
   });
 });
 
