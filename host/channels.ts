@@ -88,7 +88,9 @@ export interface TorBinaryOptions {
  * directory left running (one killed within those seconds, or of a version
  * that did not tell Tor its owner) holds Tor's port and data directory, so
  * it is ended first: it is found by the command line this host's own Tor
- * is started with (the executable and the torrc in `torBinDir`).
+ * is started with (the executable and the torrc in `torBinDir`), and only a
+ * process that runs the tor that executable links to, as the host's own
+ * user, is ended.
  */
 export function torArguments(opts: Pick<TorBinaryOptions, 'torBinDir' | 'documentsDir' | 'guard'>): ArgumentBuilder {
   const wanted = path.join(path.resolve(opts.documentsDir), 'torrc');

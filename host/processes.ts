@@ -4,7 +4,7 @@
 // the builder makes of the app's (the host's own), or is refused. Output is printed line by line as it arrives; every child still
 // running is killed when the host closes or exits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -179,16 +179,30 @@ async function ended(pid: number, start: string, ms: number): Promise<boolean> {
   }
 }
 
+/** The file that `file` names, every symlink on its way resolved; null when it cannot be resolved (gone, or not ours to look at). */
+const resolved = (file: string): Promise<string | null> => realpath(file).catch(() => null);
+
+/** Whether process `pid` runs as this one does: its real and effective user ids are this process's own. */
+function sameUser(status: string): boolean {
+  const ids = /^Uid:\s*(\d+)\s+(\d+)/m.exec(status);
+  return ids !== null && Number(ids[1]) === process.getuid?.() && Number(ids[2]) === process.geteuid?.();
+}
+
 /**
- * Ends every process whose command line begins with `argv` and that is not
- * a child of this one: a process an earlier host started and left running
- * (that host was killed before it could end it). SIGTERM, then SIGKILL;
+ * Ends every process left by an earlier host (one killed before it could end
+ * it): a process whose command line begins with `argv`, that runs the
+ * executable `argv[0]` resolves to (its /proc/<pid>/exe), as this process's
+ * own user, and that is not a child of this one. Anything else that merely
+ * looks like it (another program started under that command line, the same
+ * executable run by another user) is left alone. SIGTERM, then SIGKILL;
  * answers the ids of those ended, once each has ended, and fails when one
  * cannot be ended. Reads /proc; where it is missing, nothing is done.
  */
 export async function endLeftovers(argv: string[]): Promise<number[]> {
   const wanted = Buffer.from(argv.map((a) => `${a}\u0000`).join(''));
   const names = await readdir('/proc').catch(() => [] as string[]);
+  const executable = await resolved(argv[0]);
+  if (executable === null) return [];
   const found: { pid: number; start: string }[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
@@ -197,7 +211,8 @@ export async function endLeftovers(argv: string[]): Promise<number[]> {
     const cmdline = await readFile(`/proc/${pid}/cmdline`).catch(() => null);
     if (cmdline === null || cmdline.length < wanted.length || !cmdline.subarray(0, wanted.length).equals(wanted)) continue;
     const status = await readFile(`/proc/${pid}/status`, 'latin1').catch(() => '');
-    if (Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) === process.pid) continue;
+    if (!sameUser(status) || Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) === process.pid) continue;
+    if ((await resolved(`/proc/${pid}/exe`)) !== executable) continue;
     const started = await processStart(pid);
     if (started !== null && !started.ended) found.push({ pid, start: started.start });
   }

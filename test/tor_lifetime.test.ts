@@ -2,9 +2,11 @@
 // a host killed with SIGKILL takes its Tor with it, and a Tor that an earlier
 // host of the data directory left running (as hosts that did not tell Tor
 // its owner did) is ended by the next host before it starts its own, whose
-// Tor then takes the port. Hosts run as `npm start` runs them.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+// Tor then takes the port, while a process that only looks like such a Tor
+// (another program under its command line, a tor of another user) is left
+// running. Hosts run as `npm start` runs them.
+import { execFileSync, spawn } from 'node:child_process';
+import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,7 +19,9 @@ import { until } from './engine_fixture';
 import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
 import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
 
-const haveTor = (await findOnPath('tor')) !== null;
+const tor = await findOnPath('tor');
+const haveTor = tor !== null;
+const isRoot = process.getuid?.() === 0;
 
 /** Whether 127.0.0.1 accepts a TCP connection on the embedded Tor's port. */
 const portAnswers = (): Promise<boolean> =>
@@ -50,6 +54,8 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
   let releasePort: () => Promise<void>;
   const hosts: StartedHost[] = [];
   const tors: number[] = [];
+  /** Directories of the test's own outside `base`, removed at the end. */
+  const scratch: string[] = [];
 
   beforeAll(async () => {
     releasePort = await holdEmbeddedTorPort();
@@ -64,6 +70,7 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
       for (const pid of tors) await until(`Tor ${pid} ends`, () => processEnded(pid), 30_000);
     } finally {
       await rm(base, { recursive: true, force: true });
+      await Promise.all(scratch.map((d) => rm(d, { recursive: true, force: true })));
       await releasePort();
     }
   }, 60_000);
@@ -125,5 +132,44 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
     expect(await processEnded(left.pid!)).toBe(true);
     await takesThePort(next.ws, next.tor);
     next.ws.close();
+  }, 180_000);
+
+  /** Commands that look like a Tor an earlier host of the data directory with `bin` left, and are not: each answers its argv. */
+  const impostors: [string, (bin: string) => Promise<string[]>][] = [
+    ['another program started under the Tor\'s command line', async (bin) => ['bash', '-c', `exec -a '${bin}/libtor.so' tail -f '${bin}/torrc' --retry`]],
+  ];
+  // as root, a real tor on that command line run by another user (off the network and the port, on files of its own)
+  if (isRoot) {
+    impostors.push([
+      'the real tor run by nobody on the Tor\'s command line',
+      async (bin) => {
+        const own = await mkdtemp(path.join(tmpdir(), 'zorvu-tor-nobody-'));
+        scratch.push(own);
+        const [uid, gid] = ['-u', '-g'].map((o) => Number(execFileSync('id', [o, 'nobody'], { encoding: 'utf8' })));
+        await chown(own, uid, gid);
+        await writeFile(path.join(own, 'torrc'), `SocksPort 0\nDisableNetwork 1\nDataDirectory ${own}/data\n`, { mode: 0o644 });
+        // the last -f is the file tor reads
+        const run = `exec -a '${bin}/libtor.so' '${tor}' -f '${bin}/torrc' -f '${own}/torrc' --defaults-torrc /dev/null`;
+        return ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', 'bash', '-c', run];
+      },
+    ]);
+  }
+
+  it.each(impostors)('%s is left running by the next host, whose Tor takes the port', async (name, command) => {
+    const dataDir = path.join(base, `impostor-${impostors.findIndex(([n]) => n === name)}`);
+    const bin = path.join(dataDir, 'tor-bin');
+    const [cmd, ...args] = await command(bin);
+    const impostor = spawn(cmd, args, { stdio: 'ignore' });
+    const pid = impostor.pid!;
+    tors.push(pid);
+    const cmdline = (): Promise<string> => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    await until('the impostor runs under the Tor\'s command line', async () => (await cmdline()).startsWith(`${bin}/libtor.so\u0000-f\u0000${bin}/torrc\u0000`), 30_000);
+
+    const next = await hostWithTor(dataDir);
+    await takesThePort(next.ws, next.tor);
+    expect(await processEnded(pid), `${name} was ended`).toBe(false);
+    next.ws.close();
+    await stopHost(next.host);
+    await until('the stopped host\'s Tor ends', () => processEnded(next.tor), 30_000);
   }, 180_000);
 });
