@@ -8,7 +8,7 @@ import { torrcText } from '../common/embedded_tor';
 import type { WireValue } from '../common/wire';
 import { writeChecked } from './device';
 import { PathGuard } from './paths';
-import { endLeftovers, type ArgumentBuilder, type ProcessTable } from './processes';
+import { endLeftovers, type ArgumentBuilder, type ChildWatch, type ProcessTable } from './processes';
 
 export type ChannelArgs = { [key: string]: WireValue };
 
@@ -72,6 +72,8 @@ export interface TorBinaryOptions {
   processes: ProcessTable;
   /** The Tor executable to offer; undefined = `tor` found on PATH, null = none. */
   torExecutable?: string | null;
+  /** The host's console (its terminal), where a Tor that ended on its own is told. Default console.log. */
+  log?: (line: string) => void;
 }
 
 /**
@@ -88,7 +90,9 @@ export interface TorBinaryOptions {
  * directory left running (one killed within those seconds, or of a version
  * that did not tell Tor its owner) holds Tor's port and data directory, so
  * it is ended first: it is found by the command line this host's own Tor
- * is started with (the executable and the torrc in `torBinDir`).
+ * is started with (the executable and the torrc in `torBinDir`), and only a
+ * process that runs the tor that executable links to, as the host's own
+ * user, is ended.
  */
 export function torArguments(opts: Pick<TorBinaryOptions, 'torBinDir' | 'documentsDir' | 'guard'>): ArgumentBuilder {
   const wanted = path.join(path.resolve(opts.documentsDir), 'torrc');
@@ -114,13 +118,80 @@ async function writeFileOnce(file: string, text: string): Promise<void> {
   await writeChecked(new PathGuard([path.dirname(file)]), file, text, true);
 }
 
+/** How many of the embedded Tor's ends the channel keeps to answer for, the latest ones. */
+const TOR_RUNS_KEPT = 8;
+/** How many of a Tor's warnings it keeps, the first ones, and how long each may be. */
+const TOR_WARNINGS_KEPT = 16;
+const TOR_LINE_MAX = 300;
+
+/** One start of the embedded Tor, as its watch saw it. */
+interface TorRun {
+  /** Its lines of level warn and err, without their time: "[warn] …". */
+  warnings: string[];
+  ended: Promise<void>;
+  end: () => void;
+  /** Once ended: what went wrong, or null when the host or the app ended it. */
+  failure: string | null;
+}
+
+/**
+ * What a Tor that ended on its own (`code`, -1 for a signal) tells of it:
+ * "could not start: …" when Tor refused to start (its port taken, a
+ * configuration it would not take), else "stopped: …".
+ */
+export function torFailure(warnings: string[], code: number): string {
+  for (const w of warnings) {
+    const bind = /^\[warn\] Could not bind to (\S+?): Address already in use/.exec(w);
+    if (bind) return `could not start: its port ${bind[1]} is taken`;
+  }
+  // Tor's last word on a start it gave up is "[err] …", the reason the warning before it
+  const err = warnings.findIndex((w) => w.startsWith('[err] '));
+  if (err >= 0) return `could not start: ${(warnings.slice(0, err).findLast((w) => w.startsWith('[warn] ')) ?? warnings[err]).replace(/^\[\w+\] /, '')}`;
+  return code === -1 ? 'stopped: it was ended by a signal' : `stopped: it exited with code ${code}`;
+}
+
 /**
  * "tor_binary": "getBinaryPath" answers a directory holding an executable
  * named `libtor.so` (a symlink to the system's tor), which is then allowed to
  * be started on the host's own arguments (see torArguments); null when no
- * tor is installed.
+ * tor is installed. "getFailure" with the process id of a Tor started so
+ * answers null while it runs or when it was ended on purpose (by the app or
+ * the host), else what went wrong (see torFailure), waiting for its output
+ * to be read; a Tor that ended on its own is told on the host's console too.
  */
 export function torBinaryChannel(opts: TorBinaryOptions): ChannelHandler {
+  const log = opts.log ?? ((line: string) => console.log(line));
+  const runs = new Map<number, TorRun>();
+  const watch: ChildWatch = {
+    started(pid) {
+      let end = (): void => undefined;
+      const ended = new Promise<void>((r) => (end = r));
+      runs.set(pid, { warnings: [], ended, end, failure: null });
+      for (const old of runs.keys()) if (runs.size > TOR_RUNS_KEPT) runs.delete(old);
+    },
+    line(pid, line) {
+      const run = runs.get(pid);
+      const level = /\[(warn|err)\] (.*)$/.exec(line);
+      if (run && level && run.warnings.length < TOR_WARNINGS_KEPT) run.warnings.push(`[${level[1]}] ${level[2].slice(0, TOR_LINE_MAX)}`);
+    },
+    ended(pid, code, killed) {
+      const run = runs.get(pid);
+      if (!run) return;
+      if (!killed) {
+        run.failure = torFailure(run.warnings, code);
+        log(`The embedded Tor (process ${pid}) ${run.failure}.`);
+      }
+      run.end();
+    },
+  };
+  const failure = async (args: ChannelArgs): Promise<string | null> => {
+    const pid = args.pid;
+    const run = typeof pid === 'number' ? runs.get(pid) : undefined;
+    if (!run) throw new Error(`no embedded Tor of this host has the process id ${String(pid)}`);
+    if (opts.processes.exitCode(pid as number) === null) return null;
+    await run.ended;
+    return run.failure;
+  };
   let prepared: Promise<string | null> | null = null;
   const prepare = async (): Promise<string | null> => {
     const tor = opts.torExecutable === undefined ? await findOnPath('tor') : opts.torExecutable;
@@ -138,10 +209,11 @@ export function torBinaryChannel(opts: TorBinaryOptions): ChannelHandler {
       await rm(link, { force: true });
       await symlink(target, link);
     }
-    opts.processes.allowExecutable(link, torArguments(opts));
+    opts.processes.allowExecutable(link, torArguments(opts), watch);
     return opts.torBinDir;
   };
-  return (method) => {
+  return (method, args) => {
+    if (method === 'getFailure') return failure(args);
     if (method !== 'getBinaryPath') return undefined;
     // Prepared once per host; a failed preparation is tried again next time.
     prepared ??= prepare().catch((e: unknown) => {

@@ -7,6 +7,7 @@ import type { HostLibrary, NativeImpl, RawArg } from '../common/native_raw';
 import { torrcText } from '../common/embedded_tor';
 import { NATIVE_FUNCTIONS, signatureText } from '../common/native_signatures';
 import { MAX_CALLS_PER_MESSAGE, NATIVE_CALL_OP, NATIVE_LOOKUP_OP, type WireValue } from '../common/wire';
+import { torFailure } from './channels';
 import { createDispatcher, holdsMoreThan, MessageRefused, serveMessage, Slots, type Dispatcher } from './dispatcher';
 import { prepareStorage, type HostPaths } from './paths';
 
@@ -184,6 +185,27 @@ describe('processes and channels', () => {
     expect(typeof pid).toBe('number');
     expect(await readFile(path.join(dir, 'torrc'), 'utf8')).toBe(torrcText(paths.documentsDir));
     await withTor.close();
+  });
+
+  // the warnings as the channel keeps them from Tor's output (their time cut off)
+  it.each([
+    [
+      'its port taken',
+      ['[warn] Could not bind to 127.0.0.1:42142: Address already in use. Is Tor already running?', '[warn] Failed to parse/validate config: Failed to bind one of the listener ports.', '[err] Reading config failed--see warnings above.'],
+      1,
+      'could not start: its port 127.0.0.1:42142 is taken',
+    ],
+    [
+      'a configuration refused',
+      ['[warn] Duplicate -f options on command line.', "[warn] Failed to parse/validate config: Unknown option 'Foo'.  Failing.", '[err] Reading config failed--see warnings above.'],
+      1,
+      "could not start: Failed to parse/validate config: Unknown option 'Foo'.  Failing.",
+    ],
+    ['Tor\'s last word alone', ['[err] Reading config failed--see warnings above.'], 1, 'could not start: Reading config failed--see warnings above.'],
+    ['an exit after running, with a warning of its start', ['[warn] SocksPort, TransPort, NATDPort, DNSPort, and ORPort are all undefined'], 0, 'stopped: it exited with code 0'],
+    ['a signal from outside', [], -1, 'stopped: it was ended by a signal'],
+  ])('a Tor that ended on its own with %s tells so', (_why, warnings, code, told) => {
+    expect(torFailure(warnings, code)).toBe(told);
   });
 });
 

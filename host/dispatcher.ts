@@ -115,7 +115,7 @@ export async function createDispatcher(opts: DispatcherOptions): Promise<Dispatc
   const processes = opts.processes ?? new ProcessTable({ log: appLog });
   if (!channels.has('tor_binary')) {
     const torBinDir = path.resolve(opts.torBinDir ?? path.join(path.dirname(documentsDir), 'tor-bin'));
-    channels.registerChannel('tor_binary', torBinaryChannel({ torBinDir, documentsDir, guard, processes, torExecutable: opts.torExecutable }));
+    channels.registerChannel('tor_binary', torBinaryChannel({ torBinDir, documentsDir, guard, processes, torExecutable: opts.torExecutable, log }));
   }
   const native = new NativeDispatch(opts.library);
 

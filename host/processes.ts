@@ -4,7 +4,7 @@
 // the builder makes of the app's (the host's own), or is refused. Output is printed line by line as it arrives; every child still
 // running is killed when the host closes or exits.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readdir, readFile } from 'node:fs/promises';
+import { readdir, readFile, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 
@@ -18,14 +18,30 @@ export interface ProcessTableOptions {
 /** Turns the arguments the app asked for into those the child gets; throws to refuse the start. */
 export type ArgumentBuilder = (args: string[]) => Promise<string[]>;
 
+/** Told of every child started from one allowed executable. */
+export interface ChildWatch {
+  started(pid: number): void;
+  /** One line of its output (standard output or error), as printed. */
+  line(pid: number, line: string): void;
+  /** It has exited and its output has been read: its exit code (-1 for a signal), and whether `kill` ended it. */
+  ended(pid: number, code: number, killed: boolean): void;
+}
+
+interface Allowed {
+  build: ArgumentBuilder | null;
+  watch: ChildWatch | null;
+}
+
 interface Entry {
   child: ChildProcess;
   exitCode: number | null;
   exited: Promise<void>;
+  /** Whether `kill` was asked to end it. */
+  killed: boolean;
 }
 
 export class ProcessTable {
-  private readonly allowed = new Map<string, ArgumentBuilder | null>();
+  private readonly allowed = new Map<string, Allowed>();
   private readonly entries = new Map<number, Entry>();
   private readonly log: (line: string) => void;
   private readonly killGraceMs: number;
@@ -37,10 +53,10 @@ export class ProcessTable {
     process.on('exit', this.onExit);
   }
 
-  /** Allows the executable at this absolute path to be started: with the app's arguments, or with those `build` makes of them. */
-  allowExecutable(executable: string, build: ArgumentBuilder | null = null): void {
+  /** Allows the executable at this absolute path to be started: with the app's arguments, or with those `build` makes of them; `watch` is told of each child. */
+  allowExecutable(executable: string, build: ArgumentBuilder | null = null, watch: ChildWatch | null = null): void {
     if (!path.isAbsolute(executable)) throw new Error(`executable path must be absolute: ${executable}`);
-    this.allowed.set(path.resolve(executable), build);
+    this.allowed.set(path.resolve(executable), { build, watch });
   }
 
   isAllowed(executable: string): boolean {
@@ -53,11 +69,11 @@ export class ProcessTable {
     if (!Array.isArray(args) || !args.every((a) => typeof a === 'string' && !a.includes('\u0000'))) {
       throw new Error('process arguments must be strings without U+0000');
     }
-    const build = this.allowed.get(path.resolve(executable));
-    return this.spawn(path.resolve(executable), build ? await build(args) : args);
+    const { build, watch } = this.allowed.get(path.resolve(executable))!;
+    return this.spawn(path.resolve(executable), build ? await build(args) : args, watch);
   }
 
-  private spawn(executable: string, args: string[]): Promise<number> {
+  private spawn(executable: string, args: string[], watch: ChildWatch | null): Promise<number> {
     const child = spawn(executable, args, { shell: false, stdio: ['pipe', 'pipe', 'pipe'] });
     return new Promise((resolve, reject) => {
       child.once('error', reject);
@@ -67,6 +83,7 @@ export class ProcessTable {
         const pid = child.pid as number;
         const entry: Entry = {
           child,
+          killed: false,
           exitCode: null,
           exited: new Promise((done) =>
             child.once('exit', (code, signal) => {
@@ -76,18 +93,24 @@ export class ProcessTable {
           ),
         };
         this.entries.set(pid, entry);
-        this.pipe(child.stdout);
-        this.pipe(child.stderr);
+        watch?.started(pid);
+        const print = (line: string): void => {
+          this.log(line);
+          watch?.line(pid, line);
+        };
+        this.pipe(child.stdout, print);
+        this.pipe(child.stderr, print);
+        // after the exit, once both streams are read to their end
+        child.once('close', () => watch?.ended(pid, entry.exitCode ?? -1, entry.killed));
         resolve(pid);
       });
     });
   }
 
-  private pipe(source: NodeJS.ReadableStream | null): void {
+  private pipe(source: NodeJS.ReadableStream | null, emit: (line: string) => void): void {
     if (!source) return;
     const decoder = new StringDecoder('utf8');
     let pending = '';
-    const emit = (line: string): void => this.log(line);
     source.on('data', (chunk: Buffer) => {
       pending += decoder.write(chunk);
       let nl: number;
@@ -112,6 +135,7 @@ export class ProcessTable {
   async kill(pid: number): Promise<void> {
     const entry = this.entry(pid);
     if (entry.exitCode !== null) return;
+    entry.killed = true;
     entry.child.kill('SIGTERM');
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<'late'>((r) => (timer = setTimeout(() => r('late'), this.killGraceMs)));
@@ -130,7 +154,11 @@ export class ProcessTable {
   }
 
   private killAllNow(): void {
-    for (const e of this.entries.values()) if (e.exitCode === null) e.child.kill('SIGKILL');
+    for (const e of this.entries.values()) {
+      if (e.exitCode !== null) continue;
+      e.killed = true;
+      e.child.kill('SIGKILL');
+    }
   }
 
   private entry(pid: number): Entry {
@@ -179,16 +207,30 @@ async function ended(pid: number, start: string, ms: number): Promise<boolean> {
   }
 }
 
+/** The file that `file` names, every symlink on its way resolved; null when it cannot be resolved (gone, or not ours to look at). */
+const resolved = (file: string): Promise<string | null> => realpath(file).catch(() => null);
+
+/** Whether process `pid` runs as this one does: its real and effective user ids are this process's own. */
+function sameUser(status: string): boolean {
+  const ids = /^Uid:\s*(\d+)\s+(\d+)/m.exec(status);
+  return ids !== null && Number(ids[1]) === process.getuid?.() && Number(ids[2]) === process.geteuid?.();
+}
+
 /**
- * Ends every process whose command line begins with `argv` and that is not
- * a child of this one: a process an earlier host started and left running
- * (that host was killed before it could end it). SIGTERM, then SIGKILL;
+ * Ends every process left by an earlier host (one killed before it could end
+ * it): a process whose command line begins with `argv`, that runs the
+ * executable `argv[0]` resolves to (its /proc/<pid>/exe), as this process's
+ * own user, and that is not a child of this one. Anything else that merely
+ * looks like it (another program started under that command line, the same
+ * executable run by another user) is left alone. SIGTERM, then SIGKILL;
  * answers the ids of those ended, once each has ended, and fails when one
  * cannot be ended. Reads /proc; where it is missing, nothing is done.
  */
 export async function endLeftovers(argv: string[]): Promise<number[]> {
   const wanted = Buffer.from(argv.map((a) => `${a}\u0000`).join(''));
   const names = await readdir('/proc').catch(() => [] as string[]);
+  const executable = await resolved(argv[0]);
+  if (executable === null) return [];
   const found: { pid: number; start: string }[] = [];
   for (const name of names) {
     if (!/^\d+$/.test(name)) continue;
@@ -197,7 +239,8 @@ export async function endLeftovers(argv: string[]): Promise<number[]> {
     const cmdline = await readFile(`/proc/${pid}/cmdline`).catch(() => null);
     if (cmdline === null || cmdline.length < wanted.length || !cmdline.subarray(0, wanted.length).equals(wanted)) continue;
     const status = await readFile(`/proc/${pid}/status`, 'latin1').catch(() => '');
-    if (Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) === process.pid) continue;
+    if (!sameUser(status) || Number(/^PPid:\s*(\d+)/m.exec(status)?.[1]) === process.pid) continue;
+    if ((await resolved(`/proc/${pid}/exe`)) !== executable) continue;
     const started = await processStart(pid);
     if (started !== null && !started.ended) found.push({ pid, start: started.start });
   }

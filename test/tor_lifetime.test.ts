@@ -2,10 +2,14 @@
 // a host killed with SIGKILL takes its Tor with it, and a Tor that an earlier
 // host of the data directory left running (as hosts that did not tell Tor
 // its owner did) is ended by the next host before it starts its own, whose
-// Tor then takes the port. Hosts run as `npm start` runs them.
-import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
+// Tor then takes the port, while a process that only looks like such a Tor
+// (another program under its command line, a tor of another user) is left
+// running. A Tor that cannot take its port (another host's Tor or another
+// program holds it) exits at once, and its host tells why, through the Tor
+// channel and on its terminal. Hosts run as `npm start` runs them.
+import { execFileSync, spawn } from 'node:child_process';
+import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,10 +18,12 @@ import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
 import { findOnPath } from '../host/channels';
 import { processEnded, processRuns } from '../host/processes';
 import { until } from './engine_fixture';
-import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
+import { holdEmbeddedTorPort, socketsOnPort, TOR_PORT_WAIT_MS } from './machine_lock';
 import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
 
-const haveTor = (await findOnPath('tor')) !== null;
+const tor = await findOnPath('tor');
+const haveTor = tor !== null;
+const isRoot = process.getuid?.() === 0;
 
 /** Whether 127.0.0.1 accepts a TCP connection on the embedded Tor's port. */
 const portAnswers = (): Promise<boolean> =>
@@ -50,6 +56,8 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
   let releasePort: () => Promise<void>;
   const hosts: StartedHost[] = [];
   const tors: number[] = [];
+  /** Directories of the test's own outside `base`, removed at the end. */
+  const scratch: string[] = [];
 
   beforeAll(async () => {
     releasePort = await holdEmbeddedTorPort();
@@ -64,6 +72,7 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
       for (const pid of tors) await until(`Tor ${pid} ends`, () => processEnded(pid), 30_000);
     } finally {
       await rm(base, { recursive: true, force: true });
+      await Promise.all(scratch.map((d) => rm(d, { recursive: true, force: true })));
       await releasePort();
     }
   }, 60_000);
@@ -79,6 +88,13 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
     const tor = (await call(ws, 2, 'startProcess', [`${dir}/libtor.so`, ['-f', `${docs}/torrc`]])) as number;
     tors.push(tor);
     return { host, ws, tor };
+  }
+
+  /** Stops a host started by hostWithTor, and waits until its Tor has ended. */
+  async function stopHostAndTor({ host, ws, tor }: { host: StartedHost; ws: WebSocket; tor: number }): Promise<void> {
+    ws.close();
+    await stopHost(host);
+    await until('the stopped host\'s Tor ends', () => processEnded(tor), 30_000);
   }
 
   /** Waits until the Tor `tor` of the host on `ws` takes the port, and checks that it runs on. */
@@ -124,6 +140,96 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
     const next = await hostWithTor(dataDir);
     expect(await processEnded(left.pid!)).toBe(true);
     await takesThePort(next.ws, next.tor);
-    next.ws.close();
+    await stopHostAndTor(next);
+  }, 180_000);
+
+  /** Commands that look like a Tor an earlier host of the data directory with `bin` left, and are not: each answers its argv. */
+  const impostors: [string, (bin: string) => Promise<string[]>][] = [
+    ['another program started under the Tor\'s command line', async (bin) => ['bash', '-c', `exec -a '${bin}/libtor.so' tail -f '${bin}/torrc' --retry`]],
+  ];
+  // as root, a real tor on that command line run by another user (off the network and the port, on files of its own)
+  if (isRoot) {
+    impostors.push([
+      'the real tor run by nobody on the Tor\'s command line',
+      async (bin) => {
+        const own = await mkdtemp(path.join(tmpdir(), 'zorvu-tor-nobody-'));
+        scratch.push(own);
+        const [uid, gid] = ['-u', '-g'].map((o) => Number(execFileSync('id', [o, 'nobody'], { encoding: 'utf8' })));
+        await chown(own, uid, gid);
+        await writeFile(path.join(own, 'torrc'), `SocksPort 0\nDisableNetwork 1\nDataDirectory ${own}/data\n`, { mode: 0o644 });
+        // the last -f is the file tor reads
+        const run = `exec -a '${bin}/libtor.so' '${tor}' -f '${bin}/torrc' -f '${own}/torrc' --defaults-torrc /dev/null`;
+        return ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', 'bash', '-c', run];
+      },
+    ]);
+  }
+
+  it.each(impostors)('%s is left running by the next host, whose Tor takes the port', async (name, command) => {
+    const dataDir = path.join(base, `impostor-${impostors.findIndex(([n]) => n === name)}`);
+    const bin = path.join(dataDir, 'tor-bin');
+    expect(await portAnswers(), `something else listens on ${EMBEDDED_TOR_PORT}`).toBe(false);
+    const [cmd, ...args] = await command(bin);
+    const impostor = spawn(cmd, args, { stdio: 'ignore' });
+    const pid = impostor.pid!;
+    tors.push(pid);
+    const cmdline = (): Promise<string> => readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    await until('the impostor runs under the Tor\'s command line', async () => (await cmdline()).startsWith(`${bin}/libtor.so\u0000-f\u0000${bin}/torrc\u0000`), 30_000);
+
+    const next = await hostWithTor(dataDir);
+    try {
+      await takesThePort(next.ws, next.tor);
+      expect(await processEnded(pid), `${name} was ended`).toBe(false);
+    } finally {
+      await stopHostAndTor(next);
+    }
+  }, 180_000);
+
+  /** What holds the embedded Tor's port against a host's Tor: each takes it and answers how to let it go. */
+  const portHolders: [string, () => Promise<() => Promise<void>>][] = [
+    [
+      'a program listening there',
+      async () => {
+        const server = createServer((c) => c.destroy());
+        await new Promise<void>((resolve, reject) => {
+          server.once('error', (e) => void socketsOnPort(EMBEDDED_TOR_PORT).then((on) => reject(new Error(`${e.message}:\n${on}`))));
+          server.listen(EMBEDDED_TOR_PORT, '127.0.0.1', () => resolve());
+        });
+        return () => new Promise<void>((r) => server.close(() => r()));
+      },
+    ],
+    [
+      'another host\'s Tor',
+      async () => {
+        const other = await hostWithTor(path.join(base, 'holder'));
+        await takesThePort(other.ws, other.tor);
+        return async () => {
+          // a Tor ended on purpose has nothing to tell
+          try {
+            await call(other.ws, 4, 'killProcess', [other.tor]);
+            expect(await call(other.ws, 5, 'invokeChannel', ['tor_binary', 'getFailure', { pid: other.tor }])).toBeNull();
+          } finally {
+            await stopHostAndTor(other);
+          }
+        };
+      },
+    ],
+  ];
+
+  it.each(portHolders)('with %s on its port, a host\'s Tor exits at once and the host tells why, through the Tor channel and on its terminal', async (name, hold) => {
+    const release = await hold();
+    try {
+      const started = await hostWithTor(path.join(base, `taken-${portHolders.findIndex(([n]) => n === name)}`));
+      const { host, ws, tor } = started;
+      try {
+        await until('the host\'s Tor exits', async () => (await call(ws, 5, 'processExitCode', [tor])) !== null, 60_000);
+        const why = `could not start: its port 127.0.0.1:${EMBEDDED_TOR_PORT} is taken`;
+        expect(await call(ws, 6, 'invokeChannel', ['tor_binary', 'getFailure', { pid: tor }])).toBe(why);
+        await until('the host tells it on its terminal', async () => host.output().includes(`The embedded Tor (process ${tor}) ${why}.`), 30_000);
+      } finally {
+        await stopHostAndTor(started);
+      }
+    } finally {
+      await release();
+    }
   }, 180_000);
 });

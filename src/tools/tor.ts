@@ -4,10 +4,14 @@
 //
 // `torProcess` is set by every start and never cleared. The child is watched:
 // once it has exited, `embeddedTorRunning()` answers false, so the proxy store
-// hands out the configured proxy again, and the exit is logged.
+// hands out the configured proxy again, and the exit is logged. A child that
+// ended on its own (its port taken, say) leaves the device's reason in
+// `embeddedTorFailure()`, which the pages showing the connection show.
+import { useSyncExternalStore } from 'react';
 import { EMBEDDED_TOR_PORT } from '../../common/embedded_tor';
 import { device } from '../platform/device/host';
 import { errorText } from '../helpers/error_text';
+import { torBinary } from '../platform/tor/host';
 
 export { EMBEDDED_TOR_PORT, torrcText } from '../../common/embedded_tor';
 export const EMBEDDED_TOR_HOST = '127.0.0.1';
@@ -30,9 +34,36 @@ export interface TorProcess {
 interface WatchedTor extends TorProcess {
   exitCode: number | null;
   timer: ReturnType<typeof setInterval> | null;
+  failure: string | null;
 }
 
 let current: WatchedTor | null = null;
+
+/** Told of every change of the embedded Tor's state (a start, an exit, its reason). */
+const listeners = new Set<() => void>();
+let stateVersion = 0;
+
+function changed(): void {
+  stateVersion++;
+  for (const l of listeners) l();
+}
+
+/** Why the last embedded Tor ended on its own ("could not start: …" or "stopped: …"); null while it runs, before a start, or once stopped on purpose. */
+export function embeddedTorFailure(): string | null {
+  return current?.failure ?? null;
+}
+
+/** Renders again on every change of the embedded Tor's state: whether it runs, and its failure. */
+export function useEmbeddedTor(): { running: boolean; failure: string | null } {
+  useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => stateVersion,
+  );
+  return { running: embeddedTorRunning(), failure: embeddedTorFailure() };
+}
 
 /** The last embedded Tor started in this run, or null before the first start. Never cleared. */
 export function torProcess(): TorProcess | null {
@@ -52,8 +83,9 @@ function stopWatch(t: WatchedTor): void {
 /** Records a newly started child as `torProcess` and watches it for its exit. */
 export function setTorProcess(pid: number): TorProcess {
   if (current) stopWatch(current);
-  const t: WatchedTor = { pid, exitCode: null, timer: null };
+  const t: WatchedTor = { pid, exitCode: null, timer: null, failure: null };
   current = t;
+  changed();
   let asking = false;
   let complained = false;
   t.timer = setInterval(() => {
@@ -67,6 +99,20 @@ export function setTorProcess(pid: number): TorProcess {
         t.exitCode = code;
         stopWatch(t);
         console.log(`embedded tor (pid ${pid}) exited with code ${code}; using the configured proxy again`);
+        // told at once; the device's own words once it gives them
+        t.failure = code === -1 ? 'stopped: it was ended by a signal' : `stopped: it exited with code ${code}`;
+        changed();
+        void torBinary()
+          .getFailure(pid)
+          .then(
+            (why) => {
+              if (why === null || current !== t) return;
+              t.failure = why;
+              console.log(`embedded tor (pid ${pid}) ${why}`);
+              changed();
+            },
+            (e: unknown) => console.log(`embedded tor (pid ${pid}): cannot ask why it ended: ${errorText(e)}`),
+          );
       })
       .catch((e: unknown) => {
         if (!complained) console.log(`embedded tor (pid ${pid}): cannot ask for its state: ${errorText(e)}`);
@@ -86,6 +132,7 @@ export function markTorStopped(t: TorProcess, exitCode: number): void {
   const w = t as WatchedTor;
   stopWatch(w);
   if (w.exitCode === null) w.exitCode = exitCode;
+  changed();
 }
 
 /**

@@ -4,11 +4,14 @@
 // toward the wallet's height with a speed that builds up over the climb.
 // Until the wallet's node has answered once (or failed to), a node height of
 // 0 means "not asked yet" and the line reads "connecting", not "disconnected".
+// Without a node height, an embedded Tor that ended on its own is told there
+// too, with the device's reason.
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { isOffline } from '../tools/node_store';
+import { useEmbeddedTor } from '../tools/tor';
 import { useHeights, useNodeAnswered, useSynchronized } from '../wallet/hooks';
 import { usePeriodic } from './transaction_list/poll';
 
@@ -80,6 +83,7 @@ export function SyncProgress() {
   const heights = useHeights();
   const [, setFrame] = useState(0);
   const answered = useNodeAnswered();
+  const tor = useEmbeddedTor();
   if (heights !== null) {
     if (anim.current === null) anim.current = new SyncAnimation(heights.walletHeight);
     else anim.current.walletHeight = heights.walletHeight;
@@ -97,13 +101,15 @@ export function SyncProgress() {
 
   const shown = anim.current?.shownHeight ?? 0;
   const line: SyncLine = engine === null ? { kind: 'hidden' } : syncLine(isOffline, engine.synchronized, shown, engine.daemonHeight, answered);
+  // the Tor's reason may take more than the line's one row of text: the line grows to hold it
+  const torFailure = line.kind !== 'hidden' && line.kind !== 'syncing' ? tor.failure : null;
   return (
     <Box
       data-testid="sync-progress"
       data-state={engine === null ? 'waiting' : line.kind}
       data-shown-height={anim.current?.shownHeight}
       data-daemon-height={engine?.daemonHeight}
-      sx={{ height: SYNC_LINE_HEIGHT, px: 2, boxSizing: 'border-box', overflow: 'hidden' }}
+      sx={{ height: torFailure === null ? SYNC_LINE_HEIGHT : 'auto', minHeight: SYNC_LINE_HEIGHT, px: 2, boxSizing: 'border-box', overflow: 'hidden' }}
     >
       {line.kind === 'hidden' ? null : (
         <>
@@ -113,9 +119,9 @@ export function SyncProgress() {
             <LinearProgress variant="determinate" value={Math.max(0, Math.min(1, line.fraction)) * 100} />
           )}
           <Typography variant="body2" data-testid="sync-progress-text">
-            {line.kind === 'syncing' ? line.text : line.kind}
+            {line.kind === 'syncing' ? line.text : torFailure !== null ? `${line.kind}: embedded tor ${torFailure}` : line.kind}
           </Typography>
-          <Box sx={{ height: 16 }} />
+          <Box sx={{ height: torFailure === null ? 16 : 8 }} />
         </>
       )}
     </Box>

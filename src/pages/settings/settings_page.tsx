@@ -3,7 +3,7 @@
 // diagnostics menu while experiments are on) and about.
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import { green, yellow } from '@mui/material/colors';
+import { green, red, yellow } from '@mui/material/colors';
 import { useEffect, useState } from 'react';
 import { config } from '../../globals';
 import { walletStore } from '../../wallet/wallet_store';
@@ -11,7 +11,7 @@ import { errorText } from '../../helpers/error_text';
 import { Alert, useBusyGuard } from '../../tools/alert';
 import { openRoute } from '../../tools/routes';
 import { isOffline, isOfflineRefresh } from '../../tools/node_store';
-import { embeddedTorRunning } from '../../tools/tor';
+import { useEmbeddedTor } from '../../tools/tor';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { PrimaryLabel } from '../../widgets/primary_label';
 import { SettingsListTile } from '../../widgets/settings_list_tile';
@@ -92,7 +92,7 @@ export function SettingsPage() {
     );
   }, [mounted]);
 
-  const tor = embeddedTorRunning();
+  const tor = useEmbeddedTor();
   return (
     <Box data-testid="settings-page" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Settings" />
@@ -105,8 +105,8 @@ export function SettingsPage() {
         <SettingsListTile title="Nodes" subtitle="Manage nodes" onTap={offline ? null : () => void openRoute(null, 'nodes', undefined)} />
         <SettingsListTile
           title="Proxy"
-          subtitle={tor ? 'status: embedded tor running' : 'status: unknown'}
-          trailing={<Circle color={tor ? green[500] : yellow[500]} />}
+          subtitle={tor.running ? 'status: embedded tor running' : tor.failure !== null ? `status: embedded tor ${tor.failure}` : 'status: unknown'}
+          trailing={<Circle color={tor.running ? green[500] : tor.failure !== null ? red[500] : yellow[500]} />}
           onTap={offline ? null : () => void openRoute(null, 'proxy_settings', undefined)}
         />
         <PrimaryLabel text="Look and feel" padded textAlign="left" primary />

@@ -21,7 +21,7 @@ import { openRoute } from '../../tools/routes';
 import { type Node, NodeNetwork, NodeStore } from '../../tools/node_store';
 import { runEmbeddedTor } from '../../legacy';
 import { proxyAddressForNode, proxyHostProblem, ProxyStore } from '../../tools/proxy_store';
-import { embeddedTorRunning } from '../../tools/tor';
+import { embeddedTorRunning, useEmbeddedTor } from '../../tools/tor';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
 import { TextEditingController } from '../../widgets/text_editing_controller';
@@ -200,6 +200,7 @@ export function ProxySettings() {
   const i2pPortCtrl = useMemo(() => new TextEditingController(), []);
   const [, rebuild] = useState(0);
   const ahead = useConnectionAhead();
+  const tor = useEmbeddedTor();
 
   const [load] = useBusyGuard(async () => {
     const p = await ProxyStore.getProxy();
@@ -246,9 +247,13 @@ export function ProxySettings() {
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <LabeledTextInput label="SERVER" hint="127.0.0.1" controller={serverCtrl} maxLines={1} secret />
         <LabeledTextInput label="TOR PORT" hint="9050" controller={torPortCtrl} maxLines={1} inputMode="numeric" />
-        {embeddedTorRunning() ? (
+        {tor.running ? (
           <Typography sx={{ px: 2, pt: 1, userSelect: 'text' }}>
             NOTE: Embedded tor is running, if you don&apos;t want it to run provide a proper port.
+          </Typography>
+        ) : tor.failure !== null ? (
+          <Typography data-testid="embedded-tor-failure" color="error" sx={{ px: 2, pt: 1, userSelect: 'text' }}>
+            NOTE: Embedded tor {tor.failure}.
           </Typography>
         ) : null}
         <LabeledTextInput label="I2P PORT" hint="4447" controller={i2pPortCtrl} maxLines={1} inputMode="numeric" />

@@ -3,7 +3,7 @@
 import { device } from '../device/host';
 import { TorBinaryPlatform } from './contract';
 
-/** Asks the platform channel "tor_binary" (method "getBinaryPath"). */
+/** Asks the platform channel "tor_binary" (methods "getBinaryPath" and "getFailure"). */
 export class MethodChannelTorBinary extends TorBinaryPlatform {
   readonly channel = 'tor_binary';
 
@@ -12,6 +12,14 @@ export class MethodChannelTorBinary extends TorBinaryPlatform {
     if (answer === null || answer === undefined) return null;
     if (typeof answer !== 'string') throw new Error('tor_binary answered something that is not a path');
     return answer;
+  }
+
+  override async getFailure(pid: number): Promise<string | null> {
+    const answer = await device.invokeChannel(this.channel, 'getFailure', { pid });
+    if (answer === null || answer === undefined) return null;
+    if (typeof answer !== 'string') throw new Error('tor_binary answered a failure that is not a text');
+    // shown on the pages: a line of bounded length
+    return answer.replace(/\s+/g, ' ').slice(0, 400);
   }
 }
 
