@@ -7,6 +7,7 @@
 // hands out the configured proxy again, and the exit is logged.
 import { EMBEDDED_TOR_PORT } from '../../common/embedded_tor';
 import { device } from '../platform/device/host';
+import { hostLost } from '../platform/engine/contract';
 import { errorText } from '../helpers/error_text';
 
 export { EMBEDDED_TOR_PORT, torrcText } from '../../common/embedded_tor';
@@ -57,6 +58,11 @@ export function setTorProcess(pid: number): TorProcess {
   let asking = false;
   let complained = false;
   t.timer = setInterval(() => {
+    // a lost host answers nothing any more: the watch ends
+    if (hostLost()) {
+      stopWatch(t);
+      return;
+    }
     if (asking) return;
     asking = true;
     device
