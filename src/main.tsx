@@ -9,7 +9,7 @@ import { runApp } from './run_app';
 import { MONERO_WalletManager_openWallet, MONERO_WalletManager_verifyWalletPassword, MONERO_WalletManager_walletExists } from './monero/src/index';
 import { connectChannel, HostRefusedError, hostWentAway, newPageId, OpenElsewhereError, type ChannelLoss } from './platform/engine/channel';
 import { device } from './platform/device/host';
-import { setTransport, type Transport } from './platform/engine/contract';
+import { reportHostLost, setTransport, type Transport } from './platform/engine/contract';
 import { getMainWalletPath } from './tools/storage';
 import { recoverWalletPair } from './pages/setup/wallet_pair';
 import { wmPtr } from './tools/wallet_manager';
@@ -133,9 +133,10 @@ export interface MainOptions {
 const OPEN_ELSEWHERE_TRIES = 5;
 const OPEN_ELSEWHERE_WAIT_MS = 300;
 
-/** The host notice's reason for a lost connection of the page. */
+/** A lost connection of the page: what polls the host stops, and the host notice says why. */
 function lostHost(loss: ChannelLoss): void {
   console.log(`the connection to the device host ended (${loss.code}${loss.reason ? ` ${loss.reason}` : ''})`);
+  reportHostLost();
   reportHostTrouble(hostWentAway(loss) ? { kind: 'gone' } : { kind: 'closed', reason: loss.reason });
 }
 

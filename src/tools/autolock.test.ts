@@ -161,6 +161,19 @@ describe('auto-lock', () => {
     expect(s.nav.top?.name).toBe('lock-screen');
   });
 
+  it('once the connection to the host is lost the timer stops: no lock screen comes up under the host notice, however idle', async () => {
+    const s = await setUp();
+    s.lock.initLock();
+    (await import('../platform/engine/contract')).reportHostLost();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.setSystemTime(T0 + 301_000);
+    await vi.advanceTimersByTimeAsync(10_000);
+    s.lock.initLock();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(s.calls()).toEqual([]);
+    expect(s.locks).toHaveLength(0);
+  });
+
   it('ticks do not overlap while an engine call is pending', async () => {
     let open!: () => void;
     const s = await setUp(true, { arm: true, start: true, error: '', gate: new Promise<void>((r) => (open = r)) });

@@ -7,8 +7,11 @@
 // The lock itself is the one of the lock button (../wallet/lock). A tick
 // never overlaps another while its engine calls are pending, and a failed
 // arming or start shows its error once: the next attempt waits for a
-// touch (which moves `lastClick`) and another 300 idle seconds.
+// touch (which moves `lastClick`) and another 300 idle seconds. Once the
+// host is lost for good the timer stops: no lock can work, and nothing may
+// move under the host notice.
 import { config, getLastClick, setLastClick } from '../globals';
+import { hostLost, onHostLost } from '../platform/engine/contract';
 import { lockWallet } from '../wallet/lock';
 import { walletStore } from '../wallet/wallet_store';
 import { navigatorKey } from './navigation';
@@ -47,8 +50,14 @@ export async function lockIfShould(): Promise<void> {
   }
 }
 
-/** Starts the one-second auto-lock timer (once; it runs for the rest of the process). */
+/** Starts the one-second auto-lock timer (once; it runs until the host is lost). */
 export function initLock(): void {
-  if (timer !== null) return;
-  timer = setInterval(() => void lockIfShould(), AUTO_LOCK_TICK_MS);
+  if (timer !== null || hostLost()) return;
+  const t = setInterval(() => void lockIfShould(), AUTO_LOCK_TICK_MS);
+  timer = t;
+  const off = onHostLost(() => {
+    off();
+    clearInterval(t);
+    if (timer === t) timer = null;
+  });
 }

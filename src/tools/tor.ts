@@ -10,6 +10,7 @@
 import { useSyncExternalStore } from 'react';
 import { EMBEDDED_TOR_PORT } from '../../common/embedded_tor';
 import { device } from '../platform/device/host';
+import { hostLost } from '../platform/engine/contract';
 import { errorText } from '../helpers/error_text';
 import { torBinary } from '../platform/tor/host';
 
@@ -89,6 +90,11 @@ export function setTorProcess(pid: number): TorProcess {
   let asking = false;
   let complained = false;
   t.timer = setInterval(() => {
+    // a lost host answers nothing any more: the watch ends
+    if (hostLost()) {
+      stopWatch(t);
+      return;
+    }
     if (asking) return;
     asking = true;
     device

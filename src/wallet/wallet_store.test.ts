@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { reportHostLost, setTransport } from '../platform/engine/contract';
 import { type FakeEntry, installFakeWallet } from '../platform/engine/fake_wallet';
 import { historyFact } from './history';
 import { FACT_REFRESH_MS, Poller, walletStore } from './wallet_store';
@@ -237,5 +238,70 @@ describe('the wallet store', () => {
 
   it('a lock without an open wallet answers why instead of raising', async () => {
     expect(await walletStore.startLock()).toBe('no wallet is open');
+  });
+});
+
+describe('once the connection to the host is lost', () => {
+  // a new transport is a new connection: the next test starts with a host
+  afterEach(() => setTransport(null));
+
+  it('the facts\' clock stops and nothing is read again, however a read is asked; what was shown stays', async () => {
+    fakeClock();
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let n = 0;
+    const load = vi.fn(async () => ++n);
+    const fact = poller('n', load);
+    const later = poller('later', load);
+    fact.subscribe(() => undefined);
+    await vi.advanceTimersByTimeAsync(2 * FACT_REFRESH_MS);
+    expect(load).toHaveBeenCalledTimes(3);
+
+    reportHostLost();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(10 * FACT_REFRESH_MS);
+    // a new subscriber, a caller's read, a reset all ask nothing
+    later.subscribe(() => undefined);
+    expect(await fact.read()).toBeNull();
+    expect(await fact.readAfterPending()).toBeNull();
+    later.reset();
+    await vi.advanceTimersByTimeAsync(10 * FACT_REFRESH_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(fact.getSnapshot()).toBe(3);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it('a read the loss cut short answers null without a line (the notice says why), and keeps the value shown', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let n = 0;
+    let fail: ((e: Error) => void) | null = null;
+    const load = vi.fn((): Promise<number> => (n === 0 ? Promise.resolve(++n) : new Promise((_, reject) => (fail = reject))));
+    const fact = poller('n', load);
+    await fact.read();
+    const pending = fact.read();
+    await vi.waitFor(() => expect(fail).not.toBeNull());
+    reportHostLost();
+    fail!(new Error('the connection to the device host was closed'));
+    expect(await pending).toBeNull();
+    expect(fact.getSnapshot()).toBe(1);
+    expect(log).not.toHaveBeenCalled();
+  });
+
+  it("the store's own facts, the history among them, ask the engine nothing more", async () => {
+    fakeClock();
+    const { device } = await installFakeWallet();
+    for (const f of [walletStore.synchronized, walletStore.heights, walletStore.balance, walletStore.subaddressCount, walletStore.accounts, historyFact]) {
+      (f as Poller<unknown>).subscribe(() => undefined);
+    }
+    await vi.advanceTimersByTimeAsync(2 * FACT_REFRESH_MS);
+    const asked = device.nativeCalls.length;
+    expect(asked).toBeGreaterThan(0);
+
+    reportHostLost();
+    await vi.advanceTimersByTimeAsync(10 * FACT_REFRESH_MS);
+    await walletStore.refresh();
+    walletStore.setCurrentAccountIndex(1);
+    await vi.advanceTimersByTimeAsync(10 * FACT_REFRESH_MS);
+    expect(device.nativeCalls.length).toBe(asked);
   });
 });

@@ -28,6 +28,10 @@
 //   background sync (armed once with the held password); ./lock opens the
 //   lock screen around it. The password never leaves this module.
 //
+// - Once the connection to the host is lost for good (the host stopped), the
+//   facts' clock stops and no fact is read again: the values shown stay, and
+//   the host notice says why nothing moves.
+//
 // Tests set a wallet up with `walletStore.setWallet(handle)` and put the
 // store back with `walletStore.reset()`.
 import type { WalletHandle } from '../monero/src/bindings';
@@ -45,6 +49,7 @@ import {
   MONERO_Wallet_unlockedBalance,
 } from '../monero/src/index';
 import { errorText } from '../helpers/error_text';
+import { hostLost, onHostLost } from '../platform/engine/contract';
 
 /** How often a subscribed fact is read. */
 export const FACT_REFRESH_MS = 1000;
@@ -74,23 +79,28 @@ interface Fact {
  * The once-a-second clock of the facts: every fact with subscribers reads
  * on the same tick, so the engine calls that start their reads travel in one
  * message to the host instead of one message a fact. Runs only while a fact
- * is on it; answers the fact's way off it.
+ * is on it and the host can answer; answers the fact's way off it.
  */
 const factClock = { ticks: new Set<() => void>(), timer: null as ReturnType<typeof setInterval> | null };
 
+function stopFactClock(): void {
+  if (factClock.timer === null) return;
+  clearInterval(factClock.timer);
+  factClock.timer = null;
+}
+
+onHostLost(stopFactClock);
+
 function onFactClock(tick: () => void): () => void {
   factClock.ticks.add(tick);
-  if (factClock.timer === null) {
+  if (factClock.timer === null && !hostLost()) {
     factClock.timer = setInterval(() => {
       for (const t of [...factClock.ticks]) t();
     }, FACT_REFRESH_MS);
   }
   return () => {
     factClock.ticks.delete(tick);
-    if (factClock.ticks.size === 0 && factClock.timer !== null) {
-      clearInterval(factClock.timer);
-      factClock.timer = null;
-    }
+    if (factClock.ticks.size === 0) stopFactClock();
   };
 }
 
@@ -143,7 +153,8 @@ export class Poller<T> implements Fact {
    * Reads the fact. A read still pending for the current generation is
    * joined, not repeated; one pending for an older generation is waited for
    * first. Answers the value (null when the read failed or was dropped);
-   * never raises (a failure is logged).
+   * never raises (a failure is logged). Once the host is lost nothing is
+   * read: the answer is null.
    */
   read(): Promise<T | null> {
     if (this.pending !== null && this.pendingGeneration === this.generation) return this.pending;
@@ -152,18 +163,20 @@ export class Poller<T> implements Fact {
 
   /** A fresh read after any read still pending (a change the caller made must be seen). */
   readAfterPending(): Promise<T | null> {
+    if (hostLost()) return Promise.resolve(null);
     const before = this.pending ?? Promise.resolve(null);
     const generation = this.generation;
     const run: Promise<T | null> = before
       .then(async () => {
-        if (generation !== this.generation) return null;
+        if (generation !== this.generation || hostLost()) return null;
         const next = await this.load(this.value);
         if (generation !== this.generation) return null;
         this.publish(next);
         return next;
       })
       .catch((e: unknown) => {
-        console.log(`${this.name}: ${errorText(e)}`);
+        // a read the loss cut short says nothing the host notice does not
+        if (!hostLost()) console.log(`${this.name}: ${errorText(e)}`);
         return null;
       })
       .finally(() => {

@@ -6,7 +6,14 @@
 // included), and says what to do. Its words name no wallet: over the cover
 // they must not give away what the calculator hides. While the host is
 // reachable nothing of it is drawn.
-import { useSyncExternalStore, type ReactElement } from 'react';
+//
+// The notice is modal: while it shows, nothing beneath it moves. The rest of
+// the document is inert (no focus, no tap, hidden from assistive
+// technology), a dialog opened later included; the focus is on the notice;
+// no key reaches the app's listeners (the back action among them), and the
+// browser's back button stays on the page without popping a route.
+import { useLayoutEffect, useRef, useSyncExternalStore, type ReactElement } from 'react';
+import { createPortal } from 'react-dom';
 
 export type HostTrouble =
   /** The host went away: stopped (Ctrl-C) or killed. */
@@ -57,13 +64,71 @@ export function hostTroubleText(t: HostTrouble): { title: string; text: string }
   }
 }
 
+/** Keys the browser acts on itself (a reload, a new tab, …): kept from the app, not from the browser. */
+const browserKey = (e: KeyboardEvent) => e.ctrlKey || e.metaKey || e.altKey || /^F\d+$/.test(e.key);
+
+/** How many notices hold the page now (one, or none). */
+let holding = 0;
+
+// Back lands on the entry under the current one: while the page is held,
+// another entry keeps it where it is, and the app's own listener never hears
+// of it. Added as this module loads, before the root navigator adds its own:
+// at the window, the listeners of an event run in the order they were added.
+if (typeof window !== 'undefined') {
+  window.addEventListener('popstate', (e) => {
+    if (holding === 0) return;
+    e.stopImmediatePropagation();
+    window.history.pushState(window.history.state, '');
+  });
+}
+
+/**
+ * Holds the page under `notice` (a child of the document's body) and puts
+ * the focus on `focus`; answers the release (the notice leaves).
+ */
+function holdPage(notice: HTMLElement, focus: HTMLElement): () => void {
+  const made: Element[] = [];
+  const hold = (el: Node) => {
+    if (el === notice || !(el instanceof Element) || el.hasAttribute('inert')) return;
+    el.setAttribute('inert', '');
+    made.push(el);
+  };
+  for (const el of [...document.body.children]) hold(el);
+  // what opens later in a portal of its own (a dialog) is beneath the notice too
+  const later = new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(hold)));
+  later.observe(document.body, { childList: true });
+  // caught on the way down, before any element or the app's listeners see it
+  const swallowKey = (e: KeyboardEvent) => {
+    e.stopImmediatePropagation();
+    if (!browserKey(e)) e.preventDefault();
+  };
+  const keyEvents = ['keydown', 'keypress', 'keyup'] as const;
+  for (const k of keyEvents) window.addEventListener(k, swallowKey, true);
+  holding++;
+  focus.focus();
+  return () => {
+    holding--;
+    later.disconnect();
+    for (const k of keyEvents) window.removeEventListener(k, swallowKey, true);
+    for (const el of made) el.removeAttribute('inert');
+  };
+}
+
 /** The notice, drawn over the whole page while the host cannot be reached; nothing otherwise. */
 export function HostNotice(): ReactElement | null {
   const t = useSyncExternalStore(subscribe, hostTrouble, hostTrouble);
   if (!t) return null;
+  return <NoticeView trouble={t} />;
+}
+
+function NoticeView({ trouble: t }: { trouble: HostTrouble }): ReactElement {
   const { title, text } = hostTroubleText(t);
-  return (
+  const notice = useRef<HTMLDivElement>(null);
+  const dialog = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => holdPage(notice.current!, dialog.current!), []);
+  return createPortal(
     <div
+      ref={notice}
       data-testid="host-notice"
       data-kind={t.kind}
       style={{
@@ -79,11 +144,14 @@ export function HostNotice(): ReactElement | null {
       }}
     >
       <div
+        ref={dialog}
         role="alertdialog"
         aria-modal="true"
         aria-labelledby="host-notice-title"
         aria-describedby="host-notice-text"
+        tabIndex={-1}
         style={{
+          outline: 'none',
           maxWidth: 420,
           background: '#fff',
           color: '#111',
@@ -101,6 +169,7 @@ export function HostNotice(): ReactElement | null {
           {text}
         </p>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }

@@ -5,9 +5,12 @@
 // the host has stopped and to start it again, over everything else; opened
 // without the printed URL's token, or with another, it says to open the URL
 // the host printed. While the host is there the cover
-// is the calculator alone. With SCREENSHOT_DIR set, each notice is saved
-// there at phone size, to be looked at.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+// is the calculator alone. Once the notice shows, nothing beneath it moves
+// (no key, no focus moved under it, no back button reaches the page) and the
+// page asks the gone host nothing more: its console stays quiet and its
+// workers end. With SCREENSHOT_DIR set, each notice is saved there at phone
+// size, to be looked at.
+import { mkdir, mkdtemp, realpath, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -23,12 +26,15 @@ const NO_NODE = '127.0.0.1:9';
 
 let browser: Browser;
 let dataDir: string;
+/** A device without a wallet yet: the first-run page. */
+let emptyDir: string;
 let host: StartedHost | undefined;
 let context: BrowserContext | undefined;
 let pageLog: string[] = [];
 
 beforeAll(async () => {
   ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-lost-host-', pin: PIN, node: NO_NODE }));
+  emptyDir = await realpath(await mkdtemp(path.join(tmpdir(), 'zorvu-lost-host-new-')));
   browser = await chromium.launch({
     executablePath: await chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -45,17 +51,19 @@ afterEach(async (ctx) => {
 afterAll(async () => {
   await browser?.close().catch(() => undefined);
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  if (emptyDir) await rm(emptyDir, { recursive: true, force: true });
 });
 
-/** A host on the device's data directory, and a phone-sized page on `url(host)` (default: the URL it printed). */
-async function openPage(url: (h: StartedHost) => string = (h) => h.url): Promise<Page> {
-  const started = await startMainHost(dataDir, ['--regtest']);
+/** A host on `dir` (default: the device with the wallet), and a phone-sized page on `url(host)` (default: the URL it printed). */
+async function openPage(url: (h: StartedHost) => string = (h) => h.url, dir = dataDir): Promise<Page> {
+  const started = await startMainHost(dir, ['--regtest']);
   if (!isStarted(started)) throw new Error(`the host did not start: ${started.stderr}`);
   host = started;
   context = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, deviceScaleFactor: 1 });
   const page = await context.newPage();
   page.on('console', (m) => pageLog.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => pageLog.push(`pageerror: ${e.message}`));
+  page.on('worker', (w) => w.on('console', (m) => pageLog.push(`worker ${m.type()}: ${m.text()}`)));
   await page.goto(url(host));
   return page;
 }
@@ -93,6 +101,8 @@ describe('a page whose host has gone', () => {
       await expect.poll(() => result(page), WAIT).toBe('15');
     } else {
       await unlock(page, PIN, WAIT);
+      // the wallet start is over once its two workers run (the daemon height's and the background service's)
+      await expect.poll(() => page.workers().length, WAIT).toBe(2);
       if (where === 'receive') {
         await page.getByRole('button', { name: 'Receive' }).click();
         await expect.poll(() => page.getByTestId('receive-address').textContent(), WAIT).toMatch(/^\w{95}$/);
@@ -147,5 +157,76 @@ describe('a page whose token the host refuses', () => {
     expect(shown).toEqual({ title: 'Open the URL the host printed', text: expect.stringContaining('Open the URL the host printed in its terminal'), onTop: true });
     expect(shown.text).not.toMatch(/wallet|zorvu|monero/i);
     await screenshot(page, `token-refused-${name}`);
+  });
+});
+
+/** What a user could see move beneath the notice: the route stack, the wallet home's page and where the receive page is, the dialogs. */
+function beneath(page: Page) {
+  return page.evaluate(() => ({
+    routes: [...document.querySelectorAll('[data-route]')].map((e) => e.getAttribute('data-route')),
+    homePage: document.querySelector('[data-testid="wallet-home"]')?.getAttribute('data-page') ?? null,
+    receiveLeft: Math.round(document.querySelector('[data-testid="page-receive"]')?.getBoundingClientRect().left ?? -1),
+    dialogs: document.querySelectorAll('[role="dialog"]').length,
+    exitAsked: document.body.textContent?.includes('Exit wallet?') ?? false,
+  }));
+}
+
+/** Whether the focus is on the notice. */
+const focusInNotice = (page: Page) => page.evaluate(() => document.activeElement?.closest('[data-testid="host-notice"]') != null);
+
+/** Longer than the store's fact reads (1 s) and the home's timers, twice over. */
+const QUIET_MS = 3_000;
+/** Longer than the receive page's label read (15 s). */
+const QUIET_RECEIVE_MS = 16_000;
+
+describe('beneath the notice of a stopped host', { timeout: 3 * WAIT.timeout }, () => {
+  const cases: [string, 'receive' | 'home' | 'setup', number][] = [
+    ['the receive page', 'receive', QUIET_RECEIVE_MS],
+    ['the wallet home', 'home', QUIET_MS],
+    ["the page after the first-run page's CREATE WALLET", 'setup', QUIET_MS],
+  ];
+  it.each(cases)('%s takes no key, no focus and no back button, and the page asks the host nothing more', async (_, where, quietMs) => {
+    const page = await openPage(undefined, where === 'setup' ? emptyDir : dataDir);
+    if (where === 'setup') {
+      await page.getByTestId('calculator-result').waitFor(WAIT);
+      await press(page, '369=');
+      await page.getByTestId('first-run').waitFor(WAIT);
+      await page.getByRole('button', { name: 'CREATE WALLET' }).click();
+      await page.getByTestId('setup-node-connection').waitFor(WAIT);
+    } else {
+      await unlock(page, PIN, WAIT);
+      // the wallet start is over once its two workers run (the daemon height's and the background service's)
+      await expect.poll(() => page.workers().length, WAIT).toBe(2);
+      if (where === 'receive') {
+        await page.getByRole('button', { name: 'Receive' }).click();
+        await expect.poll(() => page.getByTestId('receive-address').textContent(), WAIT).toMatch(/^\w{95}$/);
+        await expect.poll(() => walletHome(page).getAttribute('data-page'), WAIT).toBe('receive');
+      }
+    }
+    const before = await beneath(page);
+
+    await stopHost(host!, 'SIGKILL');
+    expect((await noticeOnTop(page)).onTop).toBe(true);
+    expect(await focusInNotice(page)).toBe(true);
+    await screenshot(page, `held-${where}`);
+
+    // the back action, the keys that move the focus and press what has it, the browser's back button
+    for (const key of ['Escape', 'Backspace', 'Tab', 'Enter', 'Tab', 'Tab', ' ', 'Shift+Tab', 'Enter', 'Escape', 'ArrowLeft', 'Escape']) await page.keyboard.press(key);
+    await page.goBack({ timeout: 5_000 }).catch(() => null);
+    await page.keyboard.press('Escape');
+    expect(await focusInNotice(page)).toBe(true);
+
+    // what came with the loss itself is left behind; over the span that follows the page logs nothing
+    await page.waitForTimeout(1_000);
+    const from = pageLog.length;
+    await page.waitForTimeout(quietMs);
+    expect(pageLog.slice(from)).toEqual([]);
+    // the page's workers have ended (each asked the host over its own channel)
+    await expect.poll(() => page.workers().length, WAIT).toBe(0);
+    // nothing beneath moved, however long the keys took to take effect
+    const after = await beneath(page);
+    expect(after).toEqual(before);
+    expect(after).toMatchObject({ dialogs: 0, exitAsked: false });
+    expect(await notice(page).isVisible()).toBe(true);
   });
 });

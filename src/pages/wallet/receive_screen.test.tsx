@@ -2,7 +2,8 @@
 // The receive page over a fake engine and the wallet store: the next
 // subaddress of the current account, read again when the store's count or
 // account changes, the label every 15 s, a read still pending, an answer
-// for a count no longer current, the page gone, and no wallet open.
+// for a count no longer current, the page gone, no wallet open, and the
+// host lost.
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDevice } from '../../platform/device/fake';
@@ -206,6 +207,20 @@ describe('receive page', () => {
     t.dev.failing.clear();
     expect(shownAddress()).toBe(addr(0, 1));
     for (const [line] of t.logs.mock.calls) expect(String(line)).not.toContain(addr(0, 1).slice(0, 12));
+  });
+
+  it('once the connection to the host is lost, neither the page nor the store asks the engine anything more, and the address stays', async () => {
+    const t = await setUp([1]);
+    await showsIndex(0, 1);
+    const asked = t.dev.nativeCalls.length;
+    (await import('../../platform/engine/contract')).reportHostLost();
+    expect(vi.getTimerCount()).toBe(0);
+    await t.tick();
+    await t.tick();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(t.dev.nativeCalls).toHaveLength(asked);
+    expect(t.logs).not.toHaveBeenCalled();
+    expect(shownAddress()).toBe(addr(0, 1));
   });
 
   it('the history icon opens the subaddress list; one added there shows here at the store\'s next read', async () => {
