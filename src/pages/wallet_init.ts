@@ -21,7 +21,7 @@ import { spawnIsolate } from '../platform/engine/isolate';
 import { Alert } from '../tools/alert';
 import { initLock } from '../tools/autolock';
 import { isOfflineRefresh, NodeStore } from '../tools/node_store';
-import { ProxyRequiredError, proxyAddressForNode, ProxyStore } from '../tools/proxy_store';
+import { noteWalletProxy, ProxyRequiredError, proxyAddressForNode, ProxyStore } from '../tools/proxy_store';
 import { getMainWalletPath, getMoneroLogPath, getWalletPointerAddrPath } from '../tools/storage';
 import { wmPtr } from '../tools/wallet_manager';
 import DaemonHeightWorker from './daemon_height_worker?worker';
@@ -112,6 +112,7 @@ export async function initWallet(pin: string): Promise<void> {
   const daemonAddress = connect?.address ?? '';
   const daemonUsername = connect?.username ?? '';
   await MONERO_Wallet_init(wallet, { daemonAddress, daemonUsername, daemonPassword: connect?.password ?? '', proxyAddress });
+  noteWalletProxy(connect, proxyAddress);
 
   const ptrPath = await getWalletPointerAddrPath();
   void device.writeFile(ptrPath, String(wallet), true).catch((e: unknown) => console.log(`ptr_addr: ${errorText(e)}`));

@@ -132,3 +132,15 @@ export function proxyAddressForNode(node: Node | null, proxy: ProxyStore): strin
   }
   return proxy.getAddress(network);
 }
+
+let walletTorRoute = false;
+
+/** Notes the proxy address handed to the wallet engine for `node`: what the home says of a failed embedded Tor depends on it. */
+export function noteWalletProxy(node: Node | null, address: string): void {
+  walletTorRoute = node !== null && address !== '' && node.network !== NodeNetwork.i2p;
+}
+
+/** Whether the wallet's node is reached through Tor, by the proxy address last handed to the wallet. */
+export function walletGoesThroughTor(): boolean {
+  return walletTorRoute;
+}

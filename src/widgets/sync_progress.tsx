@@ -5,12 +5,13 @@
 // Until the wallet's node has answered once (or failed to), a node height of
 // 0 means "not asked yet" and the line reads "connecting", not "disconnected".
 // Without a node height, an embedded Tor that ended on its own is told there
-// too, with the device's reason.
+// too, with the device's reason, while the wallet's node is reached through Tor.
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { isOffline } from '../tools/node_store';
+import { walletGoesThroughTor } from '../tools/proxy_store';
 import { useEmbeddedTor } from '../tools/tor';
 import { useHeights, useNodeAnswered, useSynchronized } from '../wallet/hooks';
 import { usePeriodic } from './transaction_list/poll';
@@ -102,7 +103,7 @@ export function SyncProgress() {
   const shown = anim.current?.shownHeight ?? 0;
   const line: SyncLine = engine === null ? { kind: 'hidden' } : syncLine(isOffline, engine.synchronized, shown, engine.daemonHeight, answered);
   // the Tor's reason may take more than the line's one row of text: the line grows to hold it
-  const torFailure = line.kind !== 'hidden' && line.kind !== 'syncing' ? tor.failure : null;
+  const torFailure = line.kind !== 'hidden' && line.kind !== 'syncing' && walletGoesThroughTor() ? tor.failure : null;
   return (
     <Box
       data-testid="sync-progress"

@@ -4,8 +4,9 @@
 // listens on 127.0.0.1:42142, and that Tor exits at once. The user is told
 // that the embedded Tor could not start and why, where the wallet's
 // connection is shown (the home's sync line, the settings' "Proxy" row, the
-// proxy settings page), and the host's terminal says it too. The phone is a
-// small one, 360 wide.
+// proxy settings page), and the host's terminal says it too; once the wallet
+// is on a node it reaches without Tor, the home no longer blames Tor. The
+// phone is a small one, 360 wide.
 import { rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import path from 'node:path';
@@ -14,7 +15,8 @@ import { EMBEDDED_TOR_PORT } from '../../common/embedded_tor';
 import { findOnPath } from '../../host/channels';
 import { startClosingRecorder, type ConnectionRecorder } from '../connection_recorder';
 import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
-import { launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
+import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
+import { addNode, setNode } from './node_list';
 import { createDeviceWallet, pageErrors, unlock } from './wallet_fixture';
 
 const PIN = '5791';
@@ -72,6 +74,17 @@ describe.skipIf(!tor)('an embedded Tor whose port another program holds', () => 
     await expect.poll(() => page.getByTestId('embedded-tor-failure').textContent(), WAIT).toBe(`NOTE: Embedded tor ${WHY}.`);
 
     expect(app!.hostLog.some((l) => new RegExp(`^The embedded Tor \\(process \\d+\\) ${WHY}\\.$`).test(l)), app!.hostLog.join('\n')).toBe(true);
+    expect(pageErrors(app!)).toEqual([]);
+  }, 240_000);
+
+  it('is no longer named on the home once the wallet\'s node is one it reaches directly', async () => {
+    const { page } = app!;
+    const direct = '127.0.0.1:9';
+    await addNode(page, direct);
+    await setNode(page, direct);
+    await backHome(page);
+    const line = page.getByTestId('sync-progress-text');
+    await expect.poll(() => line.textContent(), WAIT).toBe('disconnected');
     expect(pageErrors(app!)).toEqual([]);
   }, 240_000);
 });

@@ -6,6 +6,8 @@ import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { backHome, openSettings } from './harness';
 
+const topDialog = (page: Page) => page.getByRole('dialog').last();
+
 const WAIT = { timeout: 120_000 };
 
 /** Home, Settings, Nodes: the node list shown. */
@@ -23,6 +25,15 @@ export async function addNode(page: Page, address: string): Promise<void> {
   await page.getByLabel('NODE', { exact: true }).fill(address);
   await page.getByRole('button', { name: 'ADD NODE' }).click();
   await page.getByTestId('node-tile').filter({ hasText: address }).waitFor(WAIT);
+}
+
+/** "Set" of `address` on the node list; answers once its notice has shown and been closed. */
+export async function setNode(page: Page, address: string): Promise<void> {
+  await nodesScreen(page);
+  await page.getByTestId('node-tile').filter({ hasText: address }).click();
+  await topDialog(page).getByRole('button', { name: 'Set' }).click();
+  await topDialog(page).getByText(/^Node set/).waitFor(WAIT);
+  await topDialog(page).getByRole('button', { name: 'Cancel' }).click();
 }
 
 /** Whether the home says the wallet is synchronized: its history marked so and no sync line shown. */

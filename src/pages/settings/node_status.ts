@@ -16,7 +16,7 @@ import {
   MONERO_Wallet_status,
 } from '../../monero/src/index';
 import { isOfflineRefresh, type Node, NodeStore } from '../../tools/node_store';
-import { proxyAddressForNode, ProxyStore } from '../../tools/proxy_store';
+import { noteWalletProxy, proxyAddressForNode, ProxyStore } from '../../tools/proxy_store';
 
 /** Where the probe of the current node stands. */
 export type ProbeState = 'probing' | 'reachable' | 'unreachable';
@@ -89,6 +89,7 @@ export async function switchNode(node: Node): Promise<string | null> {
   // What init answers is about this node alone; the wallet's status may meanwhile hold the failure of
   // work that the switch cut off on the node before (a send still building there).
   const set = await MONERO_Wallet_init(wallet, { daemonAddress: node.address, daemonUsername: node.username, daemonPassword: node.password, proxyAddress });
+  noteWalletProxy(node, proxyAddress);
   if (!set) return (await MONERO_Wallet_errorString(wallet)) || UNKNOWN_ERROR;
   await MONERO_Wallet_refreshAsync(wallet);
   return null;

@@ -20,7 +20,7 @@ import { useRoute } from '../../tools/navigation';
 import { openRoute } from '../../tools/routes';
 import { type Node, NodeNetwork, NodeStore } from '../../tools/node_store';
 import { runEmbeddedTor } from '../../legacy';
-import { proxyAddressForNode, proxyHostProblem, ProxyStore } from '../../tools/proxy_store';
+import { noteWalletProxy, proxyAddressForNode, proxyHostProblem, ProxyStore } from '../../tools/proxy_store';
 import { embeddedTorRunning, useEmbeddedTor } from '../../tools/tor';
 import { LabeledTextInput } from '../../widgets/labeled_text_input';
 import { LongOutlinedButton } from '../../widgets/long_outlined_button';
@@ -106,7 +106,9 @@ function handOver(wallet: NonNullable<typeof walletStore.walletPtr>, ahead: Conn
   } catch {
     // the full apply tells why
   }
-  if (address !== null) void MONERO_Wallet_setProxy(wallet, address).catch((e: unknown) => console.log(`setProxy: ${errorText(e)}`));
+  if (address === null) return;
+  noteWalletProxy(ahead.node, address);
+  void MONERO_Wallet_setProxy(wallet, address).catch((e: unknown) => console.log(`setProxy: ${errorText(e)}`));
 }
 
 /** What a page with a proxy switch read when it opened (`current` once read), for `setProxy`. */
@@ -154,6 +156,7 @@ async function applyProxyNow(): Promise<void> {
     }
   };
   const apply = async (address: string): Promise<boolean> => {
+    noteWalletProxy(node, address);
     const ok = await MONERO_Wallet_setProxy(wallet, address);
     console.log(`setProxy: ${ok}`);
     if (!ok) await new Alert({ text: await MONERO_Wallet_errorString(wallet), cancelable: true }).show();
