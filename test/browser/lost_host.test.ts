@@ -86,6 +86,18 @@ async function screenshot(page: Page, name: string): Promise<void> {
 
 const result = (page: Page) => page.getByTestId('calculator-result').textContent();
 
+/** Unlocks the wallet and waits for its start to end; for 'receive', the receive page is then open with its address. */
+async function openWallet(page: Page, where: 'home' | 'receive'): Promise<void> {
+  await unlock(page, PIN, WAIT);
+  // the wallet start is over once its two workers run (the daemon height's and the background service's)
+  await expect.poll(() => page.workers().length, WAIT).toBe(2);
+  if (where === 'receive') {
+    await page.getByRole('button', { name: 'Receive' }).click();
+    await expect.poll(() => page.getByTestId('receive-address').textContent(), WAIT).toMatch(/^\w{95}$/);
+    await expect.poll(() => walletHome(page).getAttribute('data-page'), WAIT).toBe('receive');
+  }
+}
+
 describe('a page whose host has gone', () => {
   const cases: [string, 'home' | 'receive' | 'cover', NodeJS.Signals][] = [
     ['on the wallet home, the host stopped with Ctrl-C', 'home', 'SIGINT'],
@@ -100,15 +112,8 @@ describe('a page whose host has gone', () => {
       await press(page, '12+3=');
       await expect.poll(() => result(page), WAIT).toBe('15');
     } else {
-      await unlock(page, PIN, WAIT);
-      // the wallet start is over once its two workers run (the daemon height's and the background service's)
-      await expect.poll(() => page.workers().length, WAIT).toBe(2);
-      if (where === 'receive') {
-        await page.getByRole('button', { name: 'Receive' }).click();
-        await expect.poll(() => page.getByTestId('receive-address').textContent(), WAIT).toMatch(/^\w{95}$/);
-      } else {
-        await expect(walletHome(page).isVisible()).resolves.toBe(true);
-      }
+      await openWallet(page, where);
+      if (where === 'home') await expect(walletHome(page).isVisible()).resolves.toBe(true);
     }
     expect(await notice(page).count()).toBe(0);
 
@@ -194,14 +199,7 @@ describe('beneath the notice of a stopped host', { timeout: 3 * WAIT.timeout }, 
       await page.getByRole('button', { name: 'CREATE WALLET' }).click();
       await page.getByTestId('setup-node-connection').waitFor(WAIT);
     } else {
-      await unlock(page, PIN, WAIT);
-      // the wallet start is over once its two workers run (the daemon height's and the background service's)
-      await expect.poll(() => page.workers().length, WAIT).toBe(2);
-      if (where === 'receive') {
-        await page.getByRole('button', { name: 'Receive' }).click();
-        await expect.poll(() => page.getByTestId('receive-address').textContent(), WAIT).toMatch(/^\w{95}$/);
-        await expect.poll(() => walletHome(page).getAttribute('data-page'), WAIT).toBe('receive');
-      }
+      await openWallet(page, where);
     }
     const before = await beneath(page);
 
