@@ -226,6 +226,12 @@ export class WalletRecord extends StatusHolder {
   refreshEnabled = false;
   /** A sync round holds the monero-ts wallet right now. */
   syncing = false;
+  /** Transaction work asked and not yet begun: a sync round gives way to it (see wallet_refresh.ts `giveWay`). */
+  waitingWork = 0;
+  /** The route of the sync round now scanning (inside its `sync()`); undefined while none does. */
+  roundRoute: string | undefined;
+  /** The route on which the scanning round's requests are cut, for work waiting behind it; undefined while none are. */
+  cutRoute: string | undefined;
   /** Why the last sync round failed ('' after a good one). Not the wallet status. */
   syncError = '';
   snapshot: WalletSnapshot | undefined;

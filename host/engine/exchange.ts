@@ -209,6 +209,9 @@ export async function rescanKeepingKeyImages(core: EngineCore, rec: WalletRecord
 
 /** True when any output of a view-only wallet lacks its key image. A full wallet knows them all. */
 async function unknownKeyImages(core: EngineCore, wh: number): Promise<boolean> {
+  // a loaded full wallet knows every key image: answered without waiting behind a sync round
+  const loaded = core.walletRecord(wh);
+  if (loaded && loaded.snapshot !== undefined && !loaded.viewOnly) return false;
   return core.run(
     wh,
     async (rec) => {

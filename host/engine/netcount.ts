@@ -206,6 +206,21 @@ export async function allowRoute(route: string): Promise<void> {
 }
 
 /**
+ * Cancels the requests the wallets' scans have under way on `route` (in the
+ * monero-ts worker, where wallets scan) and refuses their new ones there,
+ * until `resumeScansOn(route)`; this thread's requests (heights, connection
+ * checks) go on.
+ */
+export function cutScansOn(route: string): Promise<void> {
+  return tellWorker('abandon', route);
+}
+
+/** Ends `cutScansOn(route)`. */
+export function resumeScansOn(route: string): Promise<void> {
+  return tellWorker('allow', route);
+}
+
+/**
  * The requests on `route`, in both threads, from now on must have ended
  * within `ms`, until `unlimitRoute(route)`: the work under way (a
  * transaction built or relayed) ends within that time however slowly the

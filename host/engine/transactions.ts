@@ -25,7 +25,6 @@ import {
   readPayloadHex,
   SIGNED_TX_MAGIC,
   UNSIGNED_TX_MAGIC,
-  walletStep,
   writePayload,
 } from './exchange';
 import { removeInDirSync } from '../checked_dir';
@@ -34,6 +33,7 @@ import type { NativeExport, NativeExports } from '../library';
 import { isNodeFailureText, limitRoute, unlimitRoute } from './netcount';
 import { pathArg } from './path_guard';
 import { linkRoute } from './wallet';
+import { giveWay } from './wallet_refresh';
 
 class PendingTx extends StatusHolder {
   txs: MoneroTxWallet[] = [];
@@ -63,19 +63,27 @@ const PRIORITIES = [0, 1, 2, 3];
 /**
  * Building, sweeping, relaying or submitting a transaction asks the node
  * several things; however slowly it answers, all of it ends within this
- * time (a chunk of blocks alone may take 15 minutes, which a user waiting on
- * the confirm page must not).
+ * time from the moment it is asked, its wait for the wallet included (a
+ * chunk of blocks alone may take 15 minutes, which a user waiting on the
+ * confirm page must not).
  */
 export const TRANSACTION_WORK_MS = 60_000;
 
 /** Told after a relay that failed for the node: it may have received the transaction before it failed. */
 export const MAY_HAVE_SENT = 'The node may have received the transaction all the same: look at the history before sending it again.';
 
-/** Runs `op` with the wallet's requests to its node bounded to TRANSACTION_WORK_MS as a whole. */
-async function withinWorkBound<T>(rec: WalletRecord, op: () => Promise<T>): Promise<T> {
+/** Told when the work could not begin within its time: a sync round, or other work, held the wallet (nothing was sent). */
+export const SYNC_HOLDS_TEXT = "The wallet's sync is waiting on the node: try again in a moment";
+export const WALLET_BUSY_TEXT = 'The wallet is busy with other work: try again in a moment';
+
+/** At least this long for the node's answers of work that began just before its time ran out. */
+const LEAST_WORK_MS = 5_000;
+
+/** Runs `op` with the wallet's requests to its node bounded to end by `until` as a whole. */
+async function withinWorkBound<T>(rec: WalletRecord, until: number, op: () => Promise<T>): Promise<T> {
   const route = linkRoute(rec);
   if (route === undefined) return op();
-  await limitRoute(route, TRANSACTION_WORK_MS);
+  await limitRoute(route, Math.max(LEAST_WORK_MS, until - Date.now()));
   try {
     return await op();
   } finally {
@@ -83,15 +91,66 @@ async function withinWorkBound<T>(rec: WalletRecord, op: () => Promise<T>): Prom
   }
 }
 
+/** What `transactionWork` answers when the work could not begin in its time: it never runs. */
+const LATE = Symbol('late');
+
 /**
- * Runs `op` on the object's wallet; whatever fails, also before `op` ran,
- * lands in the object's status. A failure because the node stopped
- * answering meanwhile is told as that (see `failureText`): the wallet itself
- * only says "no connection to daemon" or "Failed to get height". The
- * wallet's status takes the failure too, unless another node was set since
- * the work was asked for (while it waited in the queue or ran): the failure
- * is then of a node the wallet left, and the status is that of setting the
- * new one.
+ * Transaction work: `op` on the wallet's queue (`enqueue` puts a step there)
+ * ends within TRANSACTION_WORK_MS of now, its wait in the queue included. A
+ * sync round holding the wallet gives way to it (see `giveWay`); the node's
+ * answers of `op` must come by the end of that time. When the wallet is
+ * still held once the time is up, the answer is LATE at once, and the step,
+ * when its turn comes, does nothing; `opts` (those of the step) then leaves
+ * the wallet's status as it is.
+ */
+async function transactionWork<T>(
+  core: EngineCore,
+  asked: WalletRecord,
+  opts: { status?: 'set' | 'keep' },
+  enqueue: (step: (rec: WalletRecord) => Promise<T>) => Promise<T>,
+  op: (rec: WalletRecord) => Promise<T>,
+): Promise<T | typeof LATE> {
+  const until = Date.now() + TRANSACTION_WORK_MS;
+  const begun = giveWay(core, asked);
+  let state: 'waiting' | 'running' | 'late' = 'waiting';
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<typeof LATE>((resolve) => {
+    timer = setTimeout(() => {
+      if (state !== 'waiting') return;
+      state = 'late';
+      opts.status = 'keep';
+      void begun();
+      resolve(LATE);
+    }, TRANSACTION_WORK_MS);
+  });
+  const work = enqueue(async (rec) => {
+    // the user was told the work did not begin: it is not done behind their back
+    if (state === 'late') return undefined as T;
+    state = 'running';
+    await begun();
+    return withinWorkBound(rec, until, () => op(rec));
+  }).finally(() => void begun());
+  try {
+    return await Promise.race([work, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Why work that could not begin in its time did not. */
+function heldText(rec: WalletRecord): string {
+  return rec.syncing ? SYNC_HOLDS_TEXT : WALLET_BUSY_TEXT;
+}
+
+/**
+ * Runs `op` on the object's wallet as transaction work (see
+ * `transactionWork`); whatever fails, also before `op` ran, lands in the
+ * object's status. A failure because the node stopped answering meanwhile
+ * is told as that (see `failureText`): the wallet itself only says "no
+ * connection to daemon" or "Failed to get height". The wallet's status
+ * takes the failure too, unless another node was set since the work was
+ * asked for (while it waited in the queue or ran): the failure is then of a
+ * node the wallet left, and the status is that of setting the new one.
  */
 async function runOn<T>(
   core: EngineCore,
@@ -107,13 +166,17 @@ async function runOn<T>(
   // the node link it was asked on (it may wait in the queue behind a round while another node is set)
   const generation = asked.linkGeneration;
   let ran = false;
-  const result = await core.run(
-    obj.walletHandle,
+  const opts = { fallback, full: true, status: 'set' as 'set' | 'keep' };
+  const result = await transactionWork<T>(
+    core,
+    asked,
+    opts,
+    (step) => core.run(obj.walletHandle, step, opts),
     async (rec) => {
       ran = true;
       const started = Date.now();
       try {
-        const value = await withinWorkBound(rec, () => op(rec));
+        const value = await op(rec);
         obj.ok();
         return value;
       } catch (e) {
@@ -122,8 +185,11 @@ async function runOn<T>(
         throw e;
       }
     },
-    { fallback, full: true },
   );
+  if (result === LATE) {
+    obj.fail(heldText(asked));
+    return fallback;
+  }
   if (!ran) obj.fail(core.walletRecord(obj.walletHandle)?.errorString || 'The wallet refused the operation');
   return result;
 }
@@ -427,13 +493,21 @@ export function transactionFunctions(core: EngineCore): NativeExports {
       );
     },
 
-    MONERO_Wallet_submitTransaction: (wh, file) =>
-      walletStep(core, wh, async (rec) => {
+    MONERO_Wallet_submitTransaction: async (wh, file) => {
+      const asked = core.walletRecord(wh);
+      const submit = async (rec: WalletRecord) => {
         const hex = readPayloadHex(fileArg(file), SIGNED_TX_MAGIC, 'a signed transaction');
-        const hashes = await withinWorkBound(rec, () => rec.need().submitTxs(hex));
+        const hashes = await rec.need().submitTxs(hex);
         if (!Array.isArray(hashes) || hashes.length === 0) throw new Error('The node accepted no transaction');
         await keepExchanged(core, rec);
         core.walletChanged(rec);
-      }),
+      };
+      if (!asked) return false;
+      const opts = { fallback: false, full: true, status: 'set' as 'set' | 'keep' };
+      const result = await transactionWork<boolean>(core, asked, opts, (step) => core.run(wh, step, opts), async (rec) => (await submit(rec), true));
+      if (result !== LATE) return result;
+      asked.fail(heldText(asked));
+      return false;
+    },
   };
 }

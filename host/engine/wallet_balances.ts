@@ -5,7 +5,7 @@ import type { EngineCore } from './core';
 import type { NativeExports } from '../library';
 import type { WalletAccess } from './wallet';
 
-export function balanceFunctions(_core: EngineCore, { read, servedOrRead, op, afterChange }: WalletAccess): NativeExports {
+export function balanceFunctions(_core: EngineCore, { record, served, read, servedOrRead, op, afterChange }: WalletAccess): NativeExports {
   return {
     MONERO_Wallet_balance: (h, a) => {
       return servedOrRead(h, 0n, (s) => s.accounts[a]?.balance ?? 0n, async (r) => r.need().getBalance(a), 'balance');
@@ -24,8 +24,13 @@ export function balanceFunctions(_core: EngineCore, { read, servedOrRead, op, af
         'subaddress balance',
       ),
 
-    MONERO_Wallet_viewOnlyBalance: (h, a) =>
-      read(
+    MONERO_Wallet_viewOnlyBalance: (h, a) => {
+      // A full wallet knows every key image: while something holds it (a sync
+      // round, a send), what it can vouch for is its unlocked balance as served.
+      const rec = record(h);
+      const s = rec && !rec.viewOnly ? served(rec) : undefined;
+      if (s) return s.accounts[a]?.unlocked ?? 0n;
+      return read(
         h,
         0n,
         async (r) => {
@@ -39,7 +44,8 @@ export function balanceFunctions(_core: EngineCore, { read, servedOrRead, op, af
           return sum;
         },
         'view-only balance',
-      ),
+      );
+    },
 
     MONERO_Wallet_addSubaddressAccount: async (h, label) => {
       await op(h, undefined, async (rec) => {

@@ -7,10 +7,20 @@
 import { failureText, type EngineCore, type WalletRecord } from './core';
 import { rescanKeepingKeyImages } from './exchange';
 import { approximateHeight, checkRestoreHeight, estimateHeight } from './heights';
-import { daemonInfo, NODE_SILENT_TEXT, onBlocksReceived, originOf, type DaemonInfo, type NodeLink } from './netcount';
+import {
+  cutScansOn,
+  daemonInfo,
+  NODE_SILENT_TEXT,
+  onBlocksReceived,
+  originOf,
+  resumeScansOn,
+  routeOf,
+  type DaemonInfo,
+  type NodeLink,
+} from './netcount';
 import type { MoneroWalletFull } from 'monero-ts';
 import type { NativeExports } from '../library';
-import { applyConnection, nodeLink, renewSnapshot, scanning, u64, type WalletAccess } from './wallet';
+import { applyConnection, linkRoute, nodeLink, renewSnapshot, scanning, u64, type WalletAccess } from './wallet';
 
 /** Milliseconds between refresh rounds (what autoRefreshInterval answers). */
 export const AUTO_REFRESH_MS = 10_000;
@@ -39,9 +49,58 @@ function followScan(rec: WalletRecord, link: NodeLink): () => void {
   });
 }
 
+/** What a round asked while transaction work waits for the wallet throws: it gives way. */
+export const ROUND_GAVE_WAY = 'The sync waits for a transaction to be done';
+
+/**
+ * Transaction work on the wallet was asked (building, sweeping, relaying):
+ * its minute counts from now, so it must not wait behind a sync round,
+ * whose chunk of blocks alone may take 15 minutes on a node that trickles
+ * it. A round that has not begun to scan yet gives way at once (see
+ * `syncOnce`); the round scanning now is ended: its requests to the node are
+ * cut (those under way cancelled, new ones refused, in the worker only: the
+ * height polls go on; a round of another wallet on the same node meets the
+ * same) until it has ended, which it does as on a node that
+ * failed a request, keeping the blocks it scanned before. The refresh loop
+ * asks for the next round at once; it comes after the work in the queue.
+ * Answers the end of the wait, to call when the work leaves the queue or
+ * gives up waiting (once is enough; more calls do nothing).
+ */
+export function giveWay(core: EngineCore, rec: WalletRecord): () => Promise<void> {
+  rec.waitingWork++;
+  if (rec.roundRoute !== undefined && rec.cutRoute === undefined) {
+    rec.cutRoute = rec.roundRoute;
+    rec.roundWanted = true;
+    void cutScansOn(rec.cutRoute).catch((e: unknown) => core.log.write(1, `cut of a round: ${core.errorText(e)}`));
+  }
+  let waiting = true;
+  return async () => {
+    if (!waiting) return;
+    waiting = false;
+    rec.waitingWork--;
+    await endCut(core, rec);
+  };
+}
+
+/**
+ * Ends the cut of the round's requests, if any (answers whether there was
+ * one). A route that no open wallet uses any more (another node was set
+ * meanwhile, which left it) stays refused.
+ */
+async function endCut(core: EngineCore, rec: WalletRecord): Promise<boolean> {
+  const route = rec.cutRoute;
+  if (route === undefined) return false;
+  rec.cutRoute = undefined;
+  if (core.wallets().some((r) => !r.closed && linkRoute(r) === route)) {
+    await resumeScansOn(route).catch((e: unknown) => core.log.write(1, `end of the cut of a round: ${core.errorText(e)}`));
+  }
+  return true;
+}
+
 /**
  * One sync of the scanning wallet up to the node's height; throws on
- * failure. A round the node link changed under (see `relink`) was abandoned:
+ * failure, and with ROUND_GAVE_WAY when transaction work waits behind it
+ * (see `giveWay`). A round the node link changed under (see `relink`) was abandoned:
  * what it learnt of its node is not taken for the new node's.
  */
 async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
@@ -56,10 +115,22 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
   const started = Date.now();
   const heightBefore = await w.getHeight();
   const current = () => generation === rec.linkGeneration;
+  if (rec.waitingWork > 0) {
+    rec.roundWanted = true;
+    throw new Error(ROUND_GAVE_WAY);
+  }
   rec.syncing = true;
   const stopFollowing = followScan(rec, link);
+  let gaveWay = false;
   try {
-    const result = await w.sync();
+    rec.roundRoute = routeOf(link);
+    let result;
+    try {
+      result = await w.sync();
+    } finally {
+      rec.roundRoute = undefined;
+      gaveWay = await endCut(core, rec);
+    }
     // the node served the round: the renewals below may ask it (its pool)
     if (current()) rec.syncStalled = '';
     const height = await w.getHeight();
@@ -95,8 +166,9 @@ async function syncOnce(core: EngineCore, rec: WalletRecord): Promise<void> {
       );
     }
   } catch (e) {
-    if (current()) {
-      rec.cache.synchronized = false;
+    if (current()) rec.cache.synchronized = false;
+    // a round that gave way failed for no fault of the node
+    if (current() && !gaveWay) {
       rec.syncError = failureText(rec, started, e);
       if (rec.lastSilence >= started) {
         // the node stopped answering the wallet: it does not serve the wallet, even if it still tells its height

@@ -6,7 +6,11 @@
 // bound of a chunk of blocks (15 minutes) request after request; the
 // working node set next holds the balance as it was and sends. With a send
 // cut off on the second, the notice after "Set" of the working node tells of
-// that node, not of the send left behind. Every figure is printed.
+// that node, not of the send left behind. A send asked while the wallet's
+// sync waits on a chunk of blocks that the relay passes on a byte a second
+// is built and sent within about a minute of Continue and of Confirm, where
+// it waited behind the sync for minutes; the sync then reaches the tip.
+// Every figure is printed.
 import { rm } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +28,8 @@ const WAIT = { timeout: 120_000 };
 const NODE_SET = 'Node set, the wallet now connects to it.';
 /** Far below the bound of a chunk of blocks, which the build waited for before, each of its requests. */
 const OUTCOME_WITHIN_MS = 4 * TRANSACTION_WORK_MS;
+/** About the minute of such work, far below the minutes a send waited behind a sync on a trickling node. */
+const SYNC_HELD_WITHIN_MS = 1.5 * TRANSACTION_WORK_MS;
 
 let chain: RegtestChain;
 let gate: NodeGate;
@@ -135,6 +141,43 @@ describe('a send on a node that misbehaves', { timeout: 900_000 }, () => {
     await page.getByText('Successfully sent transaction.').waitFor(WAIT);
     await page.getByRole('button', { name: 'close' }).click();
     await page.getByTestId('wallet-home').waitFor(WAIT);
+    expect(pageErrors(app!)).toEqual([]);
+  });
+
+  it('asked while the sync waits on a chunk of blocks that trickles in, is built and sent within a minute, and the sync then reaches the tip', async () => {
+    await walletReady();
+    const trickled = (path: string) => path === '/getblocks.bin';
+    const trickleFrom = gate.answers.length;
+    /** Whether an answer to a chunk of blocks began after answer number `from` of the gate. */
+    const chunkAfter = (from: number) => gate.answers.slice(from).some((a) => trickled(a.path));
+    gate.trickle(trickled, 1000);
+    expect(await setNode(gate.address)).toBe(NODE_SET);
+    await chain.generateBlocks(BURN_ADDRESS, 2);
+    await backHome(page);
+    await expect.poll(() => chunkAfter(trickleFrom), WAIT).toBe(true);
+    await expect.poll(() => synchronizedAtTop(), WAIT).toBe(false);
+
+    const askedAt = gate.answers.length;
+    await sendOne();
+    const t0 = Date.now();
+    const confirmPage = page.getByTestId('spend-confirm');
+    await expect.poll(() => confirmPage.getAttribute('data-phase'), { timeout: SYNC_HELD_WITHIN_MS }).not.toBe('preparing');
+    expect(await confirmPage.getAttribute('data-phase')).toBe('ready');
+    // the button judged for the built amount, which reads the wallet too
+    await page.getByTestId('confirm-button').getByText('CONFIRM', { exact: true }).waitFor({ timeout: Math.max(1, SYNC_HELD_WITHIN_MS - (Date.now() - t0)) });
+    figures.push(`send of 1 XMR while the sync waits on a chunk of blocks that trickles in: built and ready to confirm after ${((Date.now() - t0) / 1000).toFixed(1)} s on the confirm page`);
+
+    // the next round waits on a chunk of blocks again, which goes on trickling once the relay no longer trickles
+    await expect.poll(() => chunkAfter(askedAt), WAIT).toBe(true);
+    gate.trickle(undefined);
+    const t1 = Date.now();
+    await page.getByRole('button', { name: 'CONFIRM' }).click();
+    await page.getByText('Successfully sent transaction.').waitFor({ timeout: SYNC_HELD_WITHIN_MS });
+    figures.push(`its relay while the sync waits on a chunk of blocks that trickles in: sent after ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+    await page.getByRole('button', { name: 'close' }).click();
+    await page.getByTestId('wallet-home').waitFor(WAIT);
+    await expect.poll(() => synchronizedAtTop(), WAIT).toBe(true);
+    expect(await setNode(chain.address)).toBe(NODE_SET);
     expect(pageErrors(app!)).toEqual([]);
   });
 
