@@ -3,13 +3,15 @@
 // only senders in processes of their own build their transactions at the
 // same time. Driven over the IPC channel of `fork`:
 //   -> { open: { rpcUrl, spendKey, subs, amount } }   <- { address } (its primary address)
-//   -> { send: n }     syncs, then n payments relayed: <- { sent: 1 } after each, <- { round: true } after the last
+//   -> { send: n, height }   syncs to the chain's height, then n payments relayed:
+//                            <- { sent: 1 } after each, <- { round: true } after the last
 //   -> { close: true } closes the wallet and exits
 // A failure is answered with { error } and ends the process.
 
 import type { MoneroWalletFull } from 'monero-ts';
 import { plainWallet } from '../test/engine_fixture';
 import type { RegtestChain } from '../test/regtest';
+import { syncTo } from './wallet_sync';
 
 export interface SenderOpen {
   rpcUrl: string;
@@ -20,7 +22,7 @@ export interface SenderOpen {
   amount: string;
 }
 
-export type ToSender = { open: SenderOpen } | { send: number } | { close: true };
+export type ToSender = { open: SenderOpen } | { send: number; height: number } | { close: true };
 export type FromSender = { address: string } | { sent: 1 } | { round: true } | { error: string };
 
 const answer = (m: FromSender) => process.send!(m);
@@ -37,7 +39,7 @@ async function handle(m: ToSender): Promise<void> {
     answer({ address: await wallet.getPrimaryAddress() });
   } else if ('send' in m) {
     if (!wallet || !open) throw new Error('send before open');
-    await wallet.sync();
+    await syncTo(wallet, m.height);
     const amount = BigInt(open.amount);
     for (let i = 0; i < m.send; i++) {
       await wallet.createTx({

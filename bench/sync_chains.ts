@@ -133,9 +133,9 @@ class SenderProcess {
     return m.address;
   }
 
-  /** Syncs, then makes `n` payments; `onSent` after each. */
-  async send(n: number, onSent: () => void): Promise<void> {
-    await this.ask({ send: n }, onSent);
+  /** Syncs to `height` blocks, then makes `n` payments; `onSent` after each. */
+  async send(n: number, height: number, onSent: () => void): Promise<void> {
+    await this.ask({ send: n, height }, onSent);
   }
 
   /** Closes its wallet and waits for the process to end (killed if it does not within 30 s). */
@@ -175,7 +175,8 @@ export function growthBuild(shape: GrowthShape, opts: ProgressOptions = {}): (c:
       for (let i = 0; i < shape.senders; i++) await c.generateBlocks(addresses[i], shareOf(GROWTH_REWARDS, shape.senders, i));
       await c.generateBlocks(BURN_ADDRESS, 60);
       for (let round = 0; round < shape.rounds; round++) {
-        await Promise.all(senders.map((s, i) => s.send(shareOf(shape.txsPerBlock, shape.senders, i), () => progress.advance(1))));
+        const height = await c.height();
+        await Promise.all(senders.map((s, i) => s.send(shareOf(shape.txsPerBlock, shape.senders, i), height, () => progress.advance(1))));
         await c.generateBlocks(BURN_ADDRESS, 1);
         // change unlocks after 10 blocks
         await c.generateBlocks(BURN_ADDRESS, 10);

@@ -1,10 +1,12 @@
 // The benches' long chain builds say how far they are: the progress lines
 // (given a clock of our own), and the growth chain's build, whose payments
 // are made by several sending wallets at once, run small on a real regtest
-// node: its lines, and a chain holding what the benches expect of it.
+// node: its lines, and a chain holding what the benches expect of it. Its
+// senders sync again while a sync stopped short of the chain's height.
 import { describe, expect, it } from 'vitest';
 import { elapsedText, Progress } from '../bench/progress';
 import { growthBuild } from '../bench/sync_chains';
+import { syncTo } from '../bench/wallet_sync';
 import { restoreWalletA } from './engine_fixture';
 import { startRegtest } from './regtest';
 
@@ -62,6 +64,36 @@ describe('progress lines', () => {
       ...expected.map((l) => `growth chain: ${l}`),
       'growth chain: template built in 1 min 10 s',
     ]);
+  });
+});
+
+describe('a sender synced to the chain\'s height', () => {
+  /** A wallet whose syncs reach the heights of `heights` in turn (the last one from then on). */
+  function wallet(heights: number[]) {
+    let syncs = 0;
+    return {
+      get syncs() {
+        return syncs;
+      },
+      sync: async () => void syncs++,
+      getHeight: async () => heights[Math.min(syncs, heights.length) - 1],
+    };
+  }
+
+  it.each([
+    { name: 'a first sync that reaches it is the only one', heights: [103], syncs: 1 },
+    { name: 'a sync stopped short is followed by another', heights: [92, 103], syncs: 2 },
+    { name: 'syncs go on until one reaches it or beyond', heights: [92, 92, 114], syncs: 3 },
+  ])('$name', async ({ heights, syncs }) => {
+    const w = wallet(heights);
+    await syncTo(w, 103, { pauseMs: 0 });
+    expect(w.syncs).toBe(syncs);
+  });
+
+  it('gives up with the height it reached after its tries', async () => {
+    const w = wallet([92]);
+    await expect(syncTo(w, 103, { tries: 4, pauseMs: 0 })).rejects.toThrow('synced to 92 of 103 blocks');
+    expect(w.syncs).toBe(4);
   });
 });
 
