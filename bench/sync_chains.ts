@@ -103,14 +103,17 @@ class SenderProcess {
       if ('error' in m) w?.reject(new Error(`growth chain sender: ${m.error}`));
       else w?.resolve(m);
     });
-    this.exited = new Promise((resolve) =>
-      child.once('exit', (code, signal) => {
-        this.ended = new Error(`growth chain sender exited (${signal ?? code})`);
+    this.exited = new Promise((resolve) => {
+      const end = (e: Error) => {
+        this.ended ??= e;
         this.waiting?.reject(this.ended);
         this.waiting = undefined;
         resolve();
-      }),
-    );
+      };
+      child.once('exit', (code, signal) => end(new Error(`growth chain sender exited (${signal ?? code})`)));
+      // not started at all
+      child.once('error', (e) => end(new Error(`growth chain sender: ${e.message}`)));
+    });
   }
 
   static start(): SenderProcess {
