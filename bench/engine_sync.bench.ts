@@ -14,8 +14,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { createEngineLibrary } from '../host/engine/library';
 import { ADDRESS_A as ADDRESS, rawEngineCall, restoreWalletA, SEED_A as SEED } from '../test/engine_fixture';
-import { BURN_ADDRESS, startRegtest, type RegtestChain } from '../test/regtest';
+import { BURN_ADDRESS, startRegtest, templateCacheDir, type RegtestChain } from '../test/regtest';
+import { Progress } from './progress';
 
+const REWARDS = 100;
 const ROUNDS = 15;
 const BLOCKS_PER_ROUND = 200;
 const XMR = 1_000_000_000_000n;
@@ -23,7 +25,12 @@ const PASSWORD = 'bench';
 
 /** 100 rewards to the wallet, then rounds of one two-destination spend (own subaddress and elsewhere) and 200 blocks. */
 export async function buildChain(c: RegtestChain): Promise<void> {
-  await c.generateBlocks(ADDRESS, 100);
+  const progress = new Progress('sparse chain', REWARDS + ROUNDS * BLOCKS_PER_ROUND, 'blocks');
+  progress.start(
+    `building its template (once per machine, kept in ${templateCacheDir()}): ${REWARDS + ROUNDS * BLOCKS_PER_ROUND} blocks, ${ROUNDS - 1} spends to the wallet's own subaddresses and out`,
+  );
+  await c.generateBlocks(ADDRESS, REWARDS);
+  progress.advance(REWARDS);
   const w = await restoreWalletA(c);
   try {
     for (let i = 0; i < ROUNDS; i++) {
@@ -40,10 +47,12 @@ export async function buildChain(c: RegtestChain): Promise<void> {
         } as Parameters<typeof w.createTx>[0]);
       }
       await c.generateBlocks(BURN_ADDRESS, BLOCKS_PER_ROUND);
+      progress.advance(BLOCKS_PER_ROUND);
     }
   } finally {
     await w.close(false);
   }
+  progress.done('template built');
 }
 
 async function engineSync(chain: RegtestChain, dir: string): Promise<{ seconds: number; height: number }> {

@@ -15,6 +15,7 @@ import { prepareStorage } from '../host/paths';
 import { rawEngineCall, SEED_A, startTxChain } from '../test/engine_fixture';
 import { launchApp, press } from '../test/browser/harness';
 import type { RegtestChain } from '../test/regtest';
+import { Progress } from './progress';
 import { GROWTH, startChain } from './sync_chains';
 
 const PIN = '2468';
@@ -63,7 +64,10 @@ async function openHome(page: Page, url: string): Promise<void> {
 
 /** Messages each way and the engine calls in them, a second, over IDLE_MS on the idle home. */
 async function idleRates(chain: RegtestChain): Promise<{ entries: number; sent: number; received: number; calls: number }> {
+  const progress = new Progress('idle home', 2, 'steps');
+  progress.start(`wallet A synced on the chain of ${await chain.height()} blocks, then its home in Chromium left alone ${IDLE_MS / 1000} s`);
   const { dataDir, entries } = await syncedDevice(chain);
+  progress.advance(1);
   const app = await launchApp({ regtest: true, torExecutable: null, dataDir, open: false });
   try {
     const counts = { sent: 0, received: 0, calls: 0, on: false };
@@ -84,6 +88,7 @@ async function idleRates(chain: RegtestChain): Promise<{ entries: number; sent: 
     counts.on = true;
     await new Promise((r) => setTimeout(r, IDLE_MS));
     counts.on = false;
+    progress.advance(1);
     const perS = (n: number) => n / (IDLE_MS / 1000);
     return { entries, sent: perS(counts.sent), received: perS(counts.received), calls: perS(counts.calls) };
   } finally {

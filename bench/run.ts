@@ -1,5 +1,7 @@
 // Runs every bench/*.bench.ts module's exported `run()` (or only those whose
 // file name contains one of the command-line words) and prints its lines.
+// Which bench runs, and how far its long steps are (./progress.ts), goes to
+// standard error.
 //   npm run bench [-- WORD...]
 import { readdir } from 'node:fs/promises';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -20,6 +22,8 @@ const files = (await readdir(dir))
 let failed = false;
 for (const file of files) {
   const name = file.replace(/\.bench\.ts$/, '');
+  // its figures come at its end
+  process.stderr.write(`${name}: running\n`);
   try {
     const mod = (await import(pathToFileURL(path.join(dir, file)).href)) as Partial<BenchModule>;
     if (typeof mod.run !== 'function') throw new Error('exports no run()');

@@ -48,6 +48,7 @@ import { setTransport } from '../src/platform/engine/contract';
 import { restoreWalletA, SEED_A as SEED } from '../test/engine_fixture';
 import { BURN_ADDRESS, type RegtestChain } from '../test/regtest';
 import { cliSync } from './engine_sync.bench';
+import { Progress } from './progress';
 import { median, timeMs } from './stats';
 import { DENSE, GROWTH, SPARSE, startChain, type BenchChain } from './sync_chains';
 
@@ -201,8 +202,10 @@ async function directRound(chain: RegtestChain): Promise<{ ms: number; cpu: numb
   }
 }
 
-/** `rounds` rounds of ours and direct on `chain`, the order flipped every round. */
-async function alternate(chain: RegtestChain, rounds: number): Promise<Round[]> {
+/** `rounds` rounds of ours and direct on `chain`, the order flipped every round; `what` names the chain in the progress lines. */
+async function alternate(chain: RegtestChain, rounds: number, what: string): Promise<Round[]> {
+  const progress = new Progress(what, rounds, 'rounds');
+  progress.start(`syncs of ours and direct in turn, ${rounds} rounds`);
   const out: Round[] = [];
   for (let i = 0; i < rounds; i++) {
     let ours!: { ms: number; cpu: number; split: Split };
@@ -215,6 +218,7 @@ async function alternate(chain: RegtestChain, rounds: number): Promise<Round[]> 
       ours = await oursRound(chain);
     }
     out.push({ ours: ours.ms, direct: direct.ms, oursCpu: ours.cpu, directCpu: direct.cpu, split: ours.split });
+    progress.advance(1);
   }
   return out;
 }
@@ -280,6 +284,8 @@ async function cliLine(what: string, chain: RegtestChain, ours: number): Promise
  * ours, then direct, each round.
  */
 async function blockRounds(chain: RegtestChain): Promise<{ firstRead: { ms: number; entries: number }; rounds: Round[] }> {
+  const progress = new Progress(GROWTH.name, BLOCK_ROUNDS, 'new blocks');
+  progress.start(`a sync of ours and direct, then ${BLOCK_ROUNDS} rounds of one new block`);
   const device = await OurDevice.start();
   const direct = await restoreWalletA(chain);
   try {
@@ -296,6 +302,7 @@ async function blockRounds(chain: RegtestChain): Promise<{ firstRead: { ms: numb
       const oursSplit = { ...split };
       const d = await measured(() => direct.sync());
       rounds.push({ ours: ours.ms, direct: d.ms, oursCpu: ours.cpu, directCpu: d.cpu, split: oursSplit });
+      progress.advance(1);
     }
     return { firstRead, rounds };
   } finally {
@@ -314,7 +321,7 @@ async function chainLines(
   try {
     const height = await chain.height();
     const lines = [`${bench.name}: ${height} blocks, ${bench.what}; ${load()}`];
-    const done = await alternate(chain, rounds);
+    const done = await alternate(chain, rounds, bench.name);
     const { ratio, text } = ratioText(done);
     lines.push(`${bench.name}: speed ours through host and channel / monero-ts direct: ${text}; ${goal(ratio)}`);
     lines.push(`${bench.name}: ${splitText(done)}`);
@@ -337,7 +344,7 @@ export async function run(): Promise<string[]> {
     const dense = await chainLines(DENSE, ROUNDS.dense, () => `goal ≥ ${GOALS.dense.toFixed(2)}`, async (chain) => {
       const stop = loadMachine(LOAD_PROCESSES);
       try {
-        const rounds = await alternate(chain, ROUNDS.dense);
+        const rounds = await alternate(chain, ROUNDS.dense, `${DENSE.name}, loaded`);
         const loadedLoad = load();
         return [
           `${DENSE.name}, loaded by ${LOAD_PROCESSES} busy processes (${loadedLoad}): ${ratioText(rounds).text}; goal ≥ ${GOALS.dense.toFixed(2)}`,
