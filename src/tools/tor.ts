@@ -97,8 +97,9 @@ export function setTorProcess(pid: number): TorProcess {
     }
     if (asking) return;
     asking = true;
-    device
-      .processExitCode(pid)
+    // asked inside the chain: a call that cannot even be sent (no connection yet or any more) is a failure it logs, never an exception of the timer
+    Promise.resolve()
+      .then(() => device.processExitCode(pid))
       .then((code) => {
         complained = false;
         if (code === null || t.exitCode !== null) return;
@@ -108,8 +109,8 @@ export function setTorProcess(pid: number): TorProcess {
         // told at once; the device's own words once it gives them
         t.failure = code === -1 ? 'stopped: it was ended by a signal' : `stopped: it exited with code ${code}`;
         changed();
-        void torBinary()
-          .getFailure(pid)
+        void Promise.resolve()
+          .then(() => torBinary().getFailure(pid))
           .then(
             (why) => {
               if (why === null || current !== t) return;
