@@ -147,6 +147,18 @@ export interface WalletSnapshot {
 }
 
 /**
+ * Work inside a snapshot renewal (see `EngineCore.onSnapshot`): reads from
+ * the loaded wallet `w` what is served beside `snapshot`, the snapshot being
+ * renewed, and answers how to put it in place (nothing: nothing to place).
+ */
+export type SnapshotHook = (
+  rec: WalletRecord,
+  w: MoneroWalletFull,
+  change: RoundChange | undefined,
+  snapshot: WalletSnapshot | undefined,
+) => Promise<(() => void) | void>;
+
+/**
  * What a sync round may have changed, for the renewals beside it (the
  * snapshot and the lists served with it): they read again only what the
  * round can have touched, not the whole wallet.
@@ -503,7 +515,7 @@ export class EngineCore {
     }
   }
 
-  private readonly snapshotHooks: Array<(rec: WalletRecord, w: MoneroWalletFull, change: RoundChange | undefined) => Promise<void>> = [];
+  private readonly snapshotHooks: SnapshotHook[] = [];
 
   /**
    * Registers work done inside every renewal of a wallet's snapshot, on the
@@ -511,20 +523,33 @@ export class EngineCore {
    * balances then comes from the same state of the wallet. `change` tells
    * what the sync round behind the renewal may have changed; undefined
    * when anything may have (an open, a send, an import, a label, a rescan).
+   * The hook reads what it needs and answers how to put it in place, which
+   * is done in the same moment as the new snapshot is (see `snapshotRenewed`).
    */
-  onSnapshot(hook: (rec: WalletRecord, w: MoneroWalletFull, change: RoundChange | undefined) => Promise<void>): void {
+  onSnapshot(hook: SnapshotHook): void {
     this.snapshotHooks.push(hook);
   }
 
-  /** Runs the snapshot hooks (called by the wallet family inside the renewal); a failing hook keeps its last list. */
-  async snapshotRenewed(rec: WalletRecord, w: MoneroWalletFull, change?: RoundChange): Promise<void> {
+  /**
+   * Runs the snapshot hooks (called by the wallet family inside the
+   * renewal, with the snapshot it read), then serves that snapshot and puts
+   * what the hooks read in place at once: a poll never meets the new
+   * balances beside the lists of before, nor the reverse, however long the
+   * lists take to read. A failing hook keeps its last list.
+   */
+  async snapshotRenewed(rec: WalletRecord, w: MoneroWalletFull, change?: RoundChange, snapshot?: WalletSnapshot): Promise<void> {
+    const next = snapshot ?? rec.snapshot;
+    const placings: Array<() => void> = [];
     for (const hook of this.snapshotHooks) {
       try {
-        await hook(rec, w, change);
+        const place = await hook(rec, w, change, next);
+        if (place) placings.push(place);
       } catch (e) {
         this.log.write(1, `snapshot: ${errorText(e)}`);
       }
     }
+    rec.snapshot = next;
+    for (const place of placings) place();
   }
 
   /**

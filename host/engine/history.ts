@@ -171,37 +171,49 @@ export function historyFunctions(core: EngineCore): NativeExports {
    */
   const readFrom = new WeakMap<WalletList<HistoryEntry>, { wallet: MoneroWalletFull; height: number }>();
 
-  async function renew(hist: WalletList<HistoryEntry>, r: WalletRecord, w: MoneroWalletFull, change?: RoundChange): Promise<void> {
+  /**
+   * Reads the list's entries from the loaded wallet `w` (its labels from
+   * `snapshot`, the one taken with them) and answers how to put them in
+   * place; the list is left as it is until then.
+   */
+  async function readList(
+    hist: WalletList<HistoryEntry>,
+    r: WalletRecord,
+    w: MoneroWalletFull,
+    snapshot: WalletSnapshot | undefined,
+    change?: RoundChange,
+  ): Promise<() => void> {
     const last = readFrom.get(hist);
+    const place = (entries: HistoryEntry[], height: number) => () => {
+      renewEntries(core, hist, 'transactionInfo', entries.map((e) => [entryKey(e), e]));
+      readFrom.set(hist, { wallet: w, height });
+    };
     // A round that scanned more blocks than it added replaced some the list had seen.
     if (change && last?.wallet === w && change.fetched <= change.height - last.height) {
       // after a sync round of the same wallet: the blocks it scanned, the pool, and older entries as they were
       const since = Math.max(0, last.height - REORG_MARGIN);
-      const fresh = await historyEntries(w, await walletTxs(r, w, since), r.snapshot);
+      const fresh = await historyEntries(w, await walletTxs(r, w, since), snapshot);
       const height = BigInt(change.height);
       const kept: HistoryEntry[] = [];
       for (const { value: e } of hist.entries) {
         if (e.blockHeight > 0n && e.blockHeight < BigInt(since)) kept.push({ ...e, confirmations: height - e.blockHeight });
       }
-      renewEntries(core, hist, 'transactionInfo', kept.concat(fresh).map((e) => [entryKey(e), e]));
-      readFrom.set(hist, { wallet: w, height: change.height });
-      return;
+      return place(kept.concat(fresh), change.height);
     }
     const height = change?.height ?? (await w.getHeight());
-    const entries = await historyEntries(w, await walletTxs(r, w), r.snapshot);
-    renewEntries(core, hist, 'transactionInfo', entries.map((e) => [entryKey(e), e]));
-    readFrom.set(hist, { wallet: w, height });
+    return place(await historyEntries(w, await walletTxs(r, w), snapshot), height);
   }
 
   // The list is renewed with the balances' snapshot, from the same wallet
-  // state; one that could not be is no longer of that state, and the next
-  // refresh reads the wallet instead of answering with it.
-  core.onSnapshot(async (rec, w, change) => {
+  // state, and put in place with it; one that could not be is no longer of
+  // that state, and the next refresh reads the wallet instead of answering
+  // with it.
+  core.onSnapshot(async (rec, w, change, snapshot) => {
     const h = histories.get(rec);
     const hist = h === undefined ? undefined : history(h);
     if (!hist) return;
     try {
-      await renew(hist, rec, w, change);
+      return await readList(hist, rec, w, snapshot, change);
     } catch (e) {
       readFrom.delete(hist);
       throw e;
@@ -224,7 +236,7 @@ export function historyFunctions(core: EngineCore): NativeExports {
         if (r.backgroundSync === 'running') return;
         const w = r.need();
         try {
-          await renew(hist, r, w);
+          (await readList(hist, r, w, r.snapshot))();
         } catch (e) {
           // keep the last list; a poll every second must not turn the wallet's status into an error
           core.log.write(1, `history refresh: ${core.errorText(e)}`);

@@ -8,6 +8,7 @@ import { L, openPolyseed, scalarFromHex, scalarToHex, sealPolyseed } from './see
 import moneroTs, { type MoneroWalletFull } from 'monero-ts';
 import { EngineCore } from './core';
 import { ensureMoneroWorker, originOf } from './netcount';
+import { historyFunctions } from './history';
 import { nodeUri, renewSnapshot, validProxyAddress, walletFunctions } from './wallet';
 
 describe('node and proxy addresses', () => {
@@ -187,6 +188,83 @@ describe('the snapshot renewed after a sync round', () => {
         ? [['Primary', 1n], ['old label', 1n]]
         : [['Primary', balanceNow / 10n], ['new label', balanceNow / 10n], ['third', balanceNow / 10n]],
     );
+  });
+});
+
+describe('the balances and the history served while a sync round holds the wallet', () => {
+  // A wallet that holds 1 XMR and one receipt until its round brings the second receipt (3 XMR in all);
+  // once `holdTxs` is set, the next reading of its transactions waits until `release`.
+  function setup() {
+    const core = new EngineCore({ documentsDir: '/nonexistent' });
+    const fns = { ...walletFunctions(core), ...historyFunctions(core) };
+    const rec = core.addWallet('', 'pw', false);
+    const receipt = (c: string, height: number) => ({
+      getHash: () => c.repeat(64),
+      getIsFailed: () => false,
+      getIsConfirmed: () => true,
+      getHeight: () => height,
+      getNumConfirmations: () => 1,
+      getBlock: () => ({ getTimestamp: () => 1_700_000_000 }),
+      getFee: () => 0n,
+      getNote: () => '',
+      getPaymentId: () => undefined,
+      getIsOutgoing: () => false,
+      getOutgoingTransfer: () => undefined,
+      getIncomingTransfers: () => [{ getAccountIndex: () => 0, getSubaddressIndex: () => 0, getAmount: () => 1n }],
+    });
+    const state = { balance: XMR, txs: [receipt('a', 90)], height: 100 };
+    const wait = { holdTxs: false, asked: false, release: () => {} };
+    rec.wallet = {
+      setDaemonConnection: async () => undefined,
+      sync: async () => {
+        Object.assign(state, { balance: 3n * XMR, txs: [receipt('a', 90), receipt('b', 110)], height: 120 });
+        return { getNumBlocksFetched: () => 20, getReceivedMoney: () => true };
+      },
+      getHeight: async () => state.height,
+      getAccounts: async () => [
+        {
+          getIndex: () => 0,
+          getBalance: () => state.balance,
+          getUnlockedBalance: () => state.balance,
+          getSubaddresses: () => [{ getAddress: () => 'addr 0/0', getLabel: () => 'Primary', getBalance: () => state.balance }],
+        },
+      ],
+      getAddress: async () => 'addr 0/1',
+      getBalance: async () => state.balance,
+      // every transaction is in a block: the pool holds none
+      getTxs: async (q?: { isConfirmed?: boolean; minHeight?: number }) => {
+        const txs = q?.isConfirmed === false ? [] : state.txs.filter((t) => t.getHeight() >= (q?.minHeight ?? 0));
+        if (wait.holdTxs) {
+          wait.holdTxs = false;
+          wait.asked = true;
+          await new Promise<void>((r) => (wait.release = r));
+        }
+        return txs;
+      },
+    } as unknown as MoneroWalletFull;
+    rec.daemonAddress = '127.0.0.1:18081';
+    return { core, fns, rec, wait };
+  }
+  const XMR = 1_000_000_000_000n;
+
+  it('are of one state of the wallet while the list is read after the round, and of the next once it is', async () => {
+    const { core, fns, rec, wait } = setup();
+    const h = (await fns.MONERO_Wallet_history!(rec.handle)) as number;
+    await renewSnapshot(core, rec);
+    const served = async () => {
+      await fns.MONERO_TransactionHistory_refresh!(h);
+      return { balance: await fns.MONERO_Wallet_balance!(rec.handle, 0), rows: await fns.MONERO_TransactionHistory_count!(h) };
+    };
+    expect(await served()).toEqual({ balance: XMR, rows: 1 });
+
+    wait.holdTxs = true;
+    const refreshed = fns.MONERO_Wallet_refresh!(rec.handle);
+    await vi.waitFor(() => expect(wait.asked).toBe(true));
+    // the round has scanned and its renewal reads the list: both are still served from before
+    expect(await served()).toEqual({ balance: XMR, rows: 1 });
+    wait.release();
+    expect(await refreshed).toBe(true);
+    expect(await served()).toEqual({ balance: 3n * XMR, rows: 2 });
   });
 });
 

@@ -166,8 +166,9 @@ export async function renewSnapshot(core: EngineCore, rec: WalletRecord, change?
   const w = rec.wallet;
   if (rec.backgroundSync === 'running' || !w) return;
   const balancesOnly = change !== undefined && !change.receivedMoney && rec.snapshot !== undefined;
-  rec.snapshot = (balancesOnly ? await renewBalances(w, rec.snapshot!) : undefined) ?? (await buildSnapshot(w));
-  await core.snapshotRenewed(rec, w, change);
+  const next = (balancesOnly ? await renewBalances(w, rec.snapshot!) : undefined) ?? (await buildSnapshot(w));
+  // served together with the lists read beside it, not before them
+  await core.snapshotRenewed(rec, w, change, next);
 }
 
 /** Fills the record's caches once its monero-ts wallet is loaded (inside the open operation). */
