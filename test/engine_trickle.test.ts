@@ -30,6 +30,17 @@ const recover = (name: string, seed: string, height: bigint) =>
   num('MONERO_WalletManager_recoveryWallet', wm, path.join(docs, name), PIN, seed, 0, height, 0n, '');
 const waitFor = (what: string, cond: () => Promise<boolean>) => until(what, cond, 60_000, 200);
 
+/** A wallet of seed A synced on the chain's node, a gate in front of that node, and "Set" of a node for the wallet. */
+async function syncedBesideGate(name: string) {
+  const w = await recover(name, SEED_A, 0n);
+  await goOnline(w);
+  await waitFor('the first sync', () => synced(w));
+  const rec = lib.core.walletRecord(w)!;
+  const gate = await startNodeGate(chain.rpcPort);
+  const setNode = (node: string) => bool('MONERO_Wallet_init', w, node, 0n, '', '', false, false, '');
+  return { w, rec, gate, setNode };
+}
+
 beforeAll(async () => {
   chain = await startTxChain();
   ({ docs, lib, wm } = await openEngine('zorvu-engine-trickle-'));
@@ -39,12 +50,7 @@ afterAll(() => closeEngine({ lib, docs }, chain));
 
 describe('a node that trickles its answers (a byte every 5 s)', () => {
   it('a send, a sweep and a relay end within the bound of such work with its reason, also behind a round on it, and hold nothing back', async () => {
-    const w = await recover('send-trickle', SEED_A, 0n);
-    await goOnline(w);
-    await waitFor('the first sync', () => synced(w));
-    const rec = lib.core.walletRecord(w)!;
-    const gate = await startNodeGate(chain.rpcPort);
-    const setNode = (node: string) => bool('MONERO_Wallet_init', w, node, 0n, '', '', false, false, '');
+    const { w, rec, gate, setNode } = await syncedBesideGate('send-trickle');
     const build = (sweep: boolean) => num('MONERO_Wallet_createTransaction', w, ADDRESS_B, '', sweep ? 0n : 1_000_000_000n, 0, 0, 0, '', ';', sweep);
     const pendingError = async (p: number) => [await num('MONERO_PendingTransaction_status', p), await text('MONERO_PendingTransaction_errorString', p)];
     const slow = /^The node did not finish its answers? in \d+ s/;
@@ -123,12 +129,7 @@ describe('a send asked while the sync round waits on a node that trickles some a
   const ENDS_WITHIN_MS = 1.5 * TRANSACTION_WORK_MS;
 
   it.each(cases)('on %s: the send and its relay are done within the bound from the ask, and the sync then reaches the tip', async (what, trickled) => {
-    const w = await recover(`send-mid-sync-${what.split(' ').pop()}`, SEED_A, 0n);
-    await goOnline(w);
-    await waitFor('the first sync', () => synced(w));
-    const rec = lib.core.walletRecord(w)!;
-    const gate = await startNodeGate(chain.rpcPort);
-    const setNode = (node: string) => bool('MONERO_Wallet_init', w, node, 0n, '', '', false, false, '');
+    const { w, rec, gate, setNode } = await syncedBesideGate(`send-mid-sync-${what.split(' ').pop()}`);
     try {
       expect(await setNode(gate.address)).toBe(true);
       await call('MONERO_Wallet_refreshAsync', w);
@@ -174,12 +175,7 @@ describe('a send asked while the sync round waits on a node that trickles some a
   }, 900_000);
 
   it('a relay that cannot begin within the bound (a rescan on such a node holds the wallet) ends with that reason and is not done later', async () => {
-    const w = await recover('relay-behind-rescan', SEED_A, 0n);
-    await goOnline(w);
-    await waitFor('the first sync', () => synced(w));
-    const rec = lib.core.walletRecord(w)!;
-    const gate = await startNodeGate(chain.rpcPort);
-    const setNode = (node: string) => bool('MONERO_Wallet_init', w, node, 0n, '', '', false, false, '');
+    const { w, rec, gate, setNode } = await syncedBesideGate('relay-behind-rescan');
     const trickled = (p: string) => p === '/getblocks.bin';
     let built = 0;
     let balanceBefore = 0n;

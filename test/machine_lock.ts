@@ -195,6 +195,20 @@ export const holdEmbeddedTorPort = (): Promise<() => Promise<void>> =>
     listenerWaitMs: TOR_PORT_LISTENER_WAIT_MS,
   });
 
+/**
+ * Listens on the embedded Tor's port (held with holdEmbeddedTorPort first)
+ * as another program would, one that speaks no SOCKS: each connection is
+ * dropped. Answers how to stop listening.
+ */
+export async function listenOnEmbeddedTorPort(): Promise<() => Promise<void>> {
+  const server = net.createServer((c) => c.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', (e) => void socketsOnPort(EMBEDDED_TOR_PORT).then((on) => reject(new Error(`${e.message}:\n${on}`))));
+    server.listen(EMBEDDED_TOR_PORT, '127.0.0.1', () => resolve());
+  });
+  return () => new Promise<void>((r) => server.close(() => r()));
+}
+
 /** A fixed loopback port held as the embedded Tor's is (see holdEmbeddedTorPort). */
 export async function holdPort(port: number, opts: PortHoldOptions): Promise<() => Promise<void>> {
   const releaseLock = await holdLockDir(opts.lockDir, opts.lockWaitMs);

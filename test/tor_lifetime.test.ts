@@ -9,7 +9,7 @@
 // channel and on its terminal. Hosts run as `npm start` runs them.
 import { execFileSync, spawn } from 'node:child_process';
 import { chown, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,7 +18,7 @@ import { EMBEDDED_TOR_PORT } from '../common/embedded_tor';
 import { findOnPath } from '../host/channels';
 import { processEnded, processRuns } from '../host/processes';
 import { until } from './engine_fixture';
-import { holdEmbeddedTorPort, socketsOnPort, TOR_PORT_WAIT_MS } from './machine_lock';
+import { holdEmbeddedTorPort, listenOnEmbeddedTorPort, TOR_PORT_WAIT_MS } from './machine_lock';
 import { hostSocket, isStarted, startMainHost, stopHost, type StartedHost } from './reliability_hosts';
 
 const tor = await findOnPath('tor');
@@ -188,14 +188,7 @@ describe.skipIf(!haveTor)('the embedded Tor ends with its host', () => {
   const portHolders: [string, () => Promise<() => Promise<void>>][] = [
     [
       'a program listening there',
-      async () => {
-        const server = createServer((c) => c.destroy());
-        await new Promise<void>((resolve, reject) => {
-          server.once('error', (e) => void socketsOnPort(EMBEDDED_TOR_PORT).then((on) => reject(new Error(`${e.message}:\n${on}`))));
-          server.listen(EMBEDDED_TOR_PORT, '127.0.0.1', () => resolve());
-        });
-        return () => new Promise<void>((r) => server.close(() => r()));
-      },
+      listenOnEmbeddedTorPort,
     ],
     [
       'another host\'s Tor',

@@ -8,13 +8,12 @@
 // is on a node it reaches without Tor, the home no longer blames Tor. The
 // phone is a small one, 360 wide.
 import { rm, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:net';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { EMBEDDED_TOR_PORT } from '../../common/embedded_tor';
 import { findOnPath } from '../../host/channels';
 import { startClosingRecorder, type ConnectionRecorder } from '../connection_recorder';
-import { holdEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
+import { holdEmbeddedTorPort, listenOnEmbeddedTorPort, TOR_PORT_WAIT_MS } from '../machine_lock';
 import { backHome, launchApp, openSettings, printTailIfFailed, type LaunchedApp } from './harness';
 import { addNode, setNode } from './node_list';
 import { createDeviceWallet, pageErrors, unlock } from './wallet_fixture';
@@ -27,19 +26,14 @@ const WHY = `could not start: its port 127.0.0.1:${EMBEDDED_TOR_PORT} is taken`;
 let dataDir: string | undefined;
 let app: LaunchedApp | undefined;
 let dead: ConnectionRecorder | undefined;
-let holder: Server | undefined;
+let stopListener: (() => Promise<void>) | undefined;
 let releaseTorPort: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   if (!tor) return;
   releaseTorPort = await holdEmbeddedTorPort();
-  // another program on the embedded Tor's port, one that speaks no SOCKS
-  const server = createServer((c) => c.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(EMBEDDED_TOR_PORT, '127.0.0.1', () => resolve());
-  });
-  holder = server;
+  // another program on the embedded Tor's port
+  stopListener = await listenOnEmbeddedTorPort();
   dead = await startClosingRecorder();
   ({ dataDir } = await createDeviceWallet({ prefix: 'zorvu-tor-taken-', pin: PIN, node: 'http://abcdefghijklmnop.onion:18089' }));
   await writeFile(path.join(dataDir, 'documents', 'proxy.json'), JSON.stringify({ _v: 0, address: '127.0.0.1', torPort: dead.port, i2pPort: 4447 }));
@@ -51,7 +45,7 @@ afterEach((ctx) => printTailIfFailed(ctx, app));
 afterAll(async () => {
   await app?.close();
   await dead?.stop();
-  await new Promise<void>((r) => (holder ? holder.close(() => r()) : r()));
+  await stopListener?.();
   await releaseTorPort?.();
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });

@@ -27,13 +27,20 @@ export async function addNode(page: Page, address: string): Promise<void> {
   await page.getByTestId('node-tile').filter({ hasText: address }).waitFor(WAIT);
 }
 
-/** "Set" of `address` on the node list; answers once its notice has shown and been closed. */
-export async function setNode(page: Page, address: string): Promise<void> {
+/**
+ * "Set" in the details of `address` on the node list; answers the notice it
+ * shows, and closes it after `whileShown` (the node list then reloads).
+ */
+export async function setNode(page: Page, address: string, whileShown?: () => Promise<void>): Promise<string> {
   await nodesScreen(page);
   await page.getByTestId('node-tile').filter({ hasText: address }).click();
   await topDialog(page).getByRole('button', { name: 'Set' }).click();
-  await topDialog(page).getByText(/^Node set/).waitFor(WAIT);
+  const notice = topDialog(page).getByText(/^Node set/);
+  await notice.waitFor(WAIT);
+  const text = (await notice.textContent()) ?? '';
+  await whileShown?.();
   await topDialog(page).getByRole('button', { name: 'Cancel' }).click();
+  return text;
 }
 
 /** Whether the home says the wallet is synchronized: its history marked so and no sync line shown. */

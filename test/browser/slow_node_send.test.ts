@@ -19,7 +19,7 @@ import { startTxChain } from '../engine_fixture';
 import { startNodeGate, type NodeGate } from '../node_gate';
 import { BURN_ADDRESS, type RegtestChain } from '../regtest';
 import { backHome, launchApp, printTailIfFailed, type LaunchedApp } from './harness';
-import { addNode as addNodeOn, nodesScreen as nodesScreenOn, startSilentNode, synchronizedAtTop as synchronizedOn, type SilentNode } from './node_list';
+import { addNode as addNodeOn, nodesScreen as nodesScreenOn, setNode as setNodeOn, startSilentNode, synchronizedAtTop as synchronizedOn, type SilentNode } from './node_list';
 import type { WireValue } from '../../common/wire';
 import { createDeviceWallet, engineCall, pageErrors, unlock, walletHandle } from './wallet_fixture';
 
@@ -85,21 +85,7 @@ const homeBalance = () => page.getByTestId('large-balance').getAttribute('data-b
 const nodesScreen = () => nodesScreenOn(page);
 const addNode = (address: string) => addNodeOn(page, address);
 
-/**
- * "Set" in the node's details on the node list; answers the notice it shows,
- * and closes it after `whileShown` (the node list then reloads).
- */
-async function setNode(address: string, whileShown?: () => Promise<void>): Promise<string> {
-  await nodesScreen();
-  await page.getByTestId('node-tile').filter({ hasText: address }).click();
-  await topDialog().getByRole('button', { name: 'Set' }).click();
-  const notice = topDialog().getByText(/^Node set/);
-  await notice.waitFor(WAIT);
-  const text = (await notice.textContent()) ?? '';
-  await whileShown?.();
-  await topDialog().getByRole('button', { name: 'Cancel' }).click();
-  return text;
-}
+const setNode = (address: string, whileShown?: () => Promise<void>) => setNodeOn(page, address, whileShown);
 
 /** From the home: Send, 1 XMR to an address of the chain, Continue; the confirm page shows. */
 async function sendOne(): Promise<void> {
